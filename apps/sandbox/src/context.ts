@@ -1,0 +1,103 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SandboxSettings } from './settings';
+
+/** A seeded random source (mulberry32), so that the simulated world repeats run to run. */
+export class SeededRandom {
+  private state: number;
+
+  constructor(seed: number) {
+    this.state = seed >>> 0 || 1;
+  }
+
+  next(): number {
+    this.state = (this.state + 0x6d2b79f5) >>> 0;
+    let t = this.state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+
+  between(min: number, max: number): number {
+    return min + (max - min) * this.next();
+  }
+
+  int(min: number, maxInclusive: number): number {
+    return Math.floor(this.between(min, maxInclusive + 1));
+  }
+
+  pick<T>(items: readonly T[]): T {
+    const item = items[Math.floor(this.next() * items.length)];
+    if (item === undefined) throw new Error('pick from an empty list');
+    return item;
+  }
+}
+
+/** Session tokens issued by the auth endpoints; `lookup` yields the passenger key of a live token. */
+export interface SessionRegistry {
+  issue(passengerPk: string): { token: string; expMs: number };
+  lookup(token: string): string | undefined;
+}
+
+/** A trip that ended with a co-signed receipt and the driver's fiscal package. */
+export interface SettledTrip {
+  passengerPk: string;
+  driverPk: string;
+  bidId: string;
+  commitRecord: Uint8Array;
+  cosignedReceipt: Uint8Array;
+  fiscalPackage: Uint8Array;
+  priceMinor: number;
+  startedAtMs: number;
+  endedAtMs: number;
+  fromAddress?: string;
+  toAddress?: string;
+}
+
+type Handler<T> = (value: T) => void;
+
+/** A tiny typed event bus between the sandbox's areas. */
+export class SandboxEvents {
+  private readonly settled = new Set<Handler<SettledTrip>>();
+  private readonly passengerSeen = new Set<Handler<string>>();
+
+  onTripSettled(handler: Handler<SettledTrip>): void {
+    this.settled.add(handler);
+  }
+
+  tripSettled(trip: SettledTrip): void {
+    for (const h of this.settled) h(trip);
+  }
+
+  /** Fired the first time a passenger key authenticates. */
+  onPassengerSeen(handler: Handler<string>): void {
+    this.passengerSeen.add(handler);
+  }
+
+  passengerSeenFirst(pk: string): void {
+    for (const h of this.passengerSeen) h(pk);
+  }
+}
+
+export interface SandboxContext {
+  settings: SandboxSettings;
+  random: SeededRandom;
+  events: SandboxEvents;
+  sessions: SessionRegistry;
+  /** Real milliseconds for a span of simulated milliseconds under the time scale. */
+  scaled(ms: number): number;
+  log(line: string): void;
+  /** Callbacks run when the sandbox closes (timers, sockets). */
+  onClose(action: () => void | Promise<void>): void;
+}
+
+/** The passenger key behind the request's bearer token, or none after answering 401. */
+export function requirePassenger(ctx: SandboxContext, request: FastifyRequest, reply: FastifyReply): string | undefined {
+  const header = request.headers.authorization;
+  const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
+  const pk = token ? ctx.sessions.lookup(token) : undefined;
+  if (!pk) {
+    void reply.code(401).send({ error: 'unauthorized' });
+    return undefined;
+  }
+  return pk;
+}

@@ -1,0 +1,22 @@
+/** Access policy of a stored entry; `session` is the only one in use. */
+export const EntryPolicy = { session: 'session' } as const;
+export type EntryPolicy = (typeof EntryPolicy)[keyof typeof EntryPolicy];
+
+/** The secure key-value store through which every persistent entry is read and written. */
+export interface SecretStore {
+  read(key: string, policy: EntryPolicy): Promise<string | undefined>;
+  write(key: string, value: string, policy: EntryPolicy): Promise<void>;
+}
+
+/** An in-memory store for tests and Node tools. */
+export class MemorySecretStore implements SecretStore {
+  readonly entries = new Map<string, string>();
+
+  async read(key: string): Promise<string | undefined> {
+    return this.entries.get(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+}
