@@ -1,0 +1,163 @@
+import type { DocErrorFfi, OfferDto, PassengerDocFfi, SettlementRailFfi } from '@quillora/core';
+import type { DriverPosition } from '../geo/driverPosition';
+import type { RejectCode } from './rejectCode';
+
+export { RejectCode, RetryClass } from './rejectCode';
+
+/** Outcome of posting a signed bid to the match endpoint. */
+export type BidSubmission =
+  | { readonly kind: 'BidDelivered'; readonly delivered: number }
+  | { readonly kind: 'BidRejected'; readonly reason: string }
+  | { readonly kind: 'BidForbidden' }
+  | { readonly kind: 'BidRateLimited' }
+  | { readonly kind: 'BidUnavailable'; readonly status: number }
+  | { readonly kind: 'BidTransportError'; readonly message: string };
+
+/** Outcome of pushing a signed record to the records endpoint. */
+export type PushOutcome =
+  | { readonly kind: 'PushAccepted' }
+  | { readonly kind: 'PushDuplicate' }
+  | { readonly kind: 'PushQuarantined' }
+  | { readonly kind: 'PushRejected'; readonly reason: RejectCode }
+  | { readonly kind: 'PushTooLarge' }
+  | { readonly kind: 'PushRateLimited' }
+  | { readonly kind: 'PushServerUnavailable' }
+  | { readonly kind: 'PushTransportError' };
+
+/** Result of the two-party commit of one chosen offer. */
+export type CommitOutcome =
+  | { readonly kind: 'CommitUnknownBid' }
+  | { readonly kind: 'CommitNoOffers' }
+  | { readonly kind: 'CommitOfferGone' }
+  | { readonly kind: 'CommitCoSignTimeout' }
+  | { readonly kind: 'CommitNotVerified' }
+  | { readonly kind: 'CommitRejected'; readonly code: RejectCode }
+  | { readonly kind: 'CommitDriverBusy' }
+  | { readonly kind: 'CommitPushFailed' }
+  | { readonly kind: 'CommitAccepted'; readonly duplicate: boolean };
+
+/** A driver's legal identity, disclosed before or during a trip. */
+export interface DriverDisclosure {
+  readonly legalName: string;
+  readonly permitNo: string;
+}
+
+/** The service's durable record that a trip started. */
+export interface DurableTripStart {
+  readonly tripId: string;
+}
+
+/** The points and note that travel with a bid and are sent, signed, to the committed driver. */
+export interface PickupPoints {
+  readonly from: { readonly lat: number; readonly lng: number };
+  readonly to: { readonly lat: number; readonly lng: number };
+  readonly note?: string;
+}
+
+/** What a successful commit leaves for the trip. An absent cell is "". */
+export interface TripCommitContext {
+  readonly bidId: string;
+  readonly driverPk: string;
+  readonly passengerPk: string;
+  readonly fromCell: string;
+  readonly toCell: string;
+  readonly amountMinor: number;
+  readonly currency: string;
+  readonly rail: SettlementRailFfi;
+}
+
+/** A signed bid and what the match endpoint made of it. */
+export interface SubmittedBid {
+  readonly bidIdHex: string;
+  readonly outcome: BidSubmission;
+}
+
+export interface StreamSubscription {
+  cancel(): void;
+}
+
+/** An event stream with any number of listeners; events without listeners are dropped. */
+export interface AgentStream<T> {
+  listen(listener: (event: T) => void): StreamSubscription;
+}
+
+/** "trip_started" from a driver; `from` is the relay sender, to be checked against the committed driver. */
+export interface TripStartedEvent {
+  readonly tripId: string;
+  readonly from: string;
+}
+
+/** A receipt offered by the driver (always its relay sender), waiting for the passenger's co-signature. */
+export interface ReceiptOfferView {
+  readonly tripId: string;
+  readonly driverPk: string;
+  readonly signingPayload: Uint8Array;
+  readonly priceAgreed: number;
+}
+
+/** The passenger's trip document assembled from a driver's fiscal package; `from` is the relay sender. */
+export type FiscalDocEvent =
+  | { readonly kind: 'FiscalDocReady'; readonly document: PassengerDocFfi; readonly from: string }
+  | { readonly kind: 'FiscalDocRejected'; readonly error: DocErrorFfi; readonly from: string };
+
+/** "trip_cancelled" (`aborted` false) or "trip_aborted" (`aborted` true) from the relay sender `from`. */
+export interface TripTerminationEvent {
+  readonly bidId: string;
+  readonly from: string;
+  readonly aborted: boolean;
+}
+
+export interface DriverPositionEvent {
+  readonly fromPkHex: string;
+  readonly pos: DriverPosition;
+}
+
+/** The passenger agent's five event streams, which the trip controller follows. */
+export interface PassengerAgentEvents {
+  readonly tripStarts: AgentStream<TripStartedEvent>;
+  readonly receiptOffers: AgentStream<ReceiptOfferView>;
+  readonly fiscalDocs: AgentStream<FiscalDocEvent>;
+  readonly tripCancellations: AgentStream<TripTerminationEvent>;
+  readonly driverPositions: AgentStream<DriverPositionEvent>;
+}
+
+/** Why a driver is told that the auction is closed for them. */
+export type AuctionClosedReason = 'withdrawn' | 'lost';
+
+/** What the order controller and the trip controller talk to instead of the network. */
+export interface AuctionBackend {
+  /** The passenger's public key (hex), copied into the commit context. */
+  readonly passengerPkHex: string;
+  readonly agent: PassengerAgentEvents;
+  /** Signs and posts a bid; bids are always in "EUR", so `currency` is not passed on. May fail. */
+  submitBid(
+    amountMinor: number,
+    currency: string,
+    validityMs: number,
+    fromAddr: string | undefined,
+    fromCell: string,
+    pickup: PickupPoints,
+    rails: readonly SettlementRailFfi[],
+    toAddr: string | undefined,
+    toCell: string,
+  ): Promise<SubmittedBid>;
+  /** The bid's offers, best first. */
+  rankSnapshot(bidId: string): OfferDto[];
+  /** Commits the first offer of the chosen offer's driver. May fail. */
+  choose(bidId: string, offer: OfferDto, rail: SettlementRailFfi): Promise<CommitOutcome>;
+  discloseOffer(bidId: string, offer: OfferDto): Promise<DriverDisclosure | undefined>;
+  /** Never fails. */
+  retractBid(bidId: string): Promise<void>;
+  abandonBid(bidId: string): void;
+  /** Fire and forget; `reason` defaults to "withdrawn". */
+  sendAuctionClosed(driverPk: string, bidId: string, reason?: AuctionClosedReason): void;
+  postRecord(record: Uint8Array): Promise<PushOutcome>;
+  /** Relays the co-signature; resolves once the co-signed receipt is kept (or could not be). Never fails. */
+  sendReceiptCosign(driverPk: string, tripId: string, sigPassenger: string): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface AuctionBackendFactory {
+  /** A connected backend; fails when the identity cannot be had or authentication fails. */
+  connect(): Promise<AuctionBackend>;
+}
