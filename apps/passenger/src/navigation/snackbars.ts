@@ -1,0 +1,99 @@
+import { ChangeNotifier, type Clock, type TimerTask } from '@quillora/client';
+
+/** Why a snack bar closed. */
+export const SnackClosedReason = {
+  action: 'action',
+  timeout: 'timeout',
+  swipe: 'swipe',
+  dismiss: 'dismiss',
+  hide: 'hide',
+  remove: 'remove',
+} as const;
+export type SnackClosedReason = (typeof SnackClosedReason)[keyof typeof SnackClosedReason];
+
+export const defaultSnackDurationMs = 4000;
+
+export interface SnackBarSpec {
+  message: string;
+  /** The element key (data-testid) of the snack bar. */
+  elementKey?: string;
+  action?: { label: string; onPressed: () => void };
+  durationMs?: number;
+  /** A persistent snack bar stays until its action, a dismissal or a replacement closes it. */
+  persistent?: boolean;
+  /** Whether a horizontal swipe dismisses it. */
+  swipeToDismiss?: boolean;
+}
+
+export interface ShownSnackBar {
+  readonly id: number;
+  readonly spec: SnackBarSpec;
+  /** Resolves once with the reason it closed. */
+  readonly closed: Promise<SnackClosedReason>;
+}
+
+interface Live extends ShownSnackBar {
+  finish(reason: SnackClosedReason): void;
+}
+
+/** One snack bar at a time; a new one closes the current one ("remove") and takes its place. */
+export class SnackBars extends ChangeNotifier {
+  private nextId = 1;
+  private live: Live | undefined;
+  private timer: TimerTask | undefined;
+
+  constructor(private readonly clock: Clock) {
+    super();
+  }
+
+  get current(): ShownSnackBar | undefined {
+    return this.live;
+  }
+
+  show(spec: SnackBarSpec): ShownSnackBar {
+    this.close(SnackClosedReason.remove);
+    let finish: (reason: SnackClosedReason) => void = () => undefined;
+    const closed = new Promise<SnackClosedReason>((resolve) => {
+      finish = resolve;
+    });
+    const live: Live = { id: this.nextId++, spec, closed, finish };
+    this.live = live;
+    if (!spec.persistent) {
+      this.timer = this.clock.schedule(spec.durationMs ?? defaultSnackDurationMs, () => {
+        if (this.live === live) this.close(SnackClosedReason.timeout);
+      });
+    }
+    this.notifyListeners();
+    return live;
+  }
+
+  /** Runs the action of the current snack bar and closes it. */
+  pressAction(id: number): void {
+    const live = this.live;
+    if (!live || live.id !== id) return;
+    this.close(SnackClosedReason.action);
+    live.spec.action?.onPressed();
+  }
+
+  dismiss(id: number, reason: SnackClosedReason = SnackClosedReason.dismiss): void {
+    if (this.live?.id === id) this.close(reason);
+  }
+
+  hideCurrent(): void {
+    this.close(SnackClosedReason.hide);
+  }
+
+  removeCurrent(): void {
+    this.close(SnackClosedReason.remove);
+  }
+
+  private close(reason: SnackClosedReason): void {
+    const live = this.live;
+    if (!live) return;
+    this.timer?.cancel();
+    this.timer = undefined;
+    this.live = undefined;
+    live.finish(reason);
+    this.notifyListeners();
+  }
+}

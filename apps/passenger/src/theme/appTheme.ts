@@ -1,0 +1,62 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { ColorScheme } from './schemeFromSeed';
+import { seedSchemes } from './seedScheme';
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    scheme: ColorScheme;
+  }
+  interface ThemeOptions {
+    scheme?: ColorScheme;
+  }
+}
+
+export const themeChangeMs = 200;
+
+/** Both themes follow one rule; only the brightness differs. */
+function build(mode: 'light' | 'dark'): Theme {
+  const scheme = seedSchemes[mode];
+  return createTheme({
+    scheme,
+    palette: {
+      mode,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    transitions: { duration: { standard: themeChangeMs } },
+    components: {
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { borderRadius: 12, backgroundColor: scheme.surfaceContainer } },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { textTransform: 'none' }, contained: { borderRadius: 8 } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'default' },
+        styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: scheme.surfaceContainer, height: 64 } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { color: scheme.onSurfaceVariant, '&.Mui-selected': { color: scheme.onSurface } },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface } },
+      },
+    },
+  });
+}
+
+export const AppTheme = {
+  light: build('light'),
+  dark: build('dark'),
+} as const;

@@ -1,0 +1,3 @@
+export * from './language';
+export * from './localeStore';
+export * from './localeController';
