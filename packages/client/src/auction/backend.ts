@@ -1,5 +1,7 @@
 import type { DocErrorFfi, OfferDto, PassengerDocFfi, SettlementRailFfi } from '@quillora/core';
 import type { DriverPosition } from '../geo/driverPosition';
+import type { EventSource } from '../ws/stream';
+import type { AuctionClosedReason } from './payloads';
 import type { RejectCode } from './rejectCode';
 
 export { RejectCode, RetryClass } from './rejectCode';
@@ -72,15 +74,6 @@ export interface SubmittedBid {
   readonly outcome: BidSubmission;
 }
 
-export interface StreamSubscription {
-  cancel(): void;
-}
-
-/** An event stream with any number of listeners; events without listeners are dropped. */
-export interface AgentStream<T> {
-  listen(listener: (event: T) => void): StreamSubscription;
-}
-
 /** "trip_started" from a driver; `from` is the relay sender, to be checked against the committed driver. */
 export interface TripStartedEvent {
   readonly tripId: string;
@@ -112,17 +105,14 @@ export interface DriverPositionEvent {
   readonly pos: DriverPosition;
 }
 
-/** The passenger agent's five event streams, which the trip controller follows. */
+/** The passenger agent's five event streams (each open until the agent is disposed), which the trip controller follows. */
 export interface PassengerAgentEvents {
-  readonly tripStarts: AgentStream<TripStartedEvent>;
-  readonly receiptOffers: AgentStream<ReceiptOfferView>;
-  readonly fiscalDocs: AgentStream<FiscalDocEvent>;
-  readonly tripCancellations: AgentStream<TripTerminationEvent>;
-  readonly driverPositions: AgentStream<DriverPositionEvent>;
+  readonly tripStarts: EventSource<TripStartedEvent>;
+  readonly receiptOffers: EventSource<ReceiptOfferView>;
+  readonly fiscalDocs: EventSource<FiscalDocEvent>;
+  readonly tripCancellations: EventSource<TripTerminationEvent>;
+  readonly driverPositions: EventSource<DriverPositionEvent>;
 }
-
-/** Why a driver is told that the auction is closed for them. */
-export type AuctionClosedReason = 'withdrawn' | 'lost';
 
 /** What the order controller and the trip controller talk to instead of the network. */
 export interface AuctionBackend {
