@@ -2,3 +2,8 @@ export * from './clock';
 export * from './net';
 export * from './secret';
 export * from './i18n';
+export * from './api';
+export * from './key';
+export * from './version';
+export * from './ws';
+export * from './fiscal';

@@ -1,0 +1,65 @@
+import type { HttpClient } from '../net/http';
+import type { ApiConfig } from './apiConfig';
+import { optionalNumber, optionalText, responseObject } from './json';
+
+export const UpgradeAction = { ok: 'ok', soft: 'soft', hard: 'hard' } as const;
+export type UpgradeAction = (typeof UpgradeAction)[keyof typeof UpgradeAction];
+
+export interface ClientStatus {
+  action: UpgradeAction;
+  /** Where to get the new build. */
+  upgradeUrl: string;
+  /** The oldest supported build number, when the server says. */
+  minVersion: number | undefined;
+  /** The newest build number, when the server says. */
+  latestVersion: number | undefined;
+}
+
+/** The status used whenever the read fails: nothing to do. */
+export function defaultClientStatus(defaultUpgradeUrl: string): ClientStatus {
+  return {
+    action: UpgradeAction.ok,
+    upgradeUrl: defaultUpgradeUrl,
+    minVersion: undefined,
+    latestVersion: undefined,
+  };
+}
+
+function actionFrom(value: string | undefined): UpgradeAction {
+  if (value === 'hard') return UpgradeAction.hard;
+  if (value === 'soft') return UpgradeAction.soft;
+  return UpgradeAction.ok;
+}
+
+/** Asks whether this build must or may be upgraded. Never fails. */
+export class ClientStatusClient {
+  constructor(
+    private readonly api: ApiConfig,
+    private readonly http: HttpClient,
+    private readonly defaultUpgradeUrl: string,
+  ) {}
+
+  async fetch(): Promise<ClientStatus> {
+    try {
+      const response = await this.http.send({
+        method: 'GET',
+        url: this.api.uri('/v1/client-status'),
+        headers: {},
+      });
+      if (response.status !== 200) return defaultClientStatus(this.defaultUpgradeUrl);
+      const body = responseObject(response, 'client-status');
+      const action = actionFrom(optionalText(body, 'action', 'client-status'));
+      const upgradeUrl = optionalText(body, 'upgrade_url', 'client-status') ?? this.defaultUpgradeUrl;
+      const minVersion = optionalNumber(body, 'min_version', 'client-status');
+      const latestVersion = optionalNumber(body, 'latest_version', 'client-status');
+      return {
+        action,
+        upgradeUrl,
+        minVersion: minVersion === undefined ? undefined : Math.trunc(minVersion),
+        latestVersion: latestVersion === undefined ? undefined : Math.trunc(latestVersion),
+      };
+    } catch {
+      return defaultClientStatus(this.defaultUpgradeUrl);
+    }
+  }
+}

@@ -1,0 +1,27 @@
+import type { HttpClient } from '../net/http';
+import type { ApiConfig } from './apiConfig';
+import { StateError } from './errors';
+import { optionalNumber, requiredNumber, responseObject } from './json';
+
+export interface ServerConfig {
+  broadcastWindowMs: number;
+}
+
+/** Reads the auction's time windows from the service. */
+export class ConfigClient {
+  constructor(
+    private readonly api: ApiConfig,
+    private readonly http: HttpClient,
+  ) {}
+
+  /** Fails on a transport error, a status other than 200, or a body of the wrong shape. */
+  async fetch(): Promise<ServerConfig> {
+    const response = await this.http.send({ method: 'GET', url: this.api.uri('/v1/config'), headers: {} });
+    if (response.status !== 200) throw new StateError(`GET /v1/config → ${response.status}`);
+    const body = responseObject(response, 'config');
+    const broadcastWindowMs = Math.trunc(requiredNumber(body, 'broadcast_window_ms', 'config'));
+    requiredNumber(body, 'favorites_window_ms', 'config');
+    optionalNumber(body, 'cosign_window_ms', 'config');
+    return { broadcastWindowMs };
+  }
+}

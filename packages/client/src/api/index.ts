@@ -1,0 +1,6 @@
+export * from './apiConfig';
+export * from './authClient';
+export * from './clientStatusClient';
+export * from './configClient';
+export * from './errors';
+export * from './transport';

@@ -1,0 +1,60 @@
+import type { SignDomain } from '@quillora/core';
+import { StateError } from '../api/errors';
+import { EntryPolicy, type SecretStore } from '../secret/store';
+
+export { SignDomain } from '@quillora/core';
+
+/** The secure-store entry that holds the passenger's secret key as hex. */
+export const PASSENGER_SECRET_KEY = 'pendravox_passenger_secret_v1';
+
+export const NO_IDENTITY_MESSAGE = 'Личность не создана — нечего подписывать';
+
+/** The passenger's key pair as the rest of the client sees it: a public key and signatures, never the secret. */
+export interface KeyService {
+  /** The passenger's public key as lower-case hex, creating the identity on first use. */
+  loadOrCreateIdentity(): Promise<string>;
+  /** The signature (hex) of `message` under `domain`. */
+  sign(domain: SignDomain, message: Uint8Array): Promise<string>;
+}
+
+/** The identity operations of the core that the key service needs (`CoreService` provides them). */
+export interface IdentityCore {
+  generateIdentity(): Promise<{ secretHex: string; publicKeyHex: string }>;
+  publicKeyHex(secretHex: string): Promise<string>;
+  sign(secretHex: string, domain: SignDomain, message: Uint8Array): Promise<string>;
+}
+
+/**
+ * Keeps the passenger's secret in the secret store and nowhere else: every call reads the store, and
+ * nothing of the key is held in memory between calls.
+ */
+export class PassengerKeyService implements KeyService {
+  // Overlapping first calls would each generate and store a secret; running them one after another makes
+  // the later ones find the secret the first one wrote.
+  private identityQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly core: IdentityCore,
+    private readonly store: SecretStore,
+  ) {}
+
+  loadOrCreateIdentity(): Promise<string> {
+    const run = this.identityQueue.then(() => this.loadOrCreateNow());
+    this.identityQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  async sign(domain: SignDomain, message: Uint8Array): Promise<string> {
+    const secret = await this.store.read(PASSENGER_SECRET_KEY, EntryPolicy.session);
+    if (secret === undefined) throw new StateError(NO_IDENTITY_MESSAGE);
+    return this.core.sign(secret, domain, message);
+  }
+
+  private async loadOrCreateNow(): Promise<string> {
+    const stored = await this.store.read(PASSENGER_SECRET_KEY, EntryPolicy.session);
+    if (stored !== undefined) return this.core.publicKeyHex(stored);
+    const identity = await this.core.generateIdentity();
+    await this.store.write(PASSENGER_SECRET_KEY, identity.secretHex, EntryPolicy.session);
+    return identity.publicKeyHex;
+  }
+}

@@ -1,0 +1,4 @@
+export * from './fileSecretStore';
+export * from './pinnedHttp';
+export * from './wsChannel';
+export * from './fonts';

@@ -1,0 +1,169 @@
+import type { EntryPolicy, SecretStore } from './store';
+
+/** Texts of a user-presence prompt; entries of the `session` policy never show one. */
+export interface SecurePrompt {
+  title: string;
+  subtitle: string;
+  cancelLabel: string;
+}
+
+export const defaultSecurePrompt: SecurePrompt = Object.freeze({
+  title: 'Pendravox',
+  subtitle: '',
+  cancelLabel: 'Cancel',
+});
+
+/** The browser facilities the store is built on: the app passes `indexedDB` and `crypto.subtle`. */
+export interface SecureStorePlatform {
+  indexedDB: IDBFactory;
+  subtle: SubtleCrypto;
+  /** Fills an IV with random bytes (`crypto.getRandomValues`). */
+  randomBytes(bytes: Uint8Array<ArrayBuffer>): void;
+  /** The database name; every store instance of the app uses the same one. */
+  databaseName?: string;
+}
+
+const DEFAULT_DATABASE = 'quillora_secure_store';
+const KEYS = 'keys';
+const ENTRIES = 'entries';
+const DATA_KEY_ID = 'data_key_v1';
+const IV_BYTES = 12;
+
+interface SealedEntry {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function isSealedEntry(value: unknown): value is SealedEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Partial<SealedEntry>;
+  return entry.iv instanceof Uint8Array && entry.iv.length === IV_BYTES && entry.data instanceof ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The browser's secure key-value store: values live in IndexedDB encrypted with AES-GCM under a
+ * non-extractable WebCrypto key that is itself kept in IndexedDB, so the key can be used by this origin but
+ * never read out. Each value is bound to its entry name, so values cannot be swapped between entries. Data
+ * that cannot be decrypted resets the store (its values are lost) instead of failing every read.
+ */
+export class SecureSecretStore implements SecretStore {
+  readonly promptTitle: string;
+  readonly promptSubtitle: string;
+  readonly cancelLabel: string;
+  private readonly databaseName: string;
+  private database: Promise<IDBDatabase> | undefined;
+
+  constructor(
+    private readonly platform: SecureStorePlatform,
+    prompt: SecurePrompt = defaultSecurePrompt,
+  ) {
+    this.promptTitle = prompt.title;
+    this.promptSubtitle = prompt.subtitle;
+    this.cancelLabel = prompt.cancelLabel;
+    this.databaseName = platform.databaseName ?? DEFAULT_DATABASE;
+  }
+
+  async read(key: string, _policy: EntryPolicy): Promise<string | undefined> {
+    const db = await this.open();
+    const tx = db.transaction(ENTRIES, 'readonly');
+    const stored: unknown = await request(tx.objectStore(ENTRIES).get(key));
+    if (stored === undefined) return undefined;
+    try {
+      if (!isSealedEntry(stored)) throw new TypeError('malformed entry');
+      const dataKey = await this.key();
+      const plain = await this.platform.subtle.decrypt(
+        { name: 'AES-GCM', iv: stored.iv, additionalData: utf8Encoder.encode(key) },
+        dataKey,
+        stored.data,
+      );
+      return utf8Decoder.decode(plain);
+    } catch {
+      await this.reset();
+      return undefined;
+    }
+  }
+
+  async write(key: string, value: string, _policy: EntryPolicy): Promise<void> {
+    const dataKey = await this.key();
+    const iv = new Uint8Array(IV_BYTES);
+    this.platform.randomBytes(iv);
+    const data = await this.platform.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: utf8Encoder.encode(key) },
+      dataKey,
+      utf8Encoder.encode(value),
+    );
+    const db = await this.open();
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    const entry: SealedEntry = { iv, data };
+    tx.objectStore(ENTRIES).put(entry, key);
+    await completion(tx);
+  }
+
+  /** Drops every value and the data key; the next write makes a new key. */
+  private async reset(): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction([ENTRIES, KEYS], 'readwrite');
+    tx.objectStore(ENTRIES).clear();
+    tx.objectStore(KEYS).delete(DATA_KEY_ID);
+    await completion(tx);
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this.platform.indexedDB.open(this.databaseName, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(KEYS);
+        req.result.createObjectStore(ENTRIES);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+      req.onblocked = () => reject(new Error('IndexedDB open blocked'));
+    }).catch((error: unknown) => {
+      this.database = undefined;
+      throw error;
+    });
+    return this.database;
+  }
+
+  // Not cached: another instance over the same database may have reset the store and made a new key.
+  private async key(): Promise<CryptoKey> {
+    const db = await this.open();
+    const existing: unknown = await request(
+      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(DATA_KEY_ID),
+    );
+    if (existing instanceof CryptoKey) return existing;
+    const candidate = await this.platform.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another store instance may have made the key meanwhile: add only if still absent, in one transaction.
+    const tx = db.transaction(KEYS, 'readwrite');
+    const keys = tx.objectStore(KEYS);
+    let chosen: CryptoKey = candidate;
+    const lookup = keys.get(DATA_KEY_ID);
+    lookup.onsuccess = () => {
+      if (lookup.result instanceof CryptoKey) chosen = lookup.result;
+      else keys.put(candidate, DATA_KEY_ID);
+    };
+    await completion(tx);
+    return chosen;
+  }
+}
