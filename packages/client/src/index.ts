@@ -7,3 +7,4 @@ export * from './key';
 export * from './version';
 export * from './ws';
 export * from './fiscal';
+export * from './ws';

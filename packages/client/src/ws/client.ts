@@ -1,0 +1,295 @@
+import type { Clock, TimerTask } from '../clock';
+import { WS_NORMAL_CLOSURE, type WsChannel, type WsChannelFactory } from './channel';
+import {
+  WsConnectErrorKind,
+  WsConnectException,
+  WsFrameTooLargeException,
+  WsNotConnectedError,
+} from './errors';
+import {
+  WsBid,
+  WsBound,
+  WsDisconnected,
+  WsError,
+  WsReconnected,
+  WsRelayReceived,
+  WsSignalReceived,
+  type WsEvent,
+} from './events';
+import { RELAY_FRAME_LIMIT_BYTES, encodeRelayFrame, readRelayFrame, utf8Length } from './frames';
+import { EventStream, type EventSource } from './stream';
+
+/** The part of a session token the relay needs (`SessionToken` fits). */
+export interface RelayToken {
+  readonly token: string;
+}
+
+/** Source of the relay address (`ApiConfig` fits). */
+export interface RelayUriSource {
+  uri(path: string): URL | string;
+}
+
+export const RELAY_PATH = '/v1/ws';
+export const RATE_WINDOW_MS = 60_000;
+export const RATE_WINDOW_FRAMES = 100;
+const BACKOFF_BASE_MS = 1000;
+const BACKOFF_CAP_MS = 60_000;
+
+/** Delay before reconnect attempt `n` (counted from 0): 1 s doubling, at most 60 s. */
+export function backoffDelayMs(attempt: number): number {
+  if (attempt > 30) return BACKOFF_CAP_MS;
+  return Math.min(BACKOFF_BASE_MS * 2 ** attempt, BACKOFF_CAP_MS);
+}
+
+/** The relay URL under the service's base URL: "wss" under "https", "ws" otherwise. */
+export function relayUrl(config: RelayUriSource): string {
+  const url = new URL(String(config.uri(RELAY_PATH)));
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+export interface WsClientOptions {
+  channels: WsChannelFactory;
+  config: RelayUriSource;
+  clock: Clock;
+  /** Yields a fresh session token (the `AuthClient`'s `authenticate`); used after a 401 on upgrade. */
+  tokenRefresher: () => Promise<RelayToken>;
+}
+
+interface PendingWait {
+  task: TimerTask;
+  resolve(completed: boolean): void;
+}
+
+/**
+ * One authenticated connection to the relay for the life of an auction backend: reconnects with
+ * back-off, re-authenticates when the relay refuses the token, turns inbound frames into
+ * `WsEvent`s and writes outbound relay frames through a size- and rate-limited queue.
+ */
+export class WsClient {
+  private readonly channels: WsChannelFactory;
+  private readonly clock: Clock;
+  private readonly tokenRefresher: () => Promise<RelayToken>;
+  private readonly uri: string;
+  private readonly stream = new EventStream<WsEvent>();
+
+  private token: RelayToken | undefined;
+  private channel: WsChannel | undefined;
+  private bound = false;
+  private boundCount = 0;
+  private closed = false;
+  private reconnectAttempt = 0;
+  private loopRunning = false;
+  private readonly outbound: string[] = [];
+  private pumping = false;
+  private rateWindowStart = 0;
+  private sentInWindow = 0;
+  private readonly pendingWaits = new Set<PendingWait>();
+
+  constructor(options: WsClientOptions) {
+    this.channels = options.channels;
+    this.clock = options.clock;
+    this.tokenRefresher = options.tokenRefresher;
+    this.uri = relayUrl(options.config);
+  }
+
+  /** Every event goes to every current listener. */
+  get events(): EventSource<WsEvent> {
+    return this.stream;
+  }
+
+  /** There is a connection (it may not be bound yet). */
+  get isConnected(): boolean {
+    return this.channel !== undefined;
+  }
+
+  /** The relay confirmed the current connection: relay sends are possible. */
+  get isBound(): boolean {
+    return this.channel !== undefined && this.bound;
+  }
+
+  /** Frames accepted by `sendRelay` and not yet written. */
+  get queuedFrames(): number {
+    return this.outbound.length;
+  }
+
+  /** Stores the token and starts the connection loop; does not wait for the first connection. */
+  async connect(token: RelayToken): Promise<void> {
+    this.token = token;
+    this.closed = false;
+    if (this.loopRunning) return;
+    this.loopRunning = true;
+    void this._runLoop().finally(() => {
+      this.loopRunning = false;
+    });
+  }
+
+  /**
+   * Queues one relay frame to the peer `to`. Throws `WsNotConnectedError` unless bound, and
+   * `WsFrameTooLargeException` for a frame of 131072 bytes or more.
+   */
+  sendRelay(to: string, payload: string): void {
+    if (!this.isBound) throw new WsNotConnectedError();
+    const frame = encodeRelayFrame(to, payload);
+    const length = utf8Length(frame);
+    if (length >= RELAY_FRAME_LIMIT_BYTES)
+      throw new WsFrameTooLargeException(length, RELAY_FRAME_LIMIT_BYTES);
+    this.outbound.push(frame);
+    this._startPump();
+  }
+
+  /** Stops everything; no timer is left behind, and frames still queued are never written. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const wait of this.pendingWaits) {
+      wait.task.cancel();
+      wait.resolve(false);
+    }
+    this.pendingWaits.clear();
+    this.outbound.length = 0;
+    const channel = this.channel;
+    this.channel = undefined;
+    this.bound = false;
+    if (channel) await channel.close(WS_NORMAL_CLOSURE);
+    this.stream.close();
+  }
+
+  private async _runLoop(): Promise<void> {
+    let firstPass = true;
+    for (;;) {
+      if (this.closed) return;
+      if (!firstPass) {
+        const waited = await this._wait(backoffDelayMs(this.reconnectAttempt));
+        this.reconnectAttempt += 1;
+        if (!waited || this.closed) return;
+      }
+      firstPass = false;
+      const token = this.token;
+      if (!token) throw new Error('WsClient: connection attempt without a token (connect was not called)');
+
+      let channel: WsChannel;
+      try {
+        channel = await this.channels.connect(this.uri, token.token);
+      } catch (error) {
+        if (error instanceof WsConnectException && error.kind === WsConnectErrorKind.unauthorized) {
+          await this._refreshToken();
+        }
+        this.stream.emit(new WsDisconnected());
+        continue;
+      }
+      if (this.closed) {
+        await channel.close(WS_NORMAL_CLOSURE);
+        return;
+      }
+
+      this.reconnectAttempt = 0;
+      this.channel = channel;
+      this.bound = false;
+      await this._read(channel);
+      if (this.channel === channel) {
+        this.channel = undefined;
+        this.bound = false;
+      }
+      if (this.closed) return;
+      this.stream.emit(new WsDisconnected());
+    }
+  }
+
+  private async _refreshToken(): Promise<void> {
+    try {
+      this.token = await this.tokenRefresher();
+    } catch {
+      // The next attempt retries with the old token and, refused again, re-authenticates again.
+    }
+  }
+
+  private _read(channel: WsChannel): Promise<void> {
+    return new Promise((resolve) => {
+      channel.listen({
+        frame: (text) => {
+          if (this.channel === channel) this._onFrame(text);
+        },
+        end: () => resolve(),
+      });
+    });
+  }
+
+  private _onFrame(text: string): void {
+    const frame = readRelayFrame(text);
+    if (!frame) return;
+    switch (frame.type) {
+      case 'bound':
+        this.bound = true;
+        this.boundCount += 1;
+        if (frame.pk === undefined) return;
+        this.stream.emit(new WsBound(frame.pk));
+        if (this.boundCount > 1) {
+          this.stream.emit(new WsReconnected());
+          this._startPump();
+        }
+        return;
+      case 'bid':
+        this.stream.emit(new WsBid(frame.bid));
+        return;
+      case 'relay':
+        this.stream.emit(new WsRelayReceived(frame.from, frame.payload));
+        return;
+      case 'signal':
+        this.stream.emit(new WsSignalReceived(frame.frame));
+        return;
+      case 'error':
+        this.stream.emit(new WsError(frame.reason));
+        return;
+    }
+  }
+
+  private _startPump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    void this._pump();
+  }
+
+  private async _pump(): Promise<void> {
+    // `pumping` is cleared in the same turn as the last write, so that a frame queued right after starts a new pump.
+    try {
+      while (this.outbound.length > 0 && !this.closed) {
+        const channel = this.channel;
+        if (!channel || !this.bound) return;
+        const now = this.clock.nowMs();
+        if (now - this.rateWindowStart >= RATE_WINDOW_MS) {
+          this.rateWindowStart = now;
+          this.sentInWindow = 0;
+        }
+        if (this.sentInWindow >= RATE_WINDOW_FRAMES) {
+          if (!(await this._wait(this.rateWindowStart + RATE_WINDOW_MS - now))) return;
+          continue;
+        }
+        const frame = this.outbound[0] as string;
+        try {
+          channel.send(frame);
+        } catch {
+          // Not written: it stays first in line for the next bound connection.
+          return;
+        }
+        this.outbound.shift();
+        this.sentInWindow += 1;
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** A clock wait that `close` can cut short; resolves true when it ran its course. */
+  private _wait(delayMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wait: PendingWait = {
+        resolve,
+        task: this.clock.schedule(delayMs, () => {
+          this.pendingWaits.delete(wait);
+          resolve(true);
+        }),
+      };
+      this.pendingWaits.add(wait);
+    });
+  }
+}

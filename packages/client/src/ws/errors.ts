@@ -1,0 +1,41 @@
+export const WsConnectErrorKind = { unauthorized: 'unauthorized', transport: 'transport' } as const;
+export type WsConnectErrorKind = (typeof WsConnectErrorKind)[keyof typeof WsConnectErrorKind];
+
+/** An upgrade that failed: refused token (`unauthorized`, status 401) or anything else (`transport`). */
+export class WsConnectException extends Error {
+  constructor(
+    readonly kind: WsConnectErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WsConnectException';
+  }
+
+  override toString(): string {
+    return `WsConnectException(${this.kind}: ${this.message})`;
+  }
+}
+
+export class WsFrameTooLargeException extends Error {
+  constructor(
+    readonly length: number,
+    readonly limit: number,
+  ) {
+    super(`WsFrameTooLargeException(${length} байт > лимит ${limit})`);
+    this.name = 'WsFrameTooLargeException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const WS_NOT_CONNECTED_MESSAGE = 'ws не подключён — реле требует сети (§9)';
+
+/** `sendRelay` without a bound connection. */
+export class WsNotConnectedError extends Error {
+  constructor() {
+    super(WS_NOT_CONNECTED_MESSAGE);
+    this.name = 'WsNotConnectedError';
+  }
+}

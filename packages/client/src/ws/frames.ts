@@ -1,0 +1,59 @@
+import { isJsonObject, ownField, parseJson, type JsonObject } from '../auction/envelope';
+
+/** A relay frame must be shorter than this many bytes of UTF-8. */
+export const RELAY_FRAME_LIMIT_BYTES = 131072;
+
+const utf8Encoder = new TextEncoder();
+
+export function utf8Length(text: string): number {
+  return utf8Encoder.encode(text).length;
+}
+
+/** The one frame the passenger sends. */
+export function encodeRelayFrame(to: string, payload: string): string {
+  return JSON.stringify({ type: 'relay', to, payload });
+}
+
+export type RelayInboundFrame =
+  | { readonly type: 'bound'; readonly pk: string | undefined }
+  | { readonly type: 'bid'; readonly bid: JsonObject }
+  | { readonly type: 'relay'; readonly from: string; readonly payload: string }
+  | { readonly type: 'signal'; readonly frame: JsonObject }
+  | { readonly type: 'error'; readonly reason: string };
+
+const signalTypes: ReadonlySet<string> = new Set(['offer', 'answer', 'ice_candidate']);
+
+/**
+ * Reads one inbound text frame. None for a frame that is not a JSON object, of an ignored or
+ * unknown type, or of a known type with a missing or mistyped field; a "bound" without "pk" is
+ * kept (it still binds the connection). Never throws.
+ */
+export function readRelayFrame(text: string): RelayInboundFrame | undefined {
+  if (typeof text !== 'string') return undefined;
+  const frame = parseJson(text);
+  if (!isJsonObject(frame)) return undefined;
+  const type = ownField(frame, 'type');
+  if (typeof type !== 'string') return undefined;
+  switch (type) {
+    case 'bound': {
+      const pk = ownField(frame, 'pk');
+      if (pk === undefined) return { type, pk: undefined };
+      return typeof pk === 'string' ? { type, pk } : undefined;
+    }
+    case 'bid': {
+      const bid = ownField(frame, 'bid');
+      return isJsonObject(bid) ? { type, bid } : undefined;
+    }
+    case 'relay': {
+      const from = ownField(frame, 'from');
+      const payload = ownField(frame, 'payload');
+      return typeof from === 'string' && typeof payload === 'string' ? { type, from, payload } : undefined;
+    }
+    case 'error': {
+      const reason = ownField(frame, 'reason');
+      return typeof reason === 'string' ? { type, reason } : undefined;
+    }
+    default:
+      return signalTypes.has(type) ? { type: 'signal', frame } : undefined;
+  }
+}
