@@ -9,3 +9,13 @@ export const SignDomain = {
   receipt: 'receipt',
 } as const;
 export type SignDomain = (typeof SignDomain)[keyof typeof SignDomain];
+
+/** Domains of signatures that only drivers and the service make: the passenger verifies them, never signs them. */
+export const PeerDomain = {
+  offer: 'offer',
+  fiscalPackage: 'fiscalPackage',
+  invoice: 'invoice',
+} as const;
+export type PeerDomain = (typeof PeerDomain)[keyof typeof PeerDomain];
+
+export type AnyDomain = SignDomain | PeerDomain;

@@ -1,0 +1,139 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+
+/** Pure Ed25519 over raw 32-byte seeds and public keys. */
+export interface Ed25519Backend {
+  readonly name: 'webcrypto' | 'noble';
+  publicKey(seed: Uint8Array): Promise<Uint8Array>;
+  sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
+  verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
+}
+
+// PKCS#8 wrapping of a raw Ed25519 seed (RFC 8410): the fixed DER header, then the 32 seed bytes.
+const PKCS8_PREFIX = Uint8Array.from([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
+]);
+const ALGORITHM = { name: 'Ed25519' } as const;
+const VERIFY_KEY_CACHE_LIMIT = 4096;
+
+function owned(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const copy = new Uint8Array(new ArrayBuffer(bytes.length));
+  copy.set(bytes);
+  return copy;
+}
+
+function pkcs8(seed: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(new ArrayBuffer(PKCS8_PREFIX.length + seed.length));
+  out.set(PKCS8_PREFIX);
+  out.set(seed, PKCS8_PREFIX.length);
+  return out;
+}
+
+function base64UrlToBytes(text: string): Uint8Array {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
+function keyId(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += String.fromCharCode(b);
+  return out;
+}
+
+export class WebCryptoEd25519 implements Ed25519Backend {
+  readonly name = 'webcrypto';
+  // Importing a public key costs about as much as a verify, and offers come from few drivers.
+  private readonly verifyKeys = new Map<string, Promise<CryptoKey>>();
+
+  constructor(private readonly subtle: SubtleCrypto) {}
+
+  async publicKey(seed: Uint8Array): Promise<Uint8Array> {
+    const key = await this.subtle.importKey('pkcs8', pkcs8(seed), ALGORITHM, true, ['sign']);
+    const jwk = await this.subtle.exportKey('jwk', key);
+    if (typeof jwk.x !== 'string') throw new Error('platform did not export the public key');
+    return base64UrlToBytes(jwk.x);
+  }
+
+  async sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+    const key = await this.subtle.importKey('pkcs8', pkcs8(seed), ALGORITHM, false, ['sign']);
+    return new Uint8Array(await this.subtle.sign(ALGORITHM, key, owned(message)));
+  }
+
+  async verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+    if (publicKey.length !== 32 || signature.length !== 64) return false;
+    try {
+      const key = await this.verifyKey(publicKey);
+      return await this.subtle.verify(ALGORITHM, key, owned(signature), owned(message));
+    } catch {
+      return false;
+    }
+  }
+
+  private verifyKey(publicKey: Uint8Array): Promise<CryptoKey> {
+    const id = keyId(publicKey);
+    const cached = this.verifyKeys.get(id);
+    if (cached !== undefined) return cached;
+    const imported = this.subtle.importKey('raw', owned(publicKey), ALGORITHM, false, ['verify']);
+    if (this.verifyKeys.size >= VERIFY_KEY_CACHE_LIMIT) {
+      const oldest = this.verifyKeys.keys().next();
+      if (oldest.done !== true) this.verifyKeys.delete(oldest.value);
+    }
+    this.verifyKeys.set(id, imported);
+    imported.catch(() => this.verifyKeys.delete(id));
+    return imported;
+  }
+}
+
+export class NobleEd25519 implements Ed25519Backend {
+  readonly name = 'noble';
+
+  async publicKey(seed: Uint8Array): Promise<Uint8Array> {
+    return ed25519.getPublicKey(seed);
+  }
+
+  async sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+    return ed25519.sign(message, seed);
+  }
+
+  async verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+    if (publicKey.length !== 32 || signature.length !== 64) return false;
+    try {
+      return ed25519.verify(signature, message, publicKey, { zip215: false });
+    } catch {
+      return false;
+    }
+  }
+}
+
+// RFC 8032, test 1: the platform must reproduce it exactly before it is trusted.
+const PROBE_SEED = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60';
+const PROBE_PUBLIC = 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a';
+
+function fromHex(text: string): Uint8Array {
+  return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+}
+
+/** The platform's WebCrypto Ed25519 when it works here, otherwise the pure-JS implementation. */
+export async function pickEd25519Backend(): Promise<Ed25519Backend> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle !== undefined) {
+    try {
+      const candidate = new WebCryptoEd25519(subtle);
+      const seed = fromHex(PROBE_SEED);
+      const pub = await candidate.publicKey(seed);
+      const message = Uint8Array.from([0x71, 0x75]);
+      const sig = await candidate.sign(seed, message);
+      const expected = await new NobleEd25519().sign(seed, message);
+      if (
+        keyId(pub) === keyId(fromHex(PROBE_PUBLIC)) &&
+        keyId(sig) === keyId(expected) &&
+        (await candidate.verify(pub, message, sig))
+      ) {
+        return candidate;
+      }
+    } catch {
+      // No usable Ed25519 in this platform's WebCrypto: fall through to the pure-JS one.
+    }
+  }
+  return new NobleEd25519();
+}

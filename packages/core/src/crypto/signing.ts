@@ -1,0 +1,60 @@
+import type { AnyDomain } from '../domain';
+import type { Ed25519Backend } from './ed25519';
+import { pickEd25519Backend } from './ed25519';
+
+const encoder = new TextEncoder();
+const PREFIX = encoder.encode('quillora/sig/v1/');
+
+/**
+ * The bytes actually signed: a fixed prefix, the domain's name and a zero byte, then the message. Domain names
+ * never contain a zero byte, so no message under one domain can be read as a message under another.
+ */
+export function domainSeparated(domain: AnyDomain, message: Uint8Array): Uint8Array {
+  const tag = encoder.encode(domain);
+  const out = new Uint8Array(PREFIX.length + tag.length + 1 + message.length);
+  out.set(PREFIX);
+  out.set(tag, PREFIX.length);
+  out.set(message, PREFIX.length + tag.length + 1);
+  return out;
+}
+
+let backend: Ed25519Backend | undefined;
+let starting: Promise<Ed25519Backend> | undefined;
+
+/** Starts the crypto backend once; later calls share the first. */
+export function startBackend(preferred?: Ed25519Backend): Promise<Ed25519Backend> {
+  if (preferred !== undefined) {
+    backend = preferred;
+    starting = Promise.resolve(preferred);
+  }
+  starting ??= pickEd25519Backend().then((picked) => {
+    backend = picked;
+    return picked;
+  });
+  return starting;
+}
+
+export function currentBackend(): Ed25519Backend | undefined {
+  return backend;
+}
+
+async function ready(): Promise<Ed25519Backend> {
+  return backend ?? startBackend();
+}
+
+export async function derivePublicKey(seed: Uint8Array): Promise<Uint8Array> {
+  return (await ready()).publicKey(seed);
+}
+
+export async function signIn(domain: AnyDomain, seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+  return (await ready()).sign(seed, domainSeparated(domain, message));
+}
+
+export async function verifyIn(
+  domain: AnyDomain,
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  return (await ready()).verify(publicKey, domainSeparated(domain, message), signature);
+}

@@ -1,0 +1,56 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import type { CborValue } from '../cbor';
+import { canonical, decodeCanonicalMap } from '../cbor';
+import { FieldReader } from '../fields';
+import { hexField } from '../hex';
+
+export const RECORD_VERSION = 1;
+
+/** The "rec" tag of each record and signing payload. */
+export const RecordTag = {
+  rideBid: 'ride_bid',
+  offer: 'offer',
+  accept: 'accept',
+  commit: 'commit',
+  tripCancel: 'trip_cancel',
+  tripReceipt: 'trip_receipt',
+  fiscalPackage: 'fiscal_package',
+  invoice: 'invoice',
+} as const;
+export type RecordTag = (typeof RecordTag)[keyof typeof RecordTag];
+
+export type CborMap = { [key: string]: CborValue };
+
+export function tagged(tag: RecordTag, fields: CborMap): CborMap {
+  return { rec: tag, v: RECORD_VERSION, ...fields };
+}
+
+export function payloadBytes(tag: RecordTag, fields: CborMap): Uint8Array {
+  return canonical(tagged(tag, fields));
+}
+
+/** Opens a record of one kind: canonical CBOR, the right "rec" tag and version. */
+export function openRecord(tag: RecordTag, what: string, bytes: unknown): FieldReader {
+  const reader = new FieldReader(decodeCanonicalMap(what, bytes), what);
+  reader.expect('rec', tag);
+  reader.expect('v', RECORD_VERSION);
+  return reader;
+}
+
+export function sigField(field: string, sigHex: unknown): Uint8Array {
+  return hexField(field, sigHex, 64);
+}
+
+export function keyField(field: string, keyHex: unknown): Uint8Array {
+  return hexField(field, keyHex, 32);
+}
+
+const BID_ID_PREFIX = new TextEncoder().encode('quillora/bid-id/v1\u0000');
+
+/** A bid's id: SHA-256 of a fixed prefix and the bid's signing payload, so it names exactly what was signed. */
+export function bidIdOf(signingPayload: Uint8Array): Uint8Array {
+  const input = new Uint8Array(BID_ID_PREFIX.length + signingPayload.length);
+  input.set(BID_ID_PREFIX);
+  input.set(signingPayload, BID_ID_PREFIX.length);
+  return sha256(input);
+}
