@@ -1,0 +1,19 @@
+import { FetchHttpClient, configureTransport, type HttpClient } from '@quillora/client';
+
+/**
+ * The page's request client. A page cannot replace the browser's trust store, so the "pinned" client
+ * and the ordinary HTTPS client are the same here: both trust what the browser trusts.
+ */
+export function browserHttpClient(): HttpClient {
+  return new FetchHttpClient((url, init) => window.fetch(url, init));
+}
+
+/** The platform's ordinary HTTPS client with its built-in trust store (the account requests use it). */
+export function ordinaryHttpsClient(): HttpClient {
+  return browserHttpClient();
+}
+
+/** Installs the page's client as the pinned client factory of the shared library. */
+export function installBrowserTransport(): void {
+  configureTransport({ pinnedClientFactory: browserHttpClient });
+}

@@ -1,0 +1,13 @@
+import { SecureSecretStore, defaultSecurePrompt, type SecretStore } from '@quillora/client';
+
+/** A new secure store over the page's IndexedDB and WebCrypto; every instance reaches the same entries. */
+export function newSecureSecretStore(): SecretStore {
+  return new SecureSecretStore(
+    {
+      indexedDB: window.indexedDB,
+      subtle: window.crypto.subtle,
+      randomBytes: (bytes) => window.crypto.getRandomValues(bytes),
+    },
+    defaultSecurePrompt,
+  );
+}

@@ -1,0 +1,144 @@
+import { randomInt, timingSafeEqual } from 'node:crypto';
+
+export interface Profile {
+  email?: string;
+  phone?: string;
+  name?: string;
+  emailVerified: boolean;
+}
+
+export interface MailedCode {
+  email: string;
+  code: string;
+  sentAtMs: number;
+}
+
+export interface AccountTimings {
+  /** How long a mailed code stays valid. */
+  codeTtlMs: number;
+  /** The shortest time between two mailed codes. */
+  resendCooldownMs: number;
+  /** Wrong codes allowed before the code is void. */
+  maxAttempts: number;
+}
+
+interface PendingCode extends MailedCode {
+  expiresAtMs: number;
+  wrongAttempts: number;
+}
+
+export type StartOutcome =
+  | { kind: 'sent'; mail: MailedCode }
+  | { kind: 'alreadyVerified' }
+  | { kind: 'noEmail' }
+  | { kind: 'cooldown'; retryAfterMs: number };
+
+export type ConfirmOutcome =
+  | { kind: 'verified' }
+  | { kind: 'wrong'; attemptsLeft: number }
+  | { kind: 'expired' }
+  | { kind: 'noCode' }
+  | { kind: 'tooMany' };
+
+export class ProfileInputError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PHONE = /^\+?[0-9][0-9 ()-]{3,30}$/;
+
+function optionalField(body: Record<string, unknown>, member: string, maxLength: number): string | undefined {
+  const value = body[member];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new ProfileInputError(`${member}_not_text`);
+  const trimmed = value.trim();
+  if (trimmed === '') return undefined;
+  if (trimmed.length > maxLength) throw new ProfileInputError(`${member}_too_long`);
+  return trimmed;
+}
+
+function sameCode(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Passengers' profiles and their e-mail verification codes, keyed by passenger key. */
+export class Accounts {
+  private readonly profiles = new Map<string, Profile>();
+  private readonly pending = new Map<string, PendingCode>();
+  private readonly lastSent = new Map<string, number>();
+  private readonly outbox = new Map<string, MailedCode>();
+
+  constructor(
+    private readonly timings: AccountTimings,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  profile(pk: string): Profile {
+    return this.profiles.get(pk) ?? { emailVerified: false };
+  }
+
+  /** Replaces the profile with the given members; a member left out is cleared. A new address is unverified. */
+  save(pk: string, body: Record<string, unknown>): Profile {
+    const email = optionalField(body, 'email', 254);
+    const phone = optionalField(body, 'phone', 32);
+    const name = optionalField(body, 'name', 100);
+    if (email !== undefined && !EMAIL.test(email)) throw new ProfileInputError('invalid_email');
+    if (phone !== undefined && !PHONE.test(phone)) throw new ProfileInputError('invalid_phone');
+    const before = this.profile(pk);
+    const sameEmail = email !== undefined && email.toLowerCase() === before.email?.toLowerCase();
+    if (!sameEmail) this.pending.delete(pk);
+    const next: Profile = { emailVerified: sameEmail && before.emailVerified };
+    if (email !== undefined) next.email = email;
+    if (phone !== undefined) next.phone = phone;
+    if (name !== undefined) next.name = name;
+    this.profiles.set(pk, next);
+    return next;
+  }
+
+  startVerification(pk: string): StartOutcome {
+    const profile = this.profile(pk);
+    if (profile.email === undefined) return { kind: 'noEmail' };
+    if (profile.emailVerified) return { kind: 'alreadyVerified' };
+    const now = this.now();
+    const last = this.lastSent.get(pk);
+    if (last !== undefined && now - last < this.timings.resendCooldownMs) {
+      return { kind: 'cooldown', retryAfterMs: this.timings.resendCooldownMs - (now - last) };
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const mail: MailedCode = { email: profile.email, code, sentAtMs: now };
+    this.pending.set(pk, { ...mail, expiresAtMs: now + this.timings.codeTtlMs, wrongAttempts: 0 });
+    this.lastSent.set(pk, now);
+    this.outbox.set(profile.email.toLowerCase(), mail);
+    return { kind: 'sent', mail };
+  }
+
+  confirm(pk: string, code: string): ConfirmOutcome {
+    const pending = this.pending.get(pk);
+    if (!pending) return { kind: 'noCode' };
+    if (this.now() >= pending.expiresAtMs) {
+      this.pending.delete(pk);
+      return { kind: 'expired' };
+    }
+    if (!sameCode(pending.code, code.trim())) {
+      pending.wrongAttempts++;
+      if (pending.wrongAttempts >= this.timings.maxAttempts) {
+        this.pending.delete(pk);
+        return { kind: 'tooMany' };
+      }
+      return { kind: 'wrong', attemptsLeft: this.timings.maxAttempts - pending.wrongAttempts };
+    }
+    this.pending.delete(pk);
+    const profile = this.profile(pk);
+    this.profiles.set(pk, { ...profile, emailVerified: true });
+    return { kind: 'verified' };
+  }
+
+  /** The last code mailed to an address (the sandbox's stand-in for a mailbox). */
+  lastMailTo(email: string): MailedCode | undefined {
+    return this.outbox.get(email.trim().toLowerCase());
+  }
+}
