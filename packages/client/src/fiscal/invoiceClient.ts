@@ -1,0 +1,64 @@
+import type { ApiConfig } from '../api/apiConfig';
+import { errorText, responseText, type HttpClient, type HttpResponse } from '../net/http';
+import { InvoiceListItem } from './invoiceListItem';
+
+/** A failed invoices read: a transport failure carries no code, an HTTP failure its status. */
+export class InvoiceClientException extends Error {
+  override readonly name = 'InvoiceClientException';
+
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `InvoiceClientException(${this.message}, code=${this.code ?? 'null'})`;
+  }
+}
+
+/** Lists the passenger's invoices, the whole list in one answer. */
+export class InvoiceClient {
+  constructor(
+    private readonly config: ApiConfig,
+    private readonly http: HttpClient,
+    /** The token text of a session obtained beforehand. */
+    private readonly tokenProvider: () => string,
+  ) {}
+
+  async getInvoices(): Promise<InvoiceListItem[]> {
+    let response: HttpResponse;
+    try {
+      const token = this.tokenProvider();
+      response = await this.http.send({
+        method: 'GET',
+        url: this.config.uri('/v1/fiscal/invoices'),
+        headers: { authorization: `Bearer ${token}` },
+      });
+    } catch (error) {
+      throw new InvoiceClientException(`транспорт: ${errorText(error)}`);
+    }
+    if (response.status !== 200) throw new InvoiceClientException('не 200', response.status);
+    const body = objectOrEmpty(responseText(response));
+    const elements = body['invoices'];
+    if (!Array.isArray(elements)) return [];
+    const items: InvoiceListItem[] = [];
+    for (const element of elements) {
+      const item = InvoiceListItem.fromJson(element);
+      if (item) items.push(item);
+    }
+    return items;
+  }
+}
+
+function objectOrEmpty(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value))
+      return value as Record<string, unknown>;
+  } catch {
+    // A body that is not JSON counts as an empty object.
+  }
+  return {};
+}
