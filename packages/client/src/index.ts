@@ -8,3 +8,4 @@ export * from './version';
 export * from './ws';
 export * from './fiscal';
 export * from './ws';
+export * from './auction';

@@ -1,0 +1,10 @@
+export * from './agent';
+export * from './backend';
+export * from './disclosureClient';
+export { AuctionEnvelope, AuctionKind } from './envelope';
+export * from './matchClient';
+export * from './networkBackend';
+export { AuctionClosedReason } from './payloads';
+export * from './ranking';
+export * from './recordsClient';
+export * from './tripStartClient';

@@ -1,0 +1,143 @@
+import type { OfferDto, SettlementRailFfi } from '@quillora/core';
+import type { ApiConfig } from '../api/apiConfig';
+import { AuthClient } from '../api/authClient';
+import { ConfigClient } from '../api/configClient';
+import { VersionedHttpClient, defaultAppHttpClient } from '../api/transport';
+import type { Clock } from '../clock/clock';
+import type { KeyService } from '../key/keyService';
+import type { HttpClient } from '../net/http';
+import type { WsChannelFactory } from '../ws/channel';
+import { WsClient } from '../ws/client';
+import { PassengerAgent, type AgentCore } from './agent';
+import type {
+  AuctionBackend,
+  AuctionBackendFactory,
+  CommitOutcome,
+  DriverDisclosure,
+  PickupPoints,
+  PushOutcome,
+  SubmittedBid,
+} from './backend';
+import { DisclosureClient } from './disclosureClient';
+import { MatchClient } from './matchClient';
+import { AuctionClosedReason } from './payloads';
+import { rankOffers } from './ranking';
+import { RecordsClient } from './recordsClient';
+
+/** The backend over the network: forwards to its agent and ranks the offers. */
+export class NetworkAuctionBackend implements AuctionBackend {
+  constructor(
+    readonly agent: PassengerAgent,
+    readonly passengerPkHex: string,
+    private readonly closeChannel: () => Promise<void>,
+  ) {}
+
+  submitBid(
+    amountMinor: number,
+    _currency: string,
+    validityMs: number,
+    fromAddr: string | undefined,
+    fromCell: string,
+    pickup: PickupPoints,
+    rails: readonly SettlementRailFfi[],
+    toAddr: string | undefined,
+    toCell: string,
+  ): Promise<SubmittedBid> {
+    return this.agent.submitBid(amountMinor, validityMs, fromAddr, fromCell, pickup, rails, toAddr, toCell);
+  }
+
+  rankSnapshot(bidId: string): OfferDto[] {
+    return rankOffers(this.agent.offersSnapshot(bidId));
+  }
+
+  /** A driver with several offers is committed on the first of them in arrival order. */
+  choose(bidId: string, offer: OfferDto, rail: SettlementRailFfi): Promise<CommitOutcome> {
+    return this.agent.chooseAndCommit(bidId, rail, (offers) =>
+      offers.findIndex((o) => o.driverPk === offer.driverPk),
+    );
+  }
+
+  discloseOffer(bidId: string, offer: OfferDto): Promise<DriverDisclosure | undefined> {
+    return this.agent.discloseOffer(bidId, offer);
+  }
+
+  retractBid(bidId: string): Promise<void> {
+    return this.agent.retractBid(bidId);
+  }
+
+  abandonBid(bidId: string): void {
+    this.agent.abandonBid(bidId);
+  }
+
+  sendAuctionClosed(
+    driverPk: string,
+    bidId: string,
+    reason: AuctionClosedReason = AuctionClosedReason.withdrawn,
+  ): void {
+    this.agent.sendAuctionClosed(driverPk, bidId, reason);
+  }
+
+  postRecord(record: Uint8Array): Promise<PushOutcome> {
+    return this.agent.postRecord(record);
+  }
+
+  sendReceiptCosign(driverPk: string, tripId: string, sigPassenger: string): Promise<void> {
+    return this.agent.sendReceiptCosign(driverPk, tripId, sigPassenger);
+  }
+
+  /** The agent first, so that no event arrives after its streams closed; then the channel. */
+  async dispose(): Promise<void> {
+    await this.agent.dispose();
+    await this.closeChannel();
+  }
+}
+
+export interface NetworkAuctionBackendFactoryOptions {
+  config: ApiConfig;
+  keys: KeyService;
+  clock: Clock;
+  core: AgentCore;
+  /** Opens relay connections: the `ws` adapter in Node, the page's WebSocket in the browser. */
+  channels: WsChannelFactory;
+  /** Makes each client's request client; the platform's pinned client by default. */
+  httpClients?: () => HttpClient;
+}
+
+/** Connects a backend: identity, configuration read, authentication, realtime channel, agent. */
+export class NetworkAuctionBackendFactory implements AuctionBackendFactory {
+  private readonly options: NetworkAuctionBackendFactoryOptions;
+  private readonly httpClients: () => HttpClient;
+
+  constructor(options: NetworkAuctionBackendFactoryOptions) {
+    this.options = options;
+    this.httpClients = options.httpClients ?? defaultAppHttpClient;
+  }
+
+  /** Fails when the identity cannot be had or authentication fails; the configuration read never fails it. */
+  async connect(): Promise<NetworkAuctionBackend> {
+    const { config, keys, clock, core, channels } = this.options;
+    const versioned = () => new VersionedHttpClient(this.httpClients());
+    const passengerPk = await keys.loadOrCreateIdentity();
+    try {
+      await new ConfigClient(config, versioned()).fetch();
+    } catch {
+      // the configuration only informs; an auction runs without it
+    }
+    const auth = new AuthClient(config, keys, versioned());
+    const token = await auth.authenticate();
+    const realtime = new WsClient({ channels, config, clock, tokenRefresher: auth.tokenProvider });
+    await realtime.connect(token);
+    const agent = new PassengerAgent({
+      core,
+      realtime,
+      match: new MatchClient(config, versioned()),
+      records: new RecordsClient(config, versioned()),
+      disclosure: new DisclosureClient(config, auth.tokenProvider, versioned()),
+      keys,
+      passengerPk,
+      tokens: auth.tokenProvider,
+      clock,
+    });
+    return new NetworkAuctionBackend(agent, passengerPk, () => realtime.close());
+  }
+}

@@ -1,0 +1,34 @@
+import type { ApiConfig } from '../api/apiConfig';
+import type { TokenProvider } from '../api/authClient';
+import type { HttpClient } from '../net/http';
+import type { DurableTripStart } from './backend';
+import { jsonObjectOrNone } from './wire';
+
+/** Asks whether the service has durably recorded the start of a bid's trip; every failure gives none. */
+export class TripStartClient {
+  constructor(
+    private readonly config: ApiConfig,
+    private readonly tokens: TokenProvider,
+    private readonly http: HttpClient,
+  ) {}
+
+  async check(bidId: string): Promise<DurableTripStart | undefined> {
+    try {
+      const token = await this.tokens();
+      const response = await this.http.send({
+        method: 'GET',
+        url: this.config.uri(`/v1/trip/started?bid=${encodeURIComponent(bidId)}`),
+        headers: { authorization: token.authorization },
+      });
+      if (response.status !== 200) return undefined;
+      const body = jsonObjectOrNone(response);
+      if (body?.['started'] !== true) return undefined;
+      const tripId = body['trip_id'];
+      const startedAt = body['started_at'];
+      if (typeof tripId !== 'string' || typeof startedAt !== 'number') return undefined;
+      return { tripId };
+    } catch {
+      return undefined;
+    }
+  }
+}
