@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { SessionRegistry } from './context';
 
+const SWEEP_EVERY_ISSUES = 256;
+
 /** In-memory session tokens: random, unguessable, expiring. */
 export class SessionStore implements SessionRegistry {
   private readonly tokens = new Map<string, { pk: string; expMs: number }>();
+  private issuedSinceSweep = 0;
 
   constructor(
     private readonly ttlMs: number,
@@ -11,6 +14,8 @@ export class SessionStore implements SessionRegistry {
   ) {}
 
   issue(passengerPk: string): { token: string; expMs: number } {
+    // Clients log in before every request, so dead tokens are dropped as new ones pile up.
+    if (++this.issuedSinceSweep >= SWEEP_EVERY_ISSUES) this.sweep();
     const token = randomBytes(32).toString('base64url');
     const expMs = this.now() + this.ttlMs;
     this.tokens.set(token, { pk: passengerPk, expMs });
@@ -25,5 +30,16 @@ export class SessionStore implements SessionRegistry {
       return undefined;
     }
     return entry.pk;
+  }
+
+  /** How many tokens are held, expired ones included until the next sweep. */
+  get size(): number {
+    return this.tokens.size;
+  }
+
+  private sweep(): void {
+    this.issuedSinceSweep = 0;
+    const now = this.now();
+    for (const [token, entry] of this.tokens) if (entry.expMs <= now) this.tokens.delete(token);
   }
 }
