@@ -224,23 +224,23 @@ describe('payloads the passenger receives', () => {
     expect(readReceiptOffer({ ...receipt, sig_driver: 7 })).not.toHaveProperty('sigDriver');
   });
 
+  type MalformedCase = readonly [string, (payload: JsonObject) => unknown, unknown];
   const drop = (object: Record<string, unknown>, key: string) =>
     Object.fromEntries(Object.entries(object).filter(([k]) => k !== key));
-  it.each([
-    ...Object.keys(offer).map(
-      (key) => [`offer without "${key}"`, readOfferPayload, drop(offer, key)] as const,
-    ),
-    ...Object.keys(offer).map(
-      (key) =>
-        [
-          `offer with "${key}" mistyped`,
-          readOfferPayload,
-          {
-            ...offer,
-            [key]: key.endsWith('pk') || key === 'sig' || key.endsWith('id') || key === 'currency' ? 1 : '1',
-          },
-        ] as const,
-    ),
+  it.each<MalformedCase>([
+    ...Object.keys(offer).map((key): MalformedCase => [
+      `offer without "${key}"`,
+      readOfferPayload,
+      drop(offer, key),
+    ]),
+    ...Object.keys(offer).map((key): MalformedCase => [
+      `offer with "${key}" mistyped`,
+      readOfferPayload,
+      {
+        ...offer,
+        [key]: key.endsWith('pk') || key === 'sig' || key.endsWith('id') || key === 'currency' ? 1 : '1',
+      },
+    ]),
     [
       'offer amount that is infinite (1e999)',
       readOfferPayload,
@@ -248,7 +248,7 @@ describe('payloads the passenger receives', () => {
     ],
     ...Object.keys(receipt)
       .filter((key) => key !== 'sig_driver')
-      .map((key) => [`receipt offer without "${key}"`, readReceiptOffer, drop(receipt, key)] as const),
+      .map((key): MalformedCase => [`receipt offer without "${key}"`, readReceiptOffer, drop(receipt, key)]),
     ['co-sign response without "sig_driver"', readCommitCosignResponse, { bid_id: BID }],
     ['co-sign response with a numeric "bid_id"', readCommitCosignResponse, { bid_id: 1, sig_driver: 'aa' }],
     ['trip start with a numeric "trip_id"', readTripStarted, { trip_id: 12 }],
