@@ -1,0 +1,533 @@
+import { ChangeNotifier } from '@quillora/client';
+import type {
+  AuctionBackend,
+  Clock,
+  CommitOutcome,
+  DriverDisclosure,
+  PickupPoints,
+  SubmittedBid,
+  TimerTask,
+  TripCommitContext,
+} from '@quillora/client';
+import { SettlementRailFfi } from '@quillora/core';
+import type { OfferDto } from '@quillora/core';
+
+export const OrderPhase = {
+  idle: 'idle',
+  bidding: 'bidding',
+  collectingOffers: 'collectingOffers',
+  offersReady: 'offersReady',
+  choosing: 'choosing',
+  committed: 'committed',
+  failed: 'failed',
+} as const;
+export type OrderPhase = (typeof OrderPhase)[keyof typeof OrderPhase];
+
+export const OrderFailure = {
+  none: 'none',
+  bidRejected: 'bidRejected',
+  bidRateLimited: 'bidRateLimited',
+  bidForbidden: 'bidForbidden',
+  bidUnavailable: 'bidUnavailable',
+  noOffers: 'noOffers',
+  choiceExpired: 'choiceExpired',
+  driverBusy: 'driverBusy',
+  coSignTimeout: 'coSignTimeout',
+  rejected: 'rejected',
+  notVerified: 'notVerified',
+  pushFailed: 'pushFailed',
+  unknownBid: 'unknownBid',
+} as const;
+export type OrderFailure = (typeof OrderFailure)[keyof typeof OrderFailure];
+
+/** Fixed timings of an order, in milliseconds; deliberately not taken from the server configuration. */
+export const OrderTiming = {
+  pollIntervalMs: 500,
+  initialWindowMs: 20_000,
+  favoritesOnlyMs: 10_000,
+  graceMs: 10_000,
+  maxWindowMs: 60_000,
+  windowExtensionMs: 10_000,
+  /** The bid stays valid through the longest window and its grace period. */
+  bidValidityMs: 70_000,
+} as const;
+
+const BID_CURRENCY = 'EUR';
+
+const DEFAULT_RAILS: readonly SettlementRailFfi[] = [
+  SettlementRailFfi.cash,
+  SettlementRailFfi.cardDriverTerminal,
+];
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface OrderControllerOptions {
+  /** Drivers whose offers are visible from the start of collecting. */
+  favoriteDriverKeys?: Iterable<string>;
+}
+
+/**
+ * Runs one order at a time: sends the bid, polls the backend's ranked offers on a chain of one-shot
+ * timers, admits offers while the collecting window is open, and commits the passenger's choice.
+ */
+export class OrderController extends ChangeNotifier {
+  static readonly pollIntervalMs = OrderTiming.pollIntervalMs;
+  static readonly initialWindowMs = OrderTiming.initialWindowMs;
+  static readonly favoritesOnlyMs = OrderTiming.favoritesOnlyMs;
+  static readonly graceMs = OrderTiming.graceMs;
+  static readonly maxWindowMs = OrderTiming.maxWindowMs;
+  static readonly windowExtensionMs = OrderTiming.windowExtensionMs;
+
+  readonly favoriteDriverKeys: ReadonlySet<string>;
+
+  private _phase: OrderPhase = OrderPhase.idle;
+  private _failure: OrderFailure = OrderFailure.none;
+  private _failureReason: string | undefined;
+  private _bidId: string | undefined;
+  private _fromCell: string | undefined;
+  private _toCell: string | undefined;
+  private _currency: string | undefined;
+  private _windowStartMs = 0;
+  private _windowEndMs = 0;
+  private _foreignRevealAtMs = 0;
+  private _graceEndMs = 0;
+  private _admissionClosed = false;
+  private _rankedOffers: readonly OfferDto[] = [];
+  private readonly seenOfferIds = new Set<string>();
+  private readonly admittedOffers = new Map<string, OfferDto>();
+  private readonly lateNotifiedDrivers = new Set<string>();
+  private _chosenOffer: OfferDto | undefined;
+  private _commitContext: TripCommitContext | undefined;
+  private pollTimer: TimerTask | undefined;
+  private readonly acceptableRails = new Set<SettlementRailFfi>(DEFAULT_RAILS);
+  private _goneDriverKey: string | undefined;
+
+  constructor(
+    readonly backend: AuctionBackend,
+    private readonly clock: Clock,
+    options: OrderControllerOptions = {},
+  ) {
+    super();
+    this.favoriteDriverKeys = new Set(options.favoriteDriverKeys ?? []);
+  }
+
+  get phase(): OrderPhase {
+    return this._phase;
+  }
+  get failure(): OrderFailure {
+    return this._failure;
+  }
+  get failureReason(): string | undefined {
+    return this._failureReason;
+  }
+  get bidId(): string | undefined {
+    return this._bidId;
+  }
+  get fromCell(): string | undefined {
+    return this._fromCell;
+  }
+  get toCell(): string | undefined {
+    return this._toCell;
+  }
+  get currency(): string | undefined {
+    return this._currency;
+  }
+  get windowStartMs(): number {
+    return this._windowStartMs;
+  }
+  get windowEndMs(): number {
+    return this._windowEndMs;
+  }
+  get foreignRevealAtMs(): number {
+    return this._foreignRevealAtMs;
+  }
+  get graceEndMs(): number {
+    return this._graceEndMs;
+  }
+  get admissionClosed(): boolean {
+    return this._admissionClosed;
+  }
+  /** The backend's latest ranked snapshot for the bid, best first (admitted or not). */
+  get rankedOffers(): readonly OfferDto[] {
+    return this._rankedOffers;
+  }
+  get chosenOffer(): OfferDto | undefined {
+    return this._chosenOffer;
+  }
+  get commitContext(): TripCommitContext | undefined {
+    return this._commitContext;
+  }
+  /** Driver of an offer that had vanished when the passenger chose it. */
+  get goneDriverKey(): string | undefined {
+    return this._goneDriverKey;
+  }
+  /** The accepted rails in the order they were given. */
+  get rails(): readonly SettlementRailFfi[] {
+    return [...this.acceptableRails];
+  }
+
+  get favoriteOffers(): OfferDto[] {
+    return this._admittedRanked().filter((offer) => this.favoriteDriverKeys.has(offer.driverPk));
+  }
+
+  get foreignOffers(): OfferDto[] {
+    return this._admittedRanked().filter((offer) => !this.favoriteDriverKeys.has(offer.driverPk));
+  }
+
+  get foreignRevealed(): boolean {
+    const now = this.clock.nowMs();
+    return now >= this._foreignRevealAtMs || this._admissionClosed || now >= this._windowEndMs;
+  }
+
+  get visibleOffers(): OfferDto[] {
+    const admitted = this._admittedRanked();
+    if (this.foreignRevealed) {
+      return [
+        ...admitted.filter((offer) => this.favoriteDriverKeys.has(offer.driverPk)),
+        ...admitted.filter((offer) => !this.favoriteDriverKeys.has(offer.driverPk)),
+      ];
+    }
+    return admitted.filter((offer) => this.favoriteDriverKeys.has(offer.driverPk));
+  }
+
+  get hasVisibleOffers(): boolean {
+    return this.visibleOffers.length > 0;
+  }
+
+  get searching(): boolean {
+    return this.inAuction && !this.hasVisibleOffers;
+  }
+
+  get windowRemainingMs(): number {
+    if (this._phase !== OrderPhase.collectingOffers) return 0;
+    return Math.max(0, this._windowEndMs - this.clock.nowMs());
+  }
+
+  get graceRemainingMs(): number {
+    if (this._phase !== OrderPhase.offersReady) return 0;
+    return Math.max(0, this._graceEndMs - this.clock.nowMs());
+  }
+
+  get foreignRevealRemainingMs(): number {
+    return Math.max(0, this._foreignRevealAtMs - this.clock.nowMs());
+  }
+
+  /** Cash whenever it is accepted; otherwise the first accepted rail. */
+  get rail(): SettlementRailFfi {
+    if (this.acceptableRails.has(SettlementRailFfi.cash)) return SettlementRailFfi.cash;
+    const [first] = this.acceptableRails;
+    return first ?? SettlementRailFfi.cash;
+  }
+
+  private get inAuction(): boolean {
+    return this._phase === OrderPhase.collectingOffers || this._phase === OrderPhase.offersReady;
+  }
+
+  async submitBid(
+    priceMinor: number,
+    fromAddr: string | undefined,
+    fromCell: string,
+    pickup: PickupPoints,
+    toAddr: string | undefined,
+    toCell: string,
+  ): Promise<void> {
+    if (this._phase !== OrderPhase.idle && this._phase !== OrderPhase.failed) return;
+    this._resetOrder();
+    this._fromCell = fromCell;
+    this._toCell = toCell;
+    this._currency = BID_CURRENCY;
+    this._phase = OrderPhase.bidding;
+    this.notifyListeners();
+
+    let submitted: SubmittedBid;
+    try {
+      submitted = await this.backend.submitBid(
+        priceMinor,
+        BID_CURRENCY,
+        OrderTiming.bidValidityMs,
+        fromAddr,
+        fromCell,
+        pickup,
+        [...this.acceptableRails],
+        toAddr,
+        toCell,
+      );
+    } catch (error) {
+      if (this._phase === OrderPhase.bidding) this._fail(OrderFailure.bidUnavailable, errorText(error));
+      return;
+    }
+    // A reset while the bid was on its way ends this order; its outcome has nobody to go to.
+    if (this._phase !== OrderPhase.bidding) return;
+    const outcome = submitted.outcome;
+    switch (outcome.kind) {
+      case 'BidTransportError':
+        this._fail(OrderFailure.bidUnavailable, outcome.message);
+        return;
+      case 'BidUnavailable':
+        this._fail(OrderFailure.bidUnavailable, String(outcome.status));
+        return;
+      case 'BidRateLimited':
+        this._fail(OrderFailure.bidRateLimited);
+        return;
+      case 'BidRejected':
+        this._fail(OrderFailure.bidRejected, outcome.reason);
+        return;
+      case 'BidForbidden':
+        this._fail(OrderFailure.bidForbidden);
+        return;
+      case 'BidDelivered':
+        this._bidId = submitted.bidIdHex;
+        this._startCollecting();
+        return;
+    }
+  }
+
+  async chooseOffer(offer: OfferDto): Promise<void> {
+    if (!this.inAuction) return;
+    const previousPhase = this._phase;
+    const bidId = this._bidId;
+    this._goneDriverKey = undefined;
+    this._chosenOffer = offer;
+    this._phase = OrderPhase.choosing;
+    this._cancelPoll();
+    this.notifyListeners();
+
+    let outcome: CommitOutcome;
+    try {
+      if (bidId === undefined) throw new Error('no bid to commit');
+      outcome = await this.backend.choose(bidId, offer, this.rail);
+    } catch (error) {
+      if (this._phase === OrderPhase.choosing) this._fail(OrderFailure.pushFailed, errorText(error));
+      return;
+    }
+    if (this._phase !== OrderPhase.choosing) return;
+    switch (outcome.kind) {
+      case 'CommitAccepted':
+        this._commitAccepted(offer);
+        return;
+      case 'CommitOfferGone':
+        this._goneDriverKey = offer.driverPk;
+        this._chosenOffer = undefined;
+        this._phase = previousPhase;
+        this.notifyListeners();
+        this._schedulePoll();
+        return;
+      case 'CommitUnknownBid':
+        this._fail(OrderFailure.unknownBid);
+        return;
+      case 'CommitPushFailed':
+        this._fail(OrderFailure.pushFailed);
+        return;
+      case 'CommitNotVerified':
+        this._fail(OrderFailure.notVerified);
+        return;
+      case 'CommitCoSignTimeout':
+        this._fail(OrderFailure.coSignTimeout);
+        return;
+      case 'CommitNoOffers':
+        this._fail(OrderFailure.noOffers);
+        return;
+      case 'CommitRejected':
+        this._fail(OrderFailure.rejected, outcome.code.reason);
+        return;
+      case 'CommitDriverBusy':
+        this._fail(OrderFailure.driverBusy);
+        return;
+    }
+  }
+
+  async discloseOffer(offer: OfferDto): Promise<DriverDisclosure | undefined> {
+    if (this._bidId === undefined) return undefined;
+    return this.backend.discloseOffer(this._bidId, offer);
+  }
+
+  cancelOrder(): void {
+    if (!this.inAuction) return;
+    this._cancelPoll();
+    this._withdrawBid();
+    this.reset();
+  }
+
+  reset(): void {
+    this._cancelPoll();
+    this._resetOrder();
+    this._phase = OrderPhase.idle;
+    this.notifyListeners();
+  }
+
+  setAcceptableRails(rails: readonly SettlementRailFfi[]): void {
+    const next = new Set(rails);
+    if (next.size === 0) return;
+    if (next.size === this.acceptableRails.size && [...next].every((rail) => this.acceptableRails.has(rail)))
+      return;
+    this.acceptableRails.clear();
+    for (const rail of next) this.acceptableRails.add(rail);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._cancelPoll();
+    super.dispose();
+  }
+
+  private _resetOrder(): void {
+    this._cancelPoll();
+    this._failure = OrderFailure.none;
+    this._failureReason = undefined;
+    this._bidId = undefined;
+    this._chosenOffer = undefined;
+    this._commitContext = undefined;
+    this._fromCell = undefined;
+    this._toCell = undefined;
+    this._currency = undefined;
+    this._goneDriverKey = undefined;
+    this._windowStartMs = 0;
+    this._windowEndMs = 0;
+    this._foreignRevealAtMs = 0;
+    this._graceEndMs = 0;
+    this._admissionClosed = false;
+    this._rankedOffers = [];
+    this.seenOfferIds.clear();
+    this.admittedOffers.clear();
+    this.lateNotifiedDrivers.clear();
+  }
+
+  private _fail(failure: OrderFailure, reason?: string): void {
+    this._cancelPoll();
+    this._failure = failure;
+    this._failureReason = reason;
+    this._phase = OrderPhase.failed;
+    this.notifyListeners();
+  }
+
+  private _startCollecting(): void {
+    const now = this.clock.nowMs();
+    this._phase = OrderPhase.collectingOffers;
+    this._windowStartMs = now;
+    this._windowEndMs = now + OrderTiming.initialWindowMs;
+    this._foreignRevealAtMs = now + OrderTiming.favoritesOnlyMs;
+    this._graceEndMs = 0;
+    this._admissionClosed = false;
+    this.seenOfferIds.clear();
+    this.admittedOffers.clear();
+    this.lateNotifiedDrivers.clear();
+    this._rankedOffers = [];
+    this._absorbOffers();
+    this.notifyListeners();
+    this._schedulePoll();
+  }
+
+  private _schedulePoll(): void {
+    this._cancelPoll();
+    if (this.isDisposed) return;
+    this.pollTimer = this.clock.schedule(OrderTiming.pollIntervalMs, () => {
+      this.pollTimer = undefined;
+      this._tick();
+    });
+  }
+
+  private _cancelPoll(): void {
+    this.pollTimer?.cancel();
+    this.pollTimer = undefined;
+  }
+
+  /** One poll: re-read the ranked offers, then act on any deadline that has passed. */
+  private _tick(): void {
+    if (!this.inAuction) return;
+    const now = this.clock.nowMs();
+    this._absorbOffers();
+    this._advanceWindow(now);
+    if (this.inAuction) {
+      this.notifyListeners();
+      this._schedulePoll();
+    }
+  }
+
+  private _absorbOffers(): void {
+    const bidId = this._bidId;
+    if (bidId === undefined) return;
+    this._rankedOffers = this.backend.rankSnapshot(bidId);
+    let admittedDrivers: Set<string> | undefined;
+    for (const offer of this._rankedOffers) {
+      if (this.seenOfferIds.has(offer.sig)) continue;
+      this.seenOfferIds.add(offer.sig);
+      if (!this._admissionClosed) {
+        this.admittedOffers.set(offer.sig, offer);
+        continue;
+      }
+      if (this.lateNotifiedDrivers.has(offer.driverPk)) continue;
+      admittedDrivers ??= this._admittedDrivers();
+      if (admittedDrivers.has(offer.driverPk)) continue;
+      this.lateNotifiedDrivers.add(offer.driverPk);
+      this.backend.sendAuctionClosed(offer.driverPk, bidId, 'lost');
+    }
+  }
+
+  private _admittedRanked(): OfferDto[] {
+    return this._rankedOffers.filter((offer) => this.admittedOffers.has(offer.sig));
+  }
+
+  private _admittedDrivers(): Set<string> {
+    const drivers = new Set<string>();
+    for (const offer of this.admittedOffers.values()) drivers.add(offer.driverPk);
+    return drivers;
+  }
+
+  private _advanceWindow(now: number): void {
+    if (this._phase === OrderPhase.collectingOffers && now >= this._windowEndMs) {
+      if (this.hasVisibleOffers) {
+        this._enterGrace();
+        return;
+      }
+      const cap = this._windowStartMs + OrderTiming.maxWindowMs;
+      if (this._windowEndMs < cap) {
+        this._windowEndMs = Math.min(this._windowEndMs + OrderTiming.windowExtensionMs, cap);
+        return;
+      }
+      if (this.admittedOffers.size === 0) this._fail(OrderFailure.noOffers);
+      else this._enterGrace();
+      return;
+    }
+    if (this._phase === OrderPhase.offersReady && now >= this._graceEndMs) this._annul();
+  }
+
+  private _enterGrace(): void {
+    this._admissionClosed = true;
+    this._graceEndMs = this._windowEndMs + OrderTiming.graceMs;
+    this._phase = OrderPhase.offersReady;
+  }
+
+  private _annul(): void {
+    this._admissionClosed = true;
+    this._withdrawBid();
+    this._fail(OrderFailure.choiceExpired);
+  }
+
+  private _withdrawBid(): void {
+    const bidId = this._bidId;
+    if (bidId === undefined) return;
+    void this.backend.retractBid(bidId).catch(() => undefined);
+    this.backend.abandonBid(bidId);
+  }
+
+  private _commitAccepted(offer: OfferDto): void {
+    const bidId = this._bidId ?? offer.bidId;
+    this._commitContext = {
+      bidId,
+      driverPk: offer.driverPk,
+      passengerPk: this.backend.passengerPkHex,
+      fromCell: this._fromCell ?? '',
+      toCell: this._toCell ?? '',
+      amountMinor: offer.amountMinor,
+      currency: this._currency ?? offer.currency,
+      rail: this.rail,
+    };
+    for (const driver of this._admittedDrivers()) {
+      if (driver !== offer.driverPk) this.backend.sendAuctionClosed(driver, bidId, 'lost');
+    }
+    this._phase = OrderPhase.committed;
+    this.notifyListeners();
+  }
+}

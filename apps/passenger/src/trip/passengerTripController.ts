@@ -1,0 +1,329 @@
+import { ChangeNotifier, HeadingTracker, LatLng, SignDomain } from '@quillora/client';
+import type {
+  AuctionBackend,
+  Clock,
+  DriverDisclosure,
+  DriverPositionEvent,
+  DurableTripStart,
+  FiscalDocEvent,
+  KeyService,
+  ReceiptOfferView,
+  Subscription,
+  TimerTask,
+  TripCommitContext,
+  TripStartedEvent,
+  TripTerminationEvent,
+} from '@quillora/client';
+import { assembleTripCancel, PartyFfi, tripCancelSigningPayload } from '@quillora/core';
+import type { DocErrorFfi, PassengerDocFfi } from '@quillora/core';
+
+export const PassengerTripPhase = {
+  committed: 'committed',
+  started: 'started',
+  completing: 'completing',
+  settled: 'settled',
+  cancelled: 'cancelled',
+  stalled: 'stalled',
+} as const;
+export type PassengerTripPhase = (typeof PassengerTripPhase)[keyof typeof PassengerTripPhase];
+
+export const TripEndReason = {
+  passengerCancelled: 'passengerCancelled',
+  driverCancelled: 'driverCancelled',
+  driverAborted: 'driverAborted',
+} as const;
+export type TripEndReason = (typeof TripEndReason)[keyof typeof TripEndReason];
+
+/** Without a start for this long the passenger is asked whether to wait more. */
+export const stallAfterMs = 300_000;
+/** Interval of the check for the service's durable record of the start. */
+export const durableCheckEveryMs = 12_000;
+
+const HEADING_MIN_SPEED_MPS = 0.8;
+const HEADING_MIN_MOVE_METERS = 5;
+
+export interface PassengerTripControllerDeps {
+  /** The order's connected backend; its agent supplies the trip events. */
+  backend: AuctionBackend;
+  context: TripCommitContext;
+  keyService: Pick<KeyService, 'sign'>;
+  clock: Clock;
+  loadDisclosure: (driverPk: string) => Promise<DriverDisclosure | undefined>;
+  checkStart?: (bidId: string) => Promise<DurableTripStart | undefined>;
+  tripCancelSigningPayload?: typeof tripCancelSigningPayload;
+  assembleTripCancel?: typeof assembleTripCancel;
+}
+
+/**
+ * Follows one committed trip from the commit to the co-signed receipt or a cancellation. Trip events
+ * count only when the committed driver sent them, and fiscal documents only when they are for this trip.
+ */
+export class PassengerTripController extends ChangeNotifier {
+  static readonly stallAfterMs = stallAfterMs;
+  static readonly durableCheckEveryMs = durableCheckEveryMs;
+
+  readonly context: TripCommitContext;
+
+  private readonly backend: AuctionBackend;
+  private readonly keyService: Pick<KeyService, 'sign'>;
+  private readonly clock: Clock;
+  private readonly loadDisclosure: (driverPk: string) => Promise<DriverDisclosure | undefined>;
+  private readonly checkStart: ((bidId: string) => Promise<DurableTripStart | undefined>) | undefined;
+  private readonly cancelPayload: typeof tripCancelSigningPayload;
+  private readonly assembleCancel: typeof assembleTripCancel;
+  private readonly headingTracker: HeadingTracker;
+  private readonly subscriptions: Subscription[];
+
+  private _phase: PassengerTripPhase = PassengerTripPhase.committed;
+  private _endReason: TripEndReason | undefined;
+  private _tripId: string | undefined;
+  private _pendingReceipt: ReceiptOfferView | undefined;
+  private _receiptSigning = false;
+  private _receiptFailed = false;
+  private _document: PassengerDocFfi | undefined;
+  private _documentError: DocErrorFfi | undefined;
+  private _disclosure: DriverDisclosure | undefined;
+  private _lastPosition: LatLng | undefined;
+  private _headingDeg: number | undefined;
+  private stallTimer: TimerTask | undefined;
+  private durableTimer: TimerTask | undefined;
+  private disposed = false;
+
+  constructor(deps: PassengerTripControllerDeps) {
+    super();
+    this.backend = deps.backend;
+    this.context = deps.context;
+    this.keyService = deps.keyService;
+    this.clock = deps.clock;
+    this.loadDisclosure = deps.loadDisclosure;
+    this.checkStart = deps.checkStart;
+    this.cancelPayload = deps.tripCancelSigningPayload ?? tripCancelSigningPayload;
+    this.assembleCancel = deps.assembleTripCancel ?? assembleTripCancel;
+    this.headingTracker = new HeadingTracker(HEADING_MIN_SPEED_MPS, HEADING_MIN_MOVE_METERS);
+    const agent = this.backend.agent;
+    this.subscriptions = [
+      agent.tripStarts.listen((event) => this._onTripStarted(event)),
+      agent.receiptOffers.listen((view) => this._onReceiptOffer(view)),
+      agent.fiscalDocs.listen((event) => this._onFiscalDoc(event)),
+      agent.tripCancellations.listen((event) => this._onTripTerminated(event)),
+      agent.driverPositions.listen((event) => this._onDriverPosition(event)),
+    ];
+    this.stallTimer = this.clock.schedule(stallAfterMs, () => this._onStall());
+    void this._fetchDisclosure();
+    void this._checkDurableStart();
+    this._scheduleDurableCheck();
+  }
+
+  get phase(): PassengerTripPhase {
+    return this._phase;
+  }
+  get endReason(): TripEndReason | undefined {
+    return this._endReason;
+  }
+  get tripId(): string | undefined {
+    return this._tripId;
+  }
+  get pendingReceipt(): ReceiptOfferView | undefined {
+    return this._pendingReceipt;
+  }
+  get receiptSigning(): boolean {
+    return this._receiptSigning;
+  }
+  get receiptFailed(): boolean {
+    return this._receiptFailed;
+  }
+  get document(): PassengerDocFfi | undefined {
+    return this._document;
+  }
+  get documentError(): DocErrorFfi | undefined {
+    return this._documentError;
+  }
+  get disclosure(): DriverDisclosure | undefined {
+    return this._disclosure;
+  }
+
+  /** The driver's last position, only while the driver is on the way or driving. */
+  get driverPosition(): LatLng | undefined {
+    return this.tracksDriver ? this._lastPosition : undefined;
+  }
+
+  get driverHeading(): number | undefined {
+    return this.tracksDriver ? this._headingDeg : undefined;
+  }
+
+  private get tracksDriver(): boolean {
+    return this._phase === PassengerTripPhase.committed || this._phase === PassengerTripPhase.started;
+  }
+
+  private get awaitingStart(): boolean {
+    return this._phase === PassengerTripPhase.committed || this._phase === PassengerTripPhase.stalled;
+  }
+
+  /** Co-signs the pending receipt and sends the co-signature to the driver. */
+  async confirmReceipt(): Promise<void> {
+    const receipt = this._pendingReceipt;
+    if (this._phase !== PassengerTripPhase.completing || receipt === undefined || this._receiptSigning)
+      return;
+    this._receiptSigning = true;
+    this._receiptFailed = false;
+    this.notifyListeners();
+    let signature: string;
+    try {
+      signature = await this.keyService.sign(SignDomain.receipt, receipt.signingPayload);
+    } catch {
+      this._receiptSigning = false;
+      this._receiptFailed = true;
+      this.notifyListeners();
+      return;
+    }
+    // Sent even if the screen went away meanwhile: the passenger did confirm.
+    await this.backend.sendReceiptCosign(receipt.driverPk, receipt.tripId, signature).catch(() => undefined);
+    this._receiptSigning = false;
+    this._phase = PassengerTripPhase.settled;
+    this.notifyListeners();
+  }
+
+  waitMore(): void {
+    if (this._phase !== PassengerTripPhase.stalled) return;
+    this._phase = PassengerTripPhase.committed;
+    this.stallTimer?.cancel();
+    this.stallTimer = this.clock.schedule(stallAfterMs, () => this._onStall());
+    this.notifyListeners();
+  }
+
+  /**
+   * Cancels a trip that has not started with a signed record. Failures of the core or of signing
+   * propagate with the phase unchanged; failures of posting or of telling the driver do not.
+   */
+  async cancel(): Promise<void> {
+    if (!this.awaitingStart) return;
+    const { bidId, driverPk, passengerPk } = this.context;
+    const atMs = this.clock.nowMs();
+    const payload = await this.cancelPayload(bidId, passengerPk, driverPk, PartyFfi.passenger, atMs);
+    const sigHex = await this.keyService.sign(SignDomain.tripCancel, payload);
+    const record = await this.assembleCancel(bidId, passengerPk, driverPk, PartyFfi.passenger, atMs, sigHex);
+    try {
+      await this.backend.postRecord(record.bytes);
+    } catch {
+      // The trip is cancelled locally all the same.
+    }
+    try {
+      this.backend.sendAuctionClosed(driverPk, bidId, 'withdrawn');
+    } catch {
+      // As above.
+    }
+    this._endReason = TripEndReason.passengerCancelled;
+    this._phase = PassengerTripPhase.cancelled;
+    this._cancelTimers();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    for (const subscription of this.subscriptions) subscription.cancel();
+    this._cancelTimers();
+    super.dispose();
+  }
+
+  private _scheduleDurableCheck(): void {
+    this.durableTimer?.cancel();
+    this.durableTimer = this.clock.schedule(durableCheckEveryMs, () => {
+      this.durableTimer = undefined;
+      void this._checkDurableStart();
+    });
+  }
+
+  private async _checkDurableStart(): Promise<void> {
+    if (!this.awaitingStart) return;
+    let start: DurableTripStart | undefined;
+    try {
+      start = this.checkStart ? await this.checkStart(this.context.bidId) : undefined;
+    } catch {
+      start = undefined;
+    }
+    if (this.disposed) return;
+    if (start === undefined) {
+      if (this.awaitingStart) this._scheduleDurableCheck();
+      return;
+    }
+    this._start(start.tripId);
+  }
+
+  private _onTripStarted(event: TripStartedEvent): void {
+    if (event.from !== this.context.driverPk) return;
+    this._start(event.tripId);
+  }
+
+  private _start(tripId: string): void {
+    if (!this.awaitingStart) return;
+    this._tripId = tripId;
+    this._phase = PassengerTripPhase.started;
+    this._cancelTimers();
+    this.notifyListeners();
+  }
+
+  private async _fetchDisclosure(): Promise<void> {
+    let disclosure: DriverDisclosure | undefined;
+    try {
+      disclosure = await this.loadDisclosure(this.context.driverPk);
+    } catch {
+      return;
+    }
+    if (disclosure === undefined || this.disposed) return;
+    this._disclosure = disclosure;
+    this.notifyListeners();
+  }
+
+  private _onStall(): void {
+    this.stallTimer = undefined;
+    if (this._phase !== PassengerTripPhase.committed) return;
+    this._phase = PassengerTripPhase.stalled;
+    this.notifyListeners();
+  }
+
+  private _onDriverPosition(event: DriverPositionEvent): void {
+    if (event.fromPkHex !== this.context.driverPk || !this.tracksDriver) return;
+    this._lastPosition = new LatLng(event.pos.lat, event.pos.lng);
+    this._headingDeg = this.headingTracker.update(event.pos);
+    this.notifyListeners();
+  }
+
+  private _onReceiptOffer(view: ReceiptOfferView): void {
+    if (view.driverPk !== this.context.driverPk || view.priceAgreed !== this.context.amountMinor) return;
+    if (this._tripId !== undefined && view.tripId !== this._tripId) return;
+    if (this._phase === PassengerTripPhase.settled) return;
+    this._tripId ??= view.tripId;
+    this._pendingReceipt = view;
+    this._receiptFailed = false;
+    this._phase = PassengerTripPhase.completing;
+    this.notifyListeners();
+  }
+
+  private _onFiscalDoc(event: FiscalDocEvent): void {
+    if (event.from !== this.context.driverPk || this._tripId === undefined) return;
+    if (event.kind === 'FiscalDocReady') {
+      if (event.document.tripId !== this._tripId) return;
+      this._document = event.document;
+      this._documentError = undefined;
+    } else {
+      this._documentError = event.error;
+    }
+    this.notifyListeners();
+  }
+
+  private _onTripTerminated(event: TripTerminationEvent): void {
+    if (event.bidId !== this.context.bidId || event.from !== this.context.driverPk) return;
+    if (this._phase === PassengerTripPhase.settled || this._phase === PassengerTripPhase.cancelled) return;
+    this._endReason = event.aborted ? TripEndReason.driverAborted : TripEndReason.driverCancelled;
+    this._phase = PassengerTripPhase.cancelled;
+    this._cancelTimers();
+    this.notifyListeners();
+  }
+
+  private _cancelTimers(): void {
+    this.stallTimer?.cancel();
+    this.stallTimer = undefined;
+    this.durableTimer?.cancel();
+    this.durableTimer = undefined;
+  }
+}

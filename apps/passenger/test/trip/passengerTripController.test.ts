@@ -1,0 +1,402 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DriverPosition, FakeClock, LatLng } from '@quillora/client';
+import type {
+  DriverDisclosure,
+  DurableTripStart,
+  ReceiptOfferView,
+  TripCommitContext,
+} from '@quillora/client';
+import {
+  decodeTripCancel,
+  DistanceMethodFfi,
+  DocErrorFfi,
+  DocErrorFfiKind,
+  DocSourceFfi,
+  generateIdentity,
+  PayMethodFfi,
+  SettlementRailFfi,
+  sign,
+} from '@quillora/core';
+import type { PassengerDocFfi, SignDomain } from '@quillora/core';
+import {
+  PassengerTripController,
+  PassengerTripPhase,
+  TripEndReason,
+} from '../../src/trip/passengerTripController';
+import { FakeAuctionBackend } from '../auction/fakeBackend';
+
+const DRIVER = 'dd'.repeat(32);
+const STRANGER = 'ee'.repeat(32);
+const BID = 'b1'.repeat(32);
+
+let passenger: { secretHex: string; publicKeyHex: string };
+beforeAll(async () => {
+  passenger = await generateIdentity();
+});
+
+function context(): TripCommitContext {
+  return {
+    bidId: BID,
+    driverPk: DRIVER,
+    passengerPk: passenger.publicKeyHex,
+    fromCell: 'u99zpz',
+    toCell: 'u99zp1',
+    amountMinor: 1650,
+    currency: 'EUR',
+    rail: SettlementRailFfi.cash,
+  };
+}
+
+interface SetupOptions {
+  checkStart?: (bidId: string) => Promise<DurableTripStart | undefined>;
+  loadDisclosure?: (driverPk: string) => Promise<DriverDisclosure | undefined>;
+  signFails?: boolean;
+}
+
+function setup(options: SetupOptions = {}) {
+  const clock = new FakeClock();
+  const backend = new FakeAuctionBackend(passenger.publicKeyHex);
+  const signed: SignDomain[] = [];
+  const keyService = {
+    sign: async (domain: SignDomain, message: Uint8Array) => {
+      signed.push(domain);
+      if (options.signFails) throw new Error('Личность не создана — нечего подписывать');
+      return sign(passenger.secretHex, domain, message);
+    },
+  };
+  const startChecks: string[] = [];
+  const trip = new PassengerTripController({
+    backend,
+    context: context(),
+    keyService,
+    clock,
+    loadDisclosure:
+      options.loadDisclosure ?? (() => Promise.resolve({ legalName: 'Jonas Jonaitis', permitNo: 'LT-0042' })),
+    checkStart: (bidId) => {
+      startChecks.push(bidId);
+      return options.checkStart ? options.checkStart(bidId) : Promise.resolve(undefined);
+    },
+  });
+  let notifications = 0;
+  trip.addListener(() => notifications++);
+  const agent = backend.agent;
+  return {
+    clock,
+    backend,
+    trip,
+    signed,
+    startChecks,
+    notifications: () => notifications,
+    started: (tripId = 'trip-1', from = DRIVER) => agent.tripStarts.emit({ tripId, from }),
+    receipt: (overrides: Partial<ReceiptOfferView> = {}) =>
+      agent.receiptOffers.emit({
+        tripId: 'trip-1',
+        driverPk: DRIVER,
+        signingPayload: new Uint8Array([1, 2, 3]),
+        priceAgreed: 1650,
+        ...overrides,
+      }),
+    position: (pos: DriverPosition, from = DRIVER) => agent.driverPositions.emit({ fromPkHex: from, pos }),
+    terminated: (aborted: boolean, from = DRIVER, bidId = BID) =>
+      agent.tripCancellations.emit({ bidId, from, aborted }),
+    ready: (document: PassengerDocFfi, from = DRIVER) =>
+      agent.fiscalDocs.emit({ kind: 'FiscalDocReady', document, from }),
+    rejected: (kind: DocErrorFfiKind, from = DRIVER) =>
+      agent.fiscalDocs.emit({ kind: 'FiscalDocRejected', error: new DocErrorFfi(kind, kind), from }),
+  };
+}
+
+function documentFor(tripId: string): PassengerDocFfi {
+  return {
+    tripId,
+    driverPk: DRIVER,
+    passengerPk: passenger.publicKeyHex,
+    utcOffsetMin: 120,
+    waitS: 0,
+    tipMinor: 0,
+    tollMinor: 0,
+    tStartMs: 1_700_000_100_000,
+    tEndMs: 1_700_000_900_000,
+    priceAgreed: 1650,
+    amountPaid: 1650,
+    payMethod: PayMethodFfi.cash,
+    distanceKm: 7,
+    distanceMethod: DistanceMethodFfi.estimatedRoad,
+    driverDeclared: false,
+    source: DocSourceFfi.fiscalPackage,
+  };
+}
+
+const moving = new DriverPosition(54.6872, 25.2797, 90, 6);
+
+describe('PassengerTripController waiting for the start', () => {
+  it('fetches the disclosure once and checks the durable start at once and every 12 s', async () => {
+    const t = setup();
+    await t.clock.advance(0);
+    expect(t.trip.phase).toBe(PassengerTripPhase.committed);
+    expect(t.trip.disclosure).toEqual({ legalName: 'Jonas Jonaitis', permitNo: 'LT-0042' });
+    expect(t.startChecks).toEqual([BID]);
+    await t.clock.advance(36_000);
+    expect(t.startChecks).toHaveLength(4);
+  });
+
+  it('stalls after 300 s without a start; waitMore gives another 300 s', async () => {
+    const t = setup();
+    await t.clock.advance(299_999);
+    expect(t.trip.phase).toBe(PassengerTripPhase.committed);
+    await t.clock.advance(1);
+    expect(t.trip.phase).toBe(PassengerTripPhase.stalled);
+
+    t.trip.waitMore();
+    expect(t.trip.phase).toBe(PassengerTripPhase.committed);
+    await t.clock.advance(299_999);
+    expect(t.trip.phase).toBe(PassengerTripPhase.committed);
+    await t.clock.advance(1);
+    expect(t.trip.phase).toBe(PassengerTripPhase.stalled);
+  });
+
+  it('starts from a durable record found while stalled and stops both timers', async () => {
+    const service: { start?: DurableTripStart } = {};
+    const t = setup({ checkStart: () => Promise.resolve(service.start) });
+    await t.clock.advance(300_000);
+    expect(t.trip.phase).toBe(PassengerTripPhase.stalled);
+    service.start = { tripId: 'trip-77' };
+    await t.clock.advance(12_000);
+    expect(t.trip.phase).toBe(PassengerTripPhase.started);
+    expect(t.trip.tripId).toBe('trip-77');
+    expect(t.clock.pendingCount).toBe(0);
+  });
+
+  it('treats a failing durable check as no start and keeps checking', async () => {
+    const t = setup({ checkStart: () => Promise.reject(new Error('offline')) });
+    await t.clock.advance(24_000);
+    expect(t.startChecks).toHaveLength(3);
+    expect(t.trip.phase).toBe(PassengerTripPhase.committed);
+  });
+
+  it('starts on the committed driver\'s "trip_started" and ignores later starts', async () => {
+    const t = setup();
+    t.started('trip-1');
+    t.started('trip-2');
+    expect(t.trip.phase).toBe(PassengerTripPhase.started);
+    expect(t.trip.tripId).toBe('trip-1');
+    expect(t.clock.pendingCount).toBe(0);
+  });
+});
+
+describe('PassengerTripController trusts only the committed driver', () => {
+  it.each([
+    ['trip_started', (t: ReturnType<typeof setup>) => t.started('trip-x', STRANGER)],
+    ['trip_cancelled', (t: ReturnType<typeof setup>) => t.terminated(false, STRANGER)],
+    ['trip_aborted', (t: ReturnType<typeof setup>) => t.terminated(true, STRANGER)],
+    [
+      'trip_cancelled for another bid',
+      (t: ReturnType<typeof setup>) => t.terminated(false, DRIVER, 'cc'.repeat(32)),
+    ],
+    ['position', (t: ReturnType<typeof setup>) => t.position(moving, STRANGER)],
+    ['receipt offer', (t: ReturnType<typeof setup>) => t.receipt({ driverPk: STRANGER })],
+  ])("ignores a stranger's %s", async (_name, send) => {
+    const t = setup();
+    await t.clock.advance(0);
+    const before = t.notifications();
+    send(t);
+    expect(t.trip.phase).toBe(PassengerTripPhase.committed);
+    expect(t.trip.tripId).toBeUndefined();
+    expect(t.trip.driverPosition).toBeUndefined();
+    expect(t.notifications()).toBe(before);
+  });
+
+  it("ignores a stranger's fiscal document and one for another trip", () => {
+    const t = setup();
+    t.started('trip-1');
+    t.ready(documentFor('trip-1'), STRANGER);
+    t.rejected(DocErrorFfiKind.notPaid, STRANGER);
+    t.ready(documentFor('trip-other'));
+    expect(t.trip.document).toBeUndefined();
+    expect(t.trip.documentError).toBeUndefined();
+  });
+
+  it('ignores a fiscal document before the trip is known', () => {
+    const t = setup();
+    t.ready(documentFor('trip-1'));
+    expect(t.trip.document).toBeUndefined();
+  });
+});
+
+describe('PassengerTripController positions', () => {
+  it('tracks the driver and the heading while on the way and driving', () => {
+    const t = setup();
+    t.position(moving);
+    expect(t.trip.driverPosition).toEqual(new LatLng(54.6872, 25.2797));
+    expect(t.trip.driverHeading).toBe(90);
+    t.started();
+    t.position(new DriverPosition(54.6873, 25.2797, 370, 1));
+    expect(t.trip.driverHeading).toBe(10);
+  });
+
+  it.each([
+    ['stalled', (t: ReturnType<typeof setup>) => t.clock.advance(300_000)],
+    ['completing', async (t: ReturnType<typeof setup>) => t.receipt()],
+    ['cancelled', async (t: ReturnType<typeof setup>) => t.terminated(false)],
+  ])('drops positions and shows none while %s', async (_name, enter) => {
+    const t = setup();
+    t.position(moving);
+    await enter(t);
+    t.position(new DriverPosition(55, 26, 180, 6));
+    expect(t.trip.driverPosition).toBeUndefined();
+    expect(t.trip.driverHeading).toBeUndefined();
+    if (t.trip.phase === PassengerTripPhase.stalled) {
+      t.trip.waitMore();
+      expect(t.trip.driverPosition).toEqual(new LatLng(54.6872, 25.2797));
+    }
+  });
+});
+
+describe('PassengerTripController receipt', () => {
+  it.each<[string, Partial<ReceiptOfferView>]>([
+    ['one cent more', { priceAgreed: 1651 }],
+    ['one cent less', { priceAgreed: 1649 }],
+    ['another trip id', { tripId: 'trip-2' }],
+  ])('ignores a receipt offer with %s', (_name, overrides) => {
+    const t = setup();
+    t.started('trip-1');
+    t.receipt(overrides);
+    expect(t.trip.phase).toBe(PassengerTripPhase.started);
+    expect(t.trip.pendingReceipt).toBeUndefined();
+  });
+
+  it('accepts a receipt offer before any start and takes its trip id', async () => {
+    const t = setup();
+    t.receipt({ tripId: 'trip-9' });
+    expect(t.trip.phase).toBe(PassengerTripPhase.completing);
+    expect(t.trip.tripId).toBe('trip-9');
+    // The start timers stay armed but do nothing outside waiting for the start.
+    await t.clock.advance(300_000);
+    expect(t.trip.phase).toBe(PassengerTripPhase.completing);
+  });
+
+  it('co-signs once however often the passenger confirms, and settles', async () => {
+    const t = setup();
+    t.started();
+    t.receipt();
+    const first = t.trip.confirmReceipt();
+    expect(t.trip.receiptSigning).toBe(true);
+    const second = t.trip.confirmReceipt();
+    await Promise.all([first, second]);
+    expect(t.signed).toEqual(['receipt']);
+    expect(t.backend.cosigns).toHaveLength(1);
+    expect(t.backend.cosigns[0]).toMatchObject({ driverPk: DRIVER, tripId: 'trip-1' });
+    expect(t.backend.cosigns[0]!.sigPassenger).toMatch(/^[0-9a-f]{128}$/);
+    expect(t.trip.phase).toBe(PassengerTripPhase.settled);
+    expect(t.trip.receiptSigning).toBe(false);
+
+    t.receipt();
+    expect(t.trip.phase).toBe(PassengerTripPhase.settled);
+  });
+
+  it('marks a failed co-signature and lets the passenger retry', async () => {
+    const t = setup({ signFails: true });
+    t.receipt();
+    await t.trip.confirmReceipt();
+    expect(t.trip.receiptFailed).toBe(true);
+    expect(t.trip.phase).toBe(PassengerTripPhase.completing);
+    expect(t.backend.cosigns).toEqual([]);
+    await t.trip.confirmReceipt();
+    expect(t.signed).toEqual(['receipt', 'receipt']);
+  });
+
+  it('keeps a ready document when a later package is rejected, and a new ready one clears the error', async () => {
+    const t = setup();
+    t.receipt();
+    await t.trip.confirmReceipt();
+    const doc = documentFor('trip-1');
+    t.ready(doc);
+    expect(t.trip.document).toBe(doc);
+    t.rejected(DocErrorFfiKind.amountMismatch);
+    expect(t.trip.document).toBe(doc);
+    expect(t.trip.documentError?.kind).toBe('amountMismatch');
+    t.ready(doc);
+    expect(t.trip.documentError).toBeUndefined();
+  });
+});
+
+describe('PassengerTripController cancellation', () => {
+  it('posts a signed cancel record, tells the driver "withdrawn" and ends as passengerCancelled', async () => {
+    const t = setup();
+    await t.clock.advance(5_000);
+    const atMs = t.clock.nowMs();
+    await t.trip.cancel();
+    expect(t.backend.posted).toHaveLength(1);
+    const record = await decodeTripCancel(t.backend.posted[0]!);
+    expect(record).toMatchObject({
+      bidIdHex: BID,
+      passengerPkHex: passenger.publicKeyHex,
+      driverPkHex: DRIVER,
+      by: 'passenger',
+      atMs,
+      verified: true,
+    });
+    expect(t.backend.closed).toEqual([{ driverPk: DRIVER, bidId: BID, reason: 'withdrawn' }]);
+    expect(t.trip.phase).toBe(PassengerTripPhase.cancelled);
+    expect(t.trip.endReason).toBe(TripEndReason.passengerCancelled);
+    expect(t.clock.pendingCount).toBe(0);
+  });
+
+  it('cancels while stalled, and locally even when the record cannot be posted', async () => {
+    const t = setup();
+    t.backend.pushError = new Error('network down');
+    await t.clock.advance(300_000);
+    await t.trip.cancel();
+    expect(t.trip.phase).toBe(PassengerTripPhase.cancelled);
+    expect(t.backend.closed).toHaveLength(1);
+  });
+
+  it('lets a signing failure reach the caller and changes nothing', async () => {
+    const t = setup({ signFails: true });
+    await expect(t.trip.cancel()).rejects.toThrow('Личность не создана');
+    expect(t.trip.phase).toBe(PassengerTripPhase.committed);
+    expect(t.backend.posted).toEqual([]);
+  });
+
+  it('does nothing once the trip started', async () => {
+    const t = setup();
+    t.started();
+    await t.trip.cancel();
+    expect(t.trip.phase).toBe(PassengerTripPhase.started);
+    expect(t.backend.posted).toEqual([]);
+  });
+
+  it.each([
+    [false, TripEndReason.driverCancelled],
+    [true, TripEndReason.driverAborted],
+  ])(
+    "ends on the driver's termination (aborted %s) and ignores it after settling",
+    async (aborted, reason) => {
+      const t = setup();
+      t.started();
+      t.terminated(aborted);
+      expect(t.trip.phase).toBe(PassengerTripPhase.cancelled);
+      expect(t.trip.endReason).toBe(reason);
+
+      const settledTrip = setup();
+      settledTrip.receipt();
+      await settledTrip.trip.confirmReceipt();
+      settledTrip.terminated(aborted);
+      expect(settledTrip.trip.phase).toBe(PassengerTripPhase.settled);
+      expect(settledTrip.trip.endReason).toBeUndefined();
+    },
+  );
+});
+
+describe('PassengerTripController dispose', () => {
+  it('stops listening, cancels its timers and ignores a late disclosure', async () => {
+    let answer: (d: DriverDisclosure) => void = () => undefined;
+    const t = setup({ loadDisclosure: () => new Promise((resolve) => (answer = resolve)) });
+    t.trip.dispose();
+    expect(t.clock.pendingCount).toBe(0);
+    expect(t.backend.agent.tripStarts.listenerCount + t.backend.agent.driverPositions.listenerCount).toBe(0);
+    answer({ legalName: 'X', permitNo: 'Y' });
+    await t.clock.advance(0);
+    expect(t.trip.disclosure).toBeUndefined();
+  });
+});
