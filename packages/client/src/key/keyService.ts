@@ -1,4 +1,4 @@
-import type { SignDomain } from '@quillora/core';
+import type { CoreService, SignDomain } from '@quillora/core';
 import { StateError } from '../api/errors';
 import { EntryPolicy, type SecretStore } from '../secret/store';
 
@@ -17,12 +17,8 @@ export interface KeyService {
   sign(domain: SignDomain, message: Uint8Array): Promise<string>;
 }
 
-/** The identity operations of the core that the key service needs (`CoreService` provides them). */
-export interface IdentityCore {
-  generateIdentity(): Promise<{ secretHex: string; publicKeyHex: string }>;
-  publicKeyHex(secretHex: string): Promise<string>;
-  sign(secretHex: string, domain: SignDomain, message: Uint8Array): Promise<string>;
-}
+/** The identity operations of the core that the key service needs. */
+export type IdentityCore = Pick<CoreService, 'generateIdentity' | 'publicKeyHex' | 'sign'>;
 
 /**
  * Keeps the passenger's secret in the secret store and nowhere else: every call reads the store, and

@@ -38,7 +38,10 @@ describe('FileSecretStore', () => {
     await writeFile(path, '{"pendravox_passenger_secret_v1": "deadbeefsecret"');
     const reading = new FileSecretStore(path).read('pendravox_passenger_secret_v1', EntryPolicy.session);
     await expect(reading).rejects.toBeInstanceOf(FileSecretStoreError);
-    const error = await reading.catch((e: unknown) => e as Error);
+    const error = (await reading.then(
+      () => new Error('resolved'),
+      (e: unknown) => e,
+    )) as Error;
     expect(error.message).toContain(path);
     expect(`${error.message} ${String(error.cause ?? '')}`).not.toContain('deadbeef');
   });
