@@ -9,3 +9,4 @@ export * from './ws';
 export * from './fiscal';
 export * from './ws';
 export * from './auction';
+export * from './geo';

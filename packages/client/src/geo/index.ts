@@ -1,0 +1,6 @@
+export * from './geometry';
+export * from './geohash';
+export * from './route';
+export * from './stream';
+export * from './geocoder';
+export * from './location';
