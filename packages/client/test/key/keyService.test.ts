@@ -1,3 +1,4 @@
+import { CoreLib, CryptoFfiError, NativeCoreService } from '@quillora/core';
 import { describe, expect, it } from 'vitest';
 import type { EntryPolicy } from '../../src';
 import {
@@ -116,5 +117,33 @@ describe('PassengerKeyService', () => {
     const keys = new PassengerKeyService(new CountingCore(), flaky);
     await expect(keys.loadOrCreateIdentity()).rejects.toBe(storeFailure);
     await expect(keys.loadOrCreateIdentity()).rejects.toThrow('badSecret');
+  });
+});
+
+describe('PassengerKeyService over the core', () => {
+  it('signs so that the core verifies under the same domain only, and never holds the secret itself', async () => {
+    await CoreLib.init();
+    const core = new NativeCoreService();
+    const store = new MemorySecretStore();
+    const keys = new PassengerKeyService(core, store);
+    const pk = await keys.loadOrCreateIdentity();
+    expect(pk).toMatch(/^[0-9a-f]{64}$/);
+    const sig = await keys.sign(SignDomain.authChallenge, message);
+    expect(await core.verify(pk, SignDomain.authChallenge, message, sig)).toBe(true);
+    expect(await core.verify(pk, SignDomain.rideBid, message, sig)).toBe(false);
+    const secret = store.entries.get(PASSENGER_SECRET_KEY) ?? '';
+    expect(JSON.stringify(keys)).not.toContain(secret);
+  });
+
+  it('fails every call with the core error when the stored secret is not a key', async () => {
+    await CoreLib.init();
+    const store = new MemorySecretStore();
+    await store.write(PASSENGER_SECRET_KEY, 'not-a-secret');
+    const keys = new PassengerKeyService(new NativeCoreService(), store);
+    await expect(keys.loadOrCreateIdentity()).rejects.toBeInstanceOf(CryptoFfiError);
+    const failure = await keys.sign(SignDomain.receipt, message).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CryptoFfiError);
+    expect(String(failure)).not.toContain('not-a-secret');
+    expect(store.entries.get(PASSENGER_SECRET_KEY)).toBe('not-a-secret');
   });
 });
