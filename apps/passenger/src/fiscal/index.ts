@@ -1,0 +1,4 @@
+export * from './hiddenTripsStore';
+export * from './invoiceCache';
+export * from './invoicePreloader';
+export * from './passengerBucket';

@@ -1,0 +1,124 @@
+import {
+  AuthClient,
+  ChangeNotifier,
+  InvoiceClient,
+  VersionedHttpClient,
+  defaultAppHttpClient,
+  type ApiConfig,
+  type Clock,
+  type HttpClient,
+  type InvoiceListItem,
+  type KeyService,
+  type TimerTask,
+} from '@quillora/client';
+import { InvoiceCache } from './invoiceCache';
+import type { PassengerBucketStore } from './passengerBucket';
+
+const FAST_PERIOD_MS = 12_000;
+const FAST_PHASE_MS = 120_000;
+const SLOW_PERIOD_MS = 180_000;
+const SLOW_PHASE_MS = 3_600_000;
+
+/** What `InvoicePreloader.network` takes from the platform besides the service and the key. */
+export interface InvoicePreloaderPlatform {
+  /** The platform's secure store, the same one the key service uses. */
+  store: PassengerBucketStore;
+  clock: Clock;
+  /** A new request client for each service client; by default the versioned, pinned client. */
+  httpClient?: () => HttpClient;
+}
+
+/**
+ * Polls the invoices endpoint for a while after each kick (at once, every 12 s for two minutes, then every
+ * 3 minutes until an hour has passed) and adds new invoices to the cache. Notifies its listeners after a
+ * run that added at least one invoice. Runs never overlap; every failure waits for the next run.
+ */
+export class InvoicePreloader extends ChangeNotifier {
+  private timer: TimerTask | undefined;
+  private kickedAt: number | undefined;
+  private running = false;
+  private disposed = false;
+
+  constructor(
+    readonly cache: InvoiceCache,
+    private readonly fetchInvoices: () => Promise<InvoiceListItem[]>,
+    private readonly clock: Clock,
+  ) {
+    super();
+  }
+
+  /** The app's preloader: the cache keyed by the passenger's identity, invoices read with a fresh session each run. */
+  static network(
+    apiConfig: ApiConfig,
+    keyService: KeyService,
+    platform: InvoicePreloaderPlatform,
+  ): InvoicePreloader {
+    const httpClient = platform.httpClient ?? (() => new VersionedHttpClient(defaultAppHttpClient()));
+    const cache = new InvoiceCache(() => keyService.loadOrCreateIdentity(), platform.store);
+    const auth = new AuthClient(apiConfig, keyService, httpClient());
+    const invoicesHttp = httpClient();
+    const fetchInvoices = async (): Promise<InvoiceListItem[]> => {
+      const session = await auth.authenticate();
+      return new InvoiceClient(apiConfig, invoicesHttp, () => session.token).getInvoices();
+    };
+    return new InvoicePreloader(cache, fetchInvoices, platform.clock);
+  }
+
+  warm(): Promise<void> {
+    return this.cache._ensureLoaded();
+  }
+
+  /** Starts the schedule again from now; the screens call it when they open. */
+  kick(): void {
+    if (this.disposed) return;
+    this.kickedAt = this.clock.nowMs();
+    this._scheduleNext(0);
+  }
+
+  invoiceFor(tripRef: string): InvoiceListItem | undefined {
+    return this.cache.peek(tripRef);
+  }
+
+  /** One run; returns at once when a run is already in progress. */
+  async preloadOnce(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      const invoices = await this.fetchInvoices();
+      let added = false;
+      for (const invoice of invoices) {
+        if (await this.cache.put(invoice)) added = true;
+      }
+      if (added) this.notifyListeners();
+    } catch {
+      // The next scheduled run tries again.
+    } finally {
+      this.running = false;
+    }
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.timer?.cancel();
+    this.timer = undefined;
+    super.dispose();
+  }
+
+  private _scheduleNext(delayMs: number): void {
+    if (this.disposed) return;
+    this.timer?.cancel();
+    const task = this.clock.schedule(delayMs, () => {
+      if (this.timer === task) this.timer = undefined;
+      void this.runScheduled();
+    });
+    this.timer = task;
+  }
+
+  private async runScheduled(): Promise<void> {
+    await this.preloadOnce();
+    if (this.disposed || this.kickedAt === undefined) return;
+    const elapsed = this.clock.nowMs() - this.kickedAt;
+    if (elapsed < FAST_PHASE_MS) this._scheduleNext(FAST_PERIOD_MS);
+    else if (elapsed < SLOW_PHASE_MS) this._scheduleNext(SLOW_PERIOD_MS);
+  }
+}
