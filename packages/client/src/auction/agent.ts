@@ -350,14 +350,13 @@ export class PassengerAgent implements PassengerAgentEvents {
     const toClean =
       toAddr === undefined ? undefined : ((await this.core.sanitizeAddress(toAddr)) ?? undefined);
     const now = this.clock.nowMs();
-    const railList = [...rails];
     const unsigned = await this.core.rideBidUnsigned(
       this.passengerPk,
       fromCell,
       toCell,
       amountMinor,
       BID_CURRENCY,
-      railList,
+      rails,
       now,
       validityMs,
       fromClean ?? null,
@@ -370,7 +369,7 @@ export class PassengerAgent implements PassengerAgentEvents {
       toCell,
       amountMinor,
       BID_CURRENCY,
-      railList,
+      rails,
       now,
       validityMs,
       sig,

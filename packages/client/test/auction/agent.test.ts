@@ -1,0 +1,647 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  DocErrorFfiKind,
+  PayMethodFfi,
+  SignDomain,
+  SettlementRailFfi,
+  DistanceMethodFfi,
+  type OfferDto,
+  type TripReceiptDraft,
+} from '@quillora/core';
+import { AuctionKind } from '../../src/auction/envelope';
+import { CO_SIGN_WINDOW_MS, pickupSigningText, type OfferChooser } from '../../src/auction/agent';
+import type {
+  CommitOutcome,
+  PickupPoints,
+  DriverPositionEvent,
+  FiscalDocEvent,
+  ReceiptOfferView,
+  TripStartedEvent,
+  TripTerminationEvent,
+} from '../../src/auction/backend';
+import { RejectCode } from '../../src/auction/rejectCode';
+import { WsRelayReceived } from '../../src/ws/events';
+import type { Answer } from './fakeHttp';
+import {
+  PICKUP,
+  agentWorld,
+  commitTermsOf,
+  core,
+  envelope,
+  newParty,
+  offerPayload,
+  type Party,
+} from './harness';
+
+type World = Awaited<ReturnType<typeof agentWorld>>;
+
+/** A world whose records endpoint answers `records` and whose bid endpoint delivers to one driver. */
+async function world(records: Answer = { status: 200, json: { status: 'accepted' } }) {
+  return agentWorld((request) =>
+    request.url.endsWith('/v1/records') ? records : { status: 200, json: { delivered: 1 } },
+  );
+}
+
+async function bid(w: World, pickup: PickupPoints = PICKUP, amountMinor = 1500): Promise<string> {
+  const { bidIdHex } = await w.agent.submitBid(
+    amountMinor,
+    70_000,
+    'Gedimino pr. 1',
+    'u99zp4',
+    pickup,
+    ['cash'],
+    'Ozo g. 25',
+    'u99zr1',
+  );
+  return bidIdHex;
+}
+
+async function offer(
+  w: World,
+  driver: Party,
+  bidId: string,
+  amountMinor = 1400,
+  etaS = 180,
+): Promise<OfferDto> {
+  const signed = await core.signOffer(driver.secret, bidId, amountMinor, 'EUR', etaS, w.clock.nowMs());
+  await w.agent.handleRelay(driver.pk, envelope(AuctionKind.offer, offerPayload(signed)));
+  return signed;
+}
+
+/**
+ * `driver` answers every co-sign request to it; `signer` makes the signature (the driver unless forged)
+ * and `sender` relays it. Resolves the returned list's entries once each answer was handled.
+ */
+function cosignAs(w: World, driver: Party, sender: Party = driver, signer: Party = driver): Promise<void>[] {
+  const handled: Promise<void>[] = [];
+  w.realtime.onSend = (frame) => {
+    if (frame.kind !== AuctionKind.commitCosignRequest || frame.to !== driver.pk) return;
+    const terms = commitTermsOf(frame.payload);
+    handled.push(
+      core
+        .cosignCommit(signer.secret, { ...terms, driverPk: signer.pk })
+        .then((sig) =>
+          w.agent.handleRelay(
+            sender.pk,
+            envelope(AuctionKind.commitCosignResponse, { bid_id: terms.bidId, sig_driver: sig }),
+          ),
+        ),
+    );
+  };
+  return handled;
+}
+
+const firstOffer: OfferChooser = () => 0;
+
+function collect<T>(source: { listen(l: (e: T) => void): unknown }): T[] {
+  const seen: T[] = [];
+  source.listen((event) => seen.push(event));
+  return seen;
+}
+
+describe('bids', () => {
+  it('signs the bid, posts it as CBOR and keeps it even when posting fails', async () => {
+    const w = await agentWorld(() => new Error('offline'));
+    const { bidIdHex, outcome } = await w.agent.submitBid(
+      1500,
+      70_000,
+      ' Gedimino\u0000 pr. 1 ',
+      'u99zp4',
+      PICKUP,
+      ['cash', 'cardDriverTerminal'],
+      undefined,
+      'u99zr1',
+    );
+    expect(outcome).toEqual({ kind: 'BidTransportError', message: 'offline' });
+    const posted = w.http.sent[0]!;
+    expect(posted.headers).toEqual({ 'content-type': 'application/cbor', authorization: 'Bearer tok' });
+    const record = await core.decodeRideBidRecord(posted.body as Uint8Array);
+    expect(record).toMatchObject({
+      bidIdHex,
+      passengerPk: w.passengerPk,
+      amountMinor: 1500,
+      currency: 'EUR',
+      rails: ['cash', 'cardDriverTerminal'],
+      t: w.clock.nowMs(),
+      validityMs: 70_000,
+      fromAddr: await core.sanitizeAddress(' Gedimino\u0000 pr. 1 '),
+      toAddr: null,
+      verified: true,
+    });
+
+    await w.agent.retractBid(bidIdHex);
+    const retraction = w.http.sent[1]!;
+    expect(retraction.url).toBe('https://svc.example/v1/match/bid/retract');
+    const body = JSON.parse(retraction.body as string) as { bid: string; payload: string };
+    expect(body.bid).toBe(Buffer.from(posted.body as Uint8Array).toString('hex'));
+    const closed = JSON.parse(body.payload) as { kind: string; payloadB64: string };
+    expect(closed.kind).toBe('auction_closed');
+    expect(JSON.parse(Buffer.from(closed.payloadB64, 'base64').toString())).toEqual({
+      bid_id: bidIdHex,
+      reason: 'withdrawn',
+    });
+  });
+
+  it('retracts nothing for a bid it never signed, and never fails', async () => {
+    const w = await agentWorld(() => new Error('offline'));
+    await expect(w.agent.retractBid('00'.repeat(32))).resolves.toBeUndefined();
+    expect(w.http.sent).toHaveLength(0);
+  });
+});
+
+describe('offer intake', () => {
+  it('keeps checked offers per bid in arrival order and drops forged or malformed ones', async () => {
+    const w = await world();
+    const [d1, d2] = [await newParty(), await newParty()];
+    const bidId = await bid(w);
+    const a = await offer(w, d1, bidId, 1400, 200);
+    const b = await offer(w, d2, bidId, 1300, 100);
+    const again = await offer(w, d1, bidId, 1350, 200);
+    const elsewhere = await offer(w, d2, 'ee'.repeat(32));
+
+    const forged = await core.signOffer(d1.secret, bidId, 100, 'EUR', 10, 1);
+    await w.agent.handleRelay(
+      d1.pk,
+      envelope(AuctionKind.offer, { ...offerPayload(forged), amount_minor: 99 }),
+    );
+    await w.agent.handleRelay(d1.pk, envelope(AuctionKind.offer, { ...offerPayload(forged), eta_s: '10' }));
+    await w.agent.handleRelay(d1.pk, 'not an envelope');
+
+    expect(w.agent.offersSnapshot(bidId)).toEqual([a, b, again]);
+    expect(w.agent.offersSnapshot('ee'.repeat(32))).toEqual([elsewhere]);
+    expect(w.agent.offersSnapshot('ff'.repeat(32))).toEqual([]);
+    expect(Object.isFrozen(w.agent.offersSnapshot(bidId))).toBe(true);
+  });
+
+  it("takes offers from the realtime client's relay events", async () => {
+    const w = await world();
+    const driver = await newParty();
+    const bidId = await bid(w);
+    const signed = await core.signOffer(driver.secret, bidId, 1400, 'EUR', 60, 1);
+    w.realtime.stream.emit(new WsRelayReceived(driver.pk, envelope(AuctionKind.offer, offerPayload(signed))));
+    await vi.waitFor(() => expect(w.agent.offersSnapshot(bidId)).toEqual([signed]));
+  });
+});
+
+describe('chooseAndCommit', () => {
+  it('commits with both signatures and sends the commit and the signed pick-up to the driver', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const bidId = await bid(w);
+    await offer(w, driver, bidId, 1400, 180);
+    cosignAs(w, driver);
+
+    await expect(w.agent.chooseAndCommit(bidId, SettlementRailFfi.cash, firstOffer)).resolves.toEqual({
+      kind: 'CommitAccepted',
+      duplicate: false,
+    });
+    expect(w.realtime.kinds()).toEqual(['commit_cosign_request', 'commit_cosigned', 'pickup_pin']);
+    expect(w.realtime.sent.every((frame) => frame.to === driver.pk)).toBe(true);
+
+    const request = w.realtime.first(AuctionKind.commitCosignRequest).payload;
+    const t = w.clock.nowMs();
+    expect(request).toEqual({
+      commit: {
+        bid_id: bidId,
+        driver_pk: driver.pk,
+        passenger_pk: w.passengerPk,
+        from_cell: 'u99zp4',
+        to_cell: 'u99zr1',
+        amount_minor: 1400,
+        currency: 'EUR',
+        rail: 'cash',
+        t,
+        from_addr: 'Gedimino pr. 1',
+        to_addr: 'Ozo g. 25',
+      },
+      accept: expect.objectContaining({
+        passenger_pk: w.passengerPk,
+        bid_id: bidId,
+        offer_driver_pk: driver.pk,
+        t,
+      }),
+    });
+    const acceptSigned = await core.verify(
+      w.passengerPk,
+      SignDomain.accept,
+      await core.acceptSigningPayload(w.passengerPk, bidId, driver.pk, 1400, 'EUR', t),
+      (request.accept as { sig: string }).sig,
+    );
+    expect(acceptSigned).toBe(true);
+
+    const pushed = w.http.sent.find((r) => r.url.endsWith('/v1/records'))!;
+    const commit = await core.decodeCommitRecord(pushed.body as Uint8Array);
+    expect(commit).toMatchObject({
+      bidId,
+      driverPk: driver.pk,
+      passengerPk: w.passengerPk,
+      amountMinor: 1400,
+      verified: true,
+    });
+    expect(w.realtime.first(AuctionKind.commitCosigned).payload).toEqual({
+      record_b64: Buffer.from(pushed.body as Uint8Array).toString('base64'),
+      bid_id: bidId,
+    });
+
+    const pin = w.realtime.first(AuctionKind.pickupPin).payload;
+    expect(pin).toMatchObject({
+      bid_id: bidId,
+      from_lat: 54.6872,
+      from_lng: 25.2797,
+      to_lat: 54.7,
+      to_lng: 25.3,
+      note: 'by the gate',
+    });
+    const pinText = `${bidId}|54.687200|25.279700|54.700000|25.300000|by the gate`;
+    expect(pickupSigningText(bidId, PICKUP)).toBe(pinText);
+    expect(
+      await core.verify(
+        w.passengerPk,
+        SignDomain.pickupPin,
+        new TextEncoder().encode(pinText),
+        pin.sig as string,
+      ),
+    ).toBe(true);
+  });
+
+  it('signs an empty note as an empty last segment and sends no "note"', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const pickup = { from: { lat: -1.5, lng: 2 }, to: { lat: 0, lng: 179.1234567 } };
+    const bidId = await bid(w, pickup);
+    await offer(w, driver, bidId);
+    cosignAs(w, driver);
+    await w.agent.chooseAndCommit(bidId, SettlementRailFfi.cash, firstOffer);
+    const pin = w.realtime.first(AuctionKind.pickupPin).payload;
+    expect(Object.keys(pin)).toEqual(['bid_id', 'from_lat', 'from_lng', 'to_lat', 'to_lng', 'sig']);
+    const text = `${bidId}|-1.500000|2.000000|0.000000|179.123457|`;
+    expect(pickupSigningText(bidId, pickup)).toBe(text);
+    expect(
+      await core.verify(
+        w.passengerPk,
+        SignDomain.pickupPin,
+        new TextEncoder().encode(text),
+        pin.sig as string,
+      ),
+    ).toBe(true);
+  });
+
+  it.each<[string, Answer, CommitOutcome, boolean]>([
+    [
+      'duplicate',
+      { status: 200, json: { status: 'duplicate' } },
+      { kind: 'CommitAccepted', duplicate: true },
+      true,
+    ],
+    ['quarantined', { status: 200, json: { status: 'quarantined' } }, { kind: 'CommitPushFailed' }, false],
+    ['driver_busy', { status: 400, json: { reason: 'driver_busy' } }, { kind: 'CommitDriverBusy' }, false],
+    [
+      'bad_signature',
+      { status: 400, json: { reason: 'bad_signature' } },
+      { kind: 'CommitRejected', code: RejectCode.fromString('bad_signature') },
+      false,
+    ],
+    ['413', { status: 413 }, { kind: 'CommitPushFailed' }, false],
+    ['a lost connection', new Error('reset'), { kind: 'CommitPushFailed' }, false],
+  ])('turns a push answered %s into its outcome', async (_name, answer, outcome, sendsOn) => {
+    const w = await world(answer);
+    const driver = await newParty();
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    cosignAs(w, driver);
+    await expect(w.agent.chooseAndCommit(bidId, SettlementRailFfi.cash, firstOffer)).resolves.toEqual(
+      outcome,
+    );
+    expect(w.realtime.kinds()).toEqual(
+      sendsOn ? ['commit_cosign_request', 'commit_cosigned', 'pickup_pin'] : ['commit_cosign_request'],
+    );
+  });
+
+  it('yields the early outcomes without signing anything', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const sign = vi.spyOn(w.keys, 'sign');
+    expect(await w.agent.chooseAndCommit('00'.repeat(32), 'cash', firstOffer)).toEqual({
+      kind: 'CommitUnknownBid',
+    });
+    const bidId = await bid(w);
+    sign.mockClear();
+    expect(await w.agent.chooseAndCommit(bidId, 'cash', firstOffer)).toEqual({ kind: 'CommitNoOffers' });
+    await offer(w, driver, bidId);
+    expect(await w.agent.chooseAndCommit(bidId, 'cash', () => -1)).toEqual({ kind: 'CommitOfferGone' });
+    expect(await w.agent.chooseAndCommit(bidId, 'cash', () => 1)).toEqual({ kind: 'CommitOfferGone' });
+    expect(sign).not.toHaveBeenCalled();
+    expect(w.realtime.sent).toHaveLength(0);
+  });
+
+  it('times out 30 s after the request when the driver stays silent', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    let outcome: CommitOutcome | undefined;
+    void w.agent.chooseAndCommit(bidId, 'cash', firstOffer).then((o) => (outcome = o));
+    await vi.waitFor(() => expect(w.realtime.kinds()).toEqual(['commit_cosign_request']));
+    await w.clock.advance(CO_SIGN_WINDOW_MS - 1);
+    expect(outcome).toBeUndefined();
+    await w.clock.advance(1);
+    expect(outcome).toEqual({ kind: 'CommitCoSignTimeout' });
+    expect(w.clock.pendingCount).toBe(0);
+
+    const late = await core.cosignCommit(driver.secret, commitTermsOf(w.realtime.sent[0]!.payload));
+    await w.agent.handleRelay(
+      driver.pk,
+      envelope(AuctionKind.commitCosignResponse, { bid_id: bidId, sig_driver: late }),
+    );
+    expect(w.http.sent.filter((r) => r.url.endsWith('/v1/records'))).toHaveLength(0);
+  });
+
+  it('waits in vain when the channel is not bound, sending nothing', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    w.realtime.isBound = false;
+    const commit = w.agent.chooseAndCommit(bidId, 'cash', firstOffer);
+    await vi.waitFor(() => expect(w.clock.pendingCount).toBe(1));
+    await w.clock.advance(CO_SIGN_WINDOW_MS);
+    await expect(commit).resolves.toEqual({ kind: 'CommitCoSignTimeout' });
+    expect(w.realtime.sent).toHaveLength(0);
+  });
+
+  it('ignores a valid co-signature relayed by a key other than the committed driver', async () => {
+    const w = await world();
+    const [driver, intruder] = [await newParty(), await newParty()];
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    // The intruder relays the real driver's valid signature: only the relay sender gives it away.
+    const handled = cosignAs(w, driver, intruder, driver);
+    let outcome: CommitOutcome | undefined;
+    void w.agent.chooseAndCommit(bidId, 'cash', firstOffer).then((o) => (outcome = o));
+    await vi.waitFor(() => expect(handled).toHaveLength(1));
+    await handled[0];
+    await w.clock.advance(CO_SIGN_WINDOW_MS - 1);
+    expect(outcome).toBeUndefined();
+    await w.clock.advance(1);
+    expect(outcome).toEqual({ kind: 'CommitCoSignTimeout' });
+    expect(w.http.sent.filter((r) => r.url.endsWith('/v1/records'))).toHaveLength(0);
+  });
+
+  it('reports a co-signature made with the wrong key as not verified and pushes nothing', async () => {
+    const w = await world();
+    const [driver, other] = [await newParty(), await newParty()];
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    cosignAs(w, driver, driver, other);
+    await expect(w.agent.chooseAndCommit(bidId, 'cash', firstOffer)).resolves.toEqual({
+      kind: 'CommitNotVerified',
+    });
+    expect(w.http.sent.filter((r) => r.url.endsWith('/v1/records'))).toHaveLength(0);
+  });
+
+  it('ends the wait at once when the bid is abandoned, and fails it when the agent is disposed', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const [first, second] = [await bid(w), await bid(w, PICKUP, 1600)];
+    await offer(w, driver, first);
+    await offer(w, driver, second);
+    const abandoned = w.agent.chooseAndCommit(first, 'cash', firstOffer);
+    await vi.waitFor(() => expect(w.clock.pendingCount).toBe(1));
+    w.agent.abandonBid(first);
+    await expect(abandoned).resolves.toEqual({ kind: 'CommitCoSignTimeout' });
+    expect(w.agent.offersSnapshot(first)).toEqual([]);
+    expect(await w.agent.chooseAndCommit(first, 'cash', firstOffer)).toEqual({ kind: 'CommitUnknownBid' });
+
+    const disposed = w.agent.chooseAndCommit(second, 'cash', firstOffer);
+    await vi.waitFor(() => expect(w.clock.pendingCount).toBe(1));
+    await w.agent.dispose();
+    await expect(disposed).rejects.toThrow('disposed');
+  });
+});
+
+describe('trip events', () => {
+  it('republishes trip events with their relay sender', async () => {
+    const w = await world();
+    const [driver, stranger] = [await newParty(), await newParty()];
+    const starts = collect<TripStartedEvent>(w.agent.tripStarts);
+    const ends = collect<TripTerminationEvent>(w.agent.tripCancellations);
+    const positions = collect<DriverPositionEvent>(w.agent.driverPositions);
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.tripStarted, { trip_id: 'trip-1' }));
+    await w.agent.handleRelay(stranger.pk, envelope(AuctionKind.tripStarted, { trip_id: 'trip-1' }));
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.tripStarted, { trip_id: 7 }));
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.tripCancelled, { bid_id: 'b1' }));
+    await w.agent.handleRelay(stranger.pk, envelope(AuctionKind.tripAborted, { bid_id: 'b1' }));
+    await w.agent.handleRelay(
+      driver.pk,
+      envelope(AuctionKind.position, { lat: 54.7, lng: 25.3, bearing: -1, speed: 8 }),
+    );
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.position, { lat: 54.7 }));
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.pickupPin, { bid_id: 'b1' }));
+
+    expect(starts).toEqual([
+      { tripId: 'trip-1', from: driver.pk },
+      { tripId: 'trip-1', from: stranger.pk },
+    ]);
+    expect(ends).toEqual([
+      { bidId: 'b1', from: driver.pk, aborted: false },
+      { bidId: 'b1', from: stranger.pk, aborted: true },
+    ]);
+    expect(positions).toHaveLength(1);
+    expect(positions[0]!.fromPkHex).toBe(driver.pk);
+    expect([positions[0]!.pos.lat, positions[0]!.pos.bearing, positions[0]!.pos.speed]).toEqual([
+      54.7,
+      undefined,
+      8,
+    ]);
+
+    await w.agent.dispose();
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.tripStarted, { trip_id: 'trip-2' }));
+    expect(starts).toHaveLength(2);
+  });
+});
+
+describe('receipt and trip document', () => {
+  const T_START = 1_700_000_100_000;
+  const T_END = 1_700_000_900_000;
+
+  async function committed(records: Answer = { status: 200, json: { status: 'accepted' } }) {
+    const w = await world(records);
+    const driver = await newParty();
+    const bidId = await bid(w);
+    await offer(w, driver, bidId, 1400);
+    cosignAs(w, driver);
+    expect(await w.agent.chooseAndCommit(bidId, 'cash', firstOffer)).toMatchObject({
+      kind: 'CommitAccepted',
+    });
+    const draft: TripReceiptDraft = {
+      tripId: 'trip-42',
+      driverPk: driver.pk,
+      passengerPk: w.passengerPk,
+      geoCoarse: 'u99zp4',
+      tRequest: w.clock.nowMs(),
+      tStart: T_START,
+      tEnd: T_END,
+      priceAgreed: 1400,
+      payMethod: PayMethodFfi.cash,
+      actualDistanceKm: 6,
+      distanceSrc: 'estimated',
+    };
+    return { w, driver, bidId, draft };
+  }
+
+  function receiptPayload(draft: TripReceiptDraft, sigDriver?: string) {
+    return {
+      trip_id: draft.tripId,
+      driver_pk: draft.driverPk,
+      passenger_pk: draft.passengerPk,
+      price_agreed: draft.priceAgreed,
+      pay_method: 'cash',
+      geo_coarse: draft.geoCoarse,
+      t_request: draft.tRequest,
+      t_start: draft.tStart,
+      t_end: draft.tEnd,
+      actual_distance_km: 6.7,
+      ...(sigDriver === undefined ? {} : { sig_driver: sigDriver }),
+    };
+  }
+
+  async function fiscalPackage(driver: Party, bidId: string, passengerPk: string, amountPaid = 1400) {
+    const bytes = await core.buildFiscalPackage(driver.secret, {
+      tripId: 'trip-42',
+      bidId,
+      passengerPk,
+      priceAgreed: 1400,
+      amountPaid,
+      currency: 'EUR',
+      payMethod: PayMethodFfi.cash,
+      tStartMs: T_START,
+      tEndMs: T_END,
+      distanceKm: 7,
+      distanceMethod: DistanceMethodFfi.estimatedRoad,
+      driverDeclared: false,
+      utcOffsetMin: 120,
+      waitS: 0,
+      tipMinor: 0,
+      tollMinor: 0,
+    });
+    return {
+      passenger_pk: passengerPk,
+      trip_id: 'trip-42',
+      package_b64: Buffer.from(bytes).toString('base64'),
+    };
+  }
+
+  it('co-signs the receipt and assembles the document from the fiscal package', async () => {
+    const { w, driver, bidId, draft } = await committed();
+    const receipts = collect<ReceiptOfferView>(w.agent.receiptOffers);
+    const docs = collect<FiscalDocEvent>(w.agent.fiscalDocs);
+    const sigDriver = await core.signReceiptDraft(driver.secret, draft);
+    await w.agent.handleRelay(
+      driver.pk,
+      envelope(AuctionKind.receiptOffer, receiptPayload(draft, sigDriver)),
+    );
+    expect(receipts).toEqual([
+      {
+        tripId: 'trip-42',
+        driverPk: driver.pk,
+        priceAgreed: 1400,
+        signingPayload: await core.tripReceiptCosignedSigningPayload(draft),
+      },
+    ]);
+
+    const pkg = await fiscalPackage(driver, bidId, w.passengerPk);
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.fiscalPackage, pkg));
+    expect(docs).toEqual([]);
+
+    const sigPassenger = await w.keys.sign(SignDomain.receipt, receipts[0]!.signingPayload);
+    await w.agent.sendReceiptCosign(driver.pk, 'trip-42', sigPassenger);
+    expect(w.realtime.sent.at(-1)).toEqual({
+      to: driver.pk,
+      kind: 'receipt_cosign',
+      payload: { trip_id: 'trip-42', sig_passenger: sigPassenger },
+    });
+
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.fiscalPackage, pkg));
+    expect(docs).toHaveLength(1);
+    expect(docs[0]).toMatchObject({
+      kind: 'FiscalDocReady',
+      from: driver.pk,
+      document: {
+        tripId: 'trip-42',
+        driverPk: driver.pk,
+        passengerPk: w.passengerPk,
+        amountPaid: 1400,
+        distanceKm: 7,
+      },
+    });
+
+    await w.agent.handleRelay(
+      driver.pk,
+      envelope(AuctionKind.fiscalPackage, await fiscalPackage(driver, bidId, w.passengerPk, 1399)),
+    );
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.fiscalPackage, { ...pkg, package_b64: '!!' }));
+    expect(docs.slice(1).map((e) => (e.kind === 'FiscalDocRejected' ? e.error.kind : e.kind))).toEqual([
+      DocErrorFfiKind.notPaid,
+      DocErrorFfiKind.decodePackage,
+    ]);
+
+    w.agent.clearActiveTrip();
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.fiscalPackage, pkg));
+    expect(docs).toHaveLength(3);
+  });
+
+  it('lets a fiscal package that arrives while the receipt is being assembled wait for it', async () => {
+    const { w, driver, bidId, draft } = await committed();
+    const receipts = collect<ReceiptOfferView>(w.agent.receiptOffers);
+    const docs = collect<FiscalDocEvent>(w.agent.fiscalDocs);
+    await w.agent.handleRelay(
+      driver.pk,
+      envelope(
+        AuctionKind.receiptOffer,
+        receiptPayload(draft, await core.signReceiptDraft(driver.secret, draft)),
+      ),
+    );
+    const sigPassenger = await w.keys.sign(SignDomain.receipt, receipts[0]!.signingPayload);
+    const cosigned = w.agent.sendReceiptCosign(driver.pk, 'trip-42', sigPassenger);
+    await w.agent.handleRelay(
+      driver.pk,
+      envelope(AuctionKind.fiscalPackage, await fiscalPackage(driver, bidId, w.passengerPk)),
+    );
+    await cosigned;
+    expect(docs.map((e) => e.kind)).toEqual(['FiscalDocReady']);
+  });
+
+  it.each<
+    [string, (d: Party, s: Party, pax: string) => [sender: string, driverPk: string, passengerPk: string]]
+  >([
+    ['relayed by a key other than its "driver_pk"', (d, s, pax) => [s.pk, d.pk, pax]],
+    ['for another passenger', (d, s) => [d.pk, d.pk, s.pk]],
+  ])('ignores a receipt offer %s', async (_name, shape) => {
+    const { w, driver, draft } = await committed();
+    const stranger = await newParty();
+    const receipts = collect<ReceiptOfferView>(w.agent.receiptOffers);
+    const [sender, driverPk, passengerPk] = shape(driver, stranger, w.passengerPk);
+    const shaped = { ...draft, driverPk, passengerPk };
+    await w.agent.handleRelay(
+      sender,
+      envelope(AuctionKind.receiptOffer, receiptPayload(shaped, 'aa'.repeat(64))),
+    );
+    expect(receipts).toEqual([]);
+  });
+
+  it('publishes a receipt offer without "sig_driver" but can then assemble no document', async () => {
+    const { w, driver, bidId, draft } = await committed();
+    const receipts = collect<ReceiptOfferView>(w.agent.receiptOffers);
+    const docs = collect<FiscalDocEvent>(w.agent.fiscalDocs);
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.receiptOffer, receiptPayload(draft)));
+    expect(receipts).toHaveLength(1);
+    const sigPassenger = await w.keys.sign(SignDomain.receipt, receipts[0]!.signingPayload);
+    await w.agent.sendReceiptCosign(driver.pk, 'trip-42', sigPassenger);
+    expect(w.realtime.kinds().at(-1)).toBe('receipt_cosign');
+    await w.agent.handleRelay(
+      driver.pk,
+      envelope(AuctionKind.fiscalPackage, await fiscalPackage(driver, bidId, w.passengerPk)),
+    );
+    expect(docs).toEqual([]);
+  });
+});

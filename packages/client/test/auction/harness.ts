@@ -1,0 +1,135 @@
+import {
+  CoreLib,
+  NativeCoreService,
+  settlementRailFromWire,
+  type CommitTerms,
+  type OfferDto,
+  type SettlementRailFfi,
+} from '@quillora/core';
+import { ApiConfig } from '../../src/api/apiConfig';
+import { SessionToken } from '../../src/api/authClient';
+import { PassengerAgent } from '../../src/auction/agent';
+import { DisclosureClient } from '../../src/auction/disclosureClient';
+import { AuctionEnvelope, type AuctionKind, type JsonObject } from '../../src/auction/envelope';
+import { MatchClient } from '../../src/auction/matchClient';
+import { RecordsClient } from '../../src/auction/recordsClient';
+import { FakeClock } from '../../src/clock/clock';
+import { PassengerKeyService } from '../../src/key/keyService';
+import type { HttpRequest } from '../../src/net/http';
+import { MemorySecretStore } from '../../src/secret/store';
+import type { WsEvent } from '../../src/ws/events';
+import { EventStream } from '../../src/ws/stream';
+import { AnsweringHttpClient, type Answer } from './fakeHttp';
+
+export const core = new NativeCoreService();
+
+export interface Party {
+  secret: string;
+  pk: string;
+}
+
+export async function newParty(): Promise<Party> {
+  await CoreLib.init();
+  const identity = await core.generateIdentity();
+  return { secret: identity.secretHex, pk: identity.publicKeyHex };
+}
+
+export interface SentFrame {
+  to: string;
+  kind: AuctionKind;
+  payload: JsonObject;
+}
+
+/** The agent's view of the relay: bound or not, with the frames it sent decoded. */
+export class FakeRealtime {
+  readonly stream = new EventStream<WsEvent>();
+  isBound = true;
+  readonly sent: SentFrame[] = [];
+  onSend: (frame: SentFrame) => void = () => undefined;
+
+  get events() {
+    return this.stream;
+  }
+
+  sendRelay(to: string, payload: string): void {
+    const envelope = AuctionEnvelope.decode(payload);
+    if (!envelope) throw new Error(`the agent sent an undecodable payload: ${payload}`);
+    const frame = { to, kind: envelope.kind, payload: envelope.payload };
+    this.sent.push(frame);
+    this.onSend(frame);
+  }
+
+  kinds(): AuctionKind[] {
+    return this.sent.map((frame) => frame.kind);
+  }
+
+  first(kind: AuctionKind): SentFrame {
+    const frame = this.sent.find((f) => f.kind === kind);
+    if (!frame) throw new Error(`no ${kind} was sent`);
+    return frame;
+  }
+}
+
+export function envelope(kind: AuctionKind, payload: JsonObject): string {
+  return AuctionEnvelope.of(kind, payload).encode();
+}
+
+export function offerPayload(offer: OfferDto): JsonObject {
+  return {
+    driver_pk: offer.driverPk,
+    bid_id: offer.bidId,
+    amount_minor: offer.amountMinor,
+    currency: offer.currency,
+    eta_s: offer.etaS,
+    t: offer.t,
+    sig: offer.sig,
+  };
+}
+
+/** The commit terms a driver reads from a "commit_cosign_request". */
+export function commitTermsOf(request: JsonObject): CommitTerms {
+  const commit = request.commit as JsonObject;
+  return {
+    bidId: commit.bid_id as string,
+    driverPk: commit.driver_pk as string,
+    passengerPk: commit.passenger_pk as string,
+    fromCell: commit.from_cell as string,
+    toCell: commit.to_cell as string,
+    amountMinor: commit.amount_minor as number,
+    currency: commit.currency as string,
+    rail: settlementRailFromWire(commit.rail as string) as SettlementRailFfi,
+    t: commit.t as number,
+  };
+}
+
+export const PICKUP = {
+  from: { lat: 54.6872, lng: 25.2797 },
+  to: { lat: 54.7, lng: 25.3 },
+  note: 'by the gate',
+};
+
+/** One agent over fakes of the relay and the service, with a real core and key service. */
+export async function agentWorld(
+  answer: (request: HttpRequest) => Answer = () => ({ status: 200, json: {} }),
+) {
+  await CoreLib.init();
+  const clock = new FakeClock();
+  const realtime = new FakeRealtime();
+  const http = new AnsweringHttpClient(answer);
+  const keys = new PassengerKeyService(core, new MemorySecretStore());
+  const passengerPk = await keys.loadOrCreateIdentity();
+  const config = new ApiConfig('https://svc.example');
+  const tokens = async () => new SessionToken('tok');
+  const agent = new PassengerAgent({
+    core,
+    realtime,
+    match: new MatchClient(config, http),
+    records: new RecordsClient(config, http),
+    disclosure: new DisclosureClient(config, tokens, http),
+    keys,
+    passengerPk,
+    tokens,
+    clock,
+  });
+  return { agent, clock, realtime, http, keys, passengerPk };
+}
