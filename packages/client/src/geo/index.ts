@@ -4,3 +4,4 @@ export * from './route';
 export * from './stream';
 export * from './geocoder';
 export * from './location';
+export * from './driverPosition';
