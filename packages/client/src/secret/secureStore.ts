@@ -133,9 +133,16 @@ export class SecureSecretStore implements SecretStore {
         req.result.createObjectStore(KEYS);
         req.result.createObjectStore(ENTRIES);
       };
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        const db = req.result;
+        // Let a newer version of the app upgrade the database; this instance reopens on its next call.
+        db.onversionchange = () => {
+          db.close();
+          this.database = undefined;
+        };
+        resolve(db);
+      };
       req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-      req.onblocked = () => reject(new Error('IndexedDB open blocked'));
     }).catch((error: unknown) => {
       this.database = undefined;
       throw error;
