@@ -185,13 +185,13 @@ export function decodeRideBidRecord(bytes: Uint8Array): Promise<RideBidRecord> {
     const passengerPk = r.hex('passenger_pk', 32);
     const fields = checkBid(
       passengerPk,
-      r.raw('from_cell'),
-      r.raw('to_cell'),
-      r.raw('amount_minor'),
-      r.raw('currency'),
+      r.field('from_cell', cellField),
+      r.field('to_cell', cellField),
+      r.field('amount_minor', uintField),
+      r.field('currency', currencyField),
       railsFromWire('ride_bid.rails', r.list('rails', 8)),
-      r.raw('t'),
-      r.raw('validity_ms'),
+      r.field('t', uintField),
+      r.field('validity_ms', uintField),
       r.optional('from_addr', presentText) ?? null,
       r.optional('to_addr', presentText) ?? null,
     );
@@ -452,12 +452,12 @@ export function readCommitRecord(
     r.hex('bid_id', 32),
     r.hex('driver_pk', 32),
     r.hex('passenger_pk', 32),
-    r.raw('from_cell'),
-    r.raw('to_cell'),
-    r.raw('amount_minor'),
-    r.raw('currency'),
+    r.field('from_cell', cellField),
+    r.field('to_cell', cellField),
+    r.field('amount_minor', uintField),
+    r.field('currency', currencyField),
     rail,
-    r.raw('t'),
+    r.field('t', uintField),
   );
   const sigDriver = r.bytes('sig_driver', 64);
   const sigPassenger = r.bytes('sig_passenger', 64);

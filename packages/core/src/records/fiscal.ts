@@ -78,22 +78,22 @@ function readFiscalPackage(bytes: unknown): {
   const r = openRecord(RecordTag.fiscalPackage, 'fiscal_package', bytes);
   const driverPk = r.hex('driver_pk', 32);
   const pkg = checkPackageDraft({
-    tripId: r.raw('trip_id'),
+    tripId: r.field('trip_id', tripIdField),
     bidId: r.hex('bid_id', 32),
     passengerPk: r.hex('passenger_pk', 32),
-    priceAgreed: r.raw('price_agreed'),
-    amountPaid: r.raw('amount_paid'),
-    currency: r.raw('currency'),
-    payMethod: r.raw('pay_method'),
-    tStartMs: r.raw('t_start'),
-    tEndMs: r.raw('t_end'),
-    distanceKm: r.raw('distance_km'),
-    distanceMethod: r.raw('distance_method'),
-    driverDeclared: r.raw('driver_declared'),
-    utcOffsetMin: r.raw('utc_offset_min'),
-    waitS: r.raw('wait_s'),
-    tipMinor: r.raw('tip_minor'),
-    tollMinor: r.raw('toll_minor'),
+    priceAgreed: r.field('price_agreed', uintField),
+    amountPaid: r.field('amount_paid', uintField),
+    currency: r.field('currency', currencyField),
+    payMethod: r.field('pay_method', (f, v) => enumField(f, v, PayMethodFfi)),
+    tStartMs: r.field('t_start', uintField),
+    tEndMs: r.field('t_end', uintField),
+    distanceKm: r.field('distance_km', (f, v) => (v === null ? null : uintField(f, v, U32_MAX))),
+    distanceMethod: r.field('distance_method', (f, v) => enumField(f, v, DistanceMethodFfi)),
+    driverDeclared: r.field('driver_declared', boolField),
+    utcOffsetMin: r.field('utc_offset_min', int32Field),
+    waitS: r.field('wait_s', int32Field),
+    tipMinor: r.field('tip_minor', int32Field),
+    tollMinor: r.field('toll_minor', int32Field),
   });
   const sig = r.bytes('sig', 64);
   r.finish();

@@ -14,6 +14,32 @@ const MAX_TEXT = 256;
 const MAX_LINES = 32;
 const VAT_FIELDS = ['vatRateBp', 'netMinor', 'vatMinor'] as const;
 
+const WIRE_NAME: Readonly<Record<keyof InvoiceDraft, string>> = {
+  series: 'series',
+  number: 'number',
+  tripRef: 'trip_ref',
+  issuedAtMs: 'issued_at_ms',
+  providerName: 'provider_name',
+  providerAltName: 'provider_alt_name',
+  activityCode: 'activity_code',
+  providerCode: 'provider_code',
+  permitNo: 'permit_no',
+  buyerName: 'buyer_name',
+  lines: 'lines',
+  totalMinor: 'total_minor',
+  tStartMs: 't_start',
+  tEndMs: 't_end',
+  fromAddr: 'from_addr',
+  toAddr: 'to_addr',
+  addrPrecision: 'addr_precision',
+  distanceM: 'distance_m',
+  distanceSrc: 'distance_src',
+  vatCode: 'vat_code',
+  vatRateBp: 'vat_rate_bp',
+  netMinor: 'net_minor',
+  vatMinor: 'vat_minor',
+};
+
 function text(field: string, value: unknown): string {
   return textField(field, value, MAX_TEXT);
 }
@@ -33,48 +59,51 @@ function checkLines(field: string, value: unknown): InvoiceLine[] {
 }
 
 /** Checks an invoice's fields; a VAT invoice (one with `vatCode`) must carry rate, net and VAT amounts. */
-function checkInvoice(draft: unknown): InvoiceDraft {
+function checkInvoice(
+  draft: unknown,
+  name: (field: keyof InvoiceDraft) => string = (field) => field,
+): InvoiceDraft {
   if (typeof draft !== 'object' || draft === null) problem('value', 'invoice', 'expected an invoice');
   const d = draft as Record<string, unknown>;
   const checked: InvoiceDraft = {
-    series: textField('series', d.series, 32, false),
-    number: uintField('number', d.number),
-    tripRef: textField('tripRef', d.tripRef, 128, false),
-    issuedAtMs: uintField('issuedAtMs', d.issuedAtMs),
-    providerName: text('providerName', d.providerName),
-    providerAltName: text('providerAltName', d.providerAltName),
-    activityCode: text('activityCode', d.activityCode),
-    providerCode: text('providerCode', d.providerCode),
-    permitNo: text('permitNo', d.permitNo),
-    buyerName: text('buyerName', d.buyerName),
-    lines: checkLines('lines', d.lines),
-    totalMinor: uintField('totalMinor', d.totalMinor),
-    tStartMs: uintField('tStartMs', d.tStartMs),
-    tEndMs: uintField('tEndMs', d.tEndMs),
-    fromAddr: text('fromAddr', d.fromAddr),
-    toAddr: text('toAddr', d.toAddr),
-    addrPrecision: enumField('addrPrecision', d.addrPrecision, AddrPrecisionFfi),
-    distanceM: uintField('distanceM', d.distanceM, U32_MAX),
-    distanceSrc: enumField('distanceSrc', d.distanceSrc, InvoiceDistanceSrcFfi),
+    series: textField(name('series'), d.series, 32, false),
+    number: uintField(name('number'), d.number),
+    tripRef: textField(name('tripRef'), d.tripRef, 128, false),
+    issuedAtMs: uintField(name('issuedAtMs'), d.issuedAtMs),
+    providerName: text(name('providerName'), d.providerName),
+    providerAltName: text(name('providerAltName'), d.providerAltName),
+    activityCode: text(name('activityCode'), d.activityCode),
+    providerCode: text(name('providerCode'), d.providerCode),
+    permitNo: text(name('permitNo'), d.permitNo),
+    buyerName: text(name('buyerName'), d.buyerName),
+    lines: checkLines(name('lines'), d.lines),
+    totalMinor: uintField(name('totalMinor'), d.totalMinor),
+    tStartMs: uintField(name('tStartMs'), d.tStartMs),
+    tEndMs: uintField(name('tEndMs'), d.tEndMs),
+    fromAddr: text(name('fromAddr'), d.fromAddr),
+    toAddr: text(name('toAddr'), d.toAddr),
+    addrPrecision: enumField(name('addrPrecision'), d.addrPrecision, AddrPrecisionFfi),
+    distanceM: uintField(name('distanceM'), d.distanceM, U32_MAX),
+    distanceSrc: enumField(name('distanceSrc'), d.distanceSrc, InvoiceDistanceSrcFfi),
   };
   const sum = checked.lines.reduce((acc, line) => acc + line.totalMinor, 0);
-  if (sum !== checked.totalMinor) problem('value', 'totalMinor', 'differs from the sum of the lines');
+  if (sum !== checked.totalMinor) problem('value', name('totalMinor'), 'differs from the sum of the lines');
   if (d.vatCode === undefined) {
     for (const field of VAT_FIELDS) {
-      if (d[field] !== undefined) problem('value', field, 'present on an invoice without vatCode');
+      if (d[field] !== undefined) problem('value', name(field), 'present on an invoice without a VAT code');
     }
     return checked;
   }
-  checked.vatCode = textField('vatCode', d.vatCode, 32, false);
+  checked.vatCode = textField(name('vatCode'), d.vatCode, 32, false);
   for (const field of VAT_FIELDS) {
     if (d[field] === undefined)
-      throw new InvoiceFfiError('vatIncomplete', `${field}: missing on a VAT invoice`);
+      throw new InvoiceFfiError('vatIncomplete', `${name(field)}: missing on a VAT invoice`);
   }
-  checked.vatRateBp = uintField('vatRateBp', d.vatRateBp, 10_000);
-  checked.netMinor = uintField('netMinor', d.netMinor);
-  checked.vatMinor = uintField('vatMinor', d.vatMinor);
+  checked.vatRateBp = uintField(name('vatRateBp'), d.vatRateBp, 10_000);
+  checked.netMinor = uintField(name('netMinor'), d.netMinor);
+  checked.vatMinor = uintField(name('vatMinor'), d.vatMinor);
   if (checked.netMinor + checked.vatMinor !== checked.totalMinor) {
-    problem('value', 'vatMinor', 'net and VAT amounts do not add up to totalMinor');
+    problem('value', name('vatMinor'), 'net and VAT amounts do not add up to the total');
   }
   return checked;
 }
@@ -142,31 +171,34 @@ export function invoiceView(bytes: Uint8Array, trustedIssuerPkHex?: string): Pro
     const r = openRecord(RecordTag.invoice, 'invoice', bytes);
     const issuerPk = r.hex('issuer_pk', 32);
     const read = (key: string) => r.optional(key, (_field, value) => value);
-    const inv = checkInvoice({
-      series: r.raw('series'),
-      number: r.raw('number'),
-      tripRef: r.raw('trip_ref'),
-      issuedAtMs: r.raw('issued_at_ms'),
-      providerName: r.raw('provider_name'),
-      providerAltName: r.raw('provider_alt_name'),
-      activityCode: r.raw('activity_code'),
-      providerCode: r.raw('provider_code'),
-      permitNo: r.raw('permit_no'),
-      buyerName: r.raw('buyer_name'),
-      lines: readLines(r.list('lines', MAX_LINES)),
-      totalMinor: r.raw('total_minor'),
-      tStartMs: r.raw('t_start'),
-      tEndMs: r.raw('t_end'),
-      fromAddr: r.raw('from_addr'),
-      toAddr: r.raw('to_addr'),
-      addrPrecision: r.raw('addr_precision'),
-      distanceM: r.raw('distance_m'),
-      distanceSrc: r.raw('distance_src'),
-      vatCode: read('vat_code'),
-      vatRateBp: read('vat_rate_bp'),
-      netMinor: read('net_minor'),
-      vatMinor: read('vat_minor'),
-    });
+    const inv = checkInvoice(
+      {
+        series: r.raw('series'),
+        number: r.raw('number'),
+        tripRef: r.raw('trip_ref'),
+        issuedAtMs: r.raw('issued_at_ms'),
+        providerName: r.raw('provider_name'),
+        providerAltName: r.raw('provider_alt_name'),
+        activityCode: r.raw('activity_code'),
+        providerCode: r.raw('provider_code'),
+        permitNo: r.raw('permit_no'),
+        buyerName: r.raw('buyer_name'),
+        lines: readLines(r.list('lines', MAX_LINES)),
+        totalMinor: r.raw('total_minor'),
+        tStartMs: r.raw('t_start'),
+        tEndMs: r.raw('t_end'),
+        fromAddr: r.raw('from_addr'),
+        toAddr: r.raw('to_addr'),
+        addrPrecision: r.raw('addr_precision'),
+        distanceM: r.raw('distance_m'),
+        distanceSrc: r.raw('distance_src'),
+        vatCode: read('vat_code'),
+        vatRateBp: read('vat_rate_bp'),
+        netMinor: read('net_minor'),
+        vatMinor: read('vat_minor'),
+      },
+      (field) => `invoice.${WIRE_NAME[field]}`,
+    );
     const sig = r.bytes('sig', 64);
     r.finish();
     const signed = await verifyIn(

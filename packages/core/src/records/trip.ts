@@ -97,8 +97,8 @@ export function decodeTripCancel(bytes: Uint8Array): Promise<TripCancelRecord> {
       r.hex('bid_id', 32),
       r.hex('passenger_pk', 32),
       r.hex('driver_pk', 32),
-      r.raw('by'),
-      r.raw('at_ms'),
+      r.field('by', (f, v) => enumField(f, v, PartyFfi)),
+      r.field('at_ms', uintField),
     );
     const sig = r.bytes('sig', 64);
     r.finish();
@@ -198,17 +198,17 @@ export function readTripReceipt(
 ): { draft: TripReceiptDraft; sigDriver: Uint8Array; sigPassenger: Uint8Array } {
   const r = openRecord(RecordTag.tripReceipt, what, bytes);
   const draft = checkDraft({
-    tripId: r.raw('trip_id'),
+    tripId: r.field('trip_id', tripIdField),
     driverPk: r.hex('driver_pk', 32),
     passengerPk: r.hex('passenger_pk', 32),
-    geoCoarse: r.raw('geo_coarse'),
-    tRequest: r.raw('t_request'),
-    tStart: r.raw('t_start'),
-    tEnd: r.raw('t_end'),
-    priceAgreed: r.raw('price_agreed'),
-    payMethod: r.raw('pay_method'),
-    actualDistanceKm: r.raw('actual_distance_km'),
-    distanceSrc: r.raw('distance_src'),
+    geoCoarse: r.field('geo_coarse', cellField),
+    tRequest: r.field('t_request', uintField),
+    tStart: r.field('t_start', uintField),
+    tEnd: r.field('t_end', uintField),
+    priceAgreed: r.field('price_agreed', uintField),
+    payMethod: r.field('pay_method', (f, v) => enumField(f, v, PayMethodFfi)),
+    actualDistanceKm: r.field('actual_distance_km', (f, v) => uintField(f, v, U32_MAX)),
+    distanceSrc: r.field('distance_src', (f, v) => enumField(f, v, DistanceSrcFfi)),
   });
   const sigDriver = r.bytes('sig_driver', 64);
   const sigPassenger = r.bytes('sig_passenger', 64);
