@@ -1,7 +1,22 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startSandbox } from './server';
 import { settingsFromEnv } from './settings';
+import { createLocalTls } from './tls/localTls';
 
-const sandbox = await startSandbox(settingsFromEnv(process.env));
+const settings = settingsFromEnv(process.env);
+if (process.env.SANDBOX_TLS === '1') {
+  // A CA made for this run; its certificate is written out so that a pinned client can trust it.
+  const tls = createLocalTls();
+  const dir = process.env.SANDBOX_DATA_DIR ?? join(process.cwd(), '.sandbox-data');
+  mkdirSync(dir, { recursive: true });
+  const caPath = join(dir, 'ca.pem');
+  writeFileSync(caPath, tls.caPem);
+  settings.tls = { cert: tls.cert, key: tls.key };
+  console.log(`TLS on; CA certificate written to ${caPath}`);
+}
+
+const sandbox = await startSandbox(settings);
 console.log(`listening on ${sandbox.url}`);
 
 const stop = () => {
