@@ -1,3 +1,4 @@
+import { settlementRailWire, type SettlementRailFfi } from '@quillora/core';
 import {
   AuctionEnvelope,
   AuctionKind,
@@ -8,17 +9,8 @@ import {
 } from './envelope';
 import { DriverPosition } from '../geo/driverPosition';
 
-/** A settlement rail by its member name (`SettlementRailFfi`). */
-export type SettlementRailMember = 'cash' | 'cardDriverTerminal' | 'cardViaAppPsp';
-
-const railWireNames: Readonly<Record<SettlementRailMember, string>> = {
-  cash: 'cash',
-  cardDriverTerminal: 'card_driver_terminal',
-  cardViaAppPsp: 'card_via_app_psp',
-};
-
-export function railWireName(rail: SettlementRailMember): string {
-  return railWireNames[rail];
+export function railWireName(rail: SettlementRailFfi): string {
+  return settlementRailWire[rail];
 }
 
 export const AuctionClosedReason = { withdrawn: 'withdrawn', lost: 'lost' } as const;
@@ -34,7 +26,7 @@ export interface CommitTerms {
   toCell: string;
   amountMinor: number;
   currency: string;
-  rail: SettlementRailMember;
+  rail: SettlementRailFfi;
   t: number;
   fromAddr?: string | undefined;
   toAddr?: string | undefined;
