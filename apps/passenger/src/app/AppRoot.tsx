@@ -1,0 +1,102 @@
+import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { useEffect, useMemo, useState } from 'react';
+import {
+  ClientStatusClient,
+  VersionedHttpClient,
+  defaultAppHttpClient,
+  defaultClientStatus,
+  resolveDeviceLanguage,
+  type AppLanguage,
+} from '@quillora/client';
+import { appLocalizationsDelegate } from '../l10n/appLocalizations';
+import { LocalizationsProvider } from '../l10n/context';
+import { HomeShell, type HomePages } from '../navigation/HomeShell';
+import { Navigator } from '../navigation/navigator';
+import { NavigatorHost } from '../navigation/NavigatorHost';
+import { appRouteObserver } from '../navigation/routeObserver';
+import { SnackBarHost } from '../navigation/SnackBarHost';
+import { SnackBars } from '../navigation/snackbars';
+import { ToolkitProvider } from '../navigation/toolkit';
+import type { HistoryPort } from '../navigation/historyPort';
+import { browserClock } from '../platform/clock';
+import { deviceLanguages } from '../platform/deviceLanguages';
+import { browserUrlLauncher, type UrlLauncher } from '../platform/urlLauncher';
+import { appSettings } from '../settings';
+import { AppTheme } from '../theme/appTheme';
+import { TripPreferencesScreen } from '../screens/TripPreferencesScreen';
+import { ProfileScreen } from '../screens/ProfileScreen';
+import { TripsTab } from '../screens/TripsTab';
+import { OrderFlow } from '../screens/flow/OrderFlow';
+import { useAppScope } from './appScope';
+import { upgradeLabelsFor } from './upgradeLabels';
+import { useListenable } from './useListenable';
+import { VersionGate } from './VersionGate';
+
+export const applicationTitle = 'Quillora';
+
+/** The explicit choice, else the device language mapped onto the supported ones. */
+export function resolveLanguage(choice: AppLanguage | undefined, device: readonly string[]): AppLanguage {
+  return choice ?? resolveDeviceLanguage(device);
+}
+
+const homePages: HomePages = {
+  order: (orderTabActive) => <OrderFlow orderTabActive={orderTabActive} />,
+  trips: () => <TripsTab />,
+  preferences: () => <TripPreferencesScreen />,
+  profile: () => <ProfileScreen />,
+};
+
+export interface AppRootProps {
+  history?: HistoryPort;
+  launcher?: UrlLauncher;
+  pages?: HomePages;
+}
+
+/** The top of the screen tree: title, themes, language, navigator, and the version gate over the home shell. */
+export function AppRoot({ history, launcher = browserUrlLauncher, pages = homePages }: AppRootProps) {
+  const { localeController, apiConfig } = useAppScope();
+  useListenable(localeController);
+  const language = resolveLanguage(localeController.choice, deviceLanguages());
+  const l10n = appLocalizationsDelegate.load(language);
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const [toolkit] = useState(() => ({
+    navigator: new Navigator(appRouteObserver(), history),
+    snackBars: new SnackBars(browserClock()),
+  }));
+  useEffect(() => () => toolkit.navigator.detach(), [toolkit]);
+
+  useEffect(() => {
+    document.title = applicationTitle;
+    document.documentElement.lang = language;
+  }, [language]);
+
+  const check = useMemo(
+    () => () =>
+      new ClientStatusClient(
+        apiConfig,
+        new VersionedHttpClient(defaultAppHttpClient()),
+        appSettings.defaultUpgradeUrl,
+      ).fetch(),
+    [apiConfig],
+  );
+
+  return (
+    <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
+      <CssBaseline enableColorScheme />
+      <LocalizationsProvider value={l10n}>
+        <ToolkitProvider value={toolkit}>
+          <NavigatorHost navigator={toolkit.navigator}>
+            <VersionGate
+              child={<HomeShell pages={pages} />}
+              check={check}
+              labels={() => upgradeLabelsFor(l10n)}
+              initialStatus={defaultClientStatus(appSettings.defaultUpgradeUrl)}
+              launcher={launcher}
+            />
+          </NavigatorHost>
+          <SnackBarHost snackBars={toolkit.snackBars} />
+        </ToolkitProvider>
+      </LocalizationsProvider>
+    </ThemeProvider>
+  );
+}

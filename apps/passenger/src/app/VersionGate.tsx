@@ -1,0 +1,155 @@
+import { Box, Button, IconButton, Typography } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import DownloadIcon from '@mui/icons-material/Download';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { ClientStatus } from '@quillora/client';
+import { useBackGuard } from '../navigation/toolkit';
+import type { UrlLauncher } from '../platform/urlLauncher';
+import { GateView, gateView, runStatusCheck } from './gateDecision';
+import type { UpgradeLabels } from './upgradeLabels';
+
+export interface VersionGateProps {
+  child: ReactNode;
+  check: () => Promise<ClientStatus>;
+  labels: () => UpgradeLabels;
+  /** The status until the answer arrives, and when the check fails. */
+  initialStatus: ClientStatus;
+  launcher: UrlLauncher;
+}
+
+/** Asks once per start whether this build may still be used, and shows the shell, a banner, or a blocking screen. */
+export function VersionGate({ child, check, labels, initialStatus, launcher }: VersionGateProps) {
+  const [status, setStatus] = useState(initialStatus);
+  const [dismissed, setDismissed] = useState(false);
+
+  useEffect(() => {
+    let onScreen = true;
+    void runStatusCheck(check, initialStatus).then((result) => {
+      if (onScreen) setStatus(result);
+    });
+    return () => {
+      onScreen = false;
+    };
+    // Once per start: later changes of the inputs do not check again.
+  }, []);
+
+  const open = () => {
+    launcher.open(status.upgradeUrl).catch(() => undefined);
+  };
+  const view = gateView(status.action, dismissed);
+  if (view === GateView.hardUpgrade) {
+    return <HardUpgradeScreen labels={labels()} upgradeUrl={status.upgradeUrl} onUpdate={open} />;
+  }
+  if (view === GateView.softBanner) {
+    return (
+      <SoftBannerScaffold labels={labels()} onUpdate={open} onDismiss={() => setDismissed(true)}>
+        {child}
+      </SoftBannerScaffold>
+    );
+  }
+  return <>{child}</>;
+}
+
+export function HardUpgradeScreen({
+  labels,
+  upgradeUrl,
+  onUpdate,
+}: {
+  labels: UpgradeLabels;
+  upgradeUrl: string;
+  onUpdate: () => void;
+}) {
+  useBackGuard(() => false);
+  return (
+    <Box
+      data-testid="hard-upgrade"
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+      }}
+    >
+      <Box
+        sx={{
+          maxWidth: 420,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          textAlign: 'center',
+        }}
+      >
+        <SystemUpdateIcon sx={{ fontSize: 64, color: 'primary.main' }} />
+        <Typography variant="h5" component="h1">
+          {labels.hardTitle}
+        </Typography>
+        <Typography variant="body1">{labels.hardMessage}</Typography>
+        <Button variant="contained" startIcon={<DownloadIcon />} onClick={onUpdate}>
+          {labels.updateAction}
+        </Button>
+        <Typography
+          variant="caption"
+          sx={{ color: 'primary.main', userSelect: 'text', wordBreak: 'break-all' }}
+        >
+          {upgradeUrl}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function SoftBannerScaffold({
+  labels,
+  onUpdate,
+  onDismiss,
+  children,
+}: {
+  labels: UpgradeLabels;
+  onUpdate: () => void;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1 }}>
+      <Box
+        data-testid="soft-upgrade-banner"
+        sx={(theme) => ({
+          bgcolor: theme.scheme.secondaryContainer,
+          color: theme.scheme.onSecondaryContainer,
+          pt: 'max(8px, env(safe-area-inset-top))',
+          pb: 1,
+          pl: 2,
+          pr: 1,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+        })}
+      >
+        <InfoOutlinedIcon sx={{ fontSize: 20 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle2">{labels.softTitle}</Typography>
+          <Typography variant="body2">{labels.softMessage}</Typography>
+        </Box>
+        <Button color="inherit" data-testid="soft-upgrade-update" onClick={onUpdate}>
+          {labels.updateAction}
+        </Button>
+        {/* A native tooltip: the toolkit's positioned one would put a popper engine before the first screen. */}
+        <IconButton
+          color="inherit"
+          title={labels.later}
+          aria-label={labels.later}
+          data-testid="soft-upgrade-later"
+          onClick={onDismiss}
+        >
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,94 @@
+import {
+  ApiConfig,
+  LocaleController,
+  NetworkAuctionBackendFactory,
+  PassengerKeyService,
+  PhotonGeoInput,
+  SecureLocaleStore,
+  DEFAULT_GEOCODER_BIAS,
+  DEFAULT_GEOCODER_DEBOUNCE_MS,
+  DEFAULT_GEOCODER_LIMIT,
+  defaultAppHttpClient,
+  type AuctionBackendFactory,
+  type Clock,
+  type GeoInput,
+  type KeyService,
+  type LocationSource,
+  type SecretStore,
+} from '@quillora/client';
+import type { CoreService } from '@quillora/core';
+import { HiddenTripsStore } from '../fiscal/hiddenTripsStore';
+import { InvoicePreloader } from '../fiscal/invoicePreloader';
+import { SecureRecentPlacesStore, type RecentPlacesStore } from '../geo/recentPlaces';
+import { BrowserWsChannelFactory } from '../platform/browserWebSocket';
+import { DeviceLocationSource } from '../platform/deviceLocation';
+import { SecureTripPrefsStore, type TripPrefsStore } from '../prefs/tripPrefs';
+import type { FirstShowSteps, ServiceFactories } from './serviceGraph';
+
+/** The ten long-lived services, typed as the screens see them. */
+export interface AppServices {
+  apiConfig: ApiConfig;
+  keyService: KeyService;
+  localeController: LocaleController;
+  tripPrefsStore: TripPrefsStore;
+  recentPlacesStore: RecentPlacesStore;
+  locationSource: LocationSource;
+  geoInput: GeoInput;
+  auctionBackendFactory: AuctionBackendFactory;
+  invoicePreloader: InvoicePreloader;
+  hiddenTripsStore: HiddenTripsStore;
+}
+
+export interface AppPlatform {
+  core: CoreService;
+  baseUrl: string;
+  clock: Clock;
+  /** A new secure store; each service gets its own instance over the same platform store. */
+  newSecretStore(): SecretStore;
+}
+
+/** The app's services, each with its constructor values. */
+export function appServiceFactories(platform: AppPlatform): ServiceFactories<AppServices> {
+  const { core, clock, newSecretStore } = platform;
+  return {
+    apiConfig: () => new ApiConfig(platform.baseUrl),
+    keyService: () => new PassengerKeyService(core, newSecretStore()),
+    localeController: () => new LocaleController(new SecureLocaleStore(newSecretStore())),
+    tripPrefsStore: () => new SecureTripPrefsStore(newSecretStore()),
+    recentPlacesStore: () => new SecureRecentPlacesStore(newSecretStore()),
+    locationSource: () => new DeviceLocationSource(clock),
+    geoInput: (graph) =>
+      new PhotonGeoInput(defaultAppHttpClient(), clock, {
+        baseUrl: graph.get('apiConfig').uri('/geocode'),
+        language: 'default',
+        bias: DEFAULT_GEOCODER_BIAS,
+        debounceMs: DEFAULT_GEOCODER_DEBOUNCE_MS,
+        limit: DEFAULT_GEOCODER_LIMIT,
+        // Browsers refuse to set "User-Agent" from a page.
+        userAgent: null,
+      }),
+    auctionBackendFactory: (graph) =>
+      new NetworkAuctionBackendFactory({
+        config: graph.get('apiConfig'),
+        keys: graph.get('keyService'),
+        clock,
+        core,
+        channels: new BrowserWsChannelFactory(),
+      }),
+    invoicePreloader: (graph) =>
+      InvoicePreloader.network(graph.get('apiConfig'), graph.get('keyService'), {
+        store: newSecretStore(),
+        clock,
+      }),
+    hiddenTripsStore: (graph) =>
+      new HiddenTripsStore(() => graph.get('keyService').loadOrCreateIdentity(), newSecretStore()),
+  };
+}
+
+export const appFirstShowSteps: FirstShowSteps<AppServices> = {
+  restoreLocale: (services) => services.localeController.restore(),
+  warmPreloader: (services) => services.invoicePreloader.warm(),
+  kickPreloader: (services) => services.invoicePreloader.kick(),
+  loadHiddenTrips: (services) => services.hiddenTripsStore._ensureLoaded(),
+  disposePreloader: (services) => services.invoicePreloader.dispose(),
+};

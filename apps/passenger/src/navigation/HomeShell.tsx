@@ -1,0 +1,90 @@
+import { AppBar, BottomNavigation, BottomNavigationAction, Box, Toolbar, Typography } from '@mui/material';
+import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
+import AddLocationAltOutlinedIcon from '@mui/icons-material/AddLocationAltOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
+import TuneIcon from '@mui/icons-material/Tune';
+import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { pick } from '../l10n/appLocalizations';
+import { useL10n } from '../l10n/context';
+import { homeTabKeys, homeTabLabels } from './homeTabs';
+import { ValueNotifier, type ValueListenable } from './valueNotifier';
+
+export interface HomePages {
+  order(orderTabActive: ValueListenable<boolean>): ReactNode;
+  trips(): ReactNode;
+  preferences(): ReactNode;
+  profile(): ReactNode;
+}
+
+const icons: ReadonlyArray<[selected: ReactNode, unselected: ReactNode]> = [
+  [<AddLocationAltIcon key="s" />, <AddLocationAltOutlinedIcon key="u" />],
+  [<ReceiptLongIcon key="s" />, <ReceiptLongOutlinedIcon key="u" />],
+  [<TuneIcon key="s" />, <TuneOutlinedIcon key="u" />],
+  [<PersonIcon key="s" />, <PersonOutlinedIcon key="u" />],
+];
+
+/**
+ * The frame of the app: a title bar with the selected tab's label, the four tab pages (built once and kept
+ * alive while hidden), and the bottom navigation bar.
+ */
+export function HomeShell({ pages }: { pages: HomePages }) {
+  const l10n = useL10n();
+  const [selected, setSelected] = useState(0);
+  const flag = useRef<ValueNotifier<boolean> | undefined>(undefined);
+  flag.current ??= new ValueNotifier(true);
+  const orderTabActive = flag.current;
+  const built = useRef<ReactNode[] | undefined>(undefined);
+  built.current ??= [pages.order(orderTabActive), pages.trips(), pages.preferences(), pages.profile()];
+  const tabs = built.current;
+
+  useEffect(() => () => orderTabActive.dispose(), [orderTabActive]);
+
+  const _select = (index: number) => {
+    setSelected(index);
+    orderTabActive.value = index === 0;
+  };
+
+  return (
+    <Box data-testid="home-shell" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography data-testid="home-title" variant="h6" component="h1" noWrap>
+            {pick(l10n, homeTabLabels[selected]!)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {tabs.map((page, index) => (
+          <Box
+            key={homeTabKeys[index]}
+            data-testid={`${homeTabKeys[index]}-page`}
+            hidden={index !== selected}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              display: index === selected ? 'flex' : 'none',
+              flexDirection: 'column',
+            }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation value={selected} onChange={(_event, index: number) => _select(index)} showLabels>
+        {homeTabLabels.map((label, index) => (
+          <BottomNavigationAction
+            key={homeTabKeys[index]}
+            data-testid={homeTabKeys[index]}
+            label={pick(l10n, label)}
+            icon={index === selected ? icons[index]![0] : icons[index]![1]}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -1,0 +1,74 @@
+// The app's service worker. The build prepends PRECACHE (the shell's files) and BUILD_ID.
+/* global PRECACHE, BUILD_ID */
+const SHELL_CACHE = `quillora-shell-${BUILD_ID}`;
+const RUNTIME_CACHE = 'quillora-runtime';
+const TILE_CACHE = 'quillora-tiles';
+const TILE_LIMIT = 600;
+const NEVER_CACHED = ['/v1/', '/geocode/', '/_test/'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll(PRECACHE))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith('quillora-shell-') && name !== SHELL_CACHE)
+            .map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+async function trimTiles(cache) {
+  const keys = await cache.keys();
+  for (const key of keys.slice(0, Math.max(0, keys.length - TILE_LIMIT))) await cache.delete(key);
+}
+
+// Pages: the network first, so a new build shows at once; the cached shell when offline.
+async function page(request) {
+  try {
+    const response = await fetch(request);
+    if (response.ok) (await caches.open(SHELL_CACHE)).put('/index.html', response.clone());
+    return response;
+  } catch {
+    const cached = (await caches.match('/index.html')) ?? (await caches.match('/'));
+    return cached ?? Response.error();
+  }
+}
+
+// Hashed assets and tiles never change under one address: the cache first.
+async function cacheFirst(request, cacheName) {
+  const cached = await caches.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok) {
+    const cache = await caches.open(cacheName);
+    await cache.put(request, response.clone());
+    if (cacheName === TILE_CACHE) await trimTiles(cache);
+  }
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (NEVER_CACHED.some((prefix) => url.pathname.startsWith(prefix))) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(page(request));
+    return;
+  }
+  event.respondWith(cacheFirst(request, url.pathname.startsWith('/tiles/') ? TILE_CACHE : RUNTIME_CACHE));
+});

@@ -1,0 +1,34 @@
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../navigation/toolkit';
+
+/** A page pushed over the home shell: a title bar with a back arrow, and the body below it. */
+export function PageScaffold({ title, children }: { title: string; children: ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          {navigator.canPop && (
+            <IconButton
+              edge="start"
+              aria-label="back"
+              data-testid="page-back"
+              onClick={() => navigator.maybePop()}
+              sx={{ mr: 1 }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" noWrap data-testid="page-title">
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,84 @@
+import {
+  CircularProgress,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import KeyOutlinedIcon from '@mui/icons-material/KeyOutlined';
+import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { pickAll } from '../l10n/appLocalizations';
+import { useL10n } from '../l10n/context';
+import { useNavigator } from '../navigation/toolkit';
+import { accountTexts } from './account/accountTexts';
+
+// Pages opened from here load on demand, keeping them out of the code the first screen waits for.
+const AccountScreen = lazy(() =>
+  import('./account/AccountScreen').then((m) => ({ default: m.AccountScreen })),
+);
+const IdentityScreen = lazy(() => import('./IdentityScreen').then((m) => ({ default: m.IdentityScreen })));
+const AboutScreen = lazy(() => import('./AboutScreen').then((m) => ({ default: m.AboutScreen })));
+
+function onDemand(Page: ComponentType): ReactNode {
+  return (
+    <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} />}>
+      <Page />
+    </Suspense>
+  );
+}
+
+export const profileTexts = {
+  placeholder: {
+    en: 'Profile — coming in PASS-1.',
+    lt: 'Profilis — bus PASS-1 etape.',
+    ru: 'Профиль — появится в PASS-1.',
+  },
+  account: accountTexts.title,
+  accountSubtitle: accountTexts.intro,
+  identity: { en: 'Identity', lt: 'Tapatybė', ru: 'Личность' },
+  about: { en: 'About', lt: 'Apie', ru: 'О приложении' },
+};
+
+/** The Profile tab: opens the account, identity and about screens as pages over the home shell. */
+export function ProfileScreen() {
+  const navigator = useNavigator();
+  const t = pickAll(useL10n(), profileTexts);
+  const open = (page: ReactNode, name: string) => {
+    void navigator.push(page, { name });
+  };
+  return (
+    <List data-testid="profile-screen">
+      <Typography variant="h6" component="p" sx={{ px: 2, py: 1.5 }}>
+        {t.placeholder}
+      </Typography>
+      <ListItemButton data-testid="profile-account" onClick={() => open(onDemand(AccountScreen), 'account')}>
+        <ListItemIcon>
+          <AccountCircleOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText primary={t.account} secondary={t.accountSubtitle} />
+        <ChevronRightIcon />
+      </ListItemButton>
+      <ListItemButton
+        data-testid="profile-identity"
+        onClick={() => open(onDemand(IdentityScreen), 'identity')}
+      >
+        <ListItemIcon>
+          <KeyOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText primary={t.identity} />
+        <ChevronRightIcon />
+      </ListItemButton>
+      <ListItemButton data-testid="profile-about" onClick={() => open(onDemand(AboutScreen), 'about')}>
+        <ListItemIcon>
+          <InfoOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText primary={t.about} />
+        <ChevronRightIcon />
+      </ListItemButton>
+    </List>
+  );
+}

@@ -1,0 +1,183 @@
+import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { useEffect, useState } from 'react';
+import { AuthClient, VersionedHttpClient, defaultAppHttpClient } from '@quillora/client';
+import { useAppScope } from '../../app/appScope';
+import { useListenable } from '../../app/useListenable';
+import { pickAll } from '../../l10n/appLocalizations';
+import { useL10n } from '../../l10n/context';
+import { ordinaryHttpsClient } from '../../platform/http';
+import { PageScaffold } from '../PageScaffold';
+import { AccountController, type AccountNotice } from './accountController';
+import { accountTexts } from './accountTexts';
+import { PaxAccountClient } from './paxAccountClient';
+
+const verifiedGreen = '#1b5e20';
+
+function noticeText(notice: AccountNotice, t: Record<keyof typeof accountTexts, string>): string {
+  switch (notice.kind) {
+    case 'saved':
+      return t.saved;
+    case 'failure':
+      return t.failure;
+    case 'codeSent':
+      return t.codeSent + notice.email;
+    case 'cooldown':
+      return t.cooldown;
+    case 'noEmail':
+      return t.noEmail;
+    case 'verified':
+      return t.verified;
+    case 'wrongCode':
+      return t.wrongCode;
+    case 'expired':
+      return t.expired;
+    case 'tooMany':
+      return t.tooMany;
+  }
+}
+
+/** Name, e-mail and phone kept with the service, and the e-mail's verification by a mailed code. */
+export function AccountScreen({ controller: given }: { controller?: AccountController }) {
+  const scope = useAppScope();
+  const [controller] = useState(() => {
+    if (given) return given;
+    const auth = new AuthClient(
+      scope.apiConfig,
+      scope.keyService,
+      new VersionedHttpClient(defaultAppHttpClient()),
+    );
+    return new AccountController(
+      new PaxAccountClient(scope.apiConfig, auth.tokenProvider, ordinaryHttpsClient()),
+    );
+  });
+  useEffect(() => {
+    void controller.open();
+    return () => controller.close();
+  }, [controller]);
+  useListenable(controller);
+  const t = pickAll(useL10n(), accountTexts);
+  const c = controller;
+  // Uncontrolled fields: typing does not rebuild the screen, and the form only appears once loaded.
+  const field = (name: 'name' | 'email' | 'phone' | 'code') => ({
+    defaultValue: c[name],
+    onChange: (event: { target: { value: string } }) => {
+      c[name] = event.target.value;
+    },
+  });
+
+  return (
+    <PageScaffold title={t.title}>
+      {c.loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <Stack data-testid="account-form" spacing={2} sx={{ p: 2, overflowY: 'auto' }}>
+          <Typography variant="body2" color="text.secondary">
+            {t.intro}
+          </Typography>
+          <TextField
+            label={t.name}
+            autoComplete="name"
+            slotProps={{ htmlInput: { 'data-testid': 'account-name', enterKeyHint: 'next' } }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') document.getElementById('account-email-field')?.focus();
+            }}
+            {...field('name')}
+          />
+          <Box>
+            <TextField
+              id="account-email-field"
+              fullWidth
+              type="email"
+              label={t.email}
+              autoComplete="email"
+              slotProps={{
+                htmlInput: { 'data-testid': 'account-email', inputMode: 'email' },
+                input: c.emailVerified
+                  ? {
+                      endAdornment: (
+                        <InputAdornment position="end">
+                          <CheckCircleIcon sx={{ color: '#2e7d32' }} />
+                        </InputAdornment>
+                      ),
+                    }
+                  : {},
+              }}
+              {...field('email')}
+            />
+            {c.emailVerified && (
+              <Typography
+                data-testid="account-email-verified"
+                variant="body2"
+                sx={{ color: verifiedGreen, mt: 0.5 }}
+              >
+                {t.verified}
+              </Typography>
+            )}
+          </Box>
+          <Box>
+            <TextField
+              fullWidth
+              type="tel"
+              label={t.phone}
+              autoComplete="tel"
+              slotProps={{ htmlInput: { 'data-testid': 'account-phone', inputMode: 'tel' } }}
+              {...field('phone')}
+            />
+            <Typography variant="caption" color="text.secondary">
+              {t.phoneNote}
+            </Typography>
+          </Box>
+          <Button
+            data-testid="account-save"
+            variant="contained"
+            disabled={c.busy}
+            onClick={() => void c._save()}
+          >
+            {t.save}
+          </Button>
+          {c.showVerify && (
+            <Button
+              data-testid="account-verify-email"
+              variant="outlined"
+              disabled={c.busy}
+              onClick={() => void c._startVerify()}
+            >
+              {t.verify}
+            </Button>
+          )}
+          {c.codeStage && (
+            <>
+              <TextField
+                label={t.code}
+                autoComplete="one-time-code"
+                slotProps={{ htmlInput: { 'data-testid': 'account-code', inputMode: 'numeric' } }}
+                {...field('code')}
+              />
+              <Stack direction="row" spacing={1}>
+                <Button
+                  data-testid="account-confirm"
+                  variant="contained"
+                  disabled={c.busy}
+                  onClick={() => void c._confirm()}
+                >
+                  {t.confirm}
+                </Button>
+                <Button variant="text" disabled={c.busy} onClick={() => void c._startVerify()}>
+                  {t.resend}
+                </Button>
+              </Stack>
+            </>
+          )}
+          {c.notice && (
+            <Typography data-testid="account-notice" variant="body2">
+              {noticeText(c.notice, t)}
+            </Typography>
+          )}
+        </Stack>
+      )}
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,153 @@
+import { ChangeNotifier } from '@quillora/client';
+import { OtpConfirmResult, OtpStartResult, type PaxAccountClient } from './paxAccountClient';
+
+/** The one line of feedback under the form; `codeSent` is followed by the address. */
+export type AccountNotice =
+  | { kind: 'saved' }
+  | { kind: 'failure' }
+  | { kind: 'codeSent'; email: string }
+  | { kind: 'cooldown' }
+  | { kind: 'noEmail' }
+  | { kind: 'verified' }
+  | { kind: 'wrongCode' }
+  | { kind: 'expired' }
+  | { kind: 'tooMany' };
+
+export type AccountClientPort = Pick<
+  PaxAccountClient,
+  'getProfile' | 'saveProfile' | 'emailVerifyStart' | 'emailVerifyConfirm'
+>;
+
+function noneIfBlank(text: string): string | undefined {
+  const trimmed = text.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/**
+ * The account screen's state and actions. Typing changes the fields without a rebuild; every other change
+ * rebuilds, and "Verify email" follows the e-mail field as it was at the last rebuild.
+ */
+export class AccountController extends ChangeNotifier {
+  loading = true;
+  emailVerified = false;
+  busy = false;
+  codeStage = false;
+  notice: AccountNotice | undefined = undefined;
+  name = '';
+  email = '';
+  phone = '';
+  code = '';
+  private _showVerify = false;
+  private closed = false;
+
+  constructor(private readonly client: AccountClientPort) {
+    super();
+  }
+
+  get showVerify(): boolean {
+    return this._showVerify;
+  }
+
+  /** Called once when the screen first attaches. */
+  async open(): Promise<void> {
+    const profile = await this.client.getProfile();
+    if (this.closed) return;
+    if (profile) {
+      if (this.email === '' && profile.email !== undefined) this.email = profile.email;
+      if (this.phone === '' && profile.phone !== undefined) this.phone = profile.phone;
+      if (this.name === '' && profile.name !== undefined) this.name = profile.name;
+      this.emailVerified = profile.emailVerified;
+    }
+    this.loading = false;
+    this.rebuild();
+  }
+
+  async _save(): Promise<void> {
+    this.busy = true;
+    this.rebuild();
+    const result = await this.client.saveProfile(
+      noneIfBlank(this.email),
+      noneIfBlank(this.name),
+      noneIfBlank(this.phone),
+    );
+    if (this.closed) return;
+    this.busy = false;
+    if (!result) {
+      this.notice = { kind: 'failure' };
+    } else {
+      this.emailVerified = result.emailVerified;
+      this.notice = { kind: 'saved' };
+    }
+    this.rebuild();
+  }
+
+  async _startVerify(): Promise<void> {
+    this.busy = true;
+    this.rebuild();
+    const result = await this.client.emailVerifyStart();
+    if (this.closed) return;
+    this.busy = false;
+    switch (result) {
+      case OtpStartResult.sent:
+        this.codeStage = true;
+        this.notice = { kind: 'codeSent', email: this.email.trim() };
+        break;
+      case OtpStartResult.alreadyVerified:
+        this.emailVerified = true;
+        break;
+      case OtpStartResult.cooldown:
+        this.notice = { kind: 'cooldown' };
+        break;
+      case OtpStartResult.noEmail:
+        this.notice = { kind: 'noEmail' };
+        break;
+      case OtpStartResult.unavailable:
+      case OtpStartResult.transport:
+        this.notice = { kind: 'failure' };
+        break;
+    }
+    this.rebuild();
+  }
+
+  async _confirm(): Promise<void> {
+    this.busy = true;
+    this.rebuild();
+    const result = await this.client.emailVerifyConfirm(this.code.trim());
+    if (this.closed) return;
+    this.busy = false;
+    switch (result) {
+      case OtpConfirmResult.OtpVerified:
+        this.emailVerified = true;
+        this.codeStage = false;
+        this.code = '';
+        this.notice = { kind: 'verified' };
+        break;
+      case OtpConfirmResult.OtpWrong:
+        this.notice = { kind: 'wrongCode' };
+        break;
+      case OtpConfirmResult.OtpExpired:
+        this.codeStage = false;
+        this.notice = { kind: 'expired' };
+        break;
+      case OtpConfirmResult.OtpTooMany:
+        this.codeStage = false;
+        this.notice = { kind: 'tooMany' };
+        break;
+      case OtpConfirmResult.OtpConfirmTransport:
+        this.notice = { kind: 'failure' };
+        break;
+    }
+    this.rebuild();
+  }
+
+  /** The screen closed: results that arrive later are dropped. */
+  close(): void {
+    this.closed = true;
+    this.dispose();
+  }
+
+  private rebuild(): void {
+    this._showVerify = !this.emailVerified && this.email.trim() !== '';
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,46 @@
+export const accountTexts = {
+  title: { en: 'Account', lt: 'Paskyra', ru: 'Аккаунт' },
+  intro: {
+    en: "For invoices by email and so we can reach you if there's a trip issue.",
+    lt: 'Sąskaitoms el. paštu ir kad galėtume susisiekti dėl kelionės problemų.',
+    ru: 'Для счетов на почту и чтобы связаться при проблемах с поездкой.',
+  },
+  name: { en: 'Name', lt: 'Vardas', ru: 'Имя' },
+  email: { en: 'Email', lt: 'El. paštas', ru: 'Эл. почта' },
+  verified: { en: 'Email verified', lt: 'El. paštas patvirtintas', ru: 'Почта подтверждена' },
+  phone: { en: 'Phone', lt: 'Telefonas', ru: 'Телефон' },
+  phoneNote: {
+    en: 'We use your number only to call about a trip issue. It is not verified.',
+    lt: 'Numerį naudojame tik skambučiui dėl kelionės. Jis nepatvirtinamas.',
+    ru: 'Номер — только для звонка по поездке. Не подтверждается.',
+  },
+  save: { en: 'Save', lt: 'Išsaugoti', ru: 'Сохранить' },
+  verify: { en: 'Verify email', lt: 'Patvirtinti el. paštą', ru: 'Подтвердить почту' },
+  code: { en: 'Enter the code from the email', lt: 'Įveskite kodą iš laiško', ru: 'Введите код из письма' },
+  confirm: { en: 'Confirm', lt: 'Patvirtinti', ru: 'Подтвердить' },
+  resend: { en: 'Resend code', lt: 'Siųsti kodą dar kartą', ru: 'Отправить код снова' },
+  saved: { en: 'Saved', lt: 'Išsaugota', ru: 'Сохранено' },
+  failure: {
+    en: "Couldn't save — try again",
+    lt: 'Nepavyko išsaugoti — bandykite dar kartą',
+    ru: 'Не удалось сохранить — попробуйте ещё раз',
+  },
+  codeSent: { en: 'Code sent to ', lt: 'Kodas išsiųstas: ', ru: 'Код отправлен на ' },
+  cooldown: {
+    en: 'Please wait a moment before resending',
+    lt: 'Palaukite prieš siųsdami dar kartą',
+    ru: 'Подождите перед повторной отправкой',
+  },
+  noEmail: { en: 'Add an email first', lt: 'Pirma įveskite el. paštą', ru: 'Сначала укажите почту' },
+  wrongCode: { en: 'Wrong code', lt: 'Neteisingas kodas', ru: 'Неверный код' },
+  expired: {
+    en: 'Code expired — request a new one',
+    lt: 'Kodas nebegalioja — prašykite naujo',
+    ru: 'Код истёк — запросите новый',
+  },
+  tooMany: {
+    en: 'Too many attempts — request a new code',
+    lt: 'Per daug bandymų — prašykite naujo kodo',
+    ru: 'Слишком много попыток — запросите новый код',
+  },
+};
