@@ -1,4 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 
 /** Pure Ed25519 over raw 32-byte seeds and public keys. */
 export interface Ed25519Backend {
@@ -14,6 +15,7 @@ const PKCS8_PREFIX = Uint8Array.from([
 ]);
 const ALGORITHM = { name: 'Ed25519' } as const;
 const VERIFY_KEY_CACHE_LIMIT = 4096;
+const SIGN_KEY_CACHE_LIMIT = 256;
 
 function owned(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const copy = new Uint8Array(new ArrayBuffer(bytes.length));
@@ -34,6 +36,26 @@ function base64UrlToBytes(text: string): Uint8Array {
   return Uint8Array.from(bin, (c) => c.charCodeAt(0));
 }
 
+/** Remembers a bounded number of imported keys, dropping the oldest first and forgetting failed imports. */
+class KeyCache<T> {
+  private readonly keys = new Map<string, Promise<T>>();
+
+  constructor(private readonly limit: number) {}
+
+  get(id: string, load: () => Promise<T>): Promise<T> {
+    const cached = this.keys.get(id);
+    if (cached !== undefined) return cached;
+    const loading = load();
+    if (this.keys.size >= this.limit) {
+      const oldest = this.keys.keys().next();
+      if (oldest.done !== true) this.keys.delete(oldest.value);
+    }
+    this.keys.set(id, loading);
+    loading.catch(() => this.keys.delete(id));
+    return loading;
+  }
+}
+
 function keyId(bytes: Uint8Array): string {
   let out = '';
   for (const b of bytes) out += String.fromCharCode(b);
@@ -42,20 +64,28 @@ function keyId(bytes: Uint8Array): string {
 
 export class WebCryptoEd25519 implements Ed25519Backend {
   readonly name = 'webcrypto';
-  // Importing a public key costs about as much as a verify, and offers come from few drivers.
-  private readonly verifyKeys = new Map<string, Promise<CryptoKey>>();
+  // Importing a key costs about as much as a verify and far more than a signature, and the same few keys
+  // recur. Signing keys are held non-extractable and found by a hash of the seed, never by the seed itself.
+  private readonly verifyKeys = new KeyCache<CryptoKey>(VERIFY_KEY_CACHE_LIMIT);
+  private readonly signKeys = new KeyCache<CryptoKey>(SIGN_KEY_CACHE_LIMIT);
+  private readonly publicKeys = new KeyCache<Uint8Array>(SIGN_KEY_CACHE_LIMIT);
 
   constructor(private readonly subtle: SubtleCrypto) {}
 
   async publicKey(seed: Uint8Array): Promise<Uint8Array> {
-    const key = await this.subtle.importKey('pkcs8', pkcs8(seed), ALGORITHM, true, ['sign']);
-    const jwk = await this.subtle.exportKey('jwk', key);
-    if (typeof jwk.x !== 'string') throw new Error('platform did not export the public key');
-    return base64UrlToBytes(jwk.x);
+    const publicKey = await this.publicKeys.get(keyId(sha256(seed)), async () => {
+      const key = await this.subtle.importKey('pkcs8', pkcs8(seed), ALGORITHM, true, ['sign']);
+      const jwk = await this.subtle.exportKey('jwk', key);
+      if (typeof jwk.x !== 'string') throw new Error('platform did not export the public key');
+      return base64UrlToBytes(jwk.x);
+    });
+    return publicKey.slice();
   }
 
   async sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
-    const key = await this.subtle.importKey('pkcs8', pkcs8(seed), ALGORITHM, false, ['sign']);
+    const key = await this.signKeys.get(keyId(sha256(seed)), () =>
+      this.subtle.importKey('pkcs8', pkcs8(seed), ALGORITHM, false, ['sign']),
+    );
     return new Uint8Array(await this.subtle.sign(ALGORITHM, key, owned(message)));
   }
 
@@ -70,17 +100,9 @@ export class WebCryptoEd25519 implements Ed25519Backend {
   }
 
   private verifyKey(publicKey: Uint8Array): Promise<CryptoKey> {
-    const id = keyId(publicKey);
-    const cached = this.verifyKeys.get(id);
-    if (cached !== undefined) return cached;
-    const imported = this.subtle.importKey('raw', owned(publicKey), ALGORITHM, false, ['verify']);
-    if (this.verifyKeys.size >= VERIFY_KEY_CACHE_LIMIT) {
-      const oldest = this.verifyKeys.keys().next();
-      if (oldest.done !== true) this.verifyKeys.delete(oldest.value);
-    }
-    this.verifyKeys.set(id, imported);
-    imported.catch(() => this.verifyKeys.delete(id));
-    return imported;
+    return this.verifyKeys.get(keyId(publicKey), () =>
+      this.subtle.importKey('raw', owned(publicKey), ALGORITHM, false, ['verify']),
+    );
   }
 }
 
