@@ -1,0 +1,116 @@
+import type { SeededRandom } from '../context';
+import type { DriverFiscalProfile } from './driverProfiles';
+import type { FiscalLedger, TripFacts } from './ledger';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+const vatDriver: DriverFiscalProfile = {
+  legalName: 'Tomas Žukauskas',
+  altName: 'MB „Žukausko pervežimai“',
+  permitNo: 'LT-TX-104233',
+  activityCode: '493200',
+  providerCode: 'Ind. veiklos pažymos Nr. 7734521',
+  vatCode: 'LT100004417215',
+};
+
+const nonVatDriver: DriverFiscalProfile = {
+  legalName: 'Rūta Jankauskaitė',
+  altName: 'Rūta J.',
+  permitNo: 'LT-TX-209871',
+  activityCode: '493200',
+  providerCode: 'Ind. veiklos pažymos Nr. 1290345',
+};
+
+function tripId(random: SeededRandom): string {
+  let hex = '';
+  for (let i = 0; i < 32; i++) hex += random.int(0, 255).toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** One past trip, and whether its invoice has been issued yet. */
+interface SeedTrip {
+  facts: TripFacts;
+  invoiced: boolean;
+}
+
+function seedTrips(random: SeededRandom, nowMs: number): SeedTrip[] {
+  const trip = (
+    endedAgoMs: number,
+    minutes: number,
+    rest: Omit<TripFacts, 'tripId' | 'tStartMs' | 'tEndMs' | 'paidMinor' | 'currency'>,
+  ): TripFacts => ({
+    tripId: tripId(random),
+    tStartMs: nowMs - endedAgoMs - minutes * MINUTE,
+    tEndMs: nowMs - endedAgoMs,
+    paidMinor: rest.priceMinor,
+    currency: 'EUR',
+    ...rest,
+  });
+  return [
+    {
+      invoiced: true,
+      facts: trip(6 * DAY, 24, {
+        driver: vatDriver,
+        fromAddr: 'Gedimino pr. 9, Vilnius',
+        toAddr: 'Vilniaus oro uostas, Rodūnios kl. 10A, Vilnius',
+        addrPrecision: 'exact',
+        distanceKm: 11,
+        distanceSrc: 'measured',
+        priceMinor: 1890,
+      }),
+    },
+    {
+      invoiced: true,
+      facts: trip(3 * DAY, 13, {
+        driver: nonVatDriver,
+        fromAddr: 'Žirmūnai, Vilnius',
+        toAddr: 'Šnipiškės, Vilnius',
+        addrPrecision: 'coarse',
+        distanceKm: 6,
+        distanceSrc: 'estimated',
+        priceMinor: 950,
+      }),
+    },
+    {
+      invoiced: true,
+      facts: trip(DAY, 17, {
+        driver: vatDriver,
+        fromAddr: 'Pilies g. 12, Vilnius',
+        toAddr: 'Ąžuolyno g. 7, Vilnius',
+        addrPrecision: 'asOrdered',
+        distanceKm: 8,
+        distanceSrc: 'measured',
+        priceMinor: 1420,
+      }),
+    },
+    {
+      invoiced: false,
+      facts: trip(20 * MINUTE, 11, {
+        driver: nonVatDriver,
+        fromAddr: 'Antakalnis, Vilnius',
+        toAddr: 'Senamiestis, Vilnius',
+        addrPrecision: 'coarse',
+        distanceKm: 5,
+        distanceSrc: 'estimated',
+        priceMinor: 780,
+      }),
+    },
+  ];
+}
+
+/**
+ * Gives a new passenger a short history: a VAT and a non-VAT invoice, one whose addresses are as ordered,
+ * and a recent trip still waiting for its invoice. The invoices are signed like every other.
+ */
+export async function seedPassengerHistory(
+  ledger: FiscalLedger,
+  passengerPk: string,
+  random: SeededRandom,
+  nowMs: number,
+): Promise<void> {
+  for (const { facts, invoiced } of seedTrips(random, nowMs)) {
+    ledger.recordDocument(passengerPk, facts);
+    if (invoiced) await ledger.issueInvoice(passengerPk, facts, facts.tEndMs + 5 * MINUTE);
+  }
+}
