@@ -56,6 +56,7 @@ describe('strict decoding', () => {
     ['another version', () => canonical({ ...(fields as Record<string, never>), v: 2 })],
     ['a float that equals an integer (1200.0 as a half float)', () => floatAmount()],
     ['an integer in a long form', () => longFormVersion()],
+    ['an amount of 2^64 - 1', () => hugeAmount()],
     ['an array instead of a map', () => canonical({ list: [1] }).slice(1)],
     ['an empty input', () => new Uint8Array()],
     ['a map with an integer key', () => hexToBytes('a10101') ?? new Uint8Array()],
@@ -71,6 +72,15 @@ describe('strict decoding', () => {
     const hex = Array.from(record, (b) => b.toString(16).padStart(2, '0')).join('');
     const swapped = hex.replace('6c616d6f756e745f6d696e6f721904b0', '6c616d6f756e745f6d696e6f72fa44960000');
     return hexToBytes(swapped) ?? new Uint8Array();
+  }
+
+  function hugeAmount(): Uint8Array {
+    const hex = Array.from(record, (b) => b.toString(16).padStart(2, '0')).join('');
+    return (
+      hexToBytes(
+        hex.replace('6c616d6f756e745f6d696e6f721904b0', '6c616d6f756e745f6d696e6f721bffffffffffffffff'),
+      ) ?? new Uint8Array()
+    );
   }
 
   function longFormVersion(): Uint8Array {
