@@ -42,14 +42,17 @@ export function VersionGate({ child, check, labels, initialStatus, launcher }: V
   if (view === GateView.hardUpgrade) {
     return <HardUpgradeScreen labels={labels()} upgradeUrl={status.upgradeUrl} onUpdate={open} />;
   }
-  if (view === GateView.softBanner) {
-    return (
-      <SoftBannerScaffold labels={labels()} onUpdate={open} onDismiss={() => setDismissed(true)}>
-        {child}
-      </SoftBannerScaffold>
-    );
-  }
-  return <>{child}</>;
+  // One tree for both, so the home shell keeps its state when the banner comes and goes.
+  return (
+    <SoftBannerScaffold
+      labels={labels()}
+      showBanner={view === GateView.softBanner}
+      onUpdate={open}
+      onDismiss={() => setDismissed(true)}
+    >
+      {child}
+    </SoftBannerScaffold>
+  );
 }
 
 export function HardUpgradeScreen({
@@ -105,50 +108,54 @@ export function HardUpgradeScreen({
 
 export function SoftBannerScaffold({
   labels,
+  showBanner,
   onUpdate,
   onDismiss,
   children,
 }: {
   labels: UpgradeLabels;
+  showBanner: boolean;
   onUpdate: () => void;
   onDismiss: () => void;
   children: ReactNode;
 }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1 }}>
-      <Box
-        data-testid="soft-upgrade-banner"
-        sx={(theme) => ({
-          bgcolor: theme.scheme.secondaryContainer,
-          color: theme.scheme.onSecondaryContainer,
-          pt: 'max(8px, env(safe-area-inset-top))',
-          pb: 1,
-          pl: 2,
-          pr: 1,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-        })}
-      >
-        <InfoOutlinedIcon sx={{ fontSize: 20 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle2">{labels.softTitle}</Typography>
-          <Typography variant="body2">{labels.softMessage}</Typography>
-        </Box>
-        <Button color="inherit" data-testid="soft-upgrade-update" onClick={onUpdate}>
-          {labels.updateAction}
-        </Button>
-        {/* A native tooltip: the toolkit's positioned one would put a popper engine before the first screen. */}
-        <IconButton
-          color="inherit"
-          title={labels.later}
-          aria-label={labels.later}
-          data-testid="soft-upgrade-later"
-          onClick={onDismiss}
+      {showBanner && (
+        <Box
+          data-testid="soft-upgrade-banner"
+          sx={(theme) => ({
+            bgcolor: theme.scheme.secondaryContainer,
+            color: theme.scheme.onSecondaryContainer,
+            pt: 'max(8px, env(safe-area-inset-top))',
+            pb: 1,
+            pl: 2,
+            pr: 1,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+          })}
         >
-          <CloseIcon />
-        </IconButton>
-      </Box>
+          <InfoOutlinedIcon sx={{ fontSize: 20 }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle2">{labels.softTitle}</Typography>
+            <Typography variant="body2">{labels.softMessage}</Typography>
+          </Box>
+          <Button color="inherit" data-testid="soft-upgrade-update" onClick={onUpdate}>
+            {labels.updateAction}
+          </Button>
+          {/* A native tooltip: the toolkit's positioned one would put a popper engine before the first screen. */}
+          <IconButton
+            color="inherit"
+            title={labels.later}
+            aria-label={labels.later}
+            data-testid="soft-upgrade-later"
+            onClick={onDismiss}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
     </Box>
   );

@@ -42,11 +42,27 @@ function build(mode: 'light' | 'dark'): Theme {
         styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: scheme.surfaceContainer, height: 64 } },
+        styleOverrides: {
+          root: {
+            backgroundColor: scheme.surfaceContainer,
+            height: 80,
+            paddingBottom: 'env(safe-area-inset-bottom)',
+          },
+        },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
-          root: { color: scheme.onSurfaceVariant, '&.Mui-selected': { color: scheme.onSurface } },
+          root: {
+            color: scheme.onSurfaceVariant,
+            '&.Mui-selected': { color: scheme.onSurface },
+            '& .MuiSvgIcon-root': { padding: '4px 20px', borderRadius: 16, boxSizing: 'content-box' },
+            '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: scheme.secondaryContainer },
+          },
+          label: {
+            fontSize: '0.75rem',
+            marginTop: 4,
+            '&.Mui-selected': { fontSize: '0.75rem', fontWeight: 600 },
+          },
         },
       },
       MuiSnackbarContent: {

@@ -1,0 +1,26 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { build } from 'vite';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appDir: string;
+  }
+}
+
+/** Builds the app once for every browser test, into a directory of its own. */
+export default async function buildApp(project: TestProject): Promise<() => void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quillora-e2e-app-'));
+  await build({
+    configFile: join(root, 'apps', 'passenger', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  project.provide('appDir', outDir);
+  return () => rmSync(outDir, { recursive: true, force: true });
+}

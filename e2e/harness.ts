@@ -1,0 +1,73 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startSandbox, type RunningSandbox } from '../apps/sandbox/src/server';
+import type { SandboxSettings } from '../apps/sandbox/src/settings';
+
+export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
+
+/** Debian's Chromium: CHROMIUM_PATH, else the real binary behind the wrapper script, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
+  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' });
+  if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export interface AppUnderTest {
+  sandbox: RunningSandbox;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Log lines of the sandbox (mailed codes among them). */
+  log: string[];
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const phoneViewport = { width: 390, height: 844 };
+
+/** The sandbox serving the built app on a free loopback port, and a phone-sized Chromium page on it. */
+export async function openApp(
+  settings: Partial<SandboxSettings> = {},
+  options: { locale?: string } = {},
+): Promise<AppUnderTest> {
+  const log: string[] = [];
+  const sandbox = await startSandbox({
+    port: 0,
+    staticDir: inject('appDir'),
+    log: (line) => log.push(line),
+    ...settings,
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 1,
+    locale: options.locale ?? 'en-GB',
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await page.goto(sandbox.url);
+  mkdirSync(artifactsDir, { recursive: true });
+  return {
+    sandbox,
+    browser,
+    context,
+    page,
+    log,
+    screenshot: async (name) => {
+      // Let transitions settle so the picture shows the screen, not a frame of its animation.
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+    },
+    close: async () => {
+      await browser.close();
+      await sandbox.close();
+    },
+  };
+}

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, type AppUnderTest } from './harness';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function openProfileRow(current: AppUnderTest, row: string) {
+  await current.page.getByTestId('tab-profile').click();
+  await current.page.getByTestId(row).click();
+}
+
+describe('profile pages', () => {
+  it('changes the language on the about screen, and the choice survives a reload', async () => {
+    app = await openApp();
+    const { page } = app;
+    await openProfileRow(app, 'profile-about');
+    await expect
+      .poll(() => page.getByTestId('about-core-version').textContent())
+      .toMatch(/^Core version: \S+/);
+    await app.screenshot('about-en');
+
+    await page.getByTestId('language-lt').click();
+    await expect.poll(() => page.getByTestId('page-title').textContent()).toBe('Apie');
+    await expect
+      .poll(() => page.getByTestId('about-core-version').textContent())
+      .toMatch(/^Branduolio versija: /);
+    await app.screenshot('about-lt');
+
+    await page.getByTestId('language-ru').click();
+    await expect.poll(() => page.getByTestId('page-title').textContent()).toBe('О приложении');
+    await page.getByTestId('page-back').click();
+    await expect.poll(() => page.getByTestId('home-title').textContent()).toBe('Профиль');
+    expect(await page.getByTestId('tab-preferences').textContent()).toBe('Предпочтения');
+
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor();
+    await expect.poll(() => page.getByTestId('home-title').textContent()).toBe('Заказ');
+    await page.getByTestId('tab-preferences').click();
+    await expect.poll(() => page.getByTestId('home-title').textContent()).toBe('Предпочтения');
+    await app.screenshot('preferences-ru');
+
+    // Back to the device language (English here) after a reload.
+    await openProfileRow(app, 'profile-about');
+    await page.getByTestId('language-system').click();
+    await page.reload();
+    await expect.poll(() => page.getByTestId('home-title').textContent()).toBe('Order');
+  });
+
+  it('creates the identity and signs the test message; the phone back gesture returns', async () => {
+    app = await openApp();
+    const { page } = app;
+    await openProfileRow(app, 'profile-identity');
+    expect(await page.getByTestId('identity-sign').isDisabled()).toBe(true);
+    await page.getByTestId('identity-create').click();
+    const key = page.getByTestId('identity-public-key-value');
+    await expect.poll(() => key.textContent()).toMatch(/^[0-9a-f]{64}$/);
+    const first = await key.textContent();
+    await page.getByTestId('identity-create').click();
+    await expect.poll(() => page.getByTestId('identity-create').isEnabled()).toBe(true);
+    expect(await key.textContent()).toBe(first);
+
+    await page.getByTestId('identity-sign').click();
+    await expect
+      .poll(() => page.getByTestId('identity-signature-value').textContent())
+      .toMatch(/^[0-9a-f]{128}$/);
+    await app.screenshot('identity');
+
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('identity-screen').count()).toBe(0);
+    expect(await page.getByTestId('home-title').textContent()).toBe('Profile');
+  });
+
+  it('saves the account and verifies the e-mail with the mailed code', async () => {
+    app = await openApp();
+    const { page, sandbox } = app;
+    await openProfileRow(app, 'profile-account');
+    await page.getByTestId('account-form').waitFor();
+    expect(await page.getByTestId('account-verify-email').count()).toBe(0);
+    await page.getByTestId('account-name').fill('Ona Onaitė');
+    await page.getByTestId('account-email').fill('ona@example.lt');
+    await page.getByTestId('account-phone').fill('+370 600 12345');
+    await page.getByTestId('account-save').click();
+    await expect.poll(() => page.getByTestId('account-notice').textContent()).toBe('Saved');
+
+    await page.getByTestId('account-verify-email').click();
+    await expect
+      .poll(() => page.getByTestId('account-notice').textContent())
+      .toBe('Code sent to ona@example.lt');
+    const mail = (await (await fetch(`${sandbox.url}/_test/mail?email=ona%40example.lt`)).json()) as {
+      code: string;
+    };
+    expect(app.log.some((line) => line.includes(mail.code))).toBe(true);
+
+    await page.getByTestId('account-code').fill('000000' === mail.code ? '111111' : '000000');
+    await page.getByTestId('account-confirm').click();
+    await expect.poll(() => page.getByTestId('account-notice').textContent()).toBe('Wrong code');
+    await app.screenshot('account-code');
+
+    await page.getByTestId('account-code').fill(mail.code);
+    await page.getByTestId('account-confirm').click();
+    await expect.poll(() => page.getByTestId('account-notice').textContent()).toBe('Email verified');
+    await page.getByTestId('account-email-verified').waitFor();
+    expect(await page.getByTestId('account-verify-email').count()).toBe(0);
+    await app.screenshot('account-verified');
+
+    // A fresh visit loads the stored profile.
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('profile-account').click();
+    await expect.poll(() => page.getByTestId('account-name').inputValue()).toBe('Ona Onaitė');
+    await page.getByTestId('account-email-verified').waitFor();
+  });
+});
+
+describe('version gate', () => {
+  it('shows a dismissible banner when a newer build exists', async () => {
+    app = await openApp({ minBuild: 0, latestBuild: 99 });
+    const { page } = app;
+    await page.getByTestId('soft-upgrade-banner').waitFor();
+    await page.getByTestId('tab-preferences').click();
+    await app.screenshot('soft-banner');
+    await page.getByTestId('soft-upgrade-later').click();
+    await expect.poll(() => page.getByTestId('soft-upgrade-banner').count()).toBe(0);
+    expect(await page.getByTestId('home-title').textContent()).toBe('Preferences');
+  });
+
+  it('blocks the app when this build is no longer supported, and back does not leave', async () => {
+    app = await openApp({ minBuild: 50, latestBuild: 99 });
+    const { page } = app;
+    await page.getByTestId('hard-upgrade').waitFor();
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
+    await app.screenshot('hard-upgrade');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('hard-upgrade').count()).toBe(1);
+    expect(page.url().startsWith(app.sandbox.url)).toBe(true);
+  });
+});

@@ -1,0 +1,29 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, type AppUnderTest } from './harness';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+describe('the app in the browser', () => {
+  it('opens on the home shell and switches to each tab', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.getByTestId('home-shell').waitFor();
+    expect(await page.title()).toBe('Quillora');
+    await app.screenshot('order-tab');
+    const tabs: Array<[string, string]> = [
+      ['tab-trips', 'Trips'],
+      ['tab-preferences', 'Preferences'],
+      ['tab-profile', 'Profile'],
+      ['tab-order', 'Order'],
+    ];
+    for (const [tab, title] of tabs) {
+      await page.getByTestId(tab).click();
+      await expect.poll(() => page.getByTestId('home-title').textContent()).toBe(title);
+      await app.screenshot(tab.replace('tab-', '') + '-tab');
+    }
+  });
+});
