@@ -29,8 +29,14 @@ async function list<T>(sandbox: RunningSandbox, what: 'documents' | 'invoices', 
   return ((await response.json()) as Record<string, T[]>)[what] ?? [];
 }
 
+function blobBytes(invoice: InvoiceJson): Uint8Array {
+  const bytes = hexToBytes(invoice.signed_blob);
+  if (!bytes) throw new Error(`invoice ${invoice.invoice_no}: signed_blob is not hex`);
+  return bytes;
+}
+
 const views = (invoices: InvoiceJson[]): Promise<InvoiceView[]> =>
-  Promise.all(invoices.map((i) => invoiceView(hexToBytes(i.signed_blob))));
+  Promise.all(invoices.map((i) => invoiceView(blobBytes(i))));
 
 async function eventually<T>(
   read: () => Promise<T>,
