@@ -1,0 +1,173 @@
+import { publicKeyHex, type TripCancelRecord } from '@quillora/core';
+import type { SandboxContext } from '../context';
+import { decodeEnvelope, encodeEnvelope, type Payload } from '../auction/envelope';
+import type { AuctionService, BidEntry, CommitEntry, DriverDesk } from '../auction/service';
+import { driverFiscalProfile } from '../fiscal/driverProfiles';
+import type { RelayHub } from '../relay/hub';
+import { NORMAL_BEHAVIOUR, type DriverBehaviour } from './behaviour';
+import { SimulatedDriver, type DriverWorld, type Timer } from './driver';
+import { offset, type Point } from './geo';
+
+export const VILNIUS_CENTRE: Point = { lat: 54.6872, lng: 25.2797 };
+export const FLEET_SIZE = 8;
+
+export interface DriverSummary {
+  pk: string;
+  legalName: string;
+  permitNo: string;
+  vatPayer: boolean;
+  position: Point;
+  behaviour: DriverBehaviour;
+  tripPhase: string | null;
+}
+
+/** The simulated drivers of the sandbox, each on the relay under its own key. */
+export class DriverFleet implements DriverDesk {
+  private readonly byKey = new Map<string, SimulatedDriver>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly detach: Array<() => void> = [];
+  private closed = false;
+  private readonly world: DriverWorld;
+
+  private constructor(
+    private readonly ctx: SandboxContext,
+    private readonly hub: RelayHub,
+    private readonly service: AuctionService,
+  ) {
+    this.world = this.makeWorld();
+  }
+
+  /**
+   * Drivers with keys drawn from the sandbox's seeded random, so that a seed always gives the same
+   * fleet; keys are drawn until every driver has a legal name of its own.
+   */
+  static async create(
+    ctx: SandboxContext,
+    hub: RelayHub,
+    service: AuctionService,
+    size = FLEET_SIZE,
+  ): Promise<DriverFleet> {
+    const fleet = new DriverFleet(ctx, hub, service);
+    const names = new Set<string>();
+    for (let attempt = 0; fleet.byKey.size < size && attempt < size * 50; attempt++) {
+      const secret = Buffer.from(Array.from({ length: 32 }, () => ctx.random.int(0, 255))).toString('hex');
+      const pk = await publicKeyHex(secret);
+      const profile = driverFiscalProfile(pk);
+      if (names.has(profile.legalName) && attempt < size * 49) continue;
+      names.add(profile.legalName);
+      const start = offset(VILNIUS_CENTRE, ctx.random.between(400, 3000), ctx.random.between(0, 360));
+      fleet.add(new SimulatedDriver(pk, secret, profile, start, fleet.world));
+    }
+    service.attachDrivers(fleet);
+    return fleet;
+  }
+
+  private add(driver: SimulatedDriver): void {
+    this.byKey.set(driver.pk, driver);
+    this.detach.push(
+      this.hub.onRelay(driver.pk, (fromPk, text) => {
+        const envelope = decodeEnvelope(text);
+        if (!envelope) return;
+        driver
+          .hear(fromPk, envelope.kind, envelope.payload)
+          .catch((error: unknown) => this.fault(driver, error));
+      }),
+    );
+  }
+
+  private fault(driver: SimulatedDriver, error: unknown): void {
+    this.ctx.log(
+      `driver ${driver.pk.slice(0, 12)}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+
+  private makeWorld(): DriverWorld {
+    return {
+      service: this.service,
+      random: this.ctx.random,
+      relay: (toPk: string, fromPk: string, kind: string, payload: Payload) => {
+        if (!this.closed) this.hub.sendTo(toPk, fromPk, encodeEnvelope(kind, payload));
+      },
+      schedule: (simulatedMs: number, action: () => void | Promise<void>): Timer => {
+        const handle = setTimeout(() => {
+          this.timers.delete(handle);
+          if (this.closed) return;
+          Promise.resolve()
+            .then(action)
+            .catch((error: unknown) => this.ctx.log(`driver timer failed: ${String(error)}`));
+        }, this.ctx.scaled(simulatedMs));
+        this.timers.add(handle);
+        return {
+          cancel: () => {
+            clearTimeout(handle);
+            this.timers.delete(handle);
+          },
+        };
+      },
+      settle: (trip) => this.ctx.events.tripSettled(trip),
+      accomplice: (pk) => [...this.byKey.keys()].find((other) => other !== pk),
+      log: (line) => this.ctx.log(line),
+    };
+  }
+
+  get drivers(): SimulatedDriver[] {
+    return [...this.byKey.values()];
+  }
+
+  driver(pk: string): SimulatedDriver | undefined {
+    return this.byKey.get(pk);
+  }
+
+  isKnownDriver(pk: string): boolean {
+    return this.byKey.has(pk);
+  }
+
+  isBusy(pk: string, bidId: string): boolean {
+    return this.byKey.get(pk)?.busyFor(bidId) ?? false;
+  }
+
+  broadcastBid(entry: BidEntry): number {
+    let reached = 0;
+    for (const driver of this.byKey.values()) if (driver.hearBid(entry)) reached += 1;
+    return reached;
+  }
+
+  bidRetracted(entry: BidEntry): void {
+    for (const driver of this.byKey.values()) driver.forgetBid(entry.bid.bidIdHex);
+  }
+
+  tripCancelled(entry: CommitEntry, _cancel: TripCancelRecord): void {
+    this.byKey.get(entry.commit.driverPk)?.tripCancelled(entry.commit.bidId);
+  }
+
+  /** Sets behaviour fields of one driver, or of every driver when `pk` is none. */
+  setBehaviour(pk: string | undefined, behaviour: Partial<DriverBehaviour>): boolean {
+    const targets = pk === undefined ? this.drivers : [this.byKey.get(pk)].filter((d) => d !== undefined);
+    for (const driver of targets) driver.behaviour = { ...driver.behaviour, ...behaviour };
+    return targets.length > 0;
+  }
+
+  resetBehaviours(): void {
+    for (const driver of this.byKey.values()) driver.behaviour = { ...NORMAL_BEHAVIOUR };
+  }
+
+  summary(): DriverSummary[] {
+    return this.drivers.map((driver) => ({
+      pk: driver.pk,
+      legalName: driver.profile.legalName,
+      permitNo: driver.profile.permitNo,
+      vatPayer: driver.profile.vatCode !== undefined,
+      position: driver.position,
+      behaviour: driver.behaviour,
+      tripPhase: driver.tripPhase ?? null,
+    }));
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const driver of this.byKey.values()) driver.stop();
+    for (const handle of this.timers) clearTimeout(handle);
+    this.timers.clear();
+    for (const detach of this.detach.splice(0)) detach();
+  }
+}
