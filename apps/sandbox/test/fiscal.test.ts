@@ -152,8 +152,8 @@ describe('the sandbox fiscal service', () => {
       distanceM: 9000,
       distanceSrc: 'measured',
       signatureValid: true,
-      vatCode: profile.vatCode,
     });
+    expect(view?.vatCode).toBe(profile.vatCode);
   });
 
   it('records a trip whose package does not match its receipt as sent, and says so in the log', async () => {
