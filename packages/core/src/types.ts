@@ -1,4 +1,4 @@
-/** Amounts, times and counts are non-negative safe integers (JavaScript numbers, at most 2^53 - 1). */
+// Amounts, times and counts are non-negative safe integers (JavaScript numbers, at most 2^53 - 1).
 
 export const SettlementRailFfi = {
   cash: 'cash',
