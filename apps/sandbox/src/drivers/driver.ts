@@ -123,7 +123,14 @@ export class SimulatedDriver {
   /** Whether the service must refuse a commit of this driver for `bidId`: it is set so, or has another trip. */
   busyFor(bidId: string): boolean {
     if (this.behaviour.busy) return true;
-    return this.trip !== undefined && this.trip.phase !== 'done' && this.trip.bidId !== bidId;
+    return this.hasFiledTrip() && this.trip?.bidId !== bidId;
+  }
+
+  // A co-signed commit that the service never filed binds nobody: the driver takes the next request.
+  private hasFiledTrip(): boolean {
+    const trip = this.trip;
+    if (!trip || trip.phase === 'done') return false;
+    return trip.phase !== 'cosigned' || this.world.service.commit(trip.bidId) !== undefined;
   }
 
   /** The driver's current trip phase, for tests and the log. */
@@ -220,7 +227,7 @@ export class SimulatedDriver {
   private async onCosignRequest(fromPk: string, payload: Payload): Promise<void> {
     const commit = object(payload, 'commit');
     const accept = object(payload, 'accept');
-    if (!commit || !accept || (this.trip && this.trip.phase !== 'done')) return;
+    if (!commit || !accept || this.hasFiledTrip()) return;
     const bidId = text(commit, 'bid_id');
     const amountMinor = num(commit, 'amount_minor');
     const currency = text(commit, 'currency');
@@ -275,6 +282,7 @@ export class SimulatedDriver {
       travelledM: 0,
       timers: [],
     };
+    if (this.trip) this.endTrip(this.trip);
     this.trip = trip;
     trip.timers.push(
       this.world.schedule(COMMIT_WAIT_MS, () => {
