@@ -1,6 +1,6 @@
 import { List, ListItemButton, ListItemText } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
-import type { AppLanguage, LocaleController } from '@quillora/client';
+import type { AppLanguage } from '@quillora/client';
 import { useAppScope } from '../app/appScope';
 import { useListenable } from '../app/useListenable';
 import { pick } from '../l10n/appLocalizations';
@@ -35,9 +35,8 @@ function LanguageTile({
   );
 }
 
-export function LanguageSelector({ controller: given }: { controller?: LocaleController }) {
-  const scope = useAppScope();
-  const controller = useListenable(given ?? scope.localeController);
+export function LanguageSelector() {
+  const controller = useListenable(useAppScope().localeController);
   const l10n = useL10n();
   return (
     <List data-testid="language-selector">

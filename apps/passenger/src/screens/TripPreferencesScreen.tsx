@@ -22,9 +22,8 @@ export const tripPrefsTexts = {
 const chipRails = [SettlementRailFfi.cash, SettlementRailFfi.cardDriverTerminal] as const;
 
 /** The Preferences tab: which ways of payment an order offers to drivers. */
-export function TripPreferencesScreen({ store: given }: { store?: TripPrefsStore }) {
-  const scope = useAppScope();
-  const store: TripPrefsStore | undefined = given ?? scope.tripPrefsStore;
+export function TripPreferencesScreen() {
+  const store: TripPrefsStore | undefined = useAppScope().tripPrefsStore;
   const t = pickAll(useL10n(), tripPrefsTexts);
   const mounted = useMounted();
   const [rails, setRails] = useState<SettlementRailFfi[]>([...chipRails]);

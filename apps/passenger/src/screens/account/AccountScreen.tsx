@@ -38,10 +38,9 @@ function noticeText(notice: AccountNotice, t: Record<keyof typeof accountTexts, 
 }
 
 /** Name, e-mail and phone kept with the service, and the e-mail's verification by a mailed code. */
-export function AccountScreen({ controller: given }: { controller?: AccountController }) {
+export function AccountScreen() {
   const scope = useAppScope();
   const [controller] = useState(() => {
-    if (given) return given;
     const auth = new AuthClient(
       scope.apiConfig,
       scope.keyService,

@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useState } from 'react';
+import {
+  AppLocalizationsEn,
+  AppLocalizationsLt,
+  type AppLocalizations,
+} from '../../src/l10n/appLocalizations';
+import { LocalizationsProvider } from '../../src/l10n/context';
+import { HomeShell, type HomePages } from '../../src/navigation/HomeShell';
+import type { ValueListenable } from '../../src/navigation/valueNotifier';
+
+afterEach(cleanup);
+
+function Counter({ id }: { id: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button data-testid={id} onClick={() => setCount(count + 1)}>
+      {count}
+    </button>
+  );
+}
+
+function renderShell(l10n: AppLocalizations = new AppLocalizationsEn()) {
+  let flag: ValueListenable<boolean> | undefined;
+  const built: string[] = [];
+  const pages: HomePages = {
+    order: (orderTabActive) => {
+      flag = orderTabActive;
+      built.push('order');
+      return <Counter id="order-counter" />;
+    },
+    trips: () => (built.push('trips'), (<Counter id="trips-counter" />)),
+    preferences: () => (built.push('preferences'), (<div />)),
+    profile: () => (built.push('profile'), (<div />)),
+  };
+  const ui = render(
+    <LocalizationsProvider value={l10n}>
+      <HomeShell pages={pages} />
+    </LocalizationsProvider>,
+  );
+  const notifications: boolean[] = [];
+  flag!.addListener(() => notifications.push(flag!.value));
+  return { ui, flag: flag!, notifications, built };
+}
+
+const tap = (tab: string) => act(() => fireEvent.click(screen.getByTestId(tab)));
+
+describe('HomeShell', () => {
+  it('hands the order flow a flag that is true exactly on tab 0 and notifies only on change', () => {
+    const { flag, notifications } = renderShell();
+    expect(flag.value).toBe(true);
+    tap('tab-order');
+    expect(notifications).toEqual([]);
+    tap('tab-preferences');
+    tap('tab-trips');
+    tap('tab-order');
+    tap('tab-order');
+    expect(notifications).toEqual([false, true]);
+  });
+
+  it('builds the four pages once and keeps their state while hidden', () => {
+    const { built } = renderShell();
+    act(() => fireEvent.click(screen.getByTestId('order-counter')));
+    tap('tab-trips');
+    tap('tab-order');
+    expect(screen.getByTestId('order-counter').textContent).toBe('1');
+    expect(built).toEqual(['order', 'trips', 'preferences', 'profile']);
+  });
+
+  it.each([
+    [new AppLocalizationsEn(), 'Preferences'],
+    [new AppLocalizationsLt(), 'Nustatymai'],
+  ])('titles tab 2 in the current language', (l10n, title) => {
+    renderShell(l10n);
+    tap('tab-preferences');
+    expect(screen.getByTestId('home-title').textContent).toBe(title);
+  });
+});
