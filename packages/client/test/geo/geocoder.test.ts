@@ -257,14 +257,17 @@ describe('reverse geocoding', () => {
     expect(place?.name).toBe('Vilnius');
   });
 
-  it.each([
+  it.each<[string, Answer]>([
     [
       'only shops and offices',
       { status: 200, body: collection(feature({ osm_key: 'shop' }), feature({ osm_key: 'office' })) },
     ],
     ...['amenity', 'tourism', 'leisure', 'craft', 'healthcare', 'man_made', 'historic', 'aeroway'].map(
       (key) =>
-        [`only a "${key}"`, { status: 200, body: collection(feature({ osm_key: key, name: 'x' })) }] as const,
+        [`only a "${key}"`, { status: 200, body: collection(feature({ osm_key: key, name: 'x' })) }] as [
+          string,
+          Answer,
+        ],
     ),
     ['an empty answer', { status: 200, body: collection() }],
     ['status 404', { status: 404, body: collection(feature({ name: 'x' })) }],
