@@ -206,3 +206,152 @@ describe('an order against the sandbox', () => {
     30_000,
   );
 });
+
+describe('drivers that misbehave during the auction', () => {
+  it('sends no offers when no driver answers, yet the bid is delivered', async () => {
+    drivers({ offers: 'none' });
+    const { backend } = await passenger();
+    const { bidIdHex, outcome } = await backend.submitBid(
+      1500,
+      'EUR',
+      70_000,
+      undefined,
+      '',
+      {
+        from: pickupPoint,
+        to: destination,
+      },
+      ['cash'],
+      undefined,
+      '',
+    );
+    expect(outcome).toEqual({
+      kind: 'BidDelivered',
+      delivered: auctionArea(sandbox.ctx).fleet.drivers.length,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(backend.rankSnapshot(bidIdHex)).toEqual([]);
+    await backend.dispose();
+  });
+
+  it('lets one driver send several offers, and commits the first of them', async () => {
+    drivers({ offers: 'several' });
+    const { backend } = await passenger();
+    const { bidId } = await bidAndOffers(backend, 3 * auctionArea(sandbox.ctx).fleet.drivers.length);
+    const ranked = backend.rankSnapshot(bidId);
+    const driver = ranked[0]!.driverPk;
+    const own = ranked.filter((o) => o.driverPk === driver);
+    expect(own).toHaveLength(3);
+    const arrival = backend.agent.offersSnapshot(bidId).filter((o) => o.driverPk === driver);
+    await expect(backend.choose(bidId, own[2]!, 'cash')).resolves.toMatchObject({ kind: 'CommitAccepted' });
+    const filed = auctionArea(sandbox.ctx).service.commit(bidId);
+    expect(filed?.commit.amountMinor).toBe(arrival[0]!.amountMinor);
+    await backend.dispose();
+  });
+
+  it('sends late offers only after the collecting window', async () => {
+    drivers({ offers: 'late' });
+    const { backend } = await passenger();
+    const sentAt = Date.now();
+    const { bidId } = await bidAndOffers(backend);
+    // 25 s of simulated time at speed 100
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(240);
+    expect(backend.rankSnapshot(bidId).length).toBeGreaterThan(0);
+    await backend.dispose();
+  });
+});
+
+describe('drivers that misbehave during the trip', () => {
+  async function committedTrip(behaviour: Partial<DriverBehaviour>) {
+    drivers(behaviour);
+    const world = await passenger();
+    const streams = {
+      starts: collect<TripStartedEvent>(world.backend.agent.tripStarts),
+      ends: collect<{ bidId: string; from: string; aborted: boolean }>(world.backend.agent.tripCancellations),
+      receipts: collect<ReceiptOfferView>(world.backend.agent.receiptOffers),
+      documents: collect<FiscalDocEvent>(world.backend.agent.fiscalDocs),
+      positions: collect<DriverPositionEvent>(world.backend.agent.driverPositions),
+    };
+    const { bidId, ranked } = await bidAndOffers(world.backend);
+    const chosen = ranked[0]!;
+    await expect(world.backend.choose(bidId, chosen, 'cash')).resolves.toMatchObject({
+      kind: 'CommitAccepted',
+    });
+    const tripStarts = new TripStartClient(
+      config,
+      world.auth.tokenProvider,
+      new UndiciHttpClient(dispatcher),
+    );
+    return { ...world, ...streams, bidId, chosen, tripStarts };
+  }
+
+  async function cosignReceipt(trip: Awaited<ReturnType<typeof committedTrip>>): Promise<void> {
+    await vi.waitFor(() => expect(trip.receipts).toHaveLength(1), WAIT);
+    const receipt = trip.receipts[0]!;
+    const sig = await trip.keys.sign(SignDomain.receipt, receipt.signingPayload);
+    await trip.backend.sendReceiptCosign(receipt.driverPk, receipt.tripId, sig);
+  }
+
+  it('hears a cancellation from the driver before the start', async () => {
+    const trip = await committedTrip({ trip: 'cancelsBeforeStart' });
+    await vi.waitFor(() => expect(trip.ends).toHaveLength(1), WAIT);
+    expect(trip.ends[0]).toEqual({ bidId: trip.bidId, from: trip.chosen.driverPk, aborted: false });
+    expect(trip.starts).toEqual([]);
+    await expect(trip.tripStarts.check(trip.bidId)).resolves.toBeUndefined();
+    await trip.backend.dispose();
+  }, 30_000);
+
+  it('hears an abort from the driver after the start', async () => {
+    const trip = await committedTrip({ trip: 'abortsAfterStart' });
+    await vi.waitFor(() => expect(trip.ends).toHaveLength(1), WAIT);
+    expect(trip.starts.map((s) => s.from)).toEqual([trip.chosen.driverPk]);
+    expect(trip.ends[0]).toEqual({ bidId: trip.bidId, from: trip.chosen.driverPk, aborted: true });
+    expect(trip.receipts).toEqual([]);
+    await trip.backend.dispose();
+  }, 30_000);
+
+  it('has no start, relayed or durable, from a driver who waits at the pick-up for ever', async () => {
+    const trip = await committedTrip({ trip: 'neverStarts' });
+    const driver = auctionArea(sandbox.ctx).fleet.driver(trip.chosen.driverPk)!;
+    await vi.waitFor(() => expect(driver.tripPhase).toBe('waiting'), WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(trip.starts).toEqual([]);
+    expect(trip.positions.length).toBeGreaterThan(0);
+    await expect(trip.tripStarts.check(trip.bidId)).resolves.toBeUndefined();
+    await trip.backend.dispose();
+  }, 30_000);
+
+  it('co-signs a receipt that came without "sig_driver" but gets no trip document', async () => {
+    const trip = await committedTrip({ receipt: 'withoutSignature' });
+    await cosignReceipt(trip);
+    await vi.waitFor(() => expect(settled.map((t) => t.bidId)).toContain(trip.bidId), WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(trip.documents).toEqual([]);
+    await trip.backend.dispose();
+  }, 30_000);
+
+  it('rejects a fiscal package with a wrong amount', async () => {
+    const trip = await committedTrip({ fiscal: 'wrongAmount' });
+    await cosignReceipt(trip);
+    await vi.waitFor(() => expect(trip.documents).toHaveLength(1), WAIT);
+    expect(trip.documents[0]).toMatchObject({
+      kind: 'FiscalDocRejected',
+      from: trip.chosen.driverPk,
+      error: { kind: 'amountMismatch' },
+    });
+    expect(settled.map((t) => t.bidId)).not.toContain(trip.bidId);
+    await trip.backend.dispose();
+  }, 30_000);
+
+  it("files the passenger's signed cancellation once and stops the driver", async () => {
+    const trip = await committedTrip({ trip: 'neverStarts' });
+    const atMs = Date.now();
+    const args = [trip.bidId, trip.backend.passengerPkHex, trip.chosen.driverPk, 'passenger', atMs] as const;
+    const sig = await trip.keys.sign(SignDomain.tripCancel, await core.tripCancelSigningPayload(...args));
+    const record = await core.assembleTripCancel(...args, sig);
+    await expect(trip.backend.postRecord(record.bytes)).resolves.toEqual({ kind: 'PushAccepted' });
+    await expect(trip.backend.postRecord(record.bytes)).resolves.toEqual({ kind: 'PushDuplicate' });
+    expect(auctionArea(sandbox.ctx).fleet.driver(trip.chosen.driverPk)!.tripPhase).toBe('done');
+    await trip.backend.dispose();
+  }, 30_000);
+});
