@@ -1,22 +1,13 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startSandbox, type RunningSandbox } from '../apps/sandbox/src/server';
+import { chromiumPath } from './chromium';
 import type { SandboxSettings } from '../apps/sandbox/src/settings';
 
 export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
-
-/** Debian's Chromium: CHROMIUM_PATH, else the real binary behind the wrapper script, else `chromium` on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
-  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' });
-  if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
 
 export interface AppUnderTest {
   sandbox: RunningSandbox;

@@ -10,7 +10,7 @@ import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pick } from '../l10n/appLocalizations';
 import { useL10n } from '../l10n/context';
-import { homeTabKeys, homeTabLabels } from './homeTabs';
+import { homeShellShownMark, homeTabKeys, homeTabLabels } from './homeTabs';
 import { ValueNotifier, type ValueListenable } from './valueNotifier';
 
 export interface HomePages {
@@ -42,6 +42,10 @@ export function HomeShell({ pages }: { pages: HomePages }) {
   const tabs = built.current;
 
   useEffect(() => () => orderTabActive.dispose(), [orderTabActive]);
+  // The start-up benchmark reads this mark: the time from navigation to a usable shell.
+  useEffect(() => {
+    performance.mark(homeShellShownMark);
+  }, []);
 
   const _select = (index: number) => {
     setSelected(index);

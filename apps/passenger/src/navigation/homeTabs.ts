@@ -8,3 +8,6 @@ export const homeTabLabels: readonly Texts[] = [
 ];
 
 export const homeTabKeys = ['tab-order', 'tab-trips', 'tab-preferences', 'tab-profile'] as const;
+
+/** The performance mark set when the home shell is first shown. */
+export const homeShellShownMark = 'home-shell-shown';
