@@ -25,7 +25,7 @@ import { appSettings } from '../settings';
 import { AppTheme } from '../theme/appTheme';
 import { TripPreferencesScreen } from '../screens/TripPreferencesScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
-import { TripsTab } from '../screens/TripsTab';
+import { TripsScreen } from '../screens/trips/TripsScreen';
 import { OrderFlow } from '../screens/flow/OrderFlow';
 import { useAppScope } from './appScope';
 import { upgradeLabelsFor } from './upgradeLabels';
@@ -41,7 +41,7 @@ export function resolveLanguage(choice: AppLanguage | undefined, device: readonl
 
 const homePages: HomePages = {
   order: (orderTabActive) => <OrderFlow orderTabActive={orderTabActive} />,
-  trips: () => <TripsTab />,
+  trips: () => <TripsScreen />,
   preferences: () => <TripPreferencesScreen />,
   profile: () => <ProfileScreen />,
 };

@@ -1,0 +1,62 @@
+import { buildInvoicePdf } from '@quillora/client';
+import type { InvoiceView } from '@quillora/core';
+import { invoiceFontSource } from '../../platform/invoiceFonts';
+import { appSettings } from '../../settings';
+import type * as PdfjsModule from 'pdfjs-dist';
+import type { PageImage } from './invoicePdfRender';
+
+// Loaded only by `import()` from the invoice viewer.
+
+/** Pixels per PDF point: sharp enough to zoom in on a phone. */
+const RASTER_SCALE = 2;
+
+type Pdfjs = typeof PdfjsModule;
+
+let pdfjs: Promise<Pdfjs> | undefined;
+
+export function loadPdfjs(): Promise<Pdfjs> {
+  pdfjs ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(
+    ([library, worker]) => {
+      library.GlobalWorkerOptions.workerSrc = worker.default;
+      return library;
+    },
+  );
+  pdfjs.catch(() => (pdfjs = undefined));
+  return pdfjs;
+}
+
+export function buildPdf(view: InvoiceView): Promise<Uint8Array> {
+  return buildInvoicePdf(view, { fonts: invoiceFontSource, webDomain: appSettings.invoiceWebDomain });
+}
+
+export async function rasteriseFirstPage(pdf: Uint8Array): Promise<PageImage> {
+  const library = await loadPdfjs();
+  // The loader takes over (detaches) the buffer it is given; the caller keeps its bytes for sharing.
+  const task = library.getDocument({ data: pdf.slice() });
+  try {
+    const document = await task.promise;
+    const page = await document.getPage(1);
+    const viewport = page.getViewport({ scale: RASTER_SCALE });
+    const canvas = window.document.createElement('canvas');
+    canvas.width = Math.ceil(viewport.width);
+    canvas.height = Math.ceil(viewport.height);
+    await page.render({ canvas, viewport }).promise;
+    const blob = await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (made) => (made ? resolve(made) : reject(new Error('the page raster has no image'))),
+        'image/png',
+      ),
+    );
+    canvas.width = 0;
+    canvas.height = 0;
+    const url = URL.createObjectURL(blob);
+    return {
+      url,
+      width: Math.ceil(viewport.width),
+      height: Math.ceil(viewport.height),
+      release: () => URL.revokeObjectURL(url),
+    };
+  } finally {
+    await task.destroy();
+  }
+}

@@ -1,0 +1,44 @@
+import type { Texts } from '../../l10n/appLocalizations';
+
+/** The texts of the trips list, the trip card, the invoice card and the invoice viewer. */
+export const tripsTexts = {
+  trips: { en: 'Trips', lt: 'Kelionės', ru: 'Поездки' },
+  clearList: { en: 'Clear list', lt: 'Išvalyti sąrašą', ru: 'Очистить список' },
+  refresh: { en: 'Refresh', lt: 'Atnaujinti', ru: 'Обновить' },
+  noTrips: { en: 'No trips yet', lt: 'Kol kas kelionių nėra', ru: 'Пока нет поездок' },
+  hide: { en: 'Hide', lt: 'Slėpti', ru: 'Скрыть' },
+  hidden: { en: 'Hidden', lt: 'Paslėpta', ru: 'Скрыто' },
+  undo: { en: 'Undo', lt: 'Anuliuoti', ru: 'Отменить' },
+  clearTitle: { en: 'Clear the trip list?', lt: 'Išvalyti kelionių sąrašą?', ru: 'Очистить список поездок?' },
+  clearText: {
+    en: 'Hide all trips from your list? Your documents will be kept.',
+    lt: 'Paslėpti visas keliones iš sąrašo? Jūsų dokumentai bus išsaugoti.',
+    ru: 'Скрыть все поездки из списка? Документы сохранятся.',
+  },
+  cancel: { en: 'Cancel', lt: 'Atšaukti', ru: 'Отмена' },
+  hideAll: { en: 'Hide all', lt: 'Paslėpti visas', ru: 'Скрыть все' },
+  trip: { en: 'Trip', lt: 'Kelionė', ru: 'Поездка' },
+  tripDocument: { en: 'Trip document', lt: 'Kelionės dokumentas', ru: 'Документ поездки' },
+  driver: { en: 'Driver: ', lt: 'Vairuotojas: ', ru: 'Водитель: ' },
+  permitNo: { en: 'Permit no. ', lt: 'Leidimo nr. ', ru: '№ разрешения ' },
+  km: { en: ' km', lt: ' km', ru: ' км' },
+  invoiceCardTitle: { en: 'Invoice', lt: 'Sąskaita faktūra', ru: 'Счёт' },
+  invoicePreparing: { en: 'Invoice is being prepared', lt: 'Sąskaita rengiama', ru: 'Счёт формируется' },
+  invoiceWaitingDriver: { en: 'Waiting for the driver', lt: 'Laukiama vairuotojo', ru: 'Ожидает водителя' },
+  invoiceUnderTrips: {
+    en: 'Will be available under “Trips”',
+    lt: 'Bus prieinama skiltyje „Kelionės“',
+    ru: 'Будет доступен в разделе «Поездки»',
+  },
+  invoiceUnavailable: { en: 'Invoice unavailable', lt: 'Sąskaita nepasiekiama', ru: 'Счёт недоступен' },
+  viewInvoice: { en: 'View invoice', lt: 'Peržiūrėti sąskaitą', ru: 'Посмотреть счёт' },
+  invoiceViewerTitle: { en: 'Invoice', lt: 'Sąskaita faktūra', ru: 'Счёт-фактура' },
+  share: { en: 'Share', lt: 'Dalintis', ru: 'Поделиться' },
+  close: { en: 'Close', lt: 'Uždaryti', ru: 'Закрыть' },
+} satisfies Record<string, Texts>;
+
+/** Between pick-up and destination, in every language. */
+export const ROUTE_SEPARATOR = ' → ';
+
+/** The file name the invoice PDF is shared under. */
+export const INVOICE_PDF_FILE_NAME = 'saskaita-faktura.pdf';

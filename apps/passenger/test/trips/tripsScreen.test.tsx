@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TripDocument } from '@quillora/client';
+import { AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
+import { TripsScreen } from '../../src/screens/trips';
+import { EnumerableMemoryStore } from '../fiscal/fixtures';
+import { countingCore, hiddenStore, screenHarness, testPreloader, tripDocument } from './fixtures';
+
+afterEach(cleanup);
+
+const serviceOrder = [tripDocument(3), tripDocument(1, { tripRef: '' }), tripDocument(2)];
+
+function renderTrips(documents: TripDocument[] = serviceOrder, store = new EnumerableMemoryStore()) {
+  const { preloader, kicks } = testPreloader();
+  const hidden = hiddenStore(store);
+  let fetches = 0;
+  const harness = screenHarness({
+    invoicePreloader: preloader,
+    hiddenTripsStore: hidden,
+    core: countingCore().core,
+  });
+  render(
+    <TripsScreen
+      documents={{
+        fetch: async () => {
+          fetches++;
+          return [...documents];
+        },
+      }}
+    />,
+    { wrapper: harness.Wrapper },
+  );
+  return { ...harness, hidden, store, kicks, fetches: () => fetches };
+}
+
+const rows = () =>
+  within(screen.getByTestId('trips-list'))
+    .queryAllByTestId(/^trips-item-/)
+    .map((row) => row.getAttribute('data-testid'));
+
+describe('TripsScreen', () => {
+  it('lists the documents in the service order with their routes, and kicks the preloader', async () => {
+    const { kicks } = renderTrips();
+    await screen.findByTestId('trips-list');
+    expect(rows()).toEqual(['trips-item-3', 'trips-item-1', 'trips-item-2']);
+    expect(screen.getByTestId('trips-item-3').textContent).toContain('From 3 → To 3');
+    expect(screen.getByTestId('trips-item-3').textContent).toContain('Mar 5, 2024');
+    expect(kicks()).toBe(1);
+  });
+
+  it('hides a row, and "Undo" brings it back at its place in the service order', async () => {
+    const { store } = renderTrips();
+    await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-hide-1'));
+    const snack = await screen.findByTestId('trip-hidden-snack');
+    expect(snack.textContent).toContain('Hidden');
+    expect(rows()).toEqual(['trips-item-3', 'trips-item-2']);
+    expect(store.writes.at(-1)?.[1]).toBe('["doc:1"]');
+
+    fireEvent.click(within(snack).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(rows()).toEqual(['trips-item-3', 'trips-item-1', 'trips-item-2']));
+    expect(screen.queryByTestId('trip-hidden-snack')).toBeNull();
+    expect(store.writes.at(-1)?.[1]).toBe('[]');
+  });
+
+  it('keeps the "Hidden" snack bar until it is acted on', async () => {
+    const { snackBars } = renderTrips();
+    await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-hide-3'));
+    await screen.findByTestId('trip-hidden-snack');
+    expect(snackBars.current?.spec.persistent).toBe(true);
+  });
+
+  it('"Hide all" empties the list, drops the action and keeps the documents on the service', async () => {
+    const { fetches } = renderTrips();
+    await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-clear-all'));
+    const dialog = await screen.findByTestId('trips-clear-dialog');
+    expect(dialog.textContent).toContain('Clear the trip list?');
+    expect(dialog.textContent).toContain('Hide all trips from your list? Your documents will be kept.');
+    fireEvent.click(screen.getByTestId('trips-clear-confirm'));
+    expect(await screen.findByTestId('trips-empty')).toHaveProperty('textContent', 'No trips yet');
+    expect(screen.queryByTestId('trips-clear-all')).toBeNull();
+
+    fireEvent.click(screen.getByTestId('trips-refresh'));
+    await waitFor(() => expect(fetches()).toBe(2));
+    expect(screen.getByTestId('trips-empty')).toBeTruthy();
+  });
+
+  it('"Cancel" leaves the list as it was', async () => {
+    renderTrips();
+    await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-clear-all'));
+    fireEvent.click(await screen.findByTestId('trips-clear-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('trips-clear-dialog')).toBeNull());
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('starts with the trips hidden earlier left out', async () => {
+    renderTrips(
+      serviceOrder,
+      new EnumerableMemoryStore({ [`pax_hidden_trips_v1_${'ab'.repeat(32)}`]: '["trip-2"]' }),
+    );
+    await screen.findByTestId('trips-list');
+    expect(rows()).toEqual(['trips-item-3', 'trips-item-1']);
+  });
+
+  it('shows "No trips yet" when the service gives nothing', async () => {
+    renderTrips([]);
+    expect((await screen.findByTestId('trips-empty')).textContent).toBe('No trips yet');
+    expect(screen.queryByTestId('trips-clear-all')).toBeNull();
+  });
+
+  it('refreshes on a touch pull from the top', async () => {
+    const documents = [tripDocument(1)];
+    const { fetches } = renderTrips(documents);
+    await screen.findByTestId('trips-list');
+    documents.push(tripDocument(2));
+    const area = screen.getByTestId('trips-refresh-area');
+    act(() => {
+      fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(area, { touches: [{ clientY: 300 }] });
+    });
+    act(() => {
+      fireEvent.touchEnd(area, { touches: [] });
+    });
+    await waitFor(() => expect(rows()).toEqual(['trips-item-1', 'trips-item-2']));
+    expect(fetches()).toBe(2);
+  });
+});
+
+describe('TripsScreen texts', () => {
+  it.each([
+    [new AppLocalizationsLt(), 'Kol kas kelionių nėra', '2024-03-05'],
+    [new AppLocalizationsRu(), 'Пока нет поездок', '5 мар. 2024 г.'],
+  ])('follow the catalogue', async (l10n, empty, date) => {
+    const { preloader } = testPreloader();
+    const wrap = (documents: TripDocument[]) => {
+      const { Wrapper } = screenHarness(
+        { invoicePreloader: preloader, hiddenTripsStore: hiddenStore() },
+        { l10n },
+      );
+      return render(<TripsScreen documents={{ fetch: async () => documents }} />, { wrapper: Wrapper });
+    };
+    const first = wrap([]);
+    expect((await screen.findByTestId('trips-empty')).textContent).toBe(empty);
+    first.unmount();
+    wrap([tripDocument(1)]);
+    expect((await screen.findByTestId('trips-item-1')).textContent).toContain(date);
+  });
+});
