@@ -52,14 +52,17 @@ export class FakeAuctionBackend implements AuctionBackend {
   bidOutcome: BidSubmission = { kind: 'BidDelivered', delivered: 3 };
   bidError: Error | undefined;
   nextBidId = 'b1d0';
-  /** Decides each commit; the default accepts. */
-  commitWith: (bidId: string, offer: OfferDto) => Promise<CommitOutcome> = () =>
-    Promise.resolve({ kind: 'CommitAccepted', duplicate: false });
+  /** Decides each commit; the default answers as the service would for the offers it holds. */
+  commitWith: (bidId: string, offer: OfferDto) => Promise<CommitOutcome> = (bidId, offer) =>
+    Promise.resolve(this.commitOutcome(bidId, offer));
+  /** Plays the drivers: the offers they send, shortly after a bid is delivered. */
+  driversAnswer: (bidId: string) => OfferDto[] = () => [];
   pushOutcome: PushOutcome = { kind: 'PushAccepted' };
   pushError: Error | undefined;
   disclosure: DriverDisclosure | undefined = { legalName: 'Jonas Jonaitis', permitNo: 'LT-0001' };
 
   readonly offers = new Map<string, OfferDto[]>();
+  readonly bids = new Set<string>();
   readonly submitted: SubmitBidCall[] = [];
   readonly chosen: Array<{ bidId: string; offer: OfferDto; rail: SettlementRailFfi }> = [];
   readonly retracted: string[] = [];
@@ -113,7 +116,14 @@ export class FakeAuctionBackend implements AuctionBackend {
     });
     await Promise.resolve();
     if (this.bidError) throw this.bidError;
-    return { bidIdHex: this.nextBidId, outcome: this.bidOutcome };
+    const bidIdHex = this.nextBidId;
+    this.bids.add(bidIdHex);
+    if (this.bidOutcome.kind === 'BidDelivered') {
+      void Promise.resolve().then(() => {
+        for (const answer of this.driversAnswer(bidIdHex)) this.addOffer(answer);
+      });
+    }
+    return { bidIdHex, outcome: this.bidOutcome };
   }
 
   /** Best first by ETA plus a thousandth of the amount; ties keep arrival order. */
@@ -131,6 +141,14 @@ export class FakeAuctionBackend implements AuctionBackend {
     return this.commitWith(bidId, offer);
   }
 
+  private commitOutcome(bidId: string, offer: OfferDto): CommitOutcome {
+    if (!this.bids.has(bidId)) return { kind: 'CommitUnknownBid' };
+    const offers = this.offers.get(bidId) ?? [];
+    if (offers.length === 0) return { kind: 'CommitNoOffers' };
+    if (!offers.some((held) => held.driverPk === offer.driverPk)) return { kind: 'CommitOfferGone' };
+    return { kind: 'CommitAccepted', duplicate: false };
+  }
+
   discloseOffer(bidId: string, _offer: OfferDto): Promise<DriverDisclosure | undefined> {
     return Promise.resolve(this.offers.has(bidId) ? this.disclosure : undefined);
   }
@@ -142,6 +160,7 @@ export class FakeAuctionBackend implements AuctionBackend {
 
   abandonBid(bidId: string): void {
     this.abandoned.push(bidId);
+    this.bids.delete(bidId);
     this.offers.delete(bidId);
   }
 
