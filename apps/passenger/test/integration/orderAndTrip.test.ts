@@ -5,7 +5,7 @@ import { auctionArea } from '../../../sandbox/src/areas/auction';
 import { relayHub } from '../../../sandbox/src/areas/relay';
 import { DraftField, OrderFlowController } from '../../src/auction/orderFlowController';
 import { OrderPhase } from '../../src/auction/orderController';
-import { RecentPlace } from '../../src/geo/recentPlaces';
+import type { RecentPlace } from '../../src/geo/recentPlaces';
 import type { RecentPlacesStore } from '../../src/geo/recentPlaces';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
 import type { TripPrefsStore } from '../../src/prefs/tripPrefs';
