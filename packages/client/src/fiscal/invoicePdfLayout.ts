@@ -1,5 +1,5 @@
 import pdfMake from 'pdfmake';
-import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { Content, TDocumentDefinitions, TFontDictionary } from 'pdfmake/interfaces';
 import type { InvoiceFonts } from './invoiceFonts';
 import type { InvoiceFormModel } from './invoiceForm';
 
@@ -18,20 +18,53 @@ const BASE_SIZE = 10;
 const WARNING_SIZE = 9;
 const FOOTER_SIZE = 10;
 
-let installedFonts: InvoiceFonts | undefined;
+/** A face as the PDF writer takes it: the TrueType bytes, or the writer's own parsed form of them. */
+type FontFace = Uint8Array | object;
+interface Faces {
+  normal: FontFace;
+  bold: FontFace;
+}
 
-function installFonts(fonts: InvoiceFonts): void {
-  if (installedFonts === fonts) return;
-  pdfMake.setFonts({
-    [FONT]: { normal: fonts.regular, bold: fonts.bold, italics: fonts.regular, bolditalics: fonts.bold },
-  });
+/**
+ * Parsing the TrueType files is most of the cost of one invoice, so after the first document the writer's
+ * parsed faces are kept and handed back for the next ones.
+ */
+const parsedFaces = new WeakMap<InvoiceFonts, Partial<Faces>>();
+let accessPolicySet = false;
+
+function setUpWriter(fonts: InvoiceFonts): void {
+  const parsed = parsedFaces.get(fonts) ?? {};
+  const faces: Faces = { normal: parsed.normal ?? fonts.regular, bold: parsed.bold ?? fonts.bold };
+  const family = { normal: faces.normal, bold: faces.bold, italics: faces.normal, bolditalics: faces.bold };
+  // The writer takes its parsed faces (objects with `layout`) as font sources too; its types list only bytes.
+  pdfMake.setFonts({ [FONT]: family } as unknown as TFontDictionary);
+  if (accessPolicySet) return;
   // Nothing in the invoice is fetched or read from disk.
   pdfMake.setUrlAccessPolicy(() => false);
   const withLocalPolicy = pdfMake as typeof pdfMake & {
     setLocalAccessPolicy?: (policy: (path: string) => boolean) => void;
   };
   withLocalPolicy.setLocalAccessPolicy?.(() => false);
-  installedFonts = fonts;
+  accessPolicySet = true;
+}
+
+/** The writer's parsed face of a style in a finished document, when its internals are as expected. */
+function parsedFace(document: unknown, style: keyof Faces): object | undefined {
+  const cache = (document as { fontCache?: Record<string, Partial<Record<keyof Faces, { font?: unknown }>>> })
+    .fontCache;
+  const face = cache?.[FONT]?.[style]?.font;
+  return typeof face === 'object' &&
+    face !== null &&
+    typeof (face as { layout?: unknown }).layout === 'function'
+    ? face
+    : undefined;
+}
+
+function keepParsedFaces(fonts: InvoiceFonts, document: unknown): void {
+  const known = parsedFaces.get(fonts) ?? {};
+  const normal = known.normal ?? parsedFace(document, 'normal');
+  const bold = known.bold ?? parsedFace(document, 'bold');
+  parsedFaces.set(fonts, { ...(normal ? { normal } : {}), ...(bold ? { bold } : {}) });
 }
 
 function divider(space: number): Content {
@@ -186,7 +219,9 @@ export async function renderInvoicePdf(
   fonts: InvoiceFonts,
   webDomain: string,
 ): Promise<Uint8Array> {
-  installFonts(fonts);
-  const buffer = await pdfMake.createPdf(invoiceDocument(model, webDomain)).getBuffer();
+  setUpWriter(fonts);
+  const created = pdfMake.createPdf(invoiceDocument(model, webDomain));
+  keepParsedFaces(fonts, await created.getStream());
+  const buffer = await created.getBuffer();
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
