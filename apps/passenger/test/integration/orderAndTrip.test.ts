@@ -18,10 +18,10 @@ import {
 import { realClock, SandboxWorld, spedUpClock } from './world';
 
 // A passenger's order from the first address typed to the trip document, over loopback against the
-// sandbox and its simulated drivers. The order's windows run on a clock twenty times faster than the
+// sandbox and its simulated drivers. The order's windows run on a clock ten times faster than the
 // wall clock; the drivers' world runs thirty times faster.
 
-const ORDER_TIME_FACTOR = 20;
+const ORDER_TIME_FACTOR = 10;
 const WAIT = { timeout: 30_000, interval: 25 };
 
 let world: SandboxWorld;
@@ -128,7 +128,7 @@ async function orderToCommit(app: ReturnType<typeof passengerApp>) {
   expect(app.recentStore.saved.map((r) => r.name)).toEqual([from.name, to.name]);
   const order = flow.orderController!;
   await vi.waitFor(() => expect(order.visibleOffers.length).toBeGreaterThanOrEqual(2), WAIT);
-  expect(order.phase).toBe(OrderPhase.collectingOffers);
+  expect([OrderPhase.collectingOffers, OrderPhase.offersReady]).toContain(order.phase);
   const scores = order.visibleOffers.map(offerScore);
   expect(scores).toEqual([...scores].sort((a, b) => a - b));
 

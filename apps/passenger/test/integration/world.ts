@@ -26,8 +26,8 @@ const realTimers: TimerPort = {
 export const realClock = new SystemClock(realTimers);
 
 /**
- * A clock running `factor` times faster than the wall clock, for the order's windows: a 20-s
- * collecting window passes in a second of test time.
+ * A clock running `factor` times faster than the wall clock, for the order's windows: at a factor of 10
+ * the 20-s collecting window passes in 2 s of test time.
  */
 export function spedUpClock(factor: number): Clock {
   const origin = Date.now();
