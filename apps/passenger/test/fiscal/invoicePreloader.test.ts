@@ -88,6 +88,18 @@ describe('InvoicePreloader', () => {
     expect(clock.pendingCount).toBe(0);
   });
 
+  it('keeps the 100 newest of 101 invoices in one response, in memory and in the store', async () => {
+    const response = Array.from({ length: 101 }, (_, i) => invoice(`t${i}`, i === 0 ? 1 : 1_000 + i));
+    const { preloader, store, notifications } = preloaderWith(async () => response);
+    await preloader.preloadOnce();
+    expect(notifications()).toBe(1);
+    expect(preloader.invoiceFor('t0')).toBeUndefined();
+    expect(preloader.invoiceFor('t100')).toBeDefined();
+    const stored = Object.keys(JSON.parse(store.entries.get(INVOICE_CACHE_PREFIX + PK) ?? '{}') as object);
+    expect(stored).toHaveLength(100);
+    expect(stored).not.toContain('t0');
+  });
+
   it('keeps its schedule after a failed run', async () => {
     let fetches = 0;
     const { clock, preloader } = preloaderWith(async () => {
