@@ -16,11 +16,16 @@ declare module 'vitest' {
 /** Builds the app once for every browser test, into a directory of its own. */
 export default async function buildApp(project: TestProject): Promise<() => void> {
   const outDir = mkdtempSync(join(tmpdir(), 'quillora-e2e-app-'));
+  // Vitest runs with NODE_ENV=test, which would give a development build of React.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   await build({
+    mode: 'production',
     configFile: join(root, 'apps', 'passenger', 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
+  process.env.NODE_ENV = nodeEnv;
   project.provide('appDir', outDir);
   return () => rmSync(outDir, { recursive: true, force: true });
 }

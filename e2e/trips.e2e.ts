@@ -1,0 +1,85 @@
+import { readFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, type AppUnderTest } from './harness';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Requests for the PDF writer, the rasteriser, its worker or the invoice fonts. */
+const pdfCode = /pdf|roboto|\.ttf/i;
+
+describe('trips in the browser', () => {
+  it('lists the seeded trips, hides and restores one, opens a trip, its invoice PDF and downloads it, clears the list', async () => {
+    app = await openApp({ seedTrips: true });
+    const { page } = app;
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('tab-trips').click();
+
+    const rows = page.getByTestId('trips-list').getByTestId(/^trips-item-/);
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(4);
+    const order = await rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-testid')));
+    const routes = await rows.allTextContents();
+    for (const route of [
+      'Gedimino pr. 9, Vilnius → Vilniaus oro uostas',
+      'Žirmūnai, Vilnius → Šnipiškės, Vilnius',
+    ]) {
+      expect(routes.some((text) => text.includes(route))).toBe(true);
+    }
+    await app.screenshot('trips-list');
+
+    const second = order[1]!.replace('trips-item-', '');
+    await page.getByTestId(`trips-hide-${second}`).click();
+    const snack = page.getByTestId('trip-hidden-snack');
+    await snack.waitFor();
+    expect(await snack.textContent()).toContain('Hidden');
+    await expect.poll(() => rows.count()).toBe(3);
+    await app.screenshot('trips-hidden-snack');
+    await snack.getByRole('button', { name: 'Undo' }).click();
+    await expect
+      .poll(() => rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-testid'))))
+      .toEqual(order);
+
+    await rows.filter({ hasText: 'Gedimino pr. 9' }).getByRole('button').first().click();
+    await page.getByTestId('trip-card').waitFor();
+    const facts = await page.getByTestId('trip-card-ch6').textContent();
+    expect(facts).toContain('Driver: Tomas Žukauskas');
+    expect(facts).toContain('11 km');
+    const viewInvoice = page.getByTestId('trip-card-invoice-pdf-btn');
+    await viewInvoice.waitFor({ timeout: 15_000 });
+    await app.screenshot('trip-card');
+
+    expect(requested.filter((path) => pdfCode.test(path))).toEqual([]);
+    const tappedAt = Date.now();
+    await viewInvoice.click();
+    await page.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('[data-testid="invoice-pdf-view"] img');
+      return image !== null && image.complete && image.naturalWidth > 0;
+    });
+    const shownAfterMs = Date.now() - tappedAt;
+    console.log(`invoice PDF page shown ${shownAfterMs} ms after the tap`);
+    expect(requested.some((path) => pdfCode.test(path))).toBe(true);
+    await app.screenshot('invoice-pdf-viewer');
+
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    const download = page.waitForEvent('download');
+    await page.getByTestId('invoice-pdf-share').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('saskaita-faktura.pdf');
+    const bytes = await readFile(await file.path());
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+
+    await page.getByTestId('invoice-pdf-close').click();
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('trips-clear-all').click();
+    await page.getByTestId('trips-clear-dialog').waitFor();
+    await app.screenshot('trips-clear-dialog');
+    await page.getByTestId('trips-clear-confirm').click();
+    await expect.poll(() => page.getByTestId('trips-empty').textContent()).toBe('No trips yet');
+    expect(await page.getByTestId('trips-clear-all').count()).toBe(0);
+  });
+});
