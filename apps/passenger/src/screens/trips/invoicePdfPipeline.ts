@@ -10,19 +10,23 @@ import type { PageImage } from './invoicePdfRender';
 /** Pixels per PDF point: sharp enough to zoom in on a phone. */
 const RASTER_SCALE = 2;
 
-type Pdfjs = typeof PdfjsModule;
+interface Rasteriser {
+  readonly library: typeof PdfjsModule;
+  readonly worker: PdfjsModule.PDFWorker;
+}
 
-let pdfjs: Promise<Pdfjs> | undefined;
+let rasteriser: Promise<Rasteriser> | undefined;
 
-export function loadPdfjs(): Promise<Pdfjs> {
-  pdfjs ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(
-    ([library, worker]) => {
-      library.GlobalWorkerOptions.workerSrc = worker.default;
-      return library;
+/** Loads pdf.js and starts its worker, once; the worker boots while the document is being built. */
+export function loadPdfjs(): Promise<Rasteriser> {
+  rasteriser ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(
+    ([library, workerUrl]) => {
+      library.GlobalWorkerOptions.workerSrc = workerUrl.default;
+      return { library, worker: new library.PDFWorker() };
     },
   );
-  pdfjs.catch(() => (pdfjs = undefined));
-  return pdfjs;
+  rasteriser.catch(() => (rasteriser = undefined));
+  return rasteriser;
 }
 
 export function buildPdf(view: InvoiceView): Promise<Uint8Array> {
@@ -30,9 +34,9 @@ export function buildPdf(view: InvoiceView): Promise<Uint8Array> {
 }
 
 export async function rasteriseFirstPage(pdf: Uint8Array): Promise<PageImage> {
-  const library = await loadPdfjs();
+  const { library, worker } = await loadPdfjs();
   // The loader takes over (detaches) the buffer it is given; the caller keeps its bytes for sharing.
-  const task = library.getDocument({ data: pdf.slice() });
+  const task = library.getDocument({ data: pdf.slice(), worker });
   try {
     const document = await task.promise;
     const page = await document.getPage(1);
