@@ -115,11 +115,6 @@ export class SimulatedDriver {
     this.position = start;
   }
 
-  /** Has a trip from the co-signature until it ends, or is set to be refused as busy. */
-  get busy(): boolean {
-    return this.behaviour.busy || (this.trip !== undefined && this.trip.phase !== 'done');
-  }
-
   /** Whether the service must refuse a commit of this driver for `bidId`: it is set so, or has another trip. */
   busyFor(bidId: string): boolean {
     if (this.behaviour.busy) return true;
@@ -142,7 +137,7 @@ export class SimulatedDriver {
 
   /** A new bid reached this driver; yields false when the driver does not take bids now. */
   hearBid(entry: BidEntry): boolean {
-    if (this.busy && !this.behaviour.busy) return false;
+    if (this.hasFiledTrip()) return false;
     const { bid } = entry;
     if (bid.t + bid.validityMs < Date.now()) return false;
     const random = this.world.random;
