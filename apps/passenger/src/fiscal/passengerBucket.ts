@@ -1,13 +1,4 @@
-import { EntryPolicy, type SecretStore } from '@quillora/client';
-
-/**
- * Listing and deleting entries: what a per-passenger store needs, beyond read and write, to drop the
- * buckets of other passengers who used the same device.
- */
-export interface EntryEnumeration {
-  readAll(policy: EntryPolicy): Promise<ReadonlyMap<string, string>>;
-  delete(key: string, policy: EntryPolicy): Promise<void>;
-}
+import { EntryPolicy, type EntryEnumeration, type SecretStore } from '@quillora/client';
 
 /** The secure store as the per-passenger stores use it; without enumeration, foreign buckets stay. */
 export type PassengerBucketStore = SecretStore & Partial<EntryEnumeration>;

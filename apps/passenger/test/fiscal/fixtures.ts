@@ -1,8 +1,7 @@
 import { InvoiceListItem, MemorySecretStore } from '@quillora/client';
-import type { EntryEnumeration } from '../../src/fiscal';
 
-/** The in-memory store with listing and deleting, counting writes and failing on demand. */
-export class EnumerableMemoryStore extends MemorySecretStore implements EntryEnumeration {
+/** The in-memory store, counting writes and failing on demand. */
+export class EnumerableMemoryStore extends MemorySecretStore {
   readonly writes: Array<[key: string, value: string]> = [];
   failWrites = false;
   failReads = false;
@@ -21,14 +20,6 @@ export class EnumerableMemoryStore extends MemorySecretStore implements EntryEnu
     if (this.failWrites) throw new Error('store full');
     this.writes.push([key, value]);
     return super.write(key, value);
-  }
-
-  async readAll(): Promise<ReadonlyMap<string, string>> {
-    return new Map(this.entries);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.entries.delete(key);
   }
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { EntryPolicy, SecretStore } from '../secret/store';
+import type { EntryEnumeration, EntryPolicy, SecretStore } from '../secret/store';
 
 export class FileSecretStoreError extends Error {
   override readonly name = 'FileSecretStoreError';
@@ -11,7 +11,7 @@ export class FileSecretStoreError extends Error {
  * A secret store in one JSON file readable by its owner only, for Node tools. Errors name the file but
  * never quote its content.
  */
-export class FileSecretStore implements SecretStore {
+export class FileSecretStore implements SecretStore, EntryEnumeration {
   private writes: Promise<unknown> = Promise.resolve();
 
   constructor(readonly path: string) {}
@@ -22,9 +22,23 @@ export class FileSecretStore implements SecretStore {
   }
 
   write(key: string, value: string, _policy: EntryPolicy): Promise<void> {
+    return this.change((entries) => entries.set(key, value));
+  }
+
+  async readAll(_policy: EntryPolicy): Promise<ReadonlyMap<string, string>> {
+    await this.writes.catch(() => undefined);
+    return this.load();
+  }
+
+  delete(key: string, _policy: EntryPolicy): Promise<void> {
+    return this.change((entries) => entries.delete(key));
+  }
+
+  /** Changes run one after another, each reading the file the previous one wrote. */
+  private change(apply: (entries: Map<string, string>) => void): Promise<void> {
     const run = this.writes.then(async () => {
       const entries = await this.load();
-      entries.set(key, value);
+      apply(entries);
       await this.save(entries);
     });
     this.writes = run.catch(() => undefined);

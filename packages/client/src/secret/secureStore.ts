@@ -1,4 +1,4 @@
-import type { EntryPolicy, SecretStore } from './store';
+import type { EntryEnumeration, EntryPolicy, SecretStore } from './store';
 
 /** Texts of a user-presence prompt; entries of the `session` policy never show one. */
 export interface SecurePrompt {
@@ -64,7 +64,7 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
  * never read out. Each value is bound to its entry name, so values cannot be swapped between entries. Data
  * that cannot be decrypted resets the store (its values are lost) instead of failing every read.
  */
-export class SecureSecretStore implements SecretStore {
+export class SecureSecretStore implements SecretStore, EntryEnumeration {
   readonly promptTitle: string;
   readonly promptSubtitle: string;
   readonly cancelLabel: string;
@@ -87,18 +87,48 @@ export class SecureSecretStore implements SecretStore {
     const stored: unknown = await request(tx.objectStore(ENTRIES).get(key));
     if (stored === undefined) return undefined;
     try {
-      if (!isSealedEntry(stored)) throw new TypeError('malformed entry');
-      const dataKey = await this.key();
-      const plain = await this.platform.subtle.decrypt(
-        { name: 'AES-GCM', iv: stored.iv, additionalData: utf8Encoder.encode(key) },
-        dataKey,
-        stored.data,
-      );
-      return utf8Decoder.decode(plain);
+      return await this.unseal(key, stored, await this.key());
     } catch {
       await this.reset();
       return undefined;
     }
+  }
+
+  async readAll(_policy: EntryPolicy): Promise<ReadonlyMap<string, string>> {
+    const db = await this.open();
+    const tx = db.transaction(ENTRIES, 'readonly');
+    const store = tx.objectStore(ENTRIES);
+    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const entries = new Map<string, string>();
+    if (keys.length === 0) return entries;
+    try {
+      const dataKey = await this.key();
+      for (const [index, key] of keys.entries()) {
+        if (typeof key !== 'string') throw new TypeError('malformed entry name');
+        entries.set(key, await this.unseal(key, values[index], dataKey));
+      }
+    } catch {
+      await this.reset();
+      return new Map();
+    }
+    return entries;
+  }
+
+  async delete(key: string, _policy: EntryPolicy): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).delete(key);
+    await completion(tx);
+  }
+
+  private async unseal(key: string, stored: unknown, dataKey: CryptoKey): Promise<string> {
+    if (!isSealedEntry(stored)) throw new TypeError('malformed entry');
+    const plain = await this.platform.subtle.decrypt(
+      { name: 'AES-GCM', iv: stored.iv, additionalData: utf8Encoder.encode(key) },
+      dataKey,
+      stored.data,
+    );
+    return utf8Decoder.decode(plain);
   }
 
   async write(key: string, value: string, _policy: EntryPolicy): Promise<void> {

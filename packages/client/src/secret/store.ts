@@ -8,8 +8,14 @@ export interface SecretStore {
   write(key: string, value: string, policy: EntryPolicy): Promise<void>;
 }
 
+/** Listing and deleting entries, which the platform stores offer beyond read and write. */
+export interface EntryEnumeration {
+  readAll(policy: EntryPolicy): Promise<ReadonlyMap<string, string>>;
+  delete(key: string, policy: EntryPolicy): Promise<void>;
+}
+
 /** An in-memory store for tests and Node tools. */
-export class MemorySecretStore implements SecretStore {
+export class MemorySecretStore implements SecretStore, EntryEnumeration {
   readonly entries = new Map<string, string>();
 
   async read(key: string): Promise<string | undefined> {
@@ -18,5 +24,13 @@ export class MemorySecretStore implements SecretStore {
 
   async write(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
+  }
+
+  async readAll(): Promise<ReadonlyMap<string, string>> {
+    return new Map(this.entries);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.entries.delete(key);
   }
 }

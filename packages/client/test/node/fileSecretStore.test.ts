@@ -23,6 +23,17 @@ describe('FileSecretStore', () => {
     expect((await stat(path)).mode & 0o077).toBe(0);
   });
 
+  it('lists and deletes entries in order with the writes around them', async () => {
+    const store = new FileSecretStore(join(dir, 's.json'));
+    const session = EntryPolicy.session;
+    await Promise.all([
+      store.write('a', '1', session),
+      store.write('b', '2', session),
+      store.delete('a', session),
+    ]);
+    expect(await store.readAll(session)).toEqual(new Map([['b', '2']]));
+  });
+
   it('keeps every one of many overlapping writes', async () => {
     const store = new FileSecretStore(join(dir, 's.json'));
     await Promise.all(

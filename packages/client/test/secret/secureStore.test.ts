@@ -153,3 +153,19 @@ function moveEntry(indexedDB: IDBFactory): Promise<void> {
     return tx;
   });
 }
+
+describe('SecureSecretStore listing and deleting', () => {
+  it('lists every entry decrypted, deletes one, and resets on data it cannot decrypt', async () => {
+    const indexedDB = new IDBFactory();
+    const store = new SecureSecretStore(platformOver(indexedDB));
+    expect(await store.readAll(session)).toEqual(new Map());
+    await store.write('pax_hidden_trips_v1_aa', '["x"]', session);
+    await store.write('pax_hidden_trips_v1_bb', '["y"]', session);
+    await store.delete('pax_hidden_trips_v1_aa', session);
+    expect(await store.readAll(session)).toEqual(new Map([['pax_hidden_trips_v1_bb', '["y"]']]));
+
+    await putRaw(indexedDB, 'pax_hidden_trips_v1_cc', { iv: new Uint8Array(12), data: new ArrayBuffer(32) });
+    expect(await store.readAll(session)).toEqual(new Map());
+    expect(await store.read('pax_hidden_trips_v1_bb', session)).toBeUndefined();
+  });
+});
