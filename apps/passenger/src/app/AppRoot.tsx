@@ -1,5 +1,5 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
 import {
   ClientStatusClient,
   VersionedHttpClient,
@@ -25,7 +25,6 @@ import { appSettings } from '../settings';
 import { AppTheme } from '../theme/appTheme';
 import { TripPreferencesScreen } from '../screens/TripPreferencesScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
-import { TripsScreen } from '../screens/trips/TripsScreen';
 import { OrderFlow } from '../screens/flow/OrderFlow';
 import { useAppScope } from './appScope';
 import { upgradeLabelsFor } from './upgradeLabels';
@@ -39,9 +38,18 @@ export function resolveLanguage(choice: AppLanguage | undefined, device: readonl
   return choice ?? resolveDeviceLanguage(device);
 }
 
+// The trips list (with its invoice and PDF code) loads right after the first screen, not before it.
+const TripsScreen = lazy(() =>
+  import('../screens/trips/TripsScreen').then((m) => ({ default: m.TripsScreen })),
+);
+
 const homePages: HomePages = {
   order: (orderTabActive) => <OrderFlow orderTabActive={orderTabActive} />,
-  trips: () => <TripsScreen />,
+  trips: () => (
+    <Suspense fallback={null}>
+      <TripsScreen />
+    </Suspense>
+  ),
   preferences: () => <TripPreferencesScreen />,
   profile: () => <ProfileScreen />,
 };
