@@ -63,7 +63,10 @@ export default tseslint.config(
   {
     files: ['apps/sandbox/src/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['@quillora/passenger', '@quillora/client', '**/passenger/**'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['@quillora/passenger', '@quillora/client', '**/passenger/**'] },
+      ],
     },
   },
   {

@@ -53,17 +53,6 @@ function summary(samples: number[]): { median: number; p95: number } {
   return { median: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
 }
 
-/** The in-memory store with listing, as the cache's purge needs. */
-class ListingStore extends MemorySecretStore {
-  async readAll(): Promise<ReadonlyMap<string, string>> {
-    return new Map(this.entries);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-}
-
 export async function runFiscalBench(): Promise<void> {
   const service = await generateIdentity();
   const signed = await Promise.all(
@@ -97,7 +86,7 @@ export async function runFiscalBench(): Promise<void> {
     );
     bucket[item.tripRef] = item.toJson();
   });
-  const store = new ListingStore();
+  const store = new MemorySecretStore();
   store.entries.set(INVOICE_CACHE_PREFIX + PASSENGER, JSON.stringify(bucket));
   for (let i = 0; i < 5; i++) store.entries.set(`unrelated_entry_v1_${i}`, 'x');
   const loadTimes: number[] = [];

@@ -11,4 +11,8 @@ if (existsSync(join(appDir, 'vite.config.ts'))) {
   env.SANDBOX_STATIC_DIR ??= join(appDir, 'dist');
 }
 env.SANDBOX_SEED_TRIPS ??= '1';
-runOrExit(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'apps', 'sandbox', 'src', 'main.ts')], { env });
+runOrExit(
+  process.execPath,
+  [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'apps', 'sandbox', 'src', 'main.ts')],
+  { env },
+);

@@ -91,7 +91,11 @@ export interface SandboxContext {
 }
 
 /** The passenger key behind the request's bearer token, or none after answering 401. */
-export function requirePassenger(ctx: SandboxContext, request: FastifyRequest, reply: FastifyReply): string | undefined {
+export function requirePassenger(
+  ctx: SandboxContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): string | undefined {
   const header = request.headers.authorization;
   const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
   const pk = token ? ctx.sessions.lookup(token) : undefined;

@@ -41,8 +41,10 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     bodyLimit: BODY_LIMIT_BYTES,
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
-  app.addContentTypeParser(['application/cbor', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    ['application/cbor', 'application/octet-stream'],
+    { parseAs: 'buffer' },
+    (_req, body, done) => done(null, body),
   );
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;

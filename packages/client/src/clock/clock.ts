@@ -55,7 +55,12 @@ export class FakeClock implements Clock {
   }
 
   schedule(delayMs: number, action: () => void): TimerTask {
-    const timer: PendingTimer = { id: this.nextId++, dueMs: this.now + Math.max(0, delayMs), action, cancelled: false };
+    const timer: PendingTimer = {
+      id: this.nextId++,
+      dueMs: this.now + Math.max(0, delayMs),
+      action,
+      cancelled: false,
+    };
     this.pending.push(timer);
     return {
       cancel: () => {
