@@ -25,7 +25,7 @@ export const phoneViewport = { width: 390, height: 844 };
 /** The sandbox serving the built app on a free loopback port, and a phone-sized Chromium page on it. */
 export async function openApp(
   settings: Partial<SandboxSettings> = {},
-  options: { locale?: string } = {},
+  options: { locale?: string; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<AppUnderTest> {
   const log: string[] = [];
   const sandbox = await startSandbox({
@@ -39,6 +39,7 @@ export async function openApp(
     viewport: phoneViewport,
     deviceScaleFactor: 1,
     locale: options.locale ?? 'en-GB',
+    colorScheme: options.colorScheme ?? 'light',
     hasTouch: true,
     isMobile: true,
   });

@@ -26,4 +26,17 @@ describe('the app in the browser', () => {
       await app.screenshot(tab.replace('tab-', '') + '-tab');
     }
   });
+
+  it('follows the device: Lithuanian for an unsupported language, dark colours in dark mode', async () => {
+    app = await openApp({}, { locale: 'de-DE', colorScheme: 'dark' });
+    const { page } = app;
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('tab-preferences').click();
+    await expect.poll(() => page.getByTestId('home-title').textContent()).toBe('Nustatymai');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      'rgb(15, 21, 18)',
+    );
+    await app.screenshot('preferences-dark-lt');
+  });
 });

@@ -29,6 +29,11 @@ function build(mode: 'light' | 'dark'): Theme {
     },
     transitions: { duration: { standard: themeChangeMs } },
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms` },
+        },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { borderRadius: 12, backgroundColor: scheme.surfaceContainer } },
