@@ -14,11 +14,11 @@ import {
   type GeoInput,
   type KeyService,
   type LocationSource,
-  type SecretStore,
 } from '@quillora/client';
 import type { CoreService } from '@quillora/core';
 import { HiddenTripsStore } from '../fiscal/hiddenTripsStore';
 import { InvoicePreloader } from '../fiscal/invoicePreloader';
+import type { PassengerBucketStore } from '../fiscal/passengerBucket';
 import { SecureRecentPlacesStore, type RecentPlacesStore } from '../geo/recentPlaces';
 import { BrowserWsChannelFactory } from '../platform/browserWebSocket';
 import { DeviceLocationSource } from '../platform/deviceLocation';
@@ -43,8 +43,8 @@ export interface AppPlatform {
   core: CoreService;
   baseUrl: string;
   clock: Clock;
-  /** A new secure store; each service gets its own instance over the same platform store. */
-  newSecretStore(): SecretStore;
+  /** A new secure store (listing its entries, so per-passenger stores can purge others'); one per service. */
+  newSecretStore(): PassengerBucketStore;
 }
 
 /** The app's services, each with its constructor values. */

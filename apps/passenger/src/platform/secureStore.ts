@@ -1,7 +1,7 @@
-import { SecureSecretStore, defaultSecurePrompt, type SecretStore } from '@quillora/client';
+import { SecureSecretStore, defaultSecurePrompt } from '@quillora/client';
 
 /** A new secure store over the page's IndexedDB and WebCrypto; every instance reaches the same entries. */
-export function newSecureSecretStore(): SecretStore {
+export function newSecureSecretStore(): SecureSecretStore {
   return new SecureSecretStore(
     {
       indexedDB: window.indexedDB,
