@@ -1,30 +1,35 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 /** Anything with the `ChangeNotifier` subscribe form. */
 export interface Listenable {
   subscribe(listener: () => void): () => void;
 }
 
-/**
- * Binds a framework-free listenable to a component: the component renders again on every notification.
- * The snapshot is a per-component counter, since notifiers mutate in place.
- */
+// Notifiers mutate in place, so each gets a notification counter to serve as its snapshot. The counter
+// listens from the first render on, so a notification between a render and the component's own
+// subscription still shows as a change.
+const counters = new WeakMap<Listenable, { value: number }>();
+
+function counterOf(notifier: Listenable): { value: number } {
+  let counter = counters.get(notifier);
+  if (!counter) {
+    const created = { value: 0 };
+    notifier.subscribe(() => {
+      created.value++;
+    });
+    counters.set(notifier, created);
+    counter = created;
+  }
+  return counter;
+}
+
+/** Binds a framework-free listenable to a component: the component renders again on every notification. */
 export function useListenable<T extends Listenable | undefined>(notifier: T): T {
-  const version = useRef(0);
   const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!notifier) return () => undefined;
-      return notifier.subscribe(() => {
-        version.current++;
-        onChange();
-      });
-    },
+    (onChange: () => void) => (notifier ? notifier.subscribe(onChange) : () => undefined),
     [notifier],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+  const snapshot = () => (notifier ? counterOf(notifier).value : 0);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
   return notifier;
 }
