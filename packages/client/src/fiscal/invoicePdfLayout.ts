@@ -176,11 +176,15 @@ export function invoiceDocument(model: InvoiceFormModel, webDomain: string): TDo
         ],
         columnGap: 0,
       },
-      { text: '', margin: [0, 16, 0, 0] },
-      routeRow('Pradžia:', model.startLine),
-      routeRow('Pabaiga:', model.endLine),
-      routeRow('Atstumas:', model.distanceLine),
-      routeRow('Trukmė:', model.durationLine),
+      {
+        stack: [
+          routeRow('Pradžia:', model.startLine),
+          routeRow('Pabaiga:', model.endLine),
+          routeRow('Atstumas:', model.distanceLine),
+          routeRow('Trukmė:', model.durationLine),
+        ],
+        margin: [0, 16, 0, 0],
+      },
       {
         margin: [0, 16, 0, 0],
         table: {

@@ -39,6 +39,15 @@ function textOf(path: string): string[] {
     .filter((line) => line !== '');
 }
 
+/** The top and bottom edge of the first word on the page with this text. */
+function wordBox(path: string, word: string): { top: number; bottom: number } {
+  const bbox = tool('pdftotext', ['-bbox', path, '-']);
+  for (const m of bbox.matchAll(/yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)</g)) {
+    if (m[3] === word) return { top: Number(m[1]), bottom: Number(m[2]) };
+  }
+  throw new Error(`no word ${word} on the page`);
+}
+
 function draftOf(view: InvoiceView): InvoiceDraft {
   const draft: InvoiceDraft = {
     series: view.series,
@@ -162,6 +171,18 @@ describe('buildInvoicePdf', () => {
     const png = readFileSync(join(workDir, pages[0] ?? ''));
     const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
     expect([width, height]).toEqual([596, 842]);
+  });
+
+  it.each([
+    ['title to date', 'QLR-43', 'Data:', 2],
+    ['header to parties, across the divider', 'quillora', 'Paslaugos', 24],
+    ['parties to route', 'LT100001234567', 'Pradžia:', 16],
+    ['one route row to the next', 'Gedimino', 'Užupio', 3],
+    ['route to the first table cell (row gap, gap, border, padding)', '45', 'Pavadinimas', 3 + 16 + 0.5 + 5],
+    ['table to totals (padding, border, gap, line gap)', 'mokestis', '(be', 5 + 0.5 + 12 + 2],
+  ])('keeps the vertical gap from %s', async (_gap, above, below, points) => {
+    const path = saved(await buildInvoicePdf(vatView, settings));
+    expect(wordBox(path, below).top - wordBox(path, above).bottom).toBeCloseTo(points, 1);
   });
 
   it('renders every Lithuanian letter from the embedded fonts', async () => {
