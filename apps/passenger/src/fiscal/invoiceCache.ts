@@ -1,10 +1,5 @@
-import { EntryPolicy, InvoiceListItem } from '@quillora/client';
-import {
-  passengerKeyOrNone,
-  purgeForeignBuckets,
-  type PassengerBucketStore,
-  type PassengerKeyOf,
-} from './passengerBucket';
+import { InvoiceListItem } from '@quillora/client';
+import { PassengerBucket, type PassengerBucketStore, type PassengerKeyOf } from './passengerBucket';
 
 export const INVOICE_CACHE_PREFIX = 'pax_invoice_cache_v1_';
 export const INVOICE_CACHE_MAX_ENTRIES = 100;
@@ -13,21 +8,12 @@ export const INVOICE_CACHE_MAX_ENTRIES = 100;
  * The current passenger's newest invoices, by trip reference, kept in the secure store so that trip cards
  * show them at once and offline. A cached invoice is never replaced.
  */
-export class InvoiceCache {
+export class InvoiceCache extends PassengerBucket {
   readonly maxEntries = INVOICE_CACHE_MAX_ENTRIES;
-  private entries = new Map<string, InvoiceListItem>();
-  private bucketKey = '';
-  private loaded: Promise<void> | undefined;
+  private readonly entries = new Map<string, InvoiceListItem>();
 
-  constructor(
-    private readonly passengerKeyOf: PassengerKeyOf,
-    private readonly store: PassengerBucketStore,
-  ) {}
-
-  /** The one load; every caller, also one arriving while it runs, waits for that same load. */
-  _ensureLoaded(): Promise<void> {
-    this.loaded ??= this.load();
-    return this.loaded;
+  constructor(passengerKeyOf: PassengerKeyOf, store: PassengerBucketStore) {
+    super(INVOICE_CACHE_PREFIX, passengerKeyOf, store);
   }
 
   /** From memory only: nothing before the load has finished. */
@@ -38,7 +24,7 @@ export class InvoiceCache {
   /** True when the item was added and kept (an item older than all of a full cache is not kept). */
   async put(item: InvoiceListItem): Promise<boolean> {
     await this._ensureLoaded();
-    if (this.bucketKey === '' || this.entries.has(item.tripRef)) return false;
+    if (!this.hasBucket || this.entries.has(item.tripRef)) return false;
     this.entries.set(item.tripRef, item);
     this._evictOverflow();
     if (!this.entries.has(item.tripRef)) return false;
@@ -46,27 +32,25 @@ export class InvoiceCache {
     return true;
   }
 
-  private async load(): Promise<void> {
-    const passengerKey = await passengerKeyOrNone(this.passengerKeyOf);
-    if (passengerKey === undefined) return;
-    this.bucketKey = INVOICE_CACHE_PREFIX + passengerKey;
-    await this._purgeForeignBuckets();
-    try {
-      const stored = await this.store.read(this.bucketKey, EntryPolicy.session);
-      if (stored === undefined) return;
-      const parsed: unknown = JSON.parse(stored);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-      for (const [tripRef, value] of Object.entries(parsed)) {
-        const item = InvoiceListItem.fromJson(value);
-        if (item) this.entries.set(tripRef, item);
-      }
-    } catch {
-      this.entries = new Map();
+  protected restore(decoded: unknown): void {
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return;
+    for (const [tripRef, value] of Object.entries(decoded)) {
+      const item = InvoiceListItem.fromJson(value);
+      if (item) this.entries.set(tripRef, item);
     }
   }
 
-  private _purgeForeignBuckets(): Promise<void> {
-    return purgeForeignBuckets(this.store, INVOICE_CACHE_PREFIX, this.bucketKey);
+  protected forget(): void {
+    this.entries.clear();
+  }
+
+  protected encoded(): Record<string, unknown> {
+    const bucket: Record<string, unknown> = {};
+    // A trip reference of "__proto__" stays a member rather than setting the prototype.
+    for (const [tripRef, item] of this.entries) {
+      Object.defineProperty(bucket, tripRef, { value: item.toJson(), enumerable: true });
+    }
+    return bucket;
   }
 
   /** Keeps the `maxEntries` newest by `createdAt`; the survivors keep their order. */
@@ -77,18 +61,5 @@ export class InvoiceCache {
       .slice(0, this.maxEntries);
     const keep = new Set(newest.map(([tripRef]) => tripRef));
     for (const tripRef of [...this.entries.keys()]) if (!keep.has(tripRef)) this.entries.delete(tripRef);
-  }
-
-  private async _persist(): Promise<void> {
-    if (this.bucketKey === '') return;
-    try {
-      const bucket: Record<string, unknown> = {};
-      for (const [tripRef, item] of this.entries) {
-        Object.defineProperty(bucket, tripRef, { value: item.toJson(), enumerable: true });
-      }
-      await this.store.write(this.bucketKey, JSON.stringify(bucket), EntryPolicy.session);
-    } catch {
-      // Memory stays ahead of the store until the next successful put.
-    }
   }
 }

@@ -6,30 +6,80 @@ export type PassengerBucketStore = SecretStore & Partial<EntryEnumeration>;
 /** Asynchronous source of the passenger's public key (hex); the app passes `loadOrCreateIdentity`. */
 export type PassengerKeyOf = () => Promise<string | undefined>;
 
-/** The passenger's key, or none when the source fails or yields an empty key. */
-export async function passengerKeyOrNone(passengerKeyOf: PassengerKeyOf): Promise<string | undefined> {
-  try {
-    const key = await passengerKeyOf();
-    return key === undefined || key === '' ? undefined : key;
-  } catch {
-    return undefined;
-  }
-}
+/**
+ * One JSON entry per passenger in the secure store, at the prefix followed by the passenger's key. The
+ * entry is loaded once; the entries of other passengers under the same prefix are deleted then. Without
+ * a passenger key there is no bucket, and nothing is read or written.
+ */
+export abstract class PassengerBucket {
+  private bucketKey = '';
+  private loaded: Promise<void> | undefined;
 
-/** Deletes every entry under `prefix` except `bucketKey`; the first failure ends the purge silently. */
-export async function purgeForeignBuckets(
-  store: PassengerBucketStore,
-  prefix: string,
-  bucketKey: string,
-): Promise<void> {
-  const { readAll, delete: remove } = store;
-  if (!readAll || !remove) return;
-  try {
-    const all = await readAll.call(store, EntryPolicy.session);
-    for (const key of all.keys()) {
-      if (key.startsWith(prefix) && key !== bucketKey) await remove.call(store, key, EntryPolicy.session);
+  protected constructor(
+    private readonly prefix: string,
+    private readonly passengerKeyOf: PassengerKeyOf,
+    private readonly store: PassengerBucketStore,
+  ) {}
+
+  /** The one load; every caller, also one arriving while it runs, waits for that same load. */
+  _ensureLoaded(): Promise<void> {
+    this.loaded ??= this.load();
+    return this.loaded;
+  }
+
+  protected get hasBucket(): boolean {
+    return this.bucketKey !== '';
+  }
+
+  /** Takes what the stored entry decodes to; it may throw, which empties the memory again. */
+  protected abstract restore(decoded: unknown): void;
+
+  protected abstract forget(): void;
+
+  /** The JSON value the bucket is written as. */
+  protected abstract encoded(): unknown;
+
+  /** Writes the bucket; a failed write leaves memory ahead of the store. */
+  protected async _persist(): Promise<void> {
+    if (!this.hasBucket) return;
+    try {
+      await this.store.write(this.bucketKey, JSON.stringify(this.encoded()), EntryPolicy.session);
+    } catch {
+      // The next successful write catches the store up.
     }
-  } catch {
-    // A purge that fails leaves the rest for the next start.
+  }
+
+  private async load(): Promise<void> {
+    let passengerKey: string | undefined;
+    try {
+      passengerKey = await this.passengerKeyOf();
+    } catch {
+      passengerKey = undefined;
+    }
+    if (passengerKey === undefined || passengerKey === '') return;
+    this.bucketKey = this.prefix + passengerKey;
+    await this._purgeForeignBuckets();
+    try {
+      const stored = await this.store.read(this.bucketKey, EntryPolicy.session);
+      if (stored !== undefined) this.restore(JSON.parse(stored));
+    } catch {
+      this.forget();
+    }
+  }
+
+  /** Deletes every entry under the prefix but this passenger's; the first failure ends the purge silently. */
+  private async _purgeForeignBuckets(): Promise<void> {
+    const { readAll, delete: remove } = this.store;
+    if (!readAll || !remove) return;
+    try {
+      const all = await readAll.call(this.store, EntryPolicy.session);
+      for (const key of all.keys()) {
+        if (key.startsWith(this.prefix) && key !== this.bucketKey) {
+          await remove.call(this.store, key, EntryPolicy.session);
+        }
+      }
+    } catch {
+      // What is left is purged at the next start.
+    }
   }
 }
