@@ -54,16 +54,35 @@ describe('trips in the browser', () => {
     await app.screenshot('trip-card');
 
     expect(requested.filter((path) => pdfCode.test(path))).toEqual([]);
-    const tappedAt = Date.now();
+    // Times in the page: from the finger touching the button to the page image having loaded.
+    await page.evaluate(() => {
+      const marks = ((window as unknown as { pdfMarks: Record<string, number> }).pdfMarks = {});
+      document.addEventListener('pointerdown', () => (marks.tap ??= performance.now()), true);
+      document.addEventListener(
+        'load',
+        (event) => {
+          if ((event.target as Element).closest?.('[data-testid="invoice-pdf-view"]'))
+            marks.shown ??= performance.now();
+        },
+        true,
+      );
+    });
     await viewInvoice.click();
     await page.waitForFunction(() => {
       const image = document.querySelector<HTMLImageElement>('[data-testid="invoice-pdf-view"] img');
       return image !== null && image.complete && image.naturalWidth > 0;
     });
-    const shownAfterMs = Date.now() - tappedAt;
-    console.log(`invoice PDF page shown ${shownAfterMs} ms after the tap`);
+    const marks = await page.evaluate(
+      () => (window as unknown as { pdfMarks: Record<string, number> }).pdfMarks,
+    );
+    console.log(`invoice PDF page shown ${Math.round(marks.shown! - marks.tap!)} ms after the tap`);
     expect(requested.some((path) => pdfCode.test(path))).toBe(true);
     await app.screenshot('invoice-pdf-viewer');
+    const viewer = page.getByTestId('invoice-pdf-view');
+    await viewer.hover({ position: { x: 60, y: 40 } });
+    await page.mouse.wheel(0, -600);
+    await expect.poll(() => viewer.getAttribute('data-scale')).toBe('6.00');
+    await app.screenshot('invoice-pdf-zoomed');
 
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     const download = page.waitForEvent('download');

@@ -40,18 +40,18 @@ function renderViewer(renderer: InvoicePdfRenderer) {
 }
 
 describe('InvoicePdfViewer', () => {
-  it('shows the first page once built, then shares the PDF under its file name', async () => {
+  it('shows the first page once built, sharpens it for zooming, then shares the PDF under its file name', async () => {
     const released: string[] = [];
     let finish: (bytes: Uint8Array) => void = () => undefined;
     const { shared, navigator } = renderViewer({
       build: () => new Promise((resolve) => (finish = resolve)),
-      rasteriseFirstPage: async (bytes) => {
+      rasteriseFirstPage: async (bytes, detail) => {
         expect(bytes).toEqual(pdf);
         return {
-          url: 'blob:page-1',
+          url: `blob:${detail}`,
           width: 1190,
           height: 1684,
-          release: () => void released.push('blob:page-1'),
+          release: () => void released.push(detail),
         };
       },
     });
@@ -59,8 +59,9 @@ describe('InvoicePdfViewer', () => {
     expect(screen.getByTestId('invoice-pdf-share')).toHaveProperty('disabled', true);
 
     await act(async () => finish(pdf));
-    const page = (await screen.findByTestId('invoice-pdf-view')).querySelector('img');
-    expect(page?.getAttribute('src')).toBe('blob:page-1');
+    const image = () => screen.getByTestId('invoice-pdf-view').querySelector('img')?.getAttribute('src');
+    await waitFor(() => expect(image()).toBe('blob:zoom'));
+    expect(released).toEqual(['screen']);
     fireEvent.click(screen.getByTestId('invoice-pdf-share'));
     await waitFor(() =>
       expect(shared).toEqual([{ name: 'saskaita-faktura.pdf', mimeType: 'application/pdf', bytes: pdf }]),
@@ -68,7 +69,21 @@ describe('InvoicePdfViewer', () => {
 
     fireEvent.click(screen.getByTestId('invoice-pdf-close'));
     await waitFor(() => expect(navigator.canPop).toBe(false));
-    expect(released).toEqual(['blob:page-1']);
+    expect(released).toEqual(['screen', 'zoom']);
+  });
+
+  it('keeps the first page when the finer raster fails', async () => {
+    renderViewer({
+      build: async () => pdf,
+      rasteriseFirstPage: async (_bytes, detail) => {
+        if (detail === 'zoom') throw new Error('out of memory');
+        return { url: 'blob:screen', width: 1, height: 1, release: () => undefined };
+      },
+    });
+    const shown = await screen.findByTestId('invoice-pdf-view');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(shown.querySelector('img')?.getAttribute('src')).toBe('blob:screen');
+    expect(screen.queryByTestId('invoice-pdf-error')).toBeNull();
   });
 
   it.each([

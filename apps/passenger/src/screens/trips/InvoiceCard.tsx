@@ -8,7 +8,7 @@ import { useL10n } from '../../l10n/context';
 import { useNavigator } from '../../navigation/toolkit';
 import { useInvoiceDecoding } from './invoiceDecoding';
 import { InvoicePdfViewer } from './InvoicePdfViewer';
-import type { InvoicePdfRenderer } from './invoicePdfRender';
+import { browserInvoicePdfRenderer, type InvoicePdfRenderer } from './invoicePdfRender';
 import { pendingInvoiceText } from './pendingInvoice';
 import { INVOICE_PDF_FILE_NAME, tripsTexts } from './tripsTexts';
 
@@ -45,7 +45,7 @@ function InvoiceCardBody({
   referenceTimeMs,
   preloader,
   nowMs = Date.now,
-  pdfRenderer,
+  pdfRenderer = browserInvoicePdfRenderer,
 }: InvoiceCardProps) {
   const t = pickAll(useL10n(), tripsTexts);
   const navigator = useNavigator();
@@ -89,6 +89,7 @@ function InvoiceCardBody({
             data-testid="trip-card-invoice-pdf-btn"
             variant="outlined"
             startIcon={<PictureAsPdfOutlinedIcon />}
+            onPointerDown={() => void pdfRenderer.build(decoding.view).catch(() => undefined)}
             onClick={() => openViewer(decoding.view)}
           >
             {t.viewInvoice}

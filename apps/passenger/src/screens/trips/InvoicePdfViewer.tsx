@@ -6,7 +6,12 @@ import { useEffect, useState } from 'react';
 import type { InvoiceView } from '@quillora/core';
 import { useNavigator } from '../../navigation/toolkit';
 import { browserShareService, type ShareService } from '../../platform/share';
-import { browserInvoicePdfRenderer, type InvoicePdfRenderer, type PageImage } from './invoicePdfRender';
+import {
+  RasterDetail,
+  browserInvoicePdfRenderer,
+  type InvoicePdfRenderer,
+  type PageImage,
+} from './invoicePdfRender';
 import { PanZoomView } from './PanZoomView';
 
 export interface InvoicePdfViewerProps {
@@ -42,16 +47,33 @@ export function InvoicePdfViewer({
     let kept: PageImage | undefined;
     (async () => {
       const pdf = await renderer.build(view);
-      const image = await renderer.rasteriseFirstPage(pdf);
+      const image = await renderer.rasteriseFirstPage(pdf, RasterDetail.screen);
       if (!live) {
         image.release();
         return;
       }
       kept = image;
       setRendering({ state: 'shown', pdf, image });
-    })().catch(() => {
-      if (live) setRendering({ state: 'failed' });
-    });
+      return pdf;
+    })().then(
+      async (pdf) => {
+        if (!pdf) return;
+        // The finer raster for zooming replaces the first one when ready; without it the first one stays.
+        const sharp = await renderer.rasteriseFirstPage(pdf, RasterDetail.zoom).catch(() => undefined);
+        if (!sharp) return;
+        if (!live) {
+          sharp.release();
+          return;
+        }
+        const first = kept;
+        kept = sharp;
+        setRendering({ state: 'shown', pdf, image: sharp });
+        first?.release();
+      },
+      () => {
+        if (live) setRendering({ state: 'failed' });
+      },
+    );
     return () => {
       live = false;
       kept?.release();

@@ -173,7 +173,7 @@ export function PanZoomView({
     >
       <Box
         ref={content}
-        sx={{ width: '100%', transformOrigin: '0 0', willChange: 'transform' }}
+        sx={{ width: '100%', transformOrigin: '0 0' }}
         style={{ transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` }}
       >
         {children}

@@ -3,12 +3,22 @@ import type { InvoiceView } from '@quillora/core';
 import { invoiceFontSource } from '../../platform/invoiceFonts';
 import { appSettings } from '../../settings';
 import type * as PdfjsModule from 'pdfjs-dist';
-import type { PageImage } from './invoicePdfRender';
+import { RasterDetail, type PageImage } from './invoicePdfRender';
 
 // Loaded only by `import()` from the invoice viewer.
 
-/** Pixels per PDF point: sharp enough to zoom in on a phone. */
-const RASTER_SCALE = 2;
+/** A4's width in PDF points. */
+const PAGE_WIDTH_PT = 595.28;
+
+/**
+ * Pixels per PDF point for the page shown across the window. The screen raster is quick to make and
+ * sharp at the first size; the zoom raster, made after the page shows, stays sharp when zoomed in.
+ */
+function rasterScale(detail: RasterDetail): number {
+  const screenPixels = window.innerWidth * (window.devicePixelRatio || 1);
+  const [headroom, min, max] = detail === RasterDetail.screen ? [1.5, 1, 2.5] : [4.5, 3, 3.5];
+  return Math.min(max, Math.max(min, (screenPixels * headroom) / PAGE_WIDTH_PT));
+}
 
 interface Rasteriser {
   readonly library: typeof PdfjsModule;
@@ -33,14 +43,14 @@ export function buildPdf(view: InvoiceView): Promise<Uint8Array> {
   return buildInvoicePdf(view, { fonts: invoiceFontSource, webDomain: appSettings.invoiceWebDomain });
 }
 
-export async function rasteriseFirstPage(pdf: Uint8Array): Promise<PageImage> {
+export async function rasteriseFirstPage(pdf: Uint8Array, detail: RasterDetail): Promise<PageImage> {
   const { library, worker } = await loadPdfjs();
   // The loader takes over (detaches) the buffer it is given; the caller keeps its bytes for sharing.
   const task = library.getDocument({ data: pdf.slice(), worker });
   try {
     const document = await task.promise;
     const page = await document.getPage(1);
-    const viewport = page.getViewport({ scale: RASTER_SCALE });
+    const viewport = page.getViewport({ scale: rasterScale(detail) });
     const canvas = window.document.createElement('canvas');
     canvas.width = Math.ceil(viewport.width);
     canvas.height = Math.ceil(viewport.height);

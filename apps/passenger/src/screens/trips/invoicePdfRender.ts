@@ -8,26 +8,37 @@ export interface PageImage {
   release(): void;
 }
 
+/** How fine a raster is: enough for the page across the screen, or enough to zoom in on. */
+export const RasterDetail = { screen: 'screen', zoom: 'zoom' } as const;
+export type RasterDetail = (typeof RasterDetail)[keyof typeof RasterDetail];
+
 /** Builds the invoice PDF and rasterises its first page. */
 export interface InvoicePdfRenderer {
   build(view: InvoiceView): Promise<Uint8Array>;
-  rasteriseFirstPage(pdf: Uint8Array): Promise<PageImage>;
+  rasteriseFirstPage(pdf: Uint8Array, detail: RasterDetail): Promise<PageImage>;
 }
+
+const builtPdfs = new WeakMap<InvoiceView, Promise<Uint8Array>>();
 
 /**
  * The browser's renderer. The PDF writer, the rasteriser and the fonts load on first use only, each by
  * `import()`, so none of them is part of what the first screen downloads; the two libraries load side by
- * side while the document is built.
+ * side while the document is built. The PDF of a view is built once: the invoice card starts it as the
+ * finger touches "View invoice", and the viewer, opening on the tap, picks it up.
  */
 export const browserInvoicePdfRenderer: InvoicePdfRenderer = {
-  async build(view) {
+  build(view) {
+    const known = builtPdfs.get(view);
+    if (known) return known;
     void loadRasteriser();
-    const pipeline = await import('./invoicePdfPipeline');
-    return pipeline.buildPdf(view);
+    const building = import('./invoicePdfPipeline').then((pipeline) => pipeline.buildPdf(view));
+    builtPdfs.set(view, building);
+    building.catch(() => builtPdfs.delete(view));
+    return building;
   },
-  async rasteriseFirstPage(pdf) {
+  async rasteriseFirstPage(pdf, detail) {
     const pipeline = await import('./invoicePdfPipeline');
-    return pipeline.rasteriseFirstPage(pdf);
+    return pipeline.rasteriseFirstPage(pdf, detail);
   },
 };
 
