@@ -32,6 +32,21 @@ describe('trips in the browser', () => {
     }
     await app.screenshot('trips-list');
 
+    // A touch pull from the top of the list asks the service again.
+    const documentReads = () => requested.filter((path) => path === '/v1/fiscal/documents').length;
+    const readsBefore = documentReads();
+    const touch = await app.context.newCDPSession(page);
+    const pullTo = (type: string, y: number) =>
+      touch.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+      });
+    await pullTo('touchStart', 200);
+    for (const y of [260, 320, 380, 440]) await pullTo('touchMove', y);
+    await pullTo('touchEnd', 440);
+    await expect.poll(documentReads).toBe(readsBefore + 1);
+    await expect.poll(() => rows.count()).toBe(4);
+
     const second = order[1]!.replace('trips-item-', '');
     await page.getByTestId(`trips-hide-${second}`).click();
     const snack = page.getByTestId('trip-hidden-snack');
@@ -100,5 +115,20 @@ describe('trips in the browser', () => {
     await page.getByTestId('trips-clear-confirm').click();
     await expect.poll(() => page.getByTestId('trips-empty').textContent()).toBe('No trips yet');
     expect(await page.getByTestId('trips-clear-all').count()).toBe(0);
+  });
+
+  it('speaks Lithuanian on a Lithuanian phone', async () => {
+    app = await openApp({ seedTrips: true }, { locale: 'lt-LT' });
+    const { page } = app;
+    await page.getByTestId('tab-trips').click();
+    const rows = page.getByTestId('trips-list').getByTestId(/^trips-item-/);
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(4);
+    expect(await page.getByTestId('trips-clear-all').textContent()).toBe('Išvalyti sąrašą');
+    await rows.filter({ hasText: 'Antakalnis' }).getByRole('button').first().click();
+    expect(await page.getByTestId('page-title').textContent()).toBe('Kelionė');
+    expect(await page.getByTestId('trip-card-ch6').textContent()).toContain('Vairuotojas: Rūta Jankauskaitė');
+    // The newest seeded trip ended 20 minutes ago and has no invoice yet.
+    expect(await page.getByTestId('trip-card-invoice-pending').textContent()).toBe('Laukiama vairuotojo');
+    await app.screenshot('trip-card-lt');
   });
 });
