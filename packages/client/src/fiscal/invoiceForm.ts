@@ -113,9 +113,11 @@ export class InvoiceFormModel {
     return `${whole},${two(fraction).replace(/0+$/, '')}`;
   }
 
-  /** Metres: 12345 → "12,3 km". */
+  /** Metres to the nearest 100 m, halves up: 12345 → "12,3 km", 12350 → "12,4 km". */
   static fmtKm(metres: number): string {
-    return `${(metres / 1000).toFixed(1).replace('.', ',')} km`;
+    // Rounded in whole hundreds of metres: 12.35 has no exact binary form and would print as 12,3.
+    const tenths = Math.round(metres / 100);
+    return `${Math.floor(tenths / 10)},${tenths % 10} km`;
   }
 
   /** Whole minutes between two instants, halves away from zero: "45 min", "1 val", "1 val 30 min". */

@@ -29,6 +29,9 @@ describe('invoice formatters', () => {
     [0, '0,0 km'],
     [999, '1,0 km'],
     [120_000, '120,0 km'],
+    [12_350, '12,4 km'],
+    [1_050, '1,1 km'],
+    [49, '0,0 km'],
   ])('fmtKm %i → %s', (metres, text) => expect(M.fmtKm(metres)).toBe(text));
 
   it.each([
