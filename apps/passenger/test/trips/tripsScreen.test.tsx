@@ -106,6 +106,21 @@ describe('TripsScreen', () => {
     expect(rows()).toEqual(['trips-item-3', 'trips-item-1']);
   });
 
+  it('hides for this screen only when the app has no hidden-trips store', async () => {
+    const { preloader } = testPreloader();
+    const { Wrapper } = screenHarness({ invoicePreloader: preloader, core: countingCore().core });
+    const ui = render(<TripsScreen documents={{ fetch: async () => [...serviceOrder] }} />, {
+      wrapper: Wrapper,
+    });
+    await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-hide-2'));
+    await waitFor(() => expect(rows()).toEqual(['trips-item-3', 'trips-item-1']));
+    ui.unmount();
+    render(<TripsScreen documents={{ fetch: async () => [...serviceOrder] }} />, { wrapper: Wrapper });
+    await screen.findByTestId('trips-list');
+    expect(rows()).toEqual(['trips-item-3', 'trips-item-1', 'trips-item-2']);
+  });
+
   it('shows "No trips yet" when the service gives nothing', async () => {
     renderTrips([]);
     expect((await screen.findByTestId('trips-empty')).textContent).toBe('No trips yet');
