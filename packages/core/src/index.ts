@@ -9,6 +9,7 @@ export {
   assembleCommitRecord,
   assembleOffer,
   assembleRideBidRecord,
+  commitArgs,
   commitSigningPayload,
   cosignCommit,
   decodeCommitRecord,

@@ -1,6 +1,5 @@
 import { sanitizeAddress } from './address';
 import { currentBackend, startBackend } from './crypto/signing';
-import type { AnyDomain, SignDomain } from './domain';
 import { CoreNotInitialisedError } from './errors';
 import { generateIdentity, publicKeyHex, sign, signAs, verify } from './identity';
 import {
@@ -28,26 +27,6 @@ import {
   tripCancelSigningPayload,
   tripReceiptCosignedSigningPayload,
 } from './records/trip';
-import type {
-  AssembledRecord,
-  CommitRecord,
-  CommitTerms,
-  FiscalPackage,
-  FiscalPackageDraft,
-  InvoiceDraft,
-  InvoiceView,
-  NewIdentity,
-  OfferDto,
-  PartyFfi,
-  PassengerDocFfi,
-  RecordKind,
-  RideBidRecord,
-  RideBidUnsigned,
-  SettlementRailFfi,
-  TripCancelRecord,
-  TripReceiptDraft,
-  TripReceiptRecord,
-} from './types';
 import { version } from './version';
 
 /** Start-up of the core: picks the platform's Ed25519 (WebCrypto) or the pure-JS fallback, once. */
@@ -64,142 +43,6 @@ export const CoreLib = {
   },
 };
 
-/** Every operation of the core, all asynchronous; the app is given one of these. */
-export interface CoreService {
-  generateIdentity(): Promise<NewIdentity>;
-  publicKeyHex(secretHex: string): Promise<string>;
-  sign(secretHex: string, domain: SignDomain, message: Uint8Array): Promise<string>;
-  verify(publicKeyHex: string, domain: AnyDomain, message: Uint8Array, sigHex: string): Promise<boolean>;
-
-  sanitizeAddress(text: string): Promise<string | null>;
-  rideBidUnsigned(
-    passengerPk: string,
-    fromCell: string,
-    toCell: string,
-    amountMinor: number,
-    currency: string,
-    rails: readonly SettlementRailFfi[],
-    t: number,
-    validityMs: number,
-    fromAddr?: string | null,
-    toAddr?: string | null,
-  ): Promise<RideBidUnsigned>;
-  assembleRideBidRecord(
-    passengerPk: string,
-    fromCell: string,
-    toCell: string,
-    amountMinor: number,
-    currency: string,
-    rails: readonly SettlementRailFfi[],
-    t: number,
-    validityMs: number,
-    sig: string,
-    fromAddr?: string | null,
-    toAddr?: string | null,
-  ): Promise<AssembledRecord>;
-  assembleOffer(
-    driverPk: string,
-    bidId: string,
-    amountMinor: number,
-    currency: string,
-    etaS: number,
-    t: number,
-    sig: string,
-  ): Promise<OfferDto>;
-  acceptSigningPayload(
-    passengerPk: string,
-    bidId: string,
-    driverPk: string,
-    amountMinor: number,
-    currency: string,
-    t: number,
-  ): Promise<Uint8Array>;
-  commitSigningPayload(
-    bidId: string,
-    driverPk: string,
-    passengerPk: string,
-    fromCell: string,
-    toCell: string,
-    amountMinor: number,
-    currency: string,
-    rail: SettlementRailFfi,
-    t: number,
-  ): Promise<Uint8Array>;
-  assembleCommitRecord(
-    bidId: string,
-    driverPk: string,
-    passengerPk: string,
-    fromCell: string,
-    toCell: string,
-    amountMinor: number,
-    currency: string,
-    rail: SettlementRailFfi,
-    t: number,
-    sigDriver: string,
-    sigPassenger: string,
-  ): Promise<AssembledRecord>;
-
-  tripCancelSigningPayload(
-    bidIdHex: string,
-    passengerPkHex: string,
-    driverPkHex: string,
-    by: PartyFfi,
-    atMs: number,
-  ): Promise<Uint8Array>;
-  assembleTripCancel(
-    bidIdHex: string,
-    passengerPkHex: string,
-    driverPkHex: string,
-    by: PartyFfi,
-    atMs: number,
-    sigHex: string,
-  ): Promise<AssembledRecord>;
-  tripReceiptCosignedSigningPayload(draft: TripReceiptDraft): Promise<Uint8Array>;
-  assembleTripReceiptCosigned(
-    draft: TripReceiptDraft,
-    sigDriver: string,
-    sigPassenger: string,
-  ): Promise<AssembledRecord>;
-
-  assemblePassengerDocument(
-    commitRecord: Uint8Array,
-    fiscalPackage: Uint8Array,
-    cosignedReceipt: Uint8Array,
-    timeToleranceMs: number,
-  ): Promise<PassengerDocFfi>;
-  invoiceView(bytes: Uint8Array, trustedIssuerPkHex?: string): Promise<InvoiceView>;
-  version(): Promise<string>;
-
-  // The other side of the protocol: what drivers and the service sign, and the decoders receivers need.
-  signAs(secretHex: string, domain: AnyDomain, message: Uint8Array): Promise<string>;
-  offerSigningPayload(
-    driverPk: string,
-    bidId: string,
-    amountMinor: number,
-    currency: string,
-    etaS: number,
-    t: number,
-  ): Promise<Uint8Array>;
-  signOffer(
-    driverSecretHex: string,
-    bidId: string,
-    amountMinor: number,
-    currency: string,
-    etaS: number,
-    t: number,
-  ): Promise<OfferDto>;
-  cosignCommit(driverSecretHex: string, terms: CommitTerms): Promise<string>;
-  signReceiptDraft(driverSecretHex: string, draft: TripReceiptDraft): Promise<string>;
-  buildFiscalPackage(driverSecretHex: string, draft: FiscalPackageDraft): Promise<Uint8Array>;
-  buildSignedInvoice(serviceSecretHex: string, draft: InvoiceDraft): Promise<Uint8Array>;
-  recordKind(bytes: Uint8Array): Promise<RecordKind | null>;
-  decodeRideBidRecord(bytes: Uint8Array): Promise<RideBidRecord>;
-  decodeCommitRecord(bytes: Uint8Array): Promise<CommitRecord>;
-  decodeTripCancel(bytes: Uint8Array): Promise<TripCancelRecord>;
-  decodeTripReceipt(bytes: Uint8Array): Promise<TripReceiptRecord>;
-  decodeFiscalPackage(bytes: Uint8Array): Promise<FiscalPackage>;
-}
-
 type Operation = (...args: never[]) => Promise<unknown>;
 
 function initialisedFirst<F extends Operation>(operation: F): F {
@@ -210,10 +53,11 @@ function initialisedFirst<F extends Operation>(operation: F): F {
 }
 
 /**
- * The `CoreService` over this library. Its operations refuse to run before `CoreLib.init` has completed, so
- * that start-up order mistakes show at once; the plain exported functions start the core on first use.
+ * The `CoreService` over this library: each operation is the exported function of the same name, refusing to
+ * run before `CoreLib.init` has completed so that start-up order mistakes show at once (the plain exported
+ * functions start the core on first use).
  */
-export class NativeCoreService implements CoreService {
+export class NativeCoreService {
   readonly generateIdentity = initialisedFirst(generateIdentity);
   readonly publicKeyHex = initialisedFirst(publicKeyHex);
   readonly sign = initialisedFirst(sign);
@@ -232,6 +76,8 @@ export class NativeCoreService implements CoreService {
   readonly assemblePassengerDocument = initialisedFirst(assemblePassengerDocument);
   readonly invoiceView = initialisedFirst(invoiceView);
   readonly version = initialisedFirst(version);
+
+  // The other side of the protocol: what drivers and the service sign, and the decoders receivers need.
   readonly signAs = initialisedFirst(signAs);
   readonly offerSigningPayload = initialisedFirst(offerSigningPayload);
   readonly signOffer = initialisedFirst(signOffer);
@@ -246,3 +92,6 @@ export class NativeCoreService implements CoreService {
   readonly decodeTripReceipt = initialisedFirst(decodeTripReceipt);
   readonly decodeFiscalPackage = initialisedFirst(decodeFiscalPackage);
 }
+
+/** Every operation of the core, all asynchronous; the app is given one of these. */
+export type CoreService = { readonly [K in keyof NativeCoreService]: NativeCoreService[K] };

@@ -5,6 +5,7 @@ import {
   assembleCommitRecord,
   assembleOffer,
   assembleRideBidRecord,
+  commitArgs,
   commitSigningPayload,
   cosignCommit,
   decodeCommitRecord,
@@ -266,39 +267,16 @@ describe('accept', () => {
 
 describe('commit', () => {
   async function sigs(terms = commitTerms(p)) {
-    const c = terms;
-    const payload = await commitSigningPayload(
-      c.bidId,
-      c.driverPk,
-      c.passengerPk,
-      c.fromCell,
-      c.toCell,
-      c.amountMinor,
-      c.currency,
-      c.rail,
-      c.t,
-    );
+    const payload = await commitSigningPayload(...commitArgs(terms));
     return {
       payload,
       passenger: await sign(SECRET.passenger, 'commit', payload),
-      driver: await cosignCommit(SECRET.driver, c),
+      driver: await cosignCommit(SECRET.driver, terms),
     };
   }
 
-  function assembleWith(sigDriver: string, sigPassenger: string, c = commitTerms(p)) {
-    return assembleCommitRecord(
-      c.bidId,
-      c.driverPk,
-      c.passengerPk,
-      c.fromCell,
-      c.toCell,
-      c.amountMinor,
-      c.currency,
-      c.rail,
-      c.t,
-      sigDriver,
-      sigPassenger,
-    );
+  function assembleWith(sigDriver: string, sigPassenger: string, terms = commitTerms(p)) {
+    return assembleCommitRecord(...commitArgs(terms), sigDriver, sigPassenger);
   }
 
   it('is verified with both signatures, and decodes back to its terms', async () => {

@@ -2,6 +2,7 @@ import type { CommitTerms, FiscalPackageDraft, InvoiceDraft, TripReceiptDraft } 
 import {
   assembleCommitRecord,
   assembleTripReceiptCosigned,
+  commitArgs,
   commitSigningPayload,
   cosignCommit,
   publicKeyHex,
@@ -55,33 +56,11 @@ export async function commitRecord(
   terms: CommitTerms,
   driverSecret: string = SECRET.driver,
 ): Promise<Uint8Array> {
-  const c = terms;
-  const payload = await commitSigningPayload(
-    c.bidId,
-    c.driverPk,
-    c.passengerPk,
-    c.fromCell,
-    c.toCell,
-    c.amountMinor,
-    c.currency,
-    c.rail,
-    c.t,
-  );
+  const args = commitArgs(terms);
+  const payload = await commitSigningPayload(...args);
   const sigPassenger = await sign(SECRET.passenger, 'commit', payload);
-  const sigDriver = await cosignCommit(driverSecret, c);
-  const record = await assembleCommitRecord(
-    c.bidId,
-    c.driverPk,
-    c.passengerPk,
-    c.fromCell,
-    c.toCell,
-    c.amountMinor,
-    c.currency,
-    c.rail,
-    c.t,
-    sigDriver,
-    sigPassenger,
-  );
+  const sigDriver = await cosignCommit(driverSecret, terms);
+  const record = await assembleCommitRecord(...args, sigDriver, sigPassenger);
   return record.bytes;
 }
 

@@ -20,6 +20,7 @@ import {
   buildFiscalPackage,
   buildSignedInvoice,
   bytesToHex,
+  commitArgs,
   commitSigningPayload,
   cosignCommit,
   hexToBytes,
@@ -122,33 +123,12 @@ async function commitTerms(input: Record<string, unknown>): Promise<CommitTerms>
 }
 
 async function commitRecordOf(input: Record<string, unknown>) {
-  const c = await commitTerms(input);
-  const payload = await commitSigningPayload(
-    c.bidId,
-    c.driverPk,
-    c.passengerPk,
-    c.fromCell,
-    c.toCell,
-    c.amountMinor,
-    c.currency,
-    c.rail,
-    c.t,
-  );
+  const terms = await commitTerms(input);
+  const args = commitArgs(terms);
+  const payload = await commitSigningPayload(...args);
   const sigPassenger = await sign(SECRETS.passenger, 'commit', payload);
-  const sigDriver = await cosignCommit(SECRETS.driver, c);
-  const record = await assembleCommitRecord(
-    c.bidId,
-    c.driverPk,
-    c.passengerPk,
-    c.fromCell,
-    c.toCell,
-    c.amountMinor,
-    c.currency,
-    c.rail,
-    c.t,
-    sigDriver,
-    sigPassenger,
-  );
+  const sigDriver = await cosignCommit(SECRETS.driver, terms);
+  const record = await assembleCommitRecord(...args, sigDriver, sigPassenger);
   return { payload, sigPassenger, sigDriver, record };
 }
 

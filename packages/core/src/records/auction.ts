@@ -367,6 +367,21 @@ async function commitVerdict(
   return driverOk && passengerOk;
 }
 
+/** The terms in the order `commitSigningPayload` takes them, and `assembleCommitRecord` before its signatures. */
+export function commitArgs(terms: CommitTerms) {
+  return [
+    terms.bidId,
+    terms.driverPk,
+    terms.passengerPk,
+    terms.fromCell,
+    terms.toCell,
+    terms.amountMinor,
+    terms.currency,
+    terms.rail,
+    terms.t,
+  ] as const;
+}
+
 /** What both passenger and driver sign under `commit`. */
 export function commitSigningPayload(
   bidId: string,
@@ -424,17 +439,7 @@ export function assembleCommitRecord(
 export function cosignCommit(driverSecretHex: string, terms: CommitTerms): Promise<string> {
   return guarded(async () => {
     const seed = secretField('driverSecretHex', driverSecretHex);
-    const checked = checkCommit(
-      terms.bidId,
-      terms.driverPk,
-      terms.passengerPk,
-      terms.fromCell,
-      terms.toCell,
-      terms.amountMinor,
-      terms.currency,
-      terms.rail,
-      terms.t,
-    );
+    const checked = checkCommit(...commitArgs(terms));
     return bytesToHex(
       await signIn(SignDomain.commit, seed, payloadBytes(RecordTag.commit, commitMap(checked))),
     );
