@@ -169,11 +169,11 @@ export class OrderController extends ChangeNotifier {
   }
 
   get favoriteOffers(): OfferDto[] {
-    return this._admittedRanked().filter((offer) => this.favoriteDriverKeys.has(offer.driverPk));
+    return this._admittedRanked().filter((offer) => this._isFavorite(offer));
   }
 
   get foreignOffers(): OfferDto[] {
-    return this._admittedRanked().filter((offer) => !this.favoriteDriverKeys.has(offer.driverPk));
+    return this._admittedRanked().filter((offer) => !this._isFavorite(offer));
   }
 
   get foreignRevealed(): boolean {
@@ -183,13 +183,9 @@ export class OrderController extends ChangeNotifier {
 
   get visibleOffers(): OfferDto[] {
     const admitted = this._admittedRanked();
-    if (this.foreignRevealed) {
-      return [
-        ...admitted.filter((offer) => this.favoriteDriverKeys.has(offer.driverPk)),
-        ...admitted.filter((offer) => !this.favoriteDriverKeys.has(offer.driverPk)),
-      ];
-    }
-    return admitted.filter((offer) => this.favoriteDriverKeys.has(offer.driverPk));
+    const favorites = admitted.filter((offer) => this._isFavorite(offer));
+    if (!this.foreignRevealed) return favorites;
+    return [...favorites, ...admitted.filter((offer) => !this._isFavorite(offer))];
   }
 
   get hasVisibleOffers(): boolean {
@@ -463,6 +459,10 @@ export class OrderController extends ChangeNotifier {
       this.lateNotifiedDrivers.add(offer.driverPk);
       this.backend.sendAuctionClosed(offer.driverPk, bidId, 'lost');
     }
+  }
+
+  private _isFavorite(offer: OfferDto): boolean {
+    return this.favoriteDriverKeys.has(offer.driverPk);
   }
 
   private _admittedRanked(): OfferDto[] {

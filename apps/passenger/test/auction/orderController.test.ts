@@ -334,6 +334,32 @@ describe('OrderController choice', () => {
     expect(t.controller.phase).toBe(OrderPhase.committed);
   });
 
+  it('drops a bid or commit outcome that arrives after a reset', async () => {
+    const t = setup();
+    const bidding = submit(t.controller);
+    t.controller.reset();
+    await bidding;
+    expect([t.controller.phase, t.controller.bidId, t.clock.pendingCount]).toEqual([
+      OrderPhase.idle,
+      undefined,
+      0,
+    ]);
+
+    await withOffers(t);
+    let answer: (outcome: CommitOutcome) => void = () => undefined;
+    t.backend.commitWith = () => new Promise((resolve) => (answer = resolve));
+    const choosing = t.controller.chooseOffer(t.controller.visibleOffers[0]!);
+    t.controller.reset();
+    answer({ kind: 'CommitAccepted', duplicate: false });
+    await choosing;
+    expect([t.controller.phase, t.controller.commitContext, t.clock.pendingCount]).toEqual([
+      OrderPhase.idle,
+      undefined,
+      0,
+    ]);
+    expect(t.backend.closed).toEqual([]);
+  });
+
   it('passes the disclosure through, and has none without a bid', async () => {
     const t = setup();
     const someOffer = offer('d1', 60, 1500);

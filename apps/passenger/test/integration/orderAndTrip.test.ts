@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocationSource, offerScore, PhotonGeoInput } from '@quillora/client';
 import type { Place } from '@quillora/client';
 import { auctionArea } from '../../../sandbox/src/areas/auction';
@@ -30,6 +30,8 @@ const flows: OrderFlowController[] = [];
 beforeAll(async () => {
   world = await SandboxWorld.start(30);
 });
+// Each story meets the whole fleet free and behaving as usual, whatever ran before it.
+beforeEach(() => auctionArea(world.sandbox.ctx).fleet.reset());
 afterEach(async () => {
   for (const flow of flows.splice(0)) {
     const passengerPk = flow.backend?.passengerPkHex;
@@ -38,7 +40,6 @@ afterEach(async () => {
       await vi.waitFor(() => expect(relayHub(world.sandbox.ctx).isConnected(passengerPk)).toBe(false), WAIT);
     }
   }
-  auctionArea(world.sandbox.ctx).fleet.resetBehaviours();
 });
 afterAll(() => world.close(), 30_000);
 

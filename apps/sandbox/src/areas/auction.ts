@@ -177,7 +177,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     if (!isLoopback(request)) return reply.code(404).send({ error: 'not_found' });
     const body = jsonBody(request.body);
     if (body.reset === true) {
-      fleet.resetBehaviours();
+      fleet.reset();
       return { drivers: fleet.summary() };
     }
     const driver = body.driver;

@@ -80,7 +80,7 @@ function describe(error: unknown): string {
 export class AuctionService {
   private readonly bids = new Map<string, BidEntry>();
   private readonly commits = new Map<string, CommitEntry>();
-  private readonly seenRecords = new Map<string, string>();
+  private readonly seenRecords = new Set<string>();
   private desk: DriverDesk | undefined;
 
   constructor(private readonly now: () => number = Date.now) {}
@@ -139,7 +139,7 @@ export class AuctionService {
       default:
         return { reject: 'not_client_submittable', detail: `a ${kind} record is not pushed by a client` };
     }
-    if ('status' in verdict && verdict.status === 'accepted') this.seenRecords.set(key, kind);
+    if ('status' in verdict && verdict.status === 'accepted') this.seenRecords.add(key);
     return verdict;
   }
 

@@ -516,4 +516,12 @@ export class SimulatedDriver {
     this.offerTimers.clear();
     if (this.trip) for (const timer of this.trip.timers.splice(0)) timer.cancel();
   }
+
+  /** Free again with the usual behaviour: no trip, no offer pending, nothing it offered remembered. */
+  reset(): void {
+    this.stop();
+    this.trip = undefined;
+    this.offeredAmounts.clear();
+    this.behaviour = { ...NORMAL_BEHAVIOUR };
+  }
 }

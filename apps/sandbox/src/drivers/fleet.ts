@@ -4,7 +4,7 @@ import { decodeEnvelope, encodeEnvelope, type Payload } from '../auction/envelop
 import type { AuctionService, BidEntry, CommitEntry, DriverDesk } from '../auction/service';
 import { driverFiscalProfile } from '../fiscal/driverProfiles';
 import type { RelayHub } from '../relay/hub';
-import { NORMAL_BEHAVIOUR, type DriverBehaviour } from './behaviour';
+import type { DriverBehaviour } from './behaviour';
 import { SimulatedDriver, type DriverWorld, type Timer } from './driver';
 import { offset, type Point } from './geo';
 
@@ -147,8 +147,9 @@ export class DriverFleet implements DriverDesk {
     return targets.length > 0;
   }
 
-  resetBehaviours(): void {
-    for (const driver of this.byKey.values()) driver.behaviour = { ...NORMAL_BEHAVIOUR };
+  /** Every driver free and back to the usual behaviour, so that one story leaves nothing for the next. */
+  reset(): void {
+    for (const driver of this.byKey.values()) driver.reset();
   }
 
   summary(): DriverSummary[] {

@@ -345,44 +345,30 @@ export class PassengerAgent implements PassengerAgentEvents {
     toAddr: string | undefined,
     toCell: string,
   ): Promise<SubmittedBid> {
-    const fromClean =
-      fromAddr === undefined ? undefined : ((await this.core.sanitizeAddress(fromAddr)) ?? undefined);
-    const toClean =
-      toAddr === undefined ? undefined : ((await this.core.sanitizeAddress(toAddr)) ?? undefined);
-    const now = this.clock.nowMs();
-    const unsigned = await this.core.rideBidUnsigned(
+    const sanitize = async (address: string | undefined) =>
+      address === undefined ? null : await this.core.sanitizeAddress(address);
+    const fromClean = await sanitize(fromAddr);
+    const toClean = await sanitize(toAddr);
+    const terms = [
       this.passengerPk,
       fromCell,
       toCell,
       amountMinor,
       BID_CURRENCY,
       rails,
-      now,
+      this.clock.nowMs(),
       validityMs,
-      fromClean ?? null,
-      toClean ?? null,
-    );
+    ] as const;
+    const unsigned = await this.core.rideBidUnsigned(...terms, fromClean, toClean);
     const sig = await this.keys.sign(SignDomain.rideBid, unsigned.signingPayload);
-    const record = await this.core.assembleRideBidRecord(
-      this.passengerPk,
-      fromCell,
-      toCell,
-      amountMinor,
-      BID_CURRENCY,
-      rails,
-      now,
-      validityMs,
-      sig,
-      fromClean ?? null,
-      toClean ?? null,
-    );
+    const record = await this.core.assembleRideBidRecord(...terms, sig, fromClean, toClean);
     this.bids.set(unsigned.bidIdHex, {
       fromCell,
       toCell,
       pickup,
       record: record.bytes,
-      fromAddr: fromClean,
-      toAddr: toClean,
+      fromAddr: fromClean ?? undefined,
+      toAddr: toClean ?? undefined,
     });
     const token = await this.tokens();
     const outcome = await this.match.submitBid(record.bytes, token.token);

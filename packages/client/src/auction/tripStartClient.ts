@@ -25,7 +25,7 @@ export class TripStartClient {
       if (body?.['started'] !== true) return undefined;
       const tripId = body['trip_id'];
       const startedAt = body['started_at'];
-      if (typeof tripId !== 'string' || typeof startedAt !== 'number') return undefined;
+      if (typeof tripId !== 'string' || !Number.isFinite(startedAt)) return undefined;
       return { tripId };
     } catch {
       return undefined;

@@ -302,6 +302,11 @@ describe('TripStartClient.check', () => {
       { status: 200, json: { started: 'true', trip_id: 't1', started_at: 1 } },
     ],
     ['no start time', { status: 200, json: { started: true, trip_id: 't1' } }],
+    [
+      'a start time that is not finite',
+      { status: 200, text: '{"started": true, "trip_id": "t1", "started_at": 1e999}' },
+    ],
+    ['a start time that is a text', { status: 200, json: { started: true, trip_id: 't1', started_at: '1' } }],
     ['a trip id that is not a text', { status: 200, json: { started: true, trip_id: 5, started_at: 1 } }],
     ['401', { status: 401, json: { started: true, trip_id: 't1', started_at: 1 } }],
     ['a failed request', new Error('down')],

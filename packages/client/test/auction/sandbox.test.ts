@@ -56,7 +56,8 @@ afterAll(async () => {
   await dispatcher.close();
 });
 
-beforeEach(() => auctionArea(sandbox.ctx).fleet.resetBehaviours());
+// Every story starts with the whole fleet free and behaving as usual, whatever ran before it.
+beforeEach(() => auctionArea(sandbox.ctx).fleet.reset());
 
 function drivers(behaviour: Partial<DriverBehaviour>): void {
   auctionArea(sandbox.ctx).fleet.setBehaviour(undefined, behaviour);
@@ -309,13 +310,20 @@ describe('drivers that misbehave during the trip', () => {
 
   it('has no start, relayed or durable, from a driver who waits at the pick-up for ever', async () => {
     const trip = await committedTrip({ trip: 'neverStarts' });
-    const driver = auctionArea(sandbox.ctx).fleet.driver(trip.chosen.driverPk)!;
+    const fleet = auctionArea(sandbox.ctx).fleet;
+    const driver = fleet.driver(trip.chosen.driverPk)!;
     await vi.waitFor(() => expect(driver.tripPhase).toBe('waiting'), WAIT);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(trip.starts).toEqual([]);
     expect(trip.positions.length).toBeGreaterThan(0);
     await expect(trip.tripStarts.check(trip.bidId)).resolves.toBeUndefined();
     await trip.backend.dispose();
+
+    // Such a driver takes no other bid, until the fleet is reset for the next story.
+    expect(fleet.isBusy(driver.pk, 'ff'.repeat(32))).toBe(true);
+    fleet.reset();
+    expect(driver.tripPhase).toBeUndefined();
+    expect(fleet.isBusy(driver.pk, 'ff'.repeat(32))).toBe(false);
   }, 30_000);
 
   it('co-signs a receipt that came without "sig_driver" but gets no trip document', async () => {
