@@ -451,13 +451,13 @@ export class PassengerAgent implements PassengerAgentEvents {
         ),
       ),
     );
-    const timer: TimerTask = this.clock.schedule(CO_SIGN_WINDOW_MS, () => {
-      if (this.pendingCoSigns.get(bidId) === pending) this.pendingCoSigns.delete(bidId);
-      pending.complete({ kind: 'timeout' });
-    });
+    const timer: TimerTask = this.clock.schedule(CO_SIGN_WINDOW_MS, () =>
+      pending.complete({ kind: 'timeout' }),
+    );
 
     const coSign = await pending.result;
     timer.cancel();
+    // A later commit for the same bid may have put its own entry in place meanwhile.
     if (this.pendingCoSigns.get(bidId) === pending) this.pendingCoSigns.delete(bidId);
     if (coSign.kind === 'timeout') return { kind: 'CommitCoSignTimeout' };
     if (coSign.kind === 'failed') throw coSign.error;

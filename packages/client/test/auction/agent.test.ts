@@ -399,6 +399,20 @@ describe('chooseAndCommit', () => {
     expect(w.http.sent.filter((r) => r.url.endsWith('/v1/records'))).toHaveLength(0);
   });
 
+  it('ends an earlier wait at once when a second commit for the same bid replaces it', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    const first = w.agent.chooseAndCommit(bidId, 'cash', firstOffer);
+    await vi.waitFor(() => expect(w.realtime.kinds()).toEqual(['commit_cosign_request']));
+    cosignAs(w, driver);
+    const second = w.agent.chooseAndCommit(bidId, 'cash', firstOffer);
+    await expect(first).resolves.toEqual({ kind: 'CommitCoSignTimeout' });
+    await expect(second).resolves.toEqual({ kind: 'CommitAccepted', duplicate: false });
+    expect(w.clock.pendingCount).toBe(0);
+  });
+
   it('ends the wait at once when the bid is abandoned, and fails it when the agent is disposed', async () => {
     const w = await world();
     const driver = await newParty();
