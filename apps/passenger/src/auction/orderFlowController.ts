@@ -418,16 +418,11 @@ export class OrderFlowController extends ChangeNotifier {
   }
 
   private async _loadPrefs(): Promise<void> {
-    try {
-      this._prefs = await this.prefsStore.load();
-      this._orderController?.setAcceptableRails(this._prefs.rails);
-      this._notify();
-    } catch {
-      // The default rails stay.
-    }
+    await this._reloadPrefsAndApply();
+    this._notify();
   }
 
-  /** Rails changed on the preferences screen apply to the next bid. */
+  /** Rails changed on the preferences screen apply to the next bid; a failed load keeps the current ones. */
   private async _reloadPrefsAndApply(): Promise<void> {
     try {
       this._prefs = await this.prefsStore.load();
