@@ -1,12 +1,5 @@
 import { settlementRailWire, type SettlementRailFfi } from '@quillora/core';
-import {
-  AuctionEnvelope,
-  AuctionKind,
-  bytesToBase64,
-  isJsonObject,
-  ownField,
-  type JsonObject,
-} from './envelope';
+import { AuctionEnvelope, AuctionKind, bytesToBase64, ownField, type JsonObject } from './envelope';
 import { DriverPosition } from '../geo/driverPosition';
 
 export function railWireName(rail: SettlementRailFfi): string {
@@ -292,7 +285,6 @@ export function readInboundMessage(from: string, payloadText: string): InboundAu
   const envelope = AuctionEnvelope.decode(payloadText);
   if (envelope === undefined || typeof from !== 'string') return undefined;
   const payload = envelope.payload;
-  if (!isJsonObject(payload)) return undefined;
   switch (envelope.kind) {
     case AuctionKind.offer: {
       const offer = readOfferPayload(payload);

@@ -33,7 +33,6 @@ interface PendingTimer {
   readonly id: number;
   readonly dueMs: number;
   readonly action: () => void;
-  cancelled: boolean;
 }
 
 /**
@@ -59,12 +58,10 @@ export class FakeClock implements Clock {
       id: this.nextId++,
       dueMs: this.now + Math.max(0, delayMs),
       action,
-      cancelled: false,
     };
     this.pending.push(timer);
     return {
       cancel: () => {
-        timer.cancelled = true;
         this.pending = this.pending.filter((t) => t !== timer);
       },
     };
@@ -104,7 +101,6 @@ export class FakeClock implements Clock {
   private nextDue(): PendingTimer | undefined {
     let best: PendingTimer | undefined;
     for (const t of this.pending) {
-      if (t.cancelled) continue;
       if (!best || t.dueMs < best.dueMs || (t.dueMs === best.dueMs && t.id < best.id)) best = t;
     }
     return best;
