@@ -36,7 +36,9 @@ class FakeGeoInput implements GeoInput {
 
 class MemoryPrefsStore implements TripPrefsStore {
   prefs = TripPrefs.defaults;
+  failLoad = false;
   async load() {
+    if (this.failLoad) throw new Error('store locked');
     return this.prefs;
   }
   async save(prefs: TripPrefs) {
@@ -47,8 +49,10 @@ class MemoryPrefsStore implements TripPrefsStore {
 class MemoryRecentStore implements RecentPlacesStore {
   saved: RecentPlace[][] = [];
   failSave = false;
+  failLoad = false;
   constructor(public stored: RecentPlace[] = []) {}
   async load() {
+    if (this.failLoad) throw new Error('store locked');
     return this.stored;
   }
   async save(places: readonly RecentPlace[]) {
@@ -152,6 +156,27 @@ describe('OrderFlowController connection', () => {
     await first;
     expect(t.flow.orderController).toBeUndefined();
     expect(t.backend.disposed).toBe(true);
+  });
+
+  it('keeps the defaults when the stores cannot be read, and the last rails when a reload fails', async () => {
+    const t = setup();
+    t.prefs.failLoad = true;
+    t.recentStore.failLoad = true;
+    t.flow.ensureLoaded();
+    await t.clock.advance(0);
+    expect(t.flow.recent).toEqual([]);
+    expect(t.flow.prefs).toBe(TripPrefs.defaults);
+    expect(t.flow.orderController?.rails).toEqual(['cash', 'cardDriverTerminal']);
+
+    t.prefs.failLoad = false;
+    t.prefs.prefs = new TripPrefs([SettlementRailFfi.cardViaAppPsp]);
+    t.flow.setPlace(DraftField.from, cathedral);
+    t.flow.setPlace(DraftField.to, airport);
+    expect(await t.flow.submit()).toBe(true);
+    t.flow.orderController!.reset();
+    t.prefs.failLoad = true;
+    expect(await t.flow.submit()).toBe(true);
+    expect(t.backend.submitted.map((bid) => bid.rails)).toEqual([['cardViaAppPsp'], ['cardViaAppPsp']]);
   });
 
   it("forwards the order controller's notifications", async () => {
