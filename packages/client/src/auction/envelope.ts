@@ -25,7 +25,7 @@ export type AuctionKind = (typeof AuctionKind)[keyof typeof AuctionKind];
 const wireKinds: ReadonlySet<string> = new Set(Object.values(AuctionKind));
 
 /** Exact match against the fourteen wire names; anything else is no kind. */
-export function kindFromWire(wire: string): AuctionKind | undefined {
+function _kindFromWire(wire: string): AuctionKind | undefined {
   return wireKinds.has(wire) ? (wire as AuctionKind) : undefined;
 }
 
@@ -99,7 +99,7 @@ export class AuctionEnvelope {
     const outer = parseJson(text);
     if (!isJsonObject(outer)) return undefined;
     const wireKind = ownField(outer, 'kind');
-    const kind = typeof wireKind === 'string' ? kindFromWire(wireKind) : undefined;
+    const kind = typeof wireKind === 'string' ? _kindFromWire(wireKind) : undefined;
     if (kind === undefined) return undefined;
     const payloadB64 = ownField(outer, 'payloadB64');
     if (typeof payloadB64 !== 'string') return undefined;
