@@ -36,7 +36,7 @@ describe('trips in the browser', () => {
     const documentReads = () => requested.filter((path) => path === '/v1/fiscal/documents').length;
     const readsBefore = documentReads();
     const touch = await app.context.newCDPSession(page);
-    const pullTo = (type: string, y: number) =>
+    const pullTo = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       touch.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
@@ -71,7 +71,8 @@ describe('trips in the browser', () => {
     expect(requested.filter((path) => pdfCode.test(path))).toEqual([]);
     // Times in the page: from the finger touching the button to the page image having loaded.
     await page.evaluate(() => {
-      const marks = ((window as unknown as { pdfMarks: Record<string, number> }).pdfMarks = {});
+      const marks: Record<string, number> = {};
+      (window as unknown as { pdfMarks: Record<string, number> }).pdfMarks = marks;
       document.addEventListener('pointerdown', () => (marks.tap ??= performance.now()), true);
       document.addEventListener(
         'load',
