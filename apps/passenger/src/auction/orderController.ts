@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '@quillora/client';
+import { BID_CURRENCY, ChangeNotifier, errorText } from '@quillora/client';
 import type {
   AuctionBackend,
   Clock,
@@ -52,16 +52,10 @@ export const OrderTiming = {
   bidValidityMs: 70_000,
 } as const;
 
-const BID_CURRENCY = 'EUR';
-
 const DEFAULT_RAILS: readonly SettlementRailFfi[] = [
   SettlementRailFfi.cash,
   SettlementRailFfi.cardDriverTerminal,
 ];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface OrderControllerOptions {
   /** Drivers whose offers are visible from the start of collecting. */

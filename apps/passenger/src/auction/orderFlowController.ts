@@ -1,4 +1,4 @@
-import { cellOf, ChangeNotifier, HaversineEstimator } from '@quillora/client';
+import { cellOf, ChangeNotifier, errorText, HaversineEstimator } from '@quillora/client';
 import type {
   AuctionBackend,
   AuctionBackendFactory,
@@ -49,10 +49,6 @@ export interface OrderFlowControllerDeps {
   recentStore: RecentPlacesStore;
   clock: Clock;
   routeEstimator?: RouteEstimator;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function addressOf(place: Place): string {
