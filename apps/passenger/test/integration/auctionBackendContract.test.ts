@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cellOf, offerScore } from '@quillora/client';
 import type { AuctionBackend, PickupPoints } from '@quillora/client';
+import { auctionArea } from '../../../sandbox/src/areas/auction';
 import { FakeAuctionBackend, offer } from '../auction/fakeBackend';
 import { SandboxWorld } from './world';
 
@@ -12,6 +13,8 @@ const pickup: PickupPoints = { from: { lat: 54.68575, lng: 25.2877 }, to: { lat:
 
 interface Play {
   connect(): Promise<AuctionBackend>;
+  /** Every driver free again, so that no story depends on what an earlier one committed. */
+  freeDrivers(): void;
   close(): Promise<void>;
 }
 
@@ -31,6 +34,7 @@ function fakePlay(): Play {
       };
       return backend;
     },
+    freeDrivers: () => undefined,
     close: async () => undefined,
   };
 }
@@ -41,6 +45,9 @@ function sandboxPlay(): Play {
     connect: async () => {
       world ??= await SandboxWorld.start(50);
       return world.passenger().factory.connect();
+    },
+    freeDrivers: () => {
+      if (world) auctionArea(world.sandbox.ctx).fleet.reset();
     },
     close: async () => world?.close(),
   };
@@ -71,6 +78,7 @@ describe.each([
   beforeAll(async () => {
     backend = await play.connect();
   }, 20_000);
+  beforeEach(() => play.freeDrivers());
   afterAll(async () => {
     await backend.dispose();
     await play.close();
