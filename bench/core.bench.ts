@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { OfferDto } from '@quillora/core';
-import { assembleOffer, CoreLib, hexToBytes, offerSigningPayload, sign, signOffer } from '@quillora/core';
+import { assembleOffer, CoreLib, hexToBytes, offerSigningPayload, signAs, signOffer } from '@quillora/core';
 import { domainSeparated } from '../packages/core/src/crypto/signing';
 
 interface Sodium {
@@ -58,6 +58,7 @@ export async function runCoreBench(): Promise<void> {
   const bidId = 'ab'.repeat(32);
 
   const offers: OfferDto[] = [];
+  const payloads: Uint8Array[] = [];
   const messages: Buffer[] = [];
   for (let i = 0; i < BATCH; i++) {
     const offer = await signOffer(
@@ -77,6 +78,7 @@ export async function runCoreBench(): Promise<void> {
       offer.etaS,
       offer.t,
     );
+    payloads.push(payload);
     messages.push(Buffer.from(domainSeparated('offer', payload)));
   }
   const node = Array.from({ length: DRIVERS }, (_, d) => nodeKeys(driverSecret(d)));
@@ -87,16 +89,18 @@ export async function runCoreBench(): Promise<void> {
     return { pk, sk };
   });
   const sigs = offers.map((o) => bytes(o.sig));
-  const plain = messages.map((m) => m.subarray(0));
 
-  // Signing: the core signs the raw payload (its domain prefix is part of the work); natives sign the same bytes.
+  // Signing: the core signs the raw payload (its domain prefix is part of the work); natives sign the
+  // prefixed bytes, which are what the core ends up signing.
   const coreSign = await rate(() =>
-    Promise.all(plain.map((m, i) => sign(driverSecret(i % DRIVERS), 'rideBid', m))),
+    Promise.all(payloads.map((p, i) => signAs(driverSecret(i % DRIVERS), 'offer', p))),
   );
-  const nodeSignRate = await rate(() => plain.forEach((m, i) => nodeSign(null, m, node[i % DRIVERS]!.priv)));
+  const nodeSignRate = await rate(() =>
+    messages.forEach((m, i) => nodeSign(null, m, node[i % DRIVERS]!.priv)),
+  );
   const sodiumSignRate = await rate(() => {
     const sig = Buffer.alloc(sodium.crypto_sign_BYTES);
-    plain.forEach((m, i) => sodium.crypto_sign_detached(sig, m, sodiumKeys[i % DRIVERS]!.sk));
+    messages.forEach((m, i) => sodium.crypto_sign_detached(sig, m, sodiumKeys[i % DRIVERS]!.sk));
   });
 
   const check = () =>
