@@ -28,9 +28,7 @@ export function hexField(field: string, text: unknown, length?: number): Uint8Ar
 }
 
 export function secretField(field: string, text: unknown): Uint8Array {
-  if (typeof text !== 'string') problem('hex', field, 'expected hex text');
-  const bytes = hexToBytes(text);
-  if (bytes === null) problem('hex', field, 'not hexadecimal text');
+  const bytes = hexField(field, text);
   if (bytes.length !== 32) problem('secret', field, `a secret key is 32 bytes, got ${bytes.length}`);
   return bytes;
 }
