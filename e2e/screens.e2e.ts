@@ -136,5 +136,16 @@ describe('version gate', () => {
     await page.waitForTimeout(300);
     expect(await page.getByTestId('hard-upgrade').count()).toBe(1);
     expect(page.url().startsWith(app.sandbox.url)).toBe(true);
+
+    // On a short screen it scrolls, and nothing is cut off above the top.
+    await page.setViewportSize({ width: 390, height: 240 });
+    const gate = page.getByTestId('hard-upgrade');
+    const fit = await gate.evaluate((element) => {
+      element.scrollTop = 0;
+      const top = element.getBoundingClientRect().top;
+      const first = element.querySelector('svg')!.getBoundingClientRect().top;
+      return { scrolls: element.scrollHeight > element.clientHeight, firstBelowTop: first >= top };
+    });
+    expect(fit).toEqual({ scrolls: true, firstBelowTop: true });
   });
 });

@@ -66,19 +66,11 @@ export function HardUpgradeScreen({
 }) {
   useBackGuard(() => false);
   return (
-    <Box
-      data-testid="hard-upgrade"
-      sx={{
-        flex: 1,
-        overflowY: 'auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-      }}
-    >
+    <Box data-testid="hard-upgrade" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', p: 3 }}>
+      {/* Auto margins centre the content while it fits and let it scroll from its top when it does not. */}
       <Box
         sx={{
+          m: 'auto',
           maxWidth: 420,
           display: 'flex',
           flexDirection: 'column',

@@ -3,6 +3,7 @@ import {
   WsConnectException,
   WsInbound,
   bearerSubprotocol,
+  errorText,
   type WsChannel,
   type WsChannelFactory,
   type WsChannelListener,
@@ -50,12 +51,7 @@ export class BrowserWsChannelFactory implements WsChannelFactory {
       try {
         socket = this.open(toWebSocketUrl(uri), [bearerSubprotocol(token)]);
       } catch (error) {
-        reject(
-          new WsConnectException(
-            WsConnectErrorKind.transport,
-            error instanceof Error ? error.message : String(error),
-          ),
-        );
+        reject(new WsConnectException(WsConnectErrorKind.transport, errorText(error)));
         return;
       }
       const channel = new BrowserWsChannel(socket);

@@ -1,11 +1,16 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
+import { pick } from '../l10n/appLocalizations';
+import { useL10n } from '../l10n/context';
 import { useNavigator } from '../navigation/toolkit';
+
+const backLabel = { en: 'Back', lt: 'Atgal', ru: 'Назад' };
 
 /** A page pushed over the home shell: a title bar with a back arrow, and the body below it. */
 export function PageScaffold({ title, children }: { title: string; children: ReactNode }) {
   const navigator = useNavigator();
+  const back = pick(useL10n(), backLabel);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppBar position="static">
@@ -13,7 +18,8 @@ export function PageScaffold({ title, children }: { title: string; children: Rea
           {navigator.canPop && (
             <IconButton
               edge="start"
-              aria-label="back"
+              aria-label={back}
+              title={back}
               data-testid="page-back"
               onClick={() => navigator.maybePop()}
               sx={{ mr: 1 }}

@@ -14,27 +14,9 @@ import { PaxAccountClient } from './paxAccountClient';
 
 const verifiedGreen = '#1b5e20';
 
+// Every notice but the code-sent one is the text of the same name.
 function noticeText(notice: AccountNotice, t: Record<keyof typeof accountTexts, string>): string {
-  switch (notice.kind) {
-    case 'saved':
-      return t.saved;
-    case 'failure':
-      return t.failure;
-    case 'codeSent':
-      return t.codeSent + notice.email;
-    case 'cooldown':
-      return t.cooldown;
-    case 'noEmail':
-      return t.noEmail;
-    case 'verified':
-      return t.verified;
-    case 'wrongCode':
-      return t.wrongCode;
-    case 'expired':
-      return t.expired;
-    case 'tooMany':
-      return t.tooMany;
-  }
+  return notice.kind === 'codeSent' ? t.codeSent + notice.email : t[notice.kind];
 }
 
 /** Name, e-mail and phone kept with the service, and the e-mail's verification by a mailed code. */

@@ -63,87 +63,91 @@ export class AccountController extends ChangeNotifier {
   }
 
   async _save(): Promise<void> {
-    this.busy = true;
-    this.rebuild();
-    const result = await this.client.saveProfile(
-      noneIfBlank(this.email),
-      noneIfBlank(this.name),
-      noneIfBlank(this.phone),
+    await this._request(
+      () => this.client.saveProfile(noneIfBlank(this.email), noneIfBlank(this.name), noneIfBlank(this.phone)),
+      (result) => {
+        if (!result) {
+          this.notice = { kind: 'failure' };
+          return;
+        }
+        this.emailVerified = result.emailVerified;
+        this.notice = { kind: 'saved' };
+      },
     );
-    if (this.closed) return;
-    this.busy = false;
-    if (!result) {
-      this.notice = { kind: 'failure' };
-    } else {
-      this.emailVerified = result.emailVerified;
-      this.notice = { kind: 'saved' };
-    }
-    this.rebuild();
   }
 
   async _startVerify(): Promise<void> {
-    this.busy = true;
-    this.rebuild();
-    const result = await this.client.emailVerifyStart();
-    if (this.closed) return;
-    this.busy = false;
-    switch (result) {
-      case OtpStartResult.sent:
-        this.codeStage = true;
-        this.notice = { kind: 'codeSent', email: this.email.trim() };
-        break;
-      case OtpStartResult.alreadyVerified:
-        this.emailVerified = true;
-        break;
-      case OtpStartResult.cooldown:
-        this.notice = { kind: 'cooldown' };
-        break;
-      case OtpStartResult.noEmail:
-        this.notice = { kind: 'noEmail' };
-        break;
-      case OtpStartResult.unavailable:
-      case OtpStartResult.transport:
-        this.notice = { kind: 'failure' };
-        break;
-    }
-    this.rebuild();
+    await this._request(
+      () => this.client.emailVerifyStart(),
+      (result) => {
+        switch (result) {
+          case OtpStartResult.sent:
+            this.codeStage = true;
+            this.notice = { kind: 'codeSent', email: this.email.trim() };
+            break;
+          case OtpStartResult.alreadyVerified:
+            this.emailVerified = true;
+            break;
+          case OtpStartResult.cooldown:
+            this.notice = { kind: 'cooldown' };
+            break;
+          case OtpStartResult.noEmail:
+            this.notice = { kind: 'noEmail' };
+            break;
+          case OtpStartResult.unavailable:
+          case OtpStartResult.transport:
+            this.notice = { kind: 'failure' };
+            break;
+        }
+      },
+    );
   }
 
   async _confirm(): Promise<void> {
-    this.busy = true;
-    this.rebuild();
-    const result = await this.client.emailVerifyConfirm(this.code.trim());
-    if (this.closed) return;
-    this.busy = false;
-    switch (result) {
-      case OtpConfirmResult.OtpVerified:
-        this.emailVerified = true;
-        this.codeStage = false;
-        this.code = '';
-        this.notice = { kind: 'verified' };
-        break;
-      case OtpConfirmResult.OtpWrong:
-        this.notice = { kind: 'wrongCode' };
-        break;
-      case OtpConfirmResult.OtpExpired:
-        this.codeStage = false;
-        this.notice = { kind: 'expired' };
-        break;
-      case OtpConfirmResult.OtpTooMany:
-        this.codeStage = false;
-        this.notice = { kind: 'tooMany' };
-        break;
-      case OtpConfirmResult.OtpConfirmTransport:
-        this.notice = { kind: 'failure' };
-        break;
-    }
-    this.rebuild();
+    await this._request(
+      () => this.client.emailVerifyConfirm(this.code.trim()),
+      (result) => {
+        switch (result) {
+          case OtpConfirmResult.OtpVerified:
+            this.emailVerified = true;
+            this.codeStage = false;
+            this.code = '';
+            this.notice = { kind: 'verified' };
+            break;
+          case OtpConfirmResult.OtpWrong:
+            this.notice = { kind: 'wrongCode' };
+            break;
+          case OtpConfirmResult.OtpExpired:
+            this.codeStage = false;
+            this.notice = { kind: 'expired' };
+            break;
+          case OtpConfirmResult.OtpTooMany:
+            this.codeStage = false;
+            this.notice = { kind: 'tooMany' };
+            break;
+          case OtpConfirmResult.OtpConfirmTransport:
+            this.notice = { kind: 'failure' };
+            break;
+        }
+      },
+    );
   }
 
   /** The screen closed: results that arrive later are dropped. */
   close(): void {
     this.closed = true;
     this.dispose();
+  }
+
+  /** One button's request: busy while it runs; its result is applied only while the screen is open. */
+  private async _request<T>(call: () => Promise<T>, apply: (result: T) => void): Promise<void> {
+    this.busy = true;
+    this.rebuild();
+    const result = await call();
+    if (this.closed) return;
+    this.busy = false;
+    apply(result);
+    this.rebuild();
   }
 
   private rebuild(): void {

@@ -34,14 +34,21 @@ export type OtpConfirmResult = (typeof OtpConfirmResult)[keyof typeof OtpConfirm
 
 type JsonObject = Record<string, unknown>;
 
-/** The body as a JSON object; a body that is not JSON, or not an object, counts as an empty object. */
-function _decode(response: HttpResponse): JsonObject {
+/** The body as a JSON object, or none when it is not JSON or not an object. */
+function jsonObject(response: HttpResponse): JsonObject | undefined {
   try {
     const value: unknown = JSON.parse(responseText(response));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : {};
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as JsonObject)
+      : undefined;
   } catch {
-    return {};
+    return undefined;
   }
+}
+
+/** The body as a JSON object; a body that is not JSON, or not an object, counts as an empty object. */
+function _decode(response: HttpResponse): JsonObject {
+  return jsonObject(response) ?? {};
 }
 
 /** A text member, absent, or (present with another type) an error. */
@@ -58,10 +65,8 @@ function optionalText(body: JsonObject, member: string): string | undefined {
 }
 
 function profileFrom(response: HttpResponse): PaxProfile | undefined {
-  if (response.status !== 200) return undefined;
-  const value: unknown = JSON.parse(responseText(response));
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const body = value as JsonObject;
+  const body = response.status === 200 ? jsonObject(response) : undefined;
+  if (!body) return undefined;
   return {
     email: optionalText(body, 'email'),
     phone: optionalText(body, 'phone'),

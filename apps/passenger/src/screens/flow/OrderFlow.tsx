@@ -48,7 +48,12 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
       >
         <WifiOffIcon sx={{ fontSize: 48 }} />
         <Typography>{flow.connectError}</Typography>
-        <Button variant="contained" data-testid="order-connect-retry" onClick={() => void flow.connect()}>
+        <Button
+          variant="contained"
+          data-testid="order-connect-retry"
+          sx={{ fontSize: 22, lineHeight: 1, minWidth: 64, py: 1 }}
+          onClick={() => void flow.connect()}
+        >
           ↻
         </Button>
       </Box>
