@@ -165,7 +165,8 @@ export class SimulatedDriver {
       );
       return this.world.schedule(delay, () => this.sendOffer(entry, amount, etaS + i * 20));
     });
-    this.offerTimers.set(bid.bidIdHex, timers);
+    // A bid heard again adds its offers; all of them stay cancellable when the auction closes.
+    this.offerTimers.set(bid.bidIdHex, [...(this.offerTimers.get(bid.bidIdHex) ?? []), ...timers]);
     return true;
   }
 

@@ -141,10 +141,9 @@ export class DriverFleet implements DriverDesk {
   }
 
   /** Sets behaviour fields of one driver, or of every driver when `pk` is none. */
-  setBehaviour(pk: string | undefined, behaviour: Partial<DriverBehaviour>): boolean {
+  setBehaviour(pk: string | undefined, behaviour: Partial<DriverBehaviour>): void {
     const targets = pk === undefined ? this.drivers : [this.byKey.get(pk)].filter((d) => d !== undefined);
     for (const driver of targets) driver.behaviour = { ...driver.behaviour, ...behaviour };
-    return targets.length > 0;
   }
 
   /** Every driver free and back to the usual behaviour, so that one story leaves nothing for the next. */
