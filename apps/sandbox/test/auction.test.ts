@@ -4,6 +4,7 @@ import {
   assembleRideBidRecord,
   bytesToHex,
   commitSigningPayload,
+  decodeRideBidRecord,
   generateIdentity,
   rideBidUnsigned,
   sign,
@@ -11,6 +12,10 @@ import {
   type SettlementRailFfi,
 } from '@quillora/core';
 import { auctionArea } from '../src/areas/auction';
+import { SeededRandom } from '../src/context';
+import { AuctionService } from '../src/auction/service';
+import { SimulatedDriver, type DriverWorld } from '../src/drivers/driver';
+import { driverFiscalProfile } from '../src/fiscal/driverProfiles';
 import { startSandbox, type RunningSandbox } from '../src/server';
 import { encodeEnvelope } from '../src/auction/envelope';
 
@@ -267,6 +272,43 @@ describe('the simulated drivers', () => {
     const [first, again, otherSeed] = [await keys(7), await keys(7), await keys(8)];
     expect(again).toEqual(first);
     expect(otherSeed).not.toEqual(first);
+  });
+
+  it('drop every pending offer for a bid they heard twice once its auction closes for them', async () => {
+    const timers: Array<{ cancelled: boolean }> = [];
+    const world: DriverWorld = {
+      service: new AuctionService(),
+      random: new SeededRandom(1),
+      relay: () => undefined,
+      schedule: () => {
+        const timer = { cancelled: false };
+        timers.push(timer);
+        return { cancel: () => (timer.cancelled = true) };
+      },
+      settle: () => undefined,
+      accomplice: () => undefined,
+      log: () => undefined,
+    };
+    const identity = await generateIdentity();
+    const driver = new SimulatedDriver(
+      identity.publicKeyHex,
+      identity.secretHex,
+      driverFiscalProfile(identity.publicKeyHex),
+      { lat: 54.69, lng: 25.28 },
+      world,
+    );
+    driver.behaviour = { ...driver.behaviour, offers: 'several' };
+    const bid = await signedBid(await newPassenger());
+    const entry = {
+      record: bid.bytes,
+      bid: await decodeRideBidRecord(bid.bytes),
+      receivedAtMs: 0,
+      retracted: false,
+    };
+    expect([driver.hearBid(entry), driver.hearBid(entry)]).toEqual([true, true]);
+    expect(timers).toHaveLength(6);
+    driver.forgetBid(bid.bidId);
+    expect(timers.every((timer) => timer.cancelled)).toBe(true);
   });
 
   it('take behaviours from the test control, and refuse what they do not know', async () => {
