@@ -1,4 +1,4 @@
-import { settlementRailWire, type SettlementRailFfi } from '@quillora/core';
+import { settlementRailWire, type CommitTerms, type SettlementRailFfi } from '@quillora/core';
 import { AuctionEnvelope, AuctionKind, bytesToBase64, ownField, type JsonObject } from './envelope';
 import { DriverPosition } from '../geo/driverPosition';
 
@@ -11,16 +11,8 @@ export type AuctionClosedReason = (typeof AuctionClosedReason)[keyof typeof Auct
 
 // ---- Payloads the passenger sends. Keys are written in the order the driver's side expects.
 
-export interface CommitTerms {
-  bidId: string;
-  driverPk: string;
-  passengerPk: string;
-  fromCell: string;
-  toCell: string;
-  amountMinor: number;
-  currency: string;
-  rail: SettlementRailFfi;
-  t: number;
+/** The commit terms with the bid's sanitised addresses, which travel in the request but are not signed. */
+export interface CommitRequestTerms extends CommitTerms {
   fromAddr?: string | undefined;
   toAddr?: string | undefined;
 }
@@ -35,7 +27,7 @@ export interface AcceptTerms {
   sig: string;
 }
 
-export function commitCosignRequestPayload(commit: CommitTerms, accept: AcceptTerms): JsonObject {
+export function commitCosignRequestPayload(commit: CommitRequestTerms, accept: AcceptTerms): JsonObject {
   const commitObject: JsonObject = {
     bid_id: commit.bidId,
     driver_pk: commit.driverPk,
