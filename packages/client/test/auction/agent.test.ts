@@ -142,6 +142,19 @@ describe('bids', () => {
     });
   });
 
+  // The order controller asks for the retraction and abandons the bid at once, without waiting.
+  it('still retracts a bid that is abandoned right after the retraction was asked for', async () => {
+    const w = await world();
+    const bidId = await bid(w);
+    const retraction = w.agent.retractBid(bidId);
+    w.agent.abandonBid(bidId);
+    await retraction;
+    expect(w.http.sent.map((request) => new URL(request.url).pathname)).toEqual([
+      '/v1/match/bid',
+      '/v1/match/bid/retract',
+    ]);
+  });
+
   it('retracts nothing for a bid it never signed, and never fails', async () => {
     const w = await agentWorld(() => new Error('offline'));
     await expect(w.agent.retractBid('00'.repeat(32))).resolves.toBeUndefined();
