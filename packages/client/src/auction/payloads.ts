@@ -1,10 +1,6 @@
-import { settlementRailWire, type CommitTerms, type SettlementRailFfi } from '@quillora/core';
+import { settlementRailWire, type CommitTerms } from '@quillora/core';
 import { AuctionEnvelope, AuctionKind, bytesToBase64, ownField, type JsonObject } from './envelope';
 import { DriverPosition } from '../geo/driverPosition';
-
-export function railWireName(rail: SettlementRailFfi): string {
-  return settlementRailWire[rail];
-}
 
 export const AuctionClosedReason = { withdrawn: 'withdrawn', lost: 'lost' } as const;
 export type AuctionClosedReason = (typeof AuctionClosedReason)[keyof typeof AuctionClosedReason];
@@ -36,7 +32,7 @@ export function commitCosignRequestPayload(commit: CommitRequestTerms, accept: A
     to_cell: commit.toCell,
     amount_minor: commit.amountMinor,
     currency: commit.currency,
-    rail: railWireName(commit.rail),
+    rail: settlementRailWire[commit.rail],
     t: commit.t,
   };
   if (commit.fromAddr !== undefined) commitObject.from_addr = commit.fromAddr;
