@@ -24,7 +24,8 @@ export function VersionGate({ child, check, labels, initialStatus, launcher }: V
   const [status, setStatus] = useState(initialStatus);
   const [dismissed, setDismissed] = useState(false);
 
-  useEffect(() => {
+  // Once per start: later changes of the inputs do not check again.
+  useEffect(function _run() {
     let onScreen = true;
     void runStatusCheck(check, initialStatus).then((result) => {
       if (onScreen) setStatus(result);
@@ -32,22 +33,21 @@ export function VersionGate({ child, check, labels, initialStatus, launcher }: V
     return () => {
       onScreen = false;
     };
-    // Once per start: later changes of the inputs do not check again.
   }, []);
 
-  const open = () => {
+  const _open = () => {
     launcher.open(status.upgradeUrl).catch(() => undefined);
   };
   const view = gateView(status.action, dismissed);
   if (view === GateView.hardUpgrade) {
-    return <HardUpgradeScreen labels={labels()} upgradeUrl={status.upgradeUrl} onUpdate={open} />;
+    return <HardUpgradeScreen labels={labels()} upgradeUrl={status.upgradeUrl} onUpdate={_open} />;
   }
   // One tree for both, so the home shell keeps its state when the banner comes and goes.
   return (
     <SoftBannerScaffold
       labels={labels()}
       showBanner={view === GateView.softBanner}
-      onUpdate={open}
+      onUpdate={_open}
       onDismiss={() => setDismissed(true)}
     >
       {child}
