@@ -1,4 +1,4 @@
-import { BID_CURRENCY, ChangeNotifier, errorText } from '@quillora/client';
+import { AuctionClosedReason, BID_CURRENCY, ChangeNotifier, errorText } from '@quillora/client';
 import type {
   AuctionBackend,
   Clock,
@@ -451,7 +451,7 @@ export class OrderController extends ChangeNotifier {
       admittedDrivers ??= this._admittedDrivers();
       if (admittedDrivers.has(offer.driverPk)) continue;
       this.lateNotifiedDrivers.add(offer.driverPk);
-      this.backend.sendAuctionClosed(offer.driverPk, bidId, 'lost');
+      this.backend.sendAuctionClosed(offer.driverPk, bidId, AuctionClosedReason.lost);
     }
   }
 
@@ -519,7 +519,7 @@ export class OrderController extends ChangeNotifier {
       rail: this.rail,
     };
     for (const driver of this._admittedDrivers()) {
-      if (driver !== offer.driverPk) this.backend.sendAuctionClosed(driver, bidId, 'lost');
+      if (driver !== offer.driverPk) this.backend.sendAuctionClosed(driver, bidId, AuctionClosedReason.lost);
     }
     this._phase = OrderPhase.committed;
     this.notifyListeners();

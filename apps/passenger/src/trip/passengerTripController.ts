@@ -1,4 +1,4 @@
-import { ChangeNotifier, HeadingTracker, LatLng, SignDomain } from '@quillora/client';
+import { AuctionClosedReason, ChangeNotifier, HeadingTracker, LatLng, SignDomain } from '@quillora/client';
 import type {
   AuctionBackend,
   Clock,
@@ -208,7 +208,7 @@ export class PassengerTripController extends ChangeNotifier {
       // The trip is cancelled locally all the same.
     }
     try {
-      this.backend.sendAuctionClosed(driverPk, bidId, 'withdrawn');
+      this.backend.sendAuctionClosed(driverPk, bidId, AuctionClosedReason.withdrawn);
     } catch {
       // As above.
     }
