@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { useAppScope } from '../../app/appScope';
 import { useListenable } from '../../app/useListenable';
 import { OrderFlowController } from '../../auction/orderFlowController';
@@ -24,7 +24,8 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
         clock: browserClock(),
       }),
   );
-  useEffect(() => {
+  // Before the first paint, so the tab opens on the progress indicator rather than a frame of the order screen.
+  useLayoutEffect(() => {
     flow.ensureLoaded();
     return () => flow.dispose();
   }, [flow]);
