@@ -83,11 +83,14 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration {
 
   async read(key: string, _policy: EntryPolicy): Promise<string | undefined> {
     const db = await this.open();
-    const tx = db.transaction(ENTRIES, 'readonly');
-    const stored: unknown = await request(tx.objectStore(ENTRIES).get(key));
+    const tx = db.transaction([ENTRIES, KEYS], 'readonly');
+    const [stored, dataKey] = await Promise.all([
+      request<unknown>(tx.objectStore(ENTRIES).get(key)),
+      request<unknown>(tx.objectStore(KEYS).get(DATA_KEY_ID)),
+    ]);
     if (stored === undefined) return undefined;
     try {
-      return await this.unseal(key, stored, await this.key());
+      return await this.unseal(key, stored, dataKey);
     } catch {
       await this.reset();
       return undefined;
@@ -96,13 +99,16 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration {
 
   async readAll(_policy: EntryPolicy): Promise<ReadonlyMap<string, string>> {
     const db = await this.open();
-    const tx = db.transaction(ENTRIES, 'readonly');
+    const tx = db.transaction([ENTRIES, KEYS], 'readonly');
     const store = tx.objectStore(ENTRIES);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const [keys, values, dataKey] = await Promise.all([
+      request(store.getAllKeys()),
+      request(store.getAll()),
+      request<unknown>(tx.objectStore(KEYS).get(DATA_KEY_ID)),
+    ]);
     const entries = new Map<string, string>();
     if (keys.length === 0) return entries;
     try {
-      const dataKey = await this.key();
       for (const [index, key] of keys.entries()) {
         if (typeof key !== 'string') throw new TypeError('malformed entry name');
         entries.set(key, await this.unseal(key, values[index], dataKey));
@@ -121,7 +127,8 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration {
     await completion(tx);
   }
 
-  private async unseal(key: string, stored: unknown, dataKey: CryptoKey): Promise<string> {
+  private async unseal(key: string, stored: unknown, dataKey: unknown): Promise<string> {
+    if (!(dataKey instanceof CryptoKey)) throw new TypeError('no data key');
     if (!isSealedEntry(stored)) throw new TypeError('malformed entry');
     const plain = await this.platform.subtle.decrypt(
       { name: 'AES-GCM', iv: stored.iv, additionalData: utf8Encoder.encode(key) },
@@ -180,7 +187,8 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration {
     return this.database;
   }
 
-  // Not cached: another instance over the same database may have reset the store and made a new key.
+  // Never cached, here or in the reads: another instance over the same database may have reset the store
+  // and made a new key. Reads take the key in the same transaction as the entries.
   private async key(): Promise<CryptoKey> {
     const db = await this.open();
     const existing: unknown = await request(
