@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memo } from 'react';
-import { AppScope, useAppScope, type AppScopeValues } from '../../src/app/appScope';
+import { AppScope, updateShouldNotify, useAppScope, type AppScopeValues } from '../../src/app/appScope';
 import {
   ServiceGraph,
   serviceNames,
@@ -103,6 +103,15 @@ function scopeValues(overrides: Partial<AppScopeValues> = {}): AppScopeValues {
 }
 
 describe('AppScope', () => {
+  it.each([...serviceNames, 'core' as const].map((name) => [name, name !== 'core' && name !== 'apiConfig']))(
+    'a new %s alone notifies dependants: %s',
+    (name, notifies) => {
+      const old = scopeValues();
+      expect(updateShouldNotify({ ...old, [name]: { name: `new ${name}` } }, old)).toBe(notifies);
+      expect(updateShouldNotify({ ...old }, old)).toBe(false);
+    },
+  );
+
   it('fails when read outside a scope', () => {
     function Reader() {
       useAppScope();
