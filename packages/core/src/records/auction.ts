@@ -14,8 +14,7 @@ import type {
 } from '../types';
 import { SettlementRailFfi, settlementRailFromWire, settlementRailWire } from '../types';
 import type { CborMap } from './common';
-import { bidIdOf, keyField, openRecord, payloadBytes, RecordTag, sigField } from './common';
-import { canonical } from '../cbor';
+import { bidIdOf, keyField, openRecord, payloadBytes, RecordTag, recordBytes, sigField } from './common';
 
 interface BidFields {
   passengerPk: Uint8Array;
@@ -159,7 +158,7 @@ export function assembleRideBidRecord(
     const { signingPayload } = unsignedBid(fields);
     const verified = await verifyIn(SignDomain.rideBid, fields.passengerPk, signingPayload, signature);
     return {
-      bytes: canonical({ rec: RecordTag.rideBid, v: 1, ...bidMap(fields), sig: signature }),
+      bytes: recordBytes(RecordTag.rideBid, bidMap(fields), { sig: signature }),
       verified,
     };
   }, auctionError);
@@ -424,10 +423,7 @@ export function assembleCommitRecord(
     const terms = checkCommit(bidId, driverPk, passengerPk, fromCell, toCell, amountMinor, currency, rail, t);
     const driverSig = sigField('sigDriver', sigDriver);
     const passengerSig = sigField('sigPassenger', sigPassenger);
-    const bytes = canonical({
-      rec: RecordTag.commit,
-      v: 1,
-      ...commitMap(terms),
+    const bytes = recordBytes(RecordTag.commit, commitMap(terms), {
       sig_driver: driverSig,
       sig_passenger: passengerSig,
     });

@@ -29,6 +29,11 @@ export function payloadBytes(tag: RecordTag, fields: CborMap): Uint8Array {
   return canonical(tagged(tag, fields));
 }
 
+/** A signed record: the map of its signing payload with the signature fields added. */
+export function recordBytes(tag: RecordTag, fields: CborMap, signatures: CborMap): Uint8Array {
+  return canonical(tagged(tag, { ...fields, ...signatures }));
+}
+
 /** Opens a record of one kind: canonical CBOR, the right "rec" tag and version. */
 export function openRecord(tag: RecordTag, what: string, bytes: unknown): FieldReader {
   const reader = new FieldReader(decodeCanonicalMap(what, bytes), what);

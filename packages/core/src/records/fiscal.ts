@@ -1,4 +1,3 @@
-import { canonical } from '../cbor';
 import { derivePublicKey, signIn, verifyIn } from '../crypto/signing';
 import { PeerDomain } from '../domain';
 import { DocErrorFfi } from '../errors';
@@ -11,7 +10,7 @@ import type { FiscalPackage, FiscalPackageDraft, PassengerDocFfi } from '../type
 import { DistanceMethodFfi, DocSourceFfi, PayMethodFfi } from '../types';
 import { readCommitRecord, verifyCommit } from './auction';
 import type { CborMap } from './common';
-import { keyField, openRecord, payloadBytes, RecordTag } from './common';
+import { keyField, openRecord, payloadBytes, RecordTag, recordBytes } from './common';
 import { readTripReceipt, tripIdField, verifyTripReceipt } from './trip';
 
 function checkPackageDraft(draft: unknown): FiscalPackageDraft {
@@ -67,7 +66,7 @@ export function buildFiscalPackage(driverSecretHex: string, draft: FiscalPackage
     const driverPk = bytesToHex(await derivePublicKey(seed));
     const fields = packageMap(driverPk, checkPackageDraft(draft));
     const sig = await signIn(PeerDomain.fiscalPackage, seed, payloadBytes(RecordTag.fiscalPackage, fields));
-    return canonical({ rec: RecordTag.fiscalPackage, v: 1, ...fields, sig });
+    return recordBytes(RecordTag.fiscalPackage, fields, { sig });
   }, tripError);
 }
 

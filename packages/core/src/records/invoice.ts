@@ -1,4 +1,3 @@
-import { canonical } from '../cbor';
 import { derivePublicKey, signIn, verifyIn } from '../crypto/signing';
 import { PeerDomain } from '../domain';
 import { InvoiceFfiError } from '../errors';
@@ -8,7 +7,7 @@ import { guarded, invoiceError, problem } from '../problem';
 import type { InvoiceDraft, InvoiceLine, InvoiceView } from '../types';
 import { AddrPrecisionFfi, InvoiceDistanceSrcFfi } from '../types';
 import type { CborMap } from './common';
-import { keyField, openRecord, payloadBytes, RECORD_VERSION, RecordTag } from './common';
+import { keyField, openRecord, payloadBytes, RECORD_VERSION, RecordTag, recordBytes } from './common';
 
 const MAX_TEXT = 256;
 const MAX_LINES = 32;
@@ -145,7 +144,7 @@ export function buildSignedInvoice(serviceSecretHex: string, draft: InvoiceDraft
     const issuerPk = bytesToHex(await derivePublicKey(seed));
     const fields = invoiceMap(issuerPk, checkInvoice(draft));
     const sig = await signIn(PeerDomain.invoice, seed, payloadBytes(RecordTag.invoice, fields));
-    return canonical({ rec: RecordTag.invoice, v: RECORD_VERSION, ...fields, sig });
+    return recordBytes(RecordTag.invoice, fields, { sig });
   }, invoiceError);
 }
 

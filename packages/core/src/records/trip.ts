@@ -1,4 +1,3 @@
-import { canonical } from '../cbor';
 import { signIn, verifyIn } from '../crypto/signing';
 import { SignDomain } from '../domain';
 import { cellField, enumField, keyHexField, textField, U32_MAX, uintField } from '../fields';
@@ -7,7 +6,7 @@ import { guarded, problem, tripError } from '../problem';
 import type { AssembledRecord, TripCancelRecord, TripReceiptDraft, TripReceiptRecord } from '../types';
 import { DistanceSrcFfi, PartyFfi, PayMethodFfi } from '../types';
 import type { CborMap } from './common';
-import { keyField, openRecord, payloadBytes, RecordTag, sigField } from './common';
+import { keyField, openRecord, payloadBytes, RecordTag, recordBytes, sigField } from './common';
 
 export const MAX_TRIP_ID_LENGTH = 128;
 
@@ -85,7 +84,7 @@ export function assembleTripCancel(
   return guarded(async () => {
     const terms = checkCancel(bidIdHex, passengerPkHex, driverPkHex, by, atMs);
     const sig = sigField('sigHex', sigHex);
-    const bytes = canonical({ rec: RecordTag.tripCancel, v: 1, ...cancelMap(terms), sig });
+    const bytes = recordBytes(RecordTag.tripCancel, cancelMap(terms), { sig });
     return { bytes, verified: await cancelVerdict(terms, sig) };
   }, tripError);
 }
@@ -172,10 +171,7 @@ export function assembleTripReceiptCosigned(
     const checked = checkDraft(draft);
     const driverSig = sigField('sigDriver', sigDriver);
     const passengerSig = sigField('sigPassenger', sigPassenger);
-    const bytes = canonical({
-      rec: RecordTag.tripReceipt,
-      v: 1,
-      ...receiptMap(checked),
+    const bytes = recordBytes(RecordTag.tripReceipt, receiptMap(checked), {
       sig_driver: driverSig,
       sig_passenger: passengerSig,
     });
