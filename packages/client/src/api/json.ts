@@ -26,17 +26,14 @@ export function requiredNumber(body: JsonObject, key: string, what: string): num
 
 /** A number, or undefined when the key is absent or null. */
 export function optionalNumber(body: JsonObject, key: string, what: string): number | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value))
-    throw new TypeError(`${what}: "${key}" must be a number`);
-  return value;
+  return isAbsent(body[key]) ? undefined : requiredNumber(body, key, what);
 }
 
 /** Text, or undefined when the key is absent or null. */
 export function optionalText(body: JsonObject, key: string, what: string): string | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`${what}: "${key}" must be text`);
-  return value;
+  return isAbsent(body[key]) ? undefined : requiredText(body, key, what);
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null;
 }
