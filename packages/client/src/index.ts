@@ -7,6 +7,5 @@ export * from './key';
 export * from './version';
 export * from './ws';
 export * from './fiscal';
-export * from './ws';
 export * from './auction';
 export * from './geo';
