@@ -11,14 +11,14 @@ export function SnackBarHost({ snackBars }: { snackBars: SnackBars }) {
   const shown = snackBars.current;
   const start = useRef<number | undefined>(undefined);
   if (!shown) return null;
-  const { spec, id } = shown;
+  const { options, id } = shown;
   const onPointerDown = (event: PointerEvent) => {
     start.current = event.clientX;
   };
   const onPointerUp = (event: PointerEvent) => {
     const from = start.current;
     start.current = undefined;
-    if (spec.swipeToDismiss === false || from === undefined) return;
+    if (options.swipeToDismiss === false || from === undefined) return;
     if (Math.abs(event.clientX - from) >= swipeDistancePx) snackBars.dismiss(id, SnackClosedReason.swipe);
   };
   return (
@@ -31,18 +31,18 @@ export function SnackBarHost({ snackBars }: { snackBars: SnackBars }) {
       onPointerUp={onPointerUp}
     >
       <SnackbarContent
-        data-testid={spec.elementKey}
-        message={spec.message}
+        data-testid={options.elementKey}
+        message={options.message}
         sx={{ width: '100%' }}
         action={
-          spec.action ? (
+          options.action ? (
             <Button
               color="inherit"
               size="small"
               onClick={() => snackBars.pressAction(id)}
               sx={{ fontWeight: 600 }}
             >
-              {spec.action.label}
+              {options.action.label}
             </Button>
           ) : undefined
         }

@@ -13,7 +13,7 @@ export type SnackClosedReason = (typeof SnackClosedReason)[keyof typeof SnackClo
 
 export const defaultSnackDurationMs = 4000;
 
-export interface SnackBarSpec {
+export interface SnackBarOptions {
   message: string;
   /** The element key (data-testid) of the snack bar. */
   elementKey?: string;
@@ -27,7 +27,7 @@ export interface SnackBarSpec {
 
 export interface ShownSnackBar {
   readonly id: number;
-  readonly spec: SnackBarSpec;
+  readonly options: SnackBarOptions;
   /** Resolves once with the reason it closed. */
   readonly closed: Promise<SnackClosedReason>;
 }
@@ -50,16 +50,16 @@ export class SnackBars extends ChangeNotifier {
     return this.live;
   }
 
-  show(spec: SnackBarSpec): ShownSnackBar {
+  show(options: SnackBarOptions): ShownSnackBar {
     this.close(SnackClosedReason.remove);
     let finish: (reason: SnackClosedReason) => void = () => undefined;
     const closed = new Promise<SnackClosedReason>((resolve) => {
       finish = resolve;
     });
-    const live: Live = { id: this.nextId++, spec, closed, finish };
+    const live: Live = { id: this.nextId++, options, closed, finish };
     this.live = live;
-    if (!spec.persistent) {
-      this.timer = this.clock.schedule(spec.durationMs ?? defaultSnackDurationMs, () => {
+    if (!options.persistent) {
+      this.timer = this.clock.schedule(options.durationMs ?? defaultSnackDurationMs, () => {
         if (this.live === live) this.close(SnackClosedReason.timeout);
       });
     }
@@ -72,7 +72,7 @@ export class SnackBars extends ChangeNotifier {
     const live = this.live;
     if (!live || live.id !== id) return;
     this.close(SnackClosedReason.action);
-    live.spec.action?.onPressed();
+    live.options.action?.onPressed();
   }
 
   dismiss(id: number, reason: SnackClosedReason = SnackClosedReason.dismiss): void {

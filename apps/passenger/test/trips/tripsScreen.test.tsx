@@ -69,7 +69,7 @@ describe('TripsScreen', () => {
     await screen.findByTestId('trips-list');
     fireEvent.click(screen.getByTestId('trips-hide-3'));
     await screen.findByTestId('trip-hidden-snack');
-    expect(snackBars.current?.spec.persistent).toBe(true);
+    expect(snackBars.current?.options.persistent).toBe(true);
   });
 
   it('"Hide all" empties the list, drops the action and keeps the documents on the service', async () => {
