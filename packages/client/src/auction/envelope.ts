@@ -1,7 +1,7 @@
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+import { isJsonObject, ownField, parseJson, type JsonObject } from '../net/json';
+
+/** The payload's type: the JSON object the envelope carries. */
+export type { JsonObject, JsonValue } from '../net/json';
 
 /** The message kinds that travel inside a relay payload; each value is the kind's wire name. */
 export const AuctionKind = {
@@ -55,24 +55,6 @@ export function base64ToBytes(text: string): Uint8Array | undefined {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** JSON.parse that yields none instead of throwing. */
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/** An own property of a decoded object (never one inherited from the prototype). */
-export function ownField(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
 /** The relay payload: a version and a kind around a JSON object that travels as base64 of its JSON text. */

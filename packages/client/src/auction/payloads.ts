@@ -1,5 +1,6 @@
 import { settlementRailWire, type CommitTerms } from '@quillora/core';
-import { AuctionEnvelope, AuctionKind, bytesToBase64, ownField, type JsonObject } from './envelope';
+import { ownField, type JsonObject } from '../net/json';
+import { AuctionEnvelope, AuctionKind, bytesToBase64 } from './envelope';
 import { DriverPosition } from '../geo/driverPosition';
 
 export const AuctionClosedReason = { withdrawn: 'withdrawn', lost: 'lost' } as const;

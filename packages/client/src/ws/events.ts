@@ -1,4 +1,4 @@
-import type { JsonObject } from '../auction/envelope';
+import type { JsonObject } from '../net/json';
 
 /** The relay confirmed this connection for the key `pk`. */
 export class WsBound {

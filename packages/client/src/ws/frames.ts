@@ -1,4 +1,4 @@
-import { isJsonObject, ownField, parseJson, type JsonObject } from '../auction/envelope';
+import { isJsonObject, ownField, parseJson, type JsonObject } from '../net/json';
 
 /** A relay frame must be shorter than this many bytes of UTF-8. */
 export const RELAY_FRAME_LIMIT_BYTES = 131072;
