@@ -1,0 +1,335 @@
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { LatLng, type GeoPoint } from '@quillora/client';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { appSettings } from '../../settings';
+import {
+  CAR_TURN_MS,
+  CameraMove,
+  CarMotion,
+  DEFAULT_FIT_PADDING,
+  EasedValue,
+  FIT_MAX_ZOOM,
+  FIT_MIN_ZOOM,
+  MUTED_TILE_MATRIX,
+  MapPinShape,
+  cameraMoveFor,
+  carSizeAt,
+  fitCamera,
+  lerpNumber,
+  type MapPin,
+  type PickupMap,
+} from './pickupMap';
+import {
+  PERSON_BOX,
+  SELF_DOT_BOX,
+  TEARDROP_BOX,
+  carSvg,
+  personSvg,
+  selfDotHtml,
+  teardropSvg,
+} from './mapFigures';
+
+const BACKGROUND = '#E0E0E0';
+// Leaflet stacks markers by their screen y plus this offset; the offsets keep car < self dot < pins.
+const CAR_Z = 10_000;
+const SELF_Z = 20_000;
+const PIN_Z = 30_000;
+
+let filterCounter = 0;
+
+function toLeaflet(point: GeoPoint): L.LatLngExpression {
+  return [point.lat, point.lng];
+}
+
+function samePins(a: readonly MapPin[], b: readonly MapPin[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((pin, i) => {
+      const other = b[i];
+      return (
+        other !== undefined &&
+        other.point.lat === pin.point.lat &&
+        other.point.lng === pin.point.lng &&
+        other.color === pin.color &&
+        other.shape === pin.shape
+      );
+    })
+  );
+}
+
+function markIcon(marker: L.Marker, testId: string | undefined): void {
+  const element = marker.getElement();
+  if (element && testId) element.setAttribute('data-testid', testId);
+}
+
+function carIcon(size: number): L.DivIcon {
+  return L.divIcon({
+    className: 'quillora-map-car',
+    html: `<div style="width:${size}px;height:${size}px;transform-origin:50% 50%">${carSvg(size)}</div>`,
+    iconSize: [size, size],
+    iconAnchor: [size / 2, size / 2],
+  });
+}
+
+/** Everything the view keeps between renders; Leaflet objects live outside React's state. */
+interface MapRuntime {
+  map: L.Map;
+  tiles: L.TileLayer;
+  ownMove: boolean;
+  carZoom: number;
+  car: CarMotion;
+  heading: EasedValue<number>;
+  carMarker: L.Marker | undefined;
+  carSize: number;
+  selfMarker: L.Marker | undefined;
+  pinMarkers: L.Marker[];
+  pins: readonly MapPin[];
+  pinsTappable: boolean;
+  center: GeoPoint;
+  fitToken: number;
+  frame: number | undefined;
+}
+
+function now(): number {
+  return performance.now();
+}
+
+/**
+ * The map of the order, point and trip screens over raster tiles. It fills its parent, which must give
+ * it a size. Screens pass fresh inputs on every render; the view compares `driver`, `fitToken` and
+ * `center` with the previous ones to decide on camera moves and car glides.
+ */
+export function MapPickupView(props: PickupMap) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const runtimeRef = useRef<MapRuntime | undefined>(undefined);
+  const [filterId] = useState(() => `quillora-muted-${++filterCounter}`);
+  const [personFilterPrefix] = useState(() => `quillora-person-${filterCounter}`);
+
+  const moveCamera = (runtime: MapRuntime, center: GeoPoint, zoom: number) => {
+    runtime.ownMove = true;
+    try {
+      runtime.map.setView(toLeaflet(center), zoom, { animate: false });
+    } finally {
+      runtime.ownMove = false;
+    }
+  };
+
+  const drawCar = (runtime: MapRuntime) => {
+    const t = now();
+    const position = runtime.car.displayedAt(t);
+    if (!position) {
+      runtime.carMarker?.remove();
+      runtime.carMarker = undefined;
+      return;
+    }
+    const size = carSizeAt(runtime.carZoom);
+    if (!runtime.carMarker) {
+      runtime.carSize = size;
+      runtime.carMarker = L.marker(toLeaflet(position), {
+        icon: carIcon(size),
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: CAR_Z,
+      }).addTo(runtime.map);
+      markIcon(runtime.carMarker, 'map-driver-car');
+    } else {
+      runtime.carMarker.setLatLng(toLeaflet(position));
+      if (runtime.carSize !== size) {
+        runtime.carSize = size;
+        runtime.carMarker.setIcon(carIcon(size));
+        markIcon(runtime.carMarker, 'map-driver-car');
+      }
+    }
+    const rotor = runtime.carMarker.getElement()?.firstElementChild;
+    if (rotor instanceof HTMLElement) rotor.style.transform = `rotate(${runtime.heading.valueAt(t)}deg)`;
+  };
+
+  const animate = (runtime: MapRuntime) => {
+    if (runtime.frame !== undefined) return;
+    const step = () => {
+      runtime.frame = undefined;
+      drawCar(runtime);
+      const t = now();
+      if (runtime.car.moving(t) || runtime.heading.running(t)) {
+        runtime.frame = requestAnimationFrame(step);
+      }
+    };
+    runtime.frame = requestAnimationFrame(step);
+  };
+
+  const onCameraChange = (runtime: MapRuntime) => {
+    const current = propsRef.current;
+    if (!runtime.ownMove) current.onUserGesture?.();
+    const center = runtime.map.getCenter();
+    current.onCenterChanged?.(new LatLng(center.lat, center.lng));
+    const zoom = runtime.map.getZoom();
+    if (current.driver && Math.abs(zoom - runtime.carZoom) > 0.01) {
+      runtime.carZoom = zoom;
+      drawCar(runtime);
+    }
+  };
+
+  useLayoutEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const initial = propsRef.current;
+    const map = L.map(container, {
+      center: toLeaflet(initial.center),
+      zoom: initial.zoom,
+      zoomSnap: 0,
+      zoomControl: false,
+      attributionControl: false,
+      boxZoom: false,
+      keyboard: false,
+      dragging: true,
+      inertia: true,
+      touchZoom: true,
+      doubleClickZoom: true,
+      scrollWheelZoom: true,
+    });
+    const tiles = L.tileLayer(initial.tileUrlTemplate ?? appSettings.tileUrlTemplate, {
+      tileSize: 256,
+      minZoom: 0,
+      maxNativeZoom: 19,
+      maxZoom: 22,
+    }).addTo(map);
+    const runtime: MapRuntime = {
+      map,
+      tiles,
+      ownMove: false,
+      carZoom: initial.zoom,
+      car: new CarMotion(initial.driver),
+      heading: new EasedValue<number>(initial.driverHeading ?? 0, CAR_TURN_MS, lerpNumber),
+      carMarker: undefined,
+      carSize: 0,
+      selfMarker: undefined,
+      pinMarkers: [],
+      pins: [],
+      pinsTappable: false,
+      center: initial.center,
+      fitToken: initial.fitToken ?? 0,
+      frame: undefined,
+    };
+    runtimeRef.current = runtime;
+    map.on('move', () => onCameraChange(runtime));
+    const resize =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());
+    resize?.observe(container);
+    return () => {
+      resize?.disconnect();
+      if (runtime.frame !== undefined) cancelAnimationFrame(runtime.frame);
+      map.remove();
+      runtimeRef.current = undefined;
+    };
+    // The map is created once; later inputs are applied by the effect below.
+  }, []);
+
+  useEffect(() => {
+    const runtime = runtimeRef.current;
+    if (!runtime) return;
+    const { map } = runtime;
+
+    const fitToken = props.fitToken ?? 0;
+    const move = cameraMoveFor(
+      { center: runtime.center, fitToken: runtime.fitToken },
+      { center: props.center, fitToken },
+    );
+    runtime.center = props.center;
+    runtime.fitToken = fitToken;
+    if (move === CameraMove.fit) {
+      const size = map.getSize();
+      const camera = fitCamera(
+        props.fitPoints ?? [],
+        size.x,
+        size.y,
+        props.fitPadding ?? DEFAULT_FIT_PADDING,
+        props.fitMinZoom ?? FIT_MIN_ZOOM,
+        props.fitMaxZoom ?? FIT_MAX_ZOOM,
+      );
+      if (camera) moveCamera(runtime, camera.center, camera.zoom);
+    } else if (move === CameraMove.recenter) {
+      moveCamera(runtime, props.center, map.getZoom());
+    }
+
+    const t = now();
+    const heading = props.driverHeading ?? 0;
+    if (heading !== runtime.heading.target) runtime.heading.retarget(heading, t);
+    runtime.car.report(props.driver, t);
+    drawCar(runtime);
+    if (runtime.car.moving(t) || runtime.heading.running(t)) animate(runtime);
+
+    if (props.self) {
+      if (!runtime.selfMarker) {
+        runtime.selfMarker = L.marker(toLeaflet(props.self), {
+          icon: L.divIcon({
+            className: 'quillora-map-self',
+            html: selfDotHtml(),
+            iconSize: [SELF_DOT_BOX, SELF_DOT_BOX],
+            iconAnchor: [SELF_DOT_BOX / 2, SELF_DOT_BOX / 2],
+          }),
+          interactive: false,
+          keyboard: false,
+          zIndexOffset: SELF_Z,
+        }).addTo(map);
+        markIcon(runtime.selfMarker, 'map-self-marker');
+      } else {
+        runtime.selfMarker.setLatLng(toLeaflet(props.self));
+      }
+    } else if (runtime.selfMarker) {
+      runtime.selfMarker.remove();
+      runtime.selfMarker = undefined;
+    }
+
+    const tappable = props.onPinTap !== undefined;
+    if (!samePins(runtime.pins, props.pins) || tappable !== runtime.pinsTappable) {
+      runtime.pinMarkers.forEach((marker) => marker.remove());
+      runtime.pins = props.pins;
+      runtime.pinsTappable = tappable;
+      runtime.pinMarkers = props.pins.map((pin, index) => {
+        const person = pin.shape === MapPinShape.person;
+        const box = person ? PERSON_BOX : TEARDROP_BOX;
+        const marker = L.marker(toLeaflet(pin.point), {
+          icon: L.divIcon({
+            className: person ? 'quillora-map-person' : 'quillora-map-pin',
+            html: person ? personSvg(pin.color, `${personFilterPrefix}-${index}`) : teardropSvg(pin.color),
+            iconSize: [box, box],
+            iconAnchor: [box / 2, box],
+          }),
+          interactive: !person && tappable,
+          keyboard: false,
+          zIndexOffset: PIN_Z + index,
+        }).addTo(map);
+        if (person) {
+          markIcon(marker, `map-pin-person-${index}`);
+        } else if (tappable) {
+          marker.on('click', () => propsRef.current.onPinTap?.(index));
+        }
+        return marker;
+      });
+    }
+
+    runtime.tiles
+      .getContainer()
+      ?.style.setProperty('filter', props.mutedTiles ? `url(#${filterId})` : 'none');
+  });
+
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <svg width="0" height="0" style={{ position: 'absolute' }} aria-hidden="true">
+        <filter id={filterId} colorInterpolationFilters="sRGB">
+          <feColorMatrix type="matrix" values={MUTED_TILE_MATRIX} />
+        </filter>
+      </svg>
+      <div
+        ref={containerRef}
+        data-testid="map-view"
+        style={{ position: 'absolute', inset: 0, background: BACKGROUND }}
+      />
+    </div>
+  );
+}
+
+export default MapPickupView;
