@@ -1,0 +1,381 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  LinearProgress,
+  Paper,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useTheme, type Theme } from '@mui/material/styles';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import ErrorIcon from '@mui/icons-material/Error';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { useEffect, useState } from 'react';
+import type { Clock } from '@quillora/client';
+import type { OfferDto } from '@quillora/core';
+import { useListenable } from '../../../app/useListenable';
+import { OrderPhase, type OrderController } from '../../../auction/orderController';
+import type { OrderFlowController } from '../../../auction/orderFlowController';
+import { pickAll, type AppLocalizations } from '../../../l10n/appLocalizations';
+import { useL10n } from '../../../l10n/context';
+import { RouteKind } from '../../../navigation/navigator';
+import { useBackGuard, useMounted, useNavigator, useRoute, useSnackBars } from '../../../navigation/toolkit';
+import { browserClock } from '../../../platform/clock';
+import { roundHalfAway } from '../../widgets/priceWheelRows';
+import { orderPriceText } from '../main/orderPrice';
+import { auctionTimeBar, TimeBarTone } from './auctionTimeBar';
+import { showCancelSnack } from './cancelSnack';
+import { driverSelectTexts, secondsLeftText, type DriverSelectTexts } from './driverSelectTexts';
+import { OfferConfirmSheet } from './OfferConfirmSheet';
+import { OfferFreeze } from './offerFreeze';
+import { orderFailureText } from './orderFailureText';
+
+const livePhases: ReadonlySet<OrderPhase> = new Set([
+  OrderPhase.bidding,
+  OrderPhase.collectingOffers,
+  OrderPhase.offersReady,
+  OrderPhase.choosing,
+]);
+
+export interface DriverSelectScreenProps {
+  /** The flow whose order controller runs the auction; the screen keeps no order state of its own. */
+  flow: OrderFlowController;
+  /** Times the finger hold on the offer list; the wall clock unless a test gives its own. */
+  clock?: Clock;
+}
+
+function etaMinutes(offer: OfferDto): number {
+  return roundHalfAway(offer.etaS / 60);
+}
+
+/**
+ * The page pushed once a bid is delivered: offers in rank order, the time bar, cancel, and the failure
+ * in words. The host pops it when the commit succeeds.
+ */
+export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
+  useListenable(flow);
+  const l10n = useL10n();
+  const t = pickAll(l10n, driverSelectTexts);
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const route = useRoute();
+  const mounted = useMounted();
+  const [timers] = useState<Clock>(() => clock ?? browserClock());
+  const [freeze] = useState(() => new OfferFreeze(timers));
+  useListenable(freeze);
+  useEffect(() => () => freeze.dispose(), [freeze]);
+
+  const order = flow.orderController;
+  const phase = order?.phase ?? OrderPhase.idle;
+  const live = livePhases.has(phase);
+
+  const closeAfterFrame = () => {
+    timers.schedule(0, () => navigator.popRoute(route));
+  };
+
+  const cancel = () => {
+    flow.orderController?.cancelOrder();
+    flow.resetDraftAfterCancel();
+    showCancelSnack(snackBars, l10n, flow, 'order-cancelled-snack', t.youCancelled);
+    closeAfterFrame();
+  };
+
+  const confirmCancel = async () => {
+    const confirmed = await navigator.push<boolean>(<CancelDialog t={t} />, {
+      kind: RouteKind.dialog,
+      name: 'auction-cancel-dialog',
+    });
+    if (confirmed === true && mounted.current) cancel();
+  };
+
+  useBackGuard(() => {
+    if (!livePhases.has(flow.orderController?.phase ?? OrderPhase.idle)) return true;
+    void confirmCancel();
+    return false;
+  });
+
+  const confirmAndChoose = async (controller: OrderController, offer: OfferDto) => {
+    const yes = await navigator.push<boolean>(
+      <OfferConfirmSheet
+        priceText={orderPriceText(l10n.localeName, offer.amountMinor)}
+        etaMinutes={etaMinutes(offer)}
+        driverPk={offer.driverPk}
+        loadDisclosure={() => controller.discloseOffer(offer)}
+      />,
+      { kind: RouteKind.sheet, name: 'offer-confirm-sheet' },
+    );
+    if (yes === true && mounted.current) void controller.chooseOffer(offer);
+  };
+
+  const newOrder = () => {
+    flow.orderController?.reset();
+    closeAfterFrame();
+  };
+
+  let panel;
+  if (order && (phase === OrderPhase.collectingOffers || phase === OrderPhase.offersReady)) {
+    panel = (
+      <LivePanel
+        order={order}
+        freeze={freeze}
+        l10n={l10n}
+        t={t}
+        onChoose={(offer) => void confirmAndChoose(order, offer)}
+        onCancel={cancel}
+      />
+    );
+  } else if (order && phase === OrderPhase.failed) {
+    panel = (
+      <Box
+        data-testid="auction-failed"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 2 }}
+      >
+        <ErrorIcon color="error" sx={{ fontSize: 40 }} />
+        <Typography data-testid="auction-failure-text" sx={{ textAlign: 'center' }}>
+          {orderFailureText(l10n, order.failure, order.failureReason)}
+        </Typography>
+        <Button
+          variant="contained"
+          data-testid="auction-retry"
+          startIcon={<RefreshIcon />}
+          onClick={newOrder}
+        >
+          {t.newOrder}
+        </Button>
+      </Box>
+    );
+  } else {
+    const busyText =
+      phase === OrderPhase.choosing
+        ? t.confirmingChoice
+        : phase === OrderPhase.committed
+          ? t.confirming
+          : t.sendingBid;
+    panel = (
+      <Box
+        data-testid="auction-busy"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 3 }}
+      >
+        <CircularProgress />
+        <Typography>{busyText}</Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="auction-screen"
+      data-live={live || undefined}
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" noWrap data-testid="page-title">
+            {t.title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
+      >
+        <Paper
+          elevation={8}
+          sx={{
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            px: 2,
+            pt: 2,
+            pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+            maxHeight: '100%',
+            overflowY: 'auto',
+          }}
+        >
+          {panel}
+        </Paper>
+      </Box>
+    </Box>
+  );
+}
+
+function LivePanel({
+  order,
+  freeze,
+  l10n,
+  t,
+  onChoose,
+  onCancel,
+}: {
+  order: OrderController;
+  freeze: OfferFreeze;
+  l10n: AppLocalizations;
+  t: DriverSelectTexts;
+  onChoose: (offer: OfferDto) => void;
+  onCancel: () => void;
+}) {
+  const frozen = freeze.frozenFavorites !== undefined;
+  const favorites = freeze.frozenFavorites ?? order.favoriteOffers;
+  const foreign = freeze.frozenForeign ?? (order.foreignRevealed ? order.foreignOffers : []);
+  const card = (offer: OfferDto) => (
+    <OfferCard key={offer.driverPk} offer={offer} l10n={l10n} onChoose={onChoose} />
+  );
+  return (
+    <Box
+      data-testid="auction-live"
+      data-frozen={frozen || undefined}
+      onPointerDown={() =>
+        freeze.touch(order.favoriteOffers, order.foreignRevealed ? order.foreignOffers : [])
+      }
+      onPointerMove={() => freeze.move()}
+      onPointerUp={() => freeze.release()}
+      onPointerCancel={() => freeze.release()}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      {order.searching ? (
+        <Box
+          data-testid="auction-searching"
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 3 }}
+        >
+          <CircularProgress />
+          <Typography>{t.searching}</Typography>
+        </Box>
+      ) : (
+        <>
+          {favorites.length > 0 && (
+            <>
+              <Typography variant="subtitle2">{t.yourDrivers}</Typography>
+              {favorites.map(card)}
+              {!order.foreignRevealed && (
+                <Typography
+                  data-testid="auction-foreign-disclaimer"
+                  variant="body2"
+                  sx={{ color: 'text.secondary' }}
+                >
+                  {l10n.orderOtherOffersIn(Math.ceil(order.foreignRevealRemainingMs / 1000))}
+                </Typography>
+              )}
+            </>
+          )}
+          {foreign.length > 0 && (
+            <>
+              {favorites.length > 0 && <Typography variant="subtitle2">{t.otherOffers}</Typography>}
+              {foreign.map(card)}
+            </>
+          )}
+        </>
+      )}
+      {order.goneDriverKey !== undefined && (
+        <Typography data-testid="auction-offer-gone" color="error" sx={{ textAlign: 'center' }}>
+          {t.offerGone}
+        </Typography>
+      )}
+      <TimeBarView order={order} l10n={l10n} t={t} />
+      <Button data-testid="auction-cancel" onClick={onCancel}>
+        {t.cancelOrder}
+      </Button>
+    </Box>
+  );
+}
+
+function OfferCard({
+  offer,
+  l10n,
+  onChoose,
+}: {
+  offer: OfferDto;
+  l10n: AppLocalizations;
+  onChoose: (offer: OfferDto) => void;
+}) {
+  return (
+    <Card data-testid={`auction-offer-${offer.driverPk}`}>
+      <CardActionArea
+        onClick={() => onChoose(offer)}
+        sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
+      >
+        <DirectionsCarIcon />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+            {orderPriceText(l10n.localeName, offer.amountMinor)}
+          </Typography>
+          <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+            {`${l10n.orderEtaMin(etaMinutes(offer))} · ${offer.driverPk.slice(0, 8)}…`}
+          </Typography>
+        </Box>
+        <ChevronRightIcon />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function toneColor(theme: Theme, tone: TimeBarTone): string {
+  if (tone === TimeBarTone.warning) return theme.palette.error.main;
+  if (tone === TimeBarTone.grace) return theme.scheme.tertiary || theme.palette.secondary.main;
+  return theme.palette.primary.main;
+}
+
+function TimeBarView({
+  order,
+  l10n,
+  t,
+}: {
+  order: OrderController;
+  l10n: AppLocalizations;
+  t: DriverSelectTexts;
+}) {
+  const theme = useTheme();
+  const bar = auctionTimeBar(order);
+  const color = toneColor(theme, bar.tone);
+  return (
+    <Box sx={{ mt: 1 }}>
+      <LinearProgress
+        variant="determinate"
+        data-testid="auction-timeline"
+        data-tone={bar.tone}
+        value={bar.fraction * 100}
+        sx={{
+          height: 6,
+          borderRadius: 3,
+          bgcolor: theme.palette.action.hover,
+          '& .MuiLinearProgress-bar': { borderRadius: 3, bgcolor: color, transition: 'none' },
+        }}
+      />
+      <Typography
+        data-testid="auction-timeline-label"
+        variant="body2"
+        sx={{ mt: 0.5, color: 'text.secondary' }}
+      >
+        {bar.inGrace ? t.lastChance : secondsLeftText(l10n, bar.seconds)}
+      </Typography>
+    </Box>
+  );
+}
+
+function CancelDialog({ t }: { t: DriverSelectTexts }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return (
+    <Box data-testid="auction-cancel-dialog">
+      <DialogContent>
+        <Typography>{t.cancelOrder}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="auction-stay" onClick={() => navigator.popRoute(route, false)}>
+          {t.stay}
+        </Button>
+        <Button
+          variant="contained"
+          data-testid="auction-confirm-cancel"
+          onClick={() => navigator.popRoute(route, true)}
+        >
+          {t.cancelOrder}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}

@@ -1,0 +1,38 @@
+import type { OrderFlowController } from '../../../auction/orderFlowController';
+import { pick, type AppLocalizations } from '../../../l10n/appLocalizations';
+import { SnackClosedReason, type SnackBars } from '../../../navigation/snackbars';
+import { driverSelectTexts } from './driverSelectTexts';
+
+const CANCEL_SNACK_MS = 6000;
+
+/**
+ * Tells the passenger the order was cancelled and, while the cleared draft had a place, offers to bring
+ * it back. A bar with the undo stays until used or dismissed; however else it closes, the undo is dropped.
+ */
+export function showCancelSnack(
+  snackBars: SnackBars,
+  l10n: AppLocalizations,
+  flow: OrderFlowController,
+  elementKey: string,
+  text: string,
+): void {
+  const undoable = flow.canUndoDraft;
+  const shown = snackBars.show({
+    message: text,
+    elementKey,
+    durationMs: CANCEL_SNACK_MS,
+    swipeToDismiss: true,
+    persistent: undoable,
+    ...(undoable
+      ? {
+          action: {
+            label: pick(l10n, driverSelectTexts.restoreRoute),
+            onPressed: () => flow.undoDraftReset(),
+          },
+        }
+      : {}),
+  });
+  void shown.closed.then((reason) => {
+    if (reason !== SnackClosedReason.action) flow.dismissUndo();
+  });
+}

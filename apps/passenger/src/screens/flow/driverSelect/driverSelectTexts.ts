@@ -1,0 +1,43 @@
+import { pick, type AppLocalizations, type Texts } from '../../../l10n/appLocalizations';
+
+/** The texts of the driver select screen, the offer confirm sheet and the cancellation snack bar. */
+export const driverSelectTexts = {
+  title: {
+    en: 'Driver offers — you choose',
+    lt: 'Vairuotojų pasiūlymai — renkatės jūs',
+    ru: 'Предложения водителей — выбираете вы',
+  },
+  sendingBid: { en: 'Sending your bid…', lt: 'Siunčiamas jūsų pasiūlymas…', ru: 'Отправляем ваш бид…' },
+  confirmingChoice: {
+    en: 'Confirming your choice…',
+    lt: 'Patvirtinamas jūsų pasirinkimas…',
+    ru: 'Подтверждаем ваш выбор…',
+  },
+  confirming: { en: 'Confirming…', lt: 'Patvirtinama…', ru: 'Подтверждаем…' },
+  searching: { en: 'Searching for drivers…', lt: 'Ieškoma vairuotojų…', ru: 'Ищем водителей…' },
+  yourDrivers: { en: 'Your drivers', lt: 'Jūsų vairuotojai', ru: 'Ваши водители' },
+  otherOffers: { en: 'Other offers', lt: 'Kiti pasiūlymai', ru: 'Другие предложения' },
+  offerGone: {
+    en: 'This driver is no longer available — pick another',
+    lt: 'Šis vairuotojas nebepasiekiamas — pasirinkite kitą',
+    ru: 'Этот водитель больше недоступен — выберите другого',
+  },
+  lastChance: { en: 'Last chance to choose', lt: 'Paskutinė proga pasirinkti', ru: 'Последний шанс выбрать' },
+  cancelOrder: { en: 'Cancel order', lt: 'Atšaukti užsakymą', ru: 'Отменить заказ' },
+  stay: { en: 'Stay', lt: 'Likti', ru: 'Остаться' },
+  newOrder: { en: 'New order', lt: 'Naujas užsakymas', ru: 'Новый заказ' },
+  youCancelled: { en: 'You cancelled the order', lt: 'Jūs atšaukėte užsakymą', ru: 'Вы отменили заказ' },
+  confirmTrip: { en: 'Confirm the trip', lt: 'Patvirtinkite kelionę', ru: 'Подтвердите поездку' },
+  driverKey: { en: 'Driver ', lt: 'Vairuotojas ', ru: 'Водитель ' },
+  driverName: { en: 'Driver: ', lt: 'Vairuotojas: ', ru: 'Водитель: ' },
+  permitNo: { en: 'Permit no. ', lt: 'Leidimo nr. ', ru: '№ разрешения ' },
+  confirm: { en: 'Confirm', lt: 'Patvirtinti', ru: 'Подтвердить' },
+  restoreRoute: { en: 'Restore route', lt: 'Grąžinti maršrutą', ru: 'Вернуть маршрут' },
+} satisfies Record<string, Texts>;
+
+export type DriverSelectTexts = Record<keyof typeof driverSelectTexts, string>;
+
+/** The time bar's label outside the grace period. */
+export function secondsLeftText(l10n: AppLocalizations, seconds: number): string {
+  return pick(l10n, { en: `${seconds}s left`, lt: `liko ${seconds} s`, ru: `осталось ${seconds} с` });
+}

@@ -1,0 +1,56 @@
+import { ChangeNotifier, type Clock, type TimerTask } from '@quillora/client';
+import type { OfferDto } from '@quillora/core';
+
+/** How long a resting finger keeps the cards still. */
+export const FREEZE_MS = 3000;
+
+/**
+ * Holds the offer lists as they were when a finger touched the panel, so cards do not move, appear or
+ * disappear under the finger while ranking goes on; movement keeps the hold, 3 s of stillness ends it.
+ */
+export class OfferFreeze extends ChangeNotifier {
+  private _favorites: readonly OfferDto[] | undefined;
+  private _foreign: readonly OfferDto[] | undefined;
+  private timer: TimerTask | undefined;
+
+  constructor(private readonly clock: Clock) {
+    super();
+  }
+
+  get frozenFavorites(): readonly OfferDto[] | undefined {
+    return this._favorites;
+  }
+  get frozenForeign(): readonly OfferDto[] | undefined {
+    return this._foreign;
+  }
+
+  touch(favorites: readonly OfferDto[], foreign: readonly OfferDto[]): void {
+    this._favorites = [...favorites];
+    this._foreign = [...foreign];
+    this.arm();
+  }
+
+  move(): void {
+    if (this.timer) this.arm();
+  }
+
+  release(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+    if (this._favorites === undefined && this._foreign === undefined) return;
+    this._favorites = undefined;
+    this._foreign = undefined;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+    super.dispose();
+  }
+
+  private arm(): void {
+    this.timer?.cancel();
+    this.timer = this.clock.schedule(FREEZE_MS, () => this.release());
+  }
+}

@@ -1,0 +1,21 @@
+import type { Texts } from '../../../l10n/appLocalizations';
+
+/** The texts of the main order screen and its manual price dialog. */
+export const mainOrderTexts = {
+  whereFrom: { en: 'Where from?', lt: 'Iš kur?', ru: 'Откуда?' },
+  startOver: { en: 'Start over', lt: 'Pradėti iš naujo', ru: 'Начать заново' },
+  whereTo: { en: 'Where to?', lt: 'Kur?', ru: 'Куда?' },
+  search: { en: 'Search for a driver', lt: 'Ieškoti vairuotojo', ru: 'Искать водителя' },
+  note: {
+    en: 'Note to driver (optional)',
+    lt: 'Pastaba vairuotojui (nebūtina)',
+    ru: 'Заметка водителю (необязательно)',
+  },
+  backToDial: { en: 'Back to the dial', lt: 'Grįžti prie ratuko', ru: 'Назад к барабану' },
+  tripInProgress: { en: 'Trip in progress', lt: 'Kelionė vyksta', ru: 'Поездка идёт' },
+  backToTrip: { en: 'Back to the trip', lt: 'Grįžti į kelionę', ru: 'Вернуться к поездке' },
+  done: { en: 'Done', lt: 'Gerai', ru: 'Готово' },
+  confirmPoint: { en: 'Confirm point', lt: 'Patvirtinti tašką', ru: 'Подтвердить точку' },
+} satisfies Record<string, Texts>;
+
+export type MainOrderTexts = Record<keyof typeof mainOrderTexts, string>;

@@ -1,0 +1,26 @@
+import { LatLng, type Place } from '@quillora/client';
+import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
+
+/** Where the map centres when the draft has no place: the middle of Vilnius. */
+export const FALLBACK_CENTER = new LatLng(54.6872, 25.2797);
+export const ORDER_MAP_ZOOM = 16;
+
+/** A chip's line: the place's address, else its name, else the question the chip asks. */
+export function placeLabel(place: Place | undefined, question: string): string {
+  const address = place?.address?.trim();
+  if (address) return address;
+  const name = place?.name.trim();
+  return name ? name : question;
+}
+
+export function orderMapCenter(flow: OrderFlowController): LatLng {
+  return flow.from?.center ?? flow.to?.center ?? flow.homeCenter ?? flow.selfPosition ?? FALLBACK_CENTER;
+}
+
+/** The fields that have a pin on the map, in pin order. */
+export function pinnedFields(flow: OrderFlowController): DraftField[] {
+  const fields: DraftField[] = [];
+  if (flow.from) fields.push(DraftField.from);
+  if (flow.to) fields.push(DraftField.to);
+  return fields;
+}

@@ -1,0 +1,33 @@
+import type { AppLanguage } from '@quillora/client';
+import { money } from '../../trips/tripFormat';
+import { roundHalfAway, rowOf, valueAt, type WheelRange } from '../../widgets/priceWheelRows';
+
+/** The prices the wheel and the manual dialog allow, in euro cents. */
+export const orderPriceRange: WheelRange = { minimum: 300, maximum: 10_000, step: 50 };
+
+export function orderPriceText(language: AppLanguage, minor: number): string {
+  return money(language, minor, 'EUR');
+}
+
+/** The wheel's value for a typed price: the nearest 50-cent step inside the range. */
+export function dialPrice(priceMinor: number): number {
+  return valueAt(orderPriceRange, rowOf(orderPriceRange, priceMinor));
+}
+
+/** The manual dialog's pre-filled text: euros with exactly two decimals and a point. */
+export function manualPriceText(priceMinor: number): string {
+  return (priceMinor / 100).toFixed(2);
+}
+
+/** Cents for a typed euro amount ("," taken as the decimal point), kept in range; none when it is no number. */
+export function parseManualPrice(text: string): number | undefined {
+  const normalised = text.replaceAll(',', '.').trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(normalised)) return undefined;
+  const cents = roundHalfAway(Number(normalised) * 100);
+  return Math.min(Math.max(cents, orderPriceRange.minimum), orderPriceRange.maximum);
+}
+
+/** Kilometres in the route line: at most one decimal, in the locale's digits. */
+export function routeKm(language: AppLanguage, km: number): string {
+  return new Intl.NumberFormat(language, { maximumFractionDigits: 1, useGrouping: false }).format(km);
+}
