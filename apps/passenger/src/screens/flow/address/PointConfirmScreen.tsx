@@ -1,0 +1,113 @@
+import { Box, Button, Card, Typography } from '@mui/material';
+import CheckIcon from '@mui/icons-material/Check';
+import PlaceIcon from '@mui/icons-material/Place';
+import type { LatLng } from '@quillora/client';
+import { useEffect, useRef, useState } from 'react';
+import { useListenable } from '../../../app/useListenable';
+import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
+import { pickAll } from '../../../l10n/appLocalizations';
+import { useL10n } from '../../../l10n/context';
+import { useNavigator } from '../../../navigation/toolkit';
+import { browserClock } from '../../../platform/clock';
+import { PageScaffold } from '../../PageScaffold';
+import { DESTINATION_RED, PICKUP_GREEN, PickupMapView } from '../../map';
+import { addressTexts } from './addressTexts';
+import { PointConfirmModel } from './pointConfirmModel';
+
+const PIN_SIZE = 48;
+// The place symbol's tip sits this far down its box, so the box is raised to put the tip on the centre.
+const PIN_TIP = 44;
+
+/** A map under a fixed pin: the passenger moves the map, sees the address under the pin, and confirms it. */
+export function PointConfirmScreen({
+  flow,
+  field,
+  start,
+}: {
+  flow: OrderFlowController;
+  field: DraftField;
+  start: LatLng;
+}) {
+  const t = pickAll(useL10n(), addressTexts);
+  const navigator = useNavigator();
+  const fallbackName = useRef(t.pointOnMap);
+  fallbackName.current = t.pointOnMap;
+  const [model] = useState(
+    () => new PointConfirmModel(flow, field, start, browserClock(), () => fallbackName.current),
+  );
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  useListenable(model);
+  useListenable(flow);
+
+  const pickup = field === DraftField.from;
+  const confirm = () => {
+    model.confirm();
+    navigator.popUntilFirst();
+  };
+
+  return (
+    <PageScaffold title={pickup ? t.from : t.to}>
+      <Box data-testid="confirm-screen" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <PickupMapView
+          pins={[]}
+          center={start}
+          zoom={17}
+          mutedTiles
+          onCenterChanged={(center) => model.moveTo(center)}
+        />
+        <PlaceIcon
+          data-testid="confirm-crosshair"
+          sx={{
+            position: 'absolute',
+            left: `calc(50% - ${PIN_SIZE / 2}px)`,
+            top: `calc(50% - ${PIN_TIP}px)`,
+            fontSize: PIN_SIZE,
+            color: pickup ? PICKUP_GREEN : DESTINATION_RED,
+            pointerEvents: 'none',
+            zIndex: 500,
+          }}
+        />
+        <Card
+          elevation={4}
+          sx={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+            p: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+            zIndex: 500,
+          }}
+        >
+          <Typography
+            data-testid="confirm-address"
+            sx={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              minHeight: '3em',
+            }}
+          >
+            {model.addressText}
+          </Typography>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<CheckIcon />}
+            data-testid="confirm-point"
+            onClick={confirm}
+          >
+            {t.confirmPoint}
+          </Button>
+        </Card>
+      </Box>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,32 @@
+import type { LatLng } from '@quillora/client';
+import type { DraftField, OrderFlowController } from '../../../auction/orderFlowController';
+import type { Navigator } from '../../../navigation/navigator';
+
+/**
+ * Opens the address entry page for a field of the draft; resolves once the page is gone (the place,
+ * if any was chosen, is then set on the controller). The screens load on first use.
+ */
+export async function openAddressEntry(
+  navigator: Navigator,
+  flow: OrderFlowController,
+  field: DraftField,
+): Promise<void> {
+  const { AddressEntryScreen } = await import('./AddressEntryScreen');
+  await navigator.push(<AddressEntryScreen flow={flow} field={field} />, { name: 'address-entry' });
+}
+
+/**
+ * Opens the point confirm page for a field, starting at `start` (a pin tap on the main screen); resolves
+ * once the page is gone.
+ */
+export async function openPointConfirm(
+  navigator: Navigator,
+  flow: OrderFlowController,
+  field: DraftField,
+  start: LatLng,
+): Promise<void> {
+  const { PointConfirmScreen } = await import('./PointConfirmScreen');
+  await navigator.push(<PointConfirmScreen flow={flow} field={field} start={start} />, {
+    name: 'point-confirm',
+  });
+}

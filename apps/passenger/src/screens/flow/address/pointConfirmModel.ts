@@ -1,0 +1,105 @@
+import { ChangeNotifier, type Clock, type LatLng, type Place, type TimerTask } from '@quillora/client';
+import type { DraftField } from '../../../auction/orderFlowController';
+import { RESOLVING_TEXT } from './addressTexts';
+
+export const LOOKUP_DEBOUNCE_MS = 350;
+
+/** What the point confirm screen needs of the order flow. */
+export interface PointConfirmFlow {
+  resolveReverse(point: LatLng, fallbackName: string): Promise<Place>;
+  setPlace(field: DraftField, place: Place): void;
+}
+
+function samePoint(a: LatLng, b: LatLng): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
+}
+
+/**
+ * The point under the fixed pin and its address: each map movement restarts a 350 ms pause, after
+ * which the point is looked up; an answer for a point that is no longer under the pin is dropped.
+ */
+export class PointConfirmModel extends ChangeNotifier {
+  private _center: LatLng;
+  private _resolved: Place | undefined;
+  private _resolving = false;
+  private _lookedUpOnce = false;
+  private debounce: TimerTask | undefined;
+
+  constructor(
+    private readonly flow: PointConfirmFlow,
+    private readonly field: DraftField,
+    start: LatLng,
+    private readonly clock: Clock,
+    /** "Point on the map" in the current language; read at each lookup and confirm. */
+    private readonly fallbackName: () => string,
+  ) {
+    super();
+    this._center = start;
+  }
+
+  get center(): LatLng {
+    return this._center;
+  }
+
+  get resolved(): Place | undefined {
+    return this._resolved;
+  }
+
+  get resolving(): boolean {
+    return this._resolving;
+  }
+
+  get lookedUpOnce(): boolean {
+    return this._lookedUpOnce;
+  }
+
+  /** The card's text: "…" until something is found, then the address, the name, or the fallback. */
+  get addressText(): string {
+    if (this._resolving && !this._resolved) return RESOLVING_TEXT;
+    const place = this._resolved;
+    if (place?.address) return place.address;
+    if (place?.name) return place.name;
+    return this.fallbackName();
+  }
+
+  /** The first lookup, for the start point; later calls do nothing. */
+  start(): void {
+    if (this._lookedUpOnce || this.isDisposed) return;
+    this._lookedUpOnce = true;
+    void this.lookUp();
+  }
+
+  /** A new centre reported by the map. */
+  moveTo(center: LatLng): void {
+    if (this.isDisposed) return;
+    this._center = center;
+    this.debounce?.cancel();
+    this.debounce = this.clock.schedule(LOOKUP_DEBOUNCE_MS, () => {
+      this.debounce = undefined;
+      void this.lookUp();
+    });
+  }
+
+  /** Stores the last found name and address at the point under the pin. */
+  confirm(): void {
+    const place = this._resolved ?? { name: this.fallbackName(), center: this._center };
+    this.flow.setPlace(this.field, { name: place.name, address: place.address, center: this._center });
+  }
+
+  override dispose(): void {
+    this.debounce?.cancel();
+    this.debounce = undefined;
+    super.dispose();
+  }
+
+  private async lookUp(): Promise<void> {
+    const point = this._center;
+    this._resolving = true;
+    this.notifyListeners();
+    const place = await this.flow.resolveReverse(point, this.fallbackName());
+    if (this.isDisposed || !samePoint(this._center, point)) return;
+    this._resolved = place;
+    this._resolving = false;
+    this.notifyListeners();
+  }
+}
