@@ -1,0 +1,16 @@
+import type { Texts } from '../../../l10n/appLocalizations';
+
+/** The outcomes the order tab tells when a trip ends. */
+export const hostTexts = {
+  tripDone: { en: 'Trip completed', lt: 'Kelionė baigta', ru: 'Поездка завершена' },
+  passengerCancelled: {
+    en: 'You cancelled the order',
+    lt: 'Jūs atšaukėte užsakymą',
+    ru: 'Вы отменили заказ',
+  },
+  driverCancelled: {
+    en: 'The driver cancelled the order',
+    lt: 'Vairuotojas atšaukė užsakymą',
+    ru: 'Заказ отменён водителем',
+  },
+} satisfies Record<string, Texts>;
