@@ -1,35 +1,159 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-import { useLayoutEffect, useState } from 'react';
-import { useAppScope } from '../../app/appScope';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import type { Clock } from '@quillora/client';
+import { useAppScope, type AppScopeValues } from '../../app/appScope';
 import { useListenable } from '../../app/useListenable';
 import { OrderFlowController } from '../../auction/orderFlowController';
+import { pickAll, type AppLocalizations } from '../../l10n/appLocalizations';
+import { useL10n } from '../../l10n/context';
+import type { Navigator } from '../../navigation/navigator';
+import type { SnackBars } from '../../navigation/snackbars';
+import { useNavigator, useSnackBars } from '../../navigation/toolkit';
 import type { ValueListenable } from '../../navigation/valueNotifier';
+import { AppLifecycleState, observeAppLifecycle } from '../../platform/appLifecycle';
 import { browserClock } from '../../platform/clock';
+import { PassengerTripController } from '../../trip/passengerTripController';
+import { showCancelSnack } from './driverSelect/cancelSnack';
+import { hostTexts } from './host/hostTexts';
+import { OrderFlowHost, TripOutcome, type HostPorts } from './host/orderFlowHost';
+import { networkTripReaders } from './host/tripReaders';
+import { MainOrderScreen } from './main/MainOrderScreen';
+
+// Neither page is needed before the order screen shows, so each comes in its own chunk.
+const DriverSelectScreen = lazy(() =>
+  import('./driverSelect/DriverSelectScreen').then((module) => ({ default: module.DriverSelectScreen })),
+);
+const PassengerTripScreen = lazy(() =>
+  import('../trip/PassengerTripScreen').then((module) => ({ default: module.PassengerTripScreen })),
+);
+
+function PageLoading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
+
+interface HostWiring {
+  scope: AppScopeValues;
+  flow: OrderFlowController;
+  clock: Clock;
+  navigator: Navigator;
+  snackBars: SnackBars;
+  l10n: () => AppLocalizations;
+  mounted: () => boolean;
+}
+
+function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: HostWiring): HostPorts {
+  const readers = networkTripReaders(scope.apiConfig, scope.keyService);
+  return {
+    clock,
+    createTrip: (backend, context) =>
+      new PassengerTripController({
+        backend,
+        context,
+        keyService: scope.keyService,
+        clock,
+        loadDisclosure: readers.loadDisclosure,
+        checkStart: readers.checkStart,
+      }),
+    pushDriverSelect: () =>
+      navigator.push(
+        <PageLoading>
+          <DriverSelectScreen flow={flow} />
+        </PageLoading>,
+        { name: 'driver-select' },
+      ),
+    pushTripScreen: (trip, args) =>
+      navigator.push(
+        <PageLoading>
+          <PassengerTripScreen
+            controller={trip}
+            pickup={args.pickup}
+            destination={args.destination}
+            etaSec={args.etaSec}
+          />
+        </PageLoading>,
+        { name: 'trip' },
+      ),
+    popToFirst: () => navigator.popUntilFirst(),
+    showOutcome: (outcome) => {
+      if (!mounted()) return;
+      const t = pickAll(l10n(), hostTexts);
+      if (outcome === TripOutcome.passengerCancelled) {
+        showCancelSnack(snackBars, l10n(), flow, 'trip-cancelled-snack', t.passengerCancelled);
+      } else if (outcome === TripOutcome.done) {
+        snackBars.show({ message: t.tripDone, elementKey: 'trip-done-snack' });
+      } else {
+        snackBars.show({ message: t.driverCancelled, elementKey: 'trip-cancelled-snack' });
+      }
+    },
+  };
+}
 
 /**
- * The Order tab: owns the order flow controller, and shows its connection while it connects or failed.
- * Once connected the tab shows an empty page; the order screens come in a later step.
+ * The Order tab: owns the order flow controller and the host above it, and shows the connection while
+ * it connects or failed, then the main order screen. The host leads the auction and the trip pages.
  */
 export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<boolean> }) {
   const scope = useAppScope();
-  const [flow] = useState(
-    () =>
-      new OrderFlowController({
-        backendFactory: scope.auctionBackendFactory,
-        geoInput: scope.geoInput,
-        locationSource: scope.locationSource,
-        prefsStore: scope.tripPrefsStore,
-        recentStore: scope.recentPlacesStore,
-        clock: browserClock(),
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const l10n = useL10n();
+  const [state] = useState(() => {
+    const clock = browserClock();
+    const flow = new OrderFlowController({
+      backendFactory: scope.auctionBackendFactory,
+      geoInput: scope.geoInput,
+      locationSource: scope.locationSource,
+      prefsStore: scope.tripPrefsStore,
+      recentStore: scope.recentPlacesStore,
+      clock,
+    });
+    const live = { mounted: false, l10n };
+    const host = new OrderFlowHost(
+      flow,
+      hostPorts({
+        scope,
+        flow,
+        clock,
+        navigator,
+        snackBars,
+        l10n: () => live.l10n,
+        mounted: () => live.mounted,
       }),
-  );
+    );
+    return { flow, host, live };
+  });
+  const { flow, host, live } = state;
+  live.l10n = l10n;
   // Before the first paint, so the tab opens on the progress indicator rather than a frame of the order screen.
   useLayoutEffect(() => {
+    live.mounted = true;
     flow.ensureLoaded();
-    return () => flow.dispose();
-  }, [flow]);
+    return () => {
+      live.mounted = false;
+      host.dispose();
+      flow.dispose();
+    };
+  }, [flow, host, live]);
+  useEffect(
+    () =>
+      observeAppLifecycle((lifecycle) => {
+        if (lifecycle === AppLifecycleState.detached) host.onDetached();
+      }),
+    [host],
+  );
   useListenable(flow);
+  useListenable(host);
   useListenable(orderTabActive);
 
   if (flow.connectError !== undefined) {
@@ -70,5 +194,14 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
       </Box>
     );
   }
-  return <Box data-testid="order-main" sx={{ flex: 1 }} />;
+  return (
+    <Box data-testid="order-main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <MainOrderScreen
+        flow={flow}
+        onStartAuction={() => host.startAuction()}
+        orderTabActive={orderTabActive}
+        {...(host.trip ? { onOpenTripScreen: () => void host.openTripScreen() } : {})}
+      />
+    </Box>
+  );
 }
