@@ -30,14 +30,22 @@ import { RouteKind } from '../../../navigation/navigator';
 import { appRouteObserver, type RouteObserver } from '../../../navigation/routeObserver';
 import { useMounted, useNavigator, useRoute, useSnackBars } from '../../../navigation/toolkit';
 import type { ValueListenable } from '../../../navigation/valueNotifier';
+import {
+  DEFAULT_FIT_PADDING,
+  DESTINATION_RED,
+  FIT_MAX_ZOOM,
+  FIT_MIN_ZOOM,
+  MapPinShape,
+  PICKUP_GREEN,
+  PickupMapView,
+  type MapPin,
+} from '../../map';
 import { PriceWheel } from '../../widgets/PriceWheel';
 import { mainOrderTexts, type MainOrderTexts } from './mainOrderTexts';
-import { FALLBACK_CENTER, ORDER_MAP_ZOOM, orderMapCenter, pinnedFields, placeLabel } from './mainOrderView';
+import { ORDER_MAP_ZOOM, orderMapCenter, pinnedFields, placeLabel } from './mainOrderView';
 import { ManualPriceDialog } from './ManualPriceDialog';
 import { dialPrice, orderPriceRange, orderPriceText, routeKm } from './orderPrice';
 
-const PICKUP_GREEN = '#2E7D32';
-const DESTINATION_RED = '#D32F2F';
 const NOTE_MAX_LENGTH = 120;
 
 export interface MainOrderScreenProps {
@@ -131,28 +139,32 @@ export function MainOrderScreen({
   };
 
   const tripRuns = onOpenTripScreen !== undefined;
-  const map = {
-    pins: [
-      ...(flow.from ? [{ point: flow.from.center, color: PICKUP_GREEN, shape: 'teardrop' as const }] : []),
-      ...(flow.to ? [{ point: flow.to.center, color: DESTINATION_RED, shape: 'teardrop' as const }] : []),
-    ],
-    center: orderMapCenter(flow),
-    zoom: ORDER_MAP_ZOOM,
-    self: flow.selfPosition,
-    fitPoints: flow.fitTargets(),
-    fitToken: flow.draftRevision,
-    mutedTiles: true,
-    onPinTap,
-  };
+  const pins: MapPin[] = [];
+  if (flow.from) pins.push({ point: flow.from.center, color: PICKUP_GREEN, shape: MapPinShape.teardrop });
+  if (flow.to) pins.push({ point: flow.to.center, color: DESTINATION_RED, shape: MapPinShape.teardrop });
+  const center = orderMapCenter(flow);
 
   return (
     <Box data-testid="main-screen" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
       <Box
-        data-testid="main-map-slot"
-        data-center={`${map.center.lat},${map.center.lng}`}
-        data-fallback={map.center === FALLBACK_CENTER || undefined}
-        sx={{ position: 'absolute', inset: 0, bgcolor: '#E0E0E0' }}
-      />
+        data-testid="main-map"
+        data-center={`${center.lat},${center.lng}`}
+        sx={{ position: 'absolute', inset: 0 }}
+      >
+        <PickupMapView
+          pins={pins}
+          center={center}
+          zoom={ORDER_MAP_ZOOM}
+          self={flow.selfPosition}
+          fitPoints={flow.fitTargets()}
+          fitToken={flow.draftRevision}
+          fitPadding={DEFAULT_FIT_PADDING}
+          fitMinZoom={FIT_MIN_ZOOM}
+          fitMaxZoom={FIT_MAX_ZOOM}
+          mutedTiles
+          onPinTap={onPinTap}
+        />
+      </Box>
       {!tripRuns && (
         <Box
           sx={{

@@ -1,0 +1,239 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeLocationSource, LatLng, type Place } from '@quillora/client';
+import type { OrderFlowController } from '../../src/auction/orderFlowController';
+import { ValueNotifier } from '../../src/navigation/valueNotifier';
+import { MainOrderScreen } from '../../src/screens/flow/main/MainOrderScreen';
+import { testToolkit } from '../app/uiHarness';
+import { airport, cathedral, connectedFlow, setRoute } from './orderFixture';
+
+afterEach(cleanup);
+
+function renderMain(flow: OrderFlowController, options: { onOpenTripScreen?: () => void } = {}) {
+  const toolkit = testToolkit();
+  const tabActive = new ValueNotifier(true);
+  const onStartAuction = vi.fn();
+  render(
+    <MainOrderScreen
+      flow={flow}
+      onStartAuction={onStartAuction}
+      orderTabActive={tabActive}
+      onOpenTripScreen={options.onOpenTripScreen}
+      routeObserver={toolkit.observer}
+    />,
+    { wrapper: toolkit.Wrapper },
+  );
+  return { ...toolkit, tabActive, onStartAuction };
+}
+
+const present = (keys: string[]) => keys.filter((key) => screen.queryByTestId(key) !== null);
+const panelKeys = [
+  'main-from-chip',
+  'main-panel',
+  'main-to-chip',
+  'order-price-wheel',
+  'main-price-chip',
+  'main-price-wheel-back',
+  'main-route-estimate',
+  'main-search',
+  'main-note',
+  'main-trip-card',
+];
+
+describe('MainOrderScreen chips and map centre', () => {
+  it.each<[string, Place | undefined, Place | undefined, string, string]>([
+    ['nothing set', undefined, undefined, 'Where from?', 'Where to?'],
+    [
+      'addresses',
+      cathedral,
+      { ...cathedral, address: 'Gedimino pr. 9' },
+      'Katedros a. 1, Vilnius',
+      'Gedimino pr. 9',
+    ],
+    [
+      'an empty address falls back to the name',
+      airport,
+      airport,
+      'Vilniaus oro uostas',
+      'Vilniaus oro uostas',
+    ],
+  ])('%s', async (_, from, to, fromText, toText) => {
+    const { flow } = await connectedFlow({ location: new FakeLocationSource() });
+    setRoute(flow, from, to);
+    renderMain(flow);
+    expect(screen.getByTestId('main-from-chip').textContent).toBe(fromText);
+    expect(screen.getByTestId('main-to-chip').textContent).toBe(toText);
+  });
+
+  it('centres on the pick-up, else the destination, else the fixed point in Vilnius', async () => {
+    const { flow } = await connectedFlow();
+    renderMain(flow);
+    const center = () => screen.getByTestId('main-map').dataset.center;
+    expect(center()).toBe('54.6872,25.2797');
+    act(() => setRoute(flow, undefined, airport));
+    expect(center()).toBe('54.6371,25.2878');
+    act(() => setRoute(flow, cathedral, undefined));
+    expect(center()).toBe('54.6857,25.2877');
+  });
+
+  it('asks for the device position once and makes it the pick-up', async () => {
+    const location = new FakeLocationSource(new LatLng(54.69, 25.28));
+    const { flow } = await connectedFlow({ location });
+    renderMain(flow);
+    await act(async () => undefined);
+    expect(location.currentCalls).toBe(1);
+    expect(flow.from?.center).toEqual(new LatLng(54.69, 25.28));
+  });
+});
+
+describe('MainOrderScreen bottom panel', () => {
+  it('shows the to chip alone until both places exist, then the wheel, route, search and note', async () => {
+    const { flow } = await connectedFlow();
+    renderMain(flow);
+    expect(present(panelKeys)).toEqual(['main-from-chip', 'main-panel', 'main-to-chip']);
+    act(() => setRoute(flow, cathedral, undefined));
+    expect(present(panelKeys)).toEqual(['main-from-chip', 'main-panel', 'main-to-chip']);
+    act(() => setRoute(flow, undefined, airport));
+    expect(present(panelKeys)).toEqual([
+      'main-from-chip',
+      'main-panel',
+      'main-to-chip',
+      'order-price-wheel',
+      'main-route-estimate',
+      'main-search',
+      'main-note',
+    ]);
+    expect(screen.getByTestId('main-route-estimate').textContent).toMatch(/^≈\d+(\.\d)? km · ~\d+ min$/);
+    act(() => flow.setPrice(1234, { manual: true }));
+    expect(present(panelKeys)).toEqual([
+      'main-from-chip',
+      'main-panel',
+      'main-to-chip',
+      'main-price-chip',
+      'main-price-wheel-back',
+      'main-route-estimate',
+      'main-search',
+      'main-note',
+    ]);
+    expect(screen.getByTestId('main-price-chip').textContent).toBe('EUR\u00a012.34');
+  });
+
+  it('while a trip runs shows only the trip card, which leads back to the trip', async () => {
+    const { flow } = await connectedFlow();
+    setRoute(flow, cathedral, airport);
+    const openTrip = vi.fn();
+    renderMain(flow, { onOpenTripScreen: openTrip });
+    expect(present(panelKeys)).toEqual(['main-trip-card']);
+    expect(screen.queryByTestId('main-reset')).toBeNull();
+    fireEvent.click(screen.getByTestId('main-trip-resume'));
+    expect(openTrip).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Start over" clears the draft and empties the note field', async () => {
+    const { flow } = await connectedFlow();
+    setRoute(flow, cathedral, airport);
+    renderMain(flow);
+    const note = screen.getByTestId('main-note') as HTMLInputElement;
+    fireEvent.change(note, { target: { value: 'gate 2' } });
+    expect(flow.note).toBe('gate 2');
+    expect(note.maxLength).toBe(120);
+    fireEvent.click(screen.getByTestId('main-reset'));
+    expect(flow.from).toBeUndefined();
+    expect(flow.note).toBe('');
+    act(() => setRoute(flow, cathedral, airport));
+    expect((screen.getByTestId('main-note') as HTMLInputElement).value).toBe('');
+  });
+
+  it('starts the auction only after a delivered bid', async () => {
+    const { flow, backend } = await connectedFlow();
+    setRoute(flow, cathedral, airport);
+    const { onStartAuction } = renderMain(flow);
+    backend.bidOutcome = { kind: 'BidRateLimited' };
+    await act(async () => fireEvent.click(screen.getByTestId('main-search')));
+    expect(onStartAuction).not.toHaveBeenCalled();
+    act(() => flow.orderController?.reset());
+    backend.bidOutcome = { kind: 'BidDelivered', delivered: 2 };
+    await act(async () => fireEvent.click(screen.getByTestId('main-search')));
+    expect(onStartAuction).toHaveBeenCalledTimes(1);
+    expect(backend.submitted).toHaveLength(2);
+  });
+});
+
+describe('MainOrderScreen manual price', () => {
+  async function typePrice(text: string | undefined, press: 'ok' | 'done' = 'ok') {
+    const { flow } = await connectedFlow();
+    setRoute(flow, cathedral, airport);
+    act(() => flow.setPrice(1500));
+    renderMain(flow);
+    await act(async () => fireEvent.contextMenu(screen.getByTestId('order-price-wheel')));
+    const field = screen.getByTestId('order-price-manual') as HTMLInputElement;
+    expect(field.value).toBe('15.00');
+    if (text !== undefined) fireEvent.change(field, { target: { value: text } });
+    const dialog = screen.getByTestId('order-price-manual-dialog');
+    await act(async () =>
+      fireEvent.click(
+        press === 'ok' ? screen.getByTestId('order-price-manual-ok') : within(dialog).getByText('Done'),
+      ),
+    );
+    expect(screen.queryByTestId('order-price-manual-dialog')).toBeNull();
+    return flow;
+  }
+
+  it.each([
+    ['7,5', 750],
+    ['0.5', 300],
+    ['250', 10000],
+    ['12.345', 1235],
+  ])('"%s" sets %i cents and swaps the wheel for the price chip', async (text, cents) => {
+    const flow = await typePrice(text);
+    expect(flow.priceMinor).toBe(cents);
+    expect(flow.manualPrice).toBe(true);
+    expect(screen.getByTestId('main-price-chip')).toBeTruthy();
+  });
+
+  it.each([
+    ['a text that is no number', 'abc', 'ok' as const],
+    ['an empty text', '', 'ok' as const],
+    ['"Done"', '42', 'done' as const],
+  ])('%s changes nothing', async (_, text, press) => {
+    const flow = await typePrice(text, press);
+    expect(flow.priceMinor).toBe(1500);
+    expect(flow.manualPrice).toBe(false);
+    expect(screen.getByTestId('order-price-wheel')).toBeTruthy();
+  });
+
+  it('back to the dial rounds a typed 12.34 EUR to 12.50 EUR on the wheel', async () => {
+    const { flow } = await connectedFlow();
+    setRoute(flow, cathedral, airport);
+    act(() => flow.setPrice(1234, { manual: true }));
+    renderMain(flow);
+    fireEvent.click(screen.getByTestId('main-price-wheel-back'));
+    expect(flow.priceMinor).toBe(1250);
+    expect(flow.manualPrice).toBe(false);
+    expect(screen.getByTestId('order-price-wheel-row-19').getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('MainOrderScreen own-position tracking', () => {
+  it('runs only while the order tab is active and no page covers the screen', async () => {
+    const location = new FakeLocationSource();
+    const { flow } = await connectedFlow({ location });
+    const { tabActive, navigator } = renderMain(flow);
+    expect(location.openStreams).toBe(1);
+    act(() => {
+      tabActive.value = false;
+    });
+    expect(location.openStreams).toBe(0);
+    act(() => {
+      tabActive.value = true;
+    });
+    expect(location.openStreams).toBe(1);
+    act(() => void navigator.push(<div data-testid="address-page" />));
+    expect(location.openStreams).toBe(0);
+    act(() => navigator.pop());
+    expect(location.openStreams).toBe(1);
+    cleanup();
+    expect(location.openStreams).toBe(0);
+  });
+});
