@@ -236,4 +236,22 @@ describe('MainOrderScreen own-position tracking', () => {
     cleanup();
     expect(location.openStreams).toBe(0);
   });
+
+  it.each([
+    ['from chip', 'main-from-chip', 'from'],
+    ['to chip', 'main-to-chip', 'to'],
+  ])(
+    'the %s hides the snack bar and opens the address entry, which stops tracking',
+    async (_, key, field) => {
+      const location = new FakeLocationSource();
+      const { flow } = await connectedFlow({ location });
+      const { snackBars } = renderMain(flow);
+      act(() => void snackBars.show({ message: 'You cancelled the order', persistent: true }));
+      fireEvent.click(within(screen.getByTestId(key)).getByRole('button'));
+      expect(snackBars.current).toBeUndefined();
+      expect(await screen.findByTestId('address-screen')).toBeTruthy();
+      expect(flow.activeField).toBe(field);
+      expect(location.openStreams).toBe(0);
+    },
+  );
 });

@@ -41,6 +41,7 @@ import {
   type MapPin,
 } from '../../map';
 import { PriceWheel } from '../../widgets/PriceWheel';
+import { openAddressEntry, openPointConfirm } from '../address';
 import { mainOrderTexts, type MainOrderTexts } from './mainOrderTexts';
 import { ORDER_MAP_ZOOM, orderMapCenter, pinnedFields, placeLabel } from './mainOrderView';
 import { ManualPriceDialog } from './ManualPriceDialog';
@@ -115,14 +116,17 @@ export function MainOrderScreen({
 
   const editField = (field: DraftField) => {
     snackBars.hideCurrent();
-    void field;
+    void openAddressEntry(navigator, flow, field);
   };
 
   const onPinTap = (index: number) => {
     const field = pinnedFields(flow)[index];
     if (field === undefined) return;
+    const place = field === DraftField.from ? flow.from : flow.to;
+    if (!place) return;
     snackBars.hideCurrent();
     flow.setActive(field);
+    void openPointConfirm(navigator, flow, field, place.center);
   };
 
   const openManualPrice = async () => {
