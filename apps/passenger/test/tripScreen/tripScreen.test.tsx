@@ -221,7 +221,7 @@ describe('trip screen map', () => {
 
   it('refits on own-position changes after 2.5 s until a pan, and again after recentring', async () => {
     const t = await openTrip();
-    const fits = () => t.lastMap().fitToken;
+    const fits = () => t.lastMap().fitToken ?? 0;
     const before = fits();
     await t.settle(() => t.location.emit(new LatLng(54.7, 25.3)));
     expect(t.lastMap().self).toEqual(new LatLng(54.7, 25.3));
