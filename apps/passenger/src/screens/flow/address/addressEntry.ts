@@ -10,7 +10,9 @@ export function prefilledText(place: Place | undefined): string {
   return place?.address || place?.name || '';
 }
 
-export function placeOf(flow: OrderFlowController, field: DraftField): Place | undefined {
+type DraftPlaces = Pick<OrderFlowController, 'from' | 'to' | 'selfPosition' | 'homeCenter'>;
+
+export function placeOf(flow: DraftPlaces, field: DraftField): Place | undefined {
   return field === DraftField.from ? flow.from : flow.to;
 }
 
@@ -20,6 +22,6 @@ export function recentEntryFor(item: Place, recent: readonly RecentPlace[]): Rec
 }
 
 /** Where "Confirm point" opens the map: the field's place, the device, the home centre, or Vilnius. */
-export function mapRowStart(flow: OrderFlowController, field: DraftField): LatLng {
+export function mapRowStart(flow: DraftPlaces, field: DraftField): LatLng {
   return placeOf(flow, field)?.center ?? flow.selfPosition ?? flow.homeCenter ?? FALLBACK_MAP_POINT;
 }
