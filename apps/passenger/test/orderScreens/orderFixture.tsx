@@ -58,5 +58,6 @@ export function setRoute(flow: OrderFlowController, from: Place | undefined, to:
 let offerTime = 1;
 
 export function offerOf(driverPk: string, amountMinor: number, etaS: number, bidId = 'b1d0'): OfferDto {
-  return { driverPk, bidId, amountMinor, currency: 'EUR', etaS, t: offerTime++, sig: 'ff'.repeat(64) };
+  const t = offerTime++;
+  return { driverPk, bidId, amountMinor, currency: 'EUR', etaS, t, sig: t.toString(16).padStart(128, '0') };
 }

@@ -1,0 +1,237 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushMicrotasks, type CommitOutcome } from '@quillora/client';
+import { OrderPhase } from '../../src/auction/orderController';
+import { AppLocalizationsLt } from '../../src/l10n/appLocalizations';
+import { SnackClosedReason } from '../../src/navigation/snackbars';
+import { DriverSelectScreen } from '../../src/screens/flow/driverSelect/DriverSelectScreen';
+import { testToolkit } from '../app/uiHarness';
+import { airport, cathedral, connectedFlow, offerOf, setRoute } from '../orderScreens/orderFixture';
+
+afterEach(cleanup);
+
+const alpha = 'a1b2c3d4'.repeat(8);
+const bravo = 'b0b0b0b0'.repeat(8);
+const charlie = 'c0ffee00'.repeat(8);
+
+/** An order with a delivered bid and the driver select page open over the main screen. */
+async function auction(options: { lithuanian?: boolean } = {}) {
+  const fixture = await connectedFlow();
+  const { flow, clock, backend } = fixture;
+  setRoute(flow, cathedral, airport);
+  const toolkit = testToolkit(options.lithuanian ? { l10n: new AppLocalizationsLt() } : {});
+  render(<div data-testid="main-screen" />, { wrapper: toolkit.Wrapper });
+  await act(async () => {
+    expect(await flow.submit()).toBe(true);
+  });
+  act(
+    () =>
+      void toolkit.navigator.push(<DriverSelectScreen flow={flow} clock={clock} />, {
+        name: 'driver-select',
+      }),
+  );
+  const start = clock.nowMs();
+  /** Moves the fake clock to `seconds` after the bid was delivered. */
+  const at = (seconds: number) => act(() => clock.advance(start + seconds * 1000 - clock.nowMs()));
+  return { ...fixture, ...toolkit, at, backend };
+}
+
+const offerKeys = () =>
+  screen
+    .queryAllByTestId(/^auction-offer-[0-9a-f]+$/)
+    .map((card) => card.dataset.testid!.slice('auction-offer-'.length));
+
+describe('DriverSelectScreen offers', () => {
+  it('searches for the first 10 s although offers came in, then shows them best first', async () => {
+    const t = await auction();
+    t.backend.addOffer(offerOf(bravo, 1600, 400));
+    t.backend.addOffer(offerOf(alpha, 1500, 170));
+    await t.at(2);
+    expect(screen.getByTestId('auction-searching').textContent).toBe('Searching for drivers…');
+    expect(offerKeys()).toEqual([]);
+    await t.at(10);
+    expect(screen.queryByTestId('auction-searching')).toBeNull();
+    expect(offerKeys()).toEqual([alpha, bravo]);
+    const card = screen.getByTestId(`auction-offer-${alpha}`);
+    expect(card.textContent).toBe('EUR\u00a015.00~3 min · a1b2c3d4…');
+    expect(screen.queryByText('Other offers')).toBeNull();
+  });
+
+  it('keeps the cards still under a resting finger until it lifts or rests 3 s', async () => {
+    const t = await auction();
+    t.backend.addOffer(offerOf(bravo, 1600, 400));
+    await t.at(10.5);
+    const panel = screen.getByTestId('auction-live');
+    fireEvent.pointerDown(panel);
+    t.backend.addOffer(offerOf(alpha, 1500, 100));
+    await t.at(11.5);
+    expect(offerKeys()).toEqual([bravo]);
+    fireEvent.pointerMove(panel);
+    await t.at(14);
+    expect(offerKeys()).toEqual([bravo]);
+    await t.at(14.6);
+    expect(offerKeys()).toEqual([alpha, bravo]);
+
+    fireEvent.pointerDown(panel);
+    t.backend.addOffer(offerOf(charlie, 1400, 50));
+    await t.at(15);
+    expect(offerKeys()).toEqual([alpha, bravo]);
+    fireEvent.pointerUp(panel);
+    expect(offerKeys()).toEqual([charlie, alpha, bravo]);
+  });
+
+  it('turns the bar to the error colour in the last 5 s and reads "Last chance to choose" in grace', async () => {
+    const t = await auction({ lithuanian: true });
+    const bar = () => screen.getByTestId('auction-timeline');
+    const label = () => screen.getByTestId('auction-timeline-label').textContent;
+    t.backend.addOffer(offerOf(alpha, 1500, 170));
+    await t.at(10);
+    expect(label()).toBe('liko 10 s');
+    expect(bar().dataset.tone).toBe('window');
+    await t.at(15.5);
+    expect(label()).toBe('liko 5 s');
+    expect(bar().dataset.tone).toBe('warning');
+    await t.at(20.5);
+    expect(t.flow.orderController?.phase).toBe(OrderPhase.offersReady);
+    expect(label()).toBe('Paskutinė proga pasirinkti');
+    expect(bar().dataset.tone).toBe('grace');
+    expect(bar().getAttribute('aria-valuenow')).toBe('95');
+    await t.at(25.5);
+    expect(bar().dataset.tone).toBe('warning');
+  });
+});
+
+describe('DriverSelectScreen confirm sheet', () => {
+  async function openSheet(disclosure: 'known' | 'none' | 'failing') {
+    const t = await auction();
+    t.backend.disclosure =
+      disclosure === 'known' ? { legalName: 'Jonas Jonaitis', permitNo: 'LT-0042' } : undefined;
+    if (disclosure === 'failing') t.backend.discloseOffer = () => Promise.reject(new Error('disclosure 500'));
+    t.backend.addOffer(offerOf(alpha, 1500, 170));
+    await t.at(10);
+    let release: (outcome: CommitOutcome) => void = () => undefined;
+    t.backend.commitWith = () => new Promise((resolve) => (release = resolve));
+    act(() => fireEvent.click(within(screen.getByTestId(`auction-offer-${alpha}`)).getByRole('button')));
+    const sheet = screen.getByTestId('offer-confirm-sheet');
+    expect(within(sheet).getByTestId('offer-confirm-loading')).toBeTruthy();
+    expect((screen.getByTestId('offer-confirm-accept') as HTMLButtonElement).disabled).toBe(false);
+    await act(() => flushMicrotasks());
+    return { ...t, sheet, release: (outcome: CommitOutcome) => release(outcome) };
+  }
+
+  it.each([
+    ['known', ['Driver: Jonas Jonaitis', 'Permit no. LT-0042']],
+    ['none', ['Driver a1b2c3d4…']],
+    ['failing', ['Driver a1b2c3d4…']],
+  ] as const)('shows the price, the ETA and the driver as disclosed (%s)', async (disclosure, lines) => {
+    const { sheet } = await openSheet(disclosure);
+    expect(within(sheet).getByTestId('offer-confirm-price').textContent).toBe('EUR\u00a015.00');
+    expect(within(sheet).getByText('~3 min')).toBeTruthy();
+    expect(within(sheet).queryByTestId('offer-confirm-loading')).toBeNull();
+    for (const line of lines) expect(sheet.textContent).toContain(line);
+  });
+
+  it('"Cancel order" on the sheet only closes it; the auction goes on', async () => {
+    const t = await openSheet('known');
+    await act(async () => fireEvent.click(screen.getByTestId('offer-confirm-cancel')));
+    expect(screen.queryByTestId('offer-confirm-sheet')).toBeNull();
+    expect(t.backend.chosen).toEqual([]);
+    expect(t.flow.orderController?.phase).toBe(OrderPhase.collectingOffers);
+    expect(screen.getByTestId('auction-live')).toBeTruthy();
+  });
+
+  it('"Confirm" chooses the offer; a vanished offer says so and the auction goes on', async () => {
+    const t = await openSheet('known');
+    await act(async () => fireEvent.click(screen.getByTestId('offer-confirm-accept')));
+    expect(t.backend.chosen.map((choice) => choice.offer.driverPk)).toEqual([alpha]);
+    expect(screen.getByTestId('auction-busy').textContent).toBe('Confirming your choice…');
+    await act(async () => t.release({ kind: 'CommitOfferGone' }));
+    expect(screen.getByTestId('auction-offer-gone').textContent).toBe(
+      'This driver is no longer available — pick another',
+    );
+  });
+});
+
+describe('DriverSelectScreen failure and cancelling', () => {
+  it('explains a failure and "New order" closes the page with the draft kept', async () => {
+    const t = await auction();
+    await t.at(61);
+    await t.at(71);
+    expect(screen.getByTestId('auction-failed').textContent).toContain(
+      'No drivers responded in time. Try again.',
+    );
+    act(() => fireEvent.click(screen.getByTestId('auction-retry')));
+    expect(t.flow.orderController?.phase).toBe(OrderPhase.idle);
+    await act(() => t.clock.advance(0));
+    expect(screen.queryByTestId('auction-screen')).toBeNull();
+    expect(t.flow.to).toBe(airport);
+  });
+
+  it('"Cancel order" withdraws the bid, clears the draft, offers "Restore route" and closes the page', async () => {
+    const t = await auction();
+    act(() => fireEvent.click(screen.getByTestId('auction-cancel')));
+    expect(t.backend.retracted).toEqual(['b1d0']);
+    expect(t.flow.from).toBeUndefined();
+    const snack = t.snackBars.current!;
+    expect(snack.options).toMatchObject({
+      message: 'You cancelled the order',
+      elementKey: 'order-cancelled-snack',
+      persistent: true,
+      swipeToDismiss: true,
+      durationMs: 6000,
+    });
+    expect(snack.options.action?.label).toBe('Restore route');
+    await act(() => t.clock.advance(0));
+    expect(screen.queryByTestId('auction-screen')).toBeNull();
+    act(() => t.snackBars.pressAction(snack.id));
+    expect(t.flow.to).toBe(airport);
+    expect(t.flow.canUndoDraft).toBe(false);
+  });
+
+  it('a swiped-away cancellation snack bar forgets the draft', async () => {
+    const t = await auction();
+    act(() => fireEvent.click(screen.getByTestId('auction-cancel')));
+    const snack = t.snackBars.current!;
+    act(() => t.snackBars.dismiss(snack.id, SnackClosedReason.swipe));
+    await act(() => flushMicrotasks());
+    expect(t.flow.canUndoDraft).toBe(false);
+    t.flow.undoDraftReset();
+    expect(t.flow.to).toBeUndefined();
+  });
+
+  it('the back gesture asks first: "Stay" keeps the auction, confirming cancels', async () => {
+    const t = await auction();
+    act(() => void t.navigator.maybePop());
+    expect(screen.getByTestId('auction-cancel-dialog').textContent).toContain('Cancel order');
+    await act(async () => fireEvent.click(screen.getByTestId('auction-stay')));
+    expect(screen.getByTestId('auction-screen')).toBeTruthy();
+    expect(t.flow.orderController?.phase).toBe(OrderPhase.collectingOffers);
+
+    act(() => void t.navigator.maybePop());
+    await act(async () => fireEvent.click(screen.getByTestId('auction-confirm-cancel')));
+    await act(() => t.clock.advance(0));
+    expect(t.backend.retracted).toEqual(['b1d0']);
+    expect(screen.queryByTestId('auction-screen')).toBeNull();
+  });
+
+  it('cancelling by the back gesture while choosing cannot withdraw the bid but clears the draft and closes', async () => {
+    const t = await auction();
+    t.backend.addOffer(offerOf(alpha, 1500, 170));
+    await t.at(10);
+    t.backend.commitWith = () => new Promise(() => undefined);
+    act(
+      () =>
+        void t.flow.orderController!.chooseOffer(
+          t.flow.orderController!.favoriteOffers[0] ?? t.flow.orderController!.foreignOffers[0]!,
+        ),
+    );
+    expect(t.flow.orderController?.phase).toBe(OrderPhase.choosing);
+    act(() => void t.navigator.maybePop());
+    await act(async () => fireEvent.click(screen.getByTestId('auction-confirm-cancel')));
+    await act(() => t.clock.advance(0));
+    expect(t.backend.retracted).toEqual([]);
+    expect(t.flow.from).toBeUndefined();
+    expect(screen.queryByTestId('auction-screen')).toBeNull();
+  });
+});
