@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppUnderTest } from './harness';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function driversBehave(target: AppUnderTest, body: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${target.sandbox.url}/_test/drivers/behaviour`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+}
+
+async function choosePlace(page: Page, chip: string, query: string): Promise<void> {
+  await page.getByTestId(chip).click();
+  await page.getByTestId('address-field').fill(query);
+  const first = page.getByTestId('address-item-0');
+  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(query);
+  await first.click();
+  const confirm = page.getByTestId('confirm-point');
+  if (chip === 'main-from-chip') {
+    await confirm.waitFor();
+    await expect.poll(() => page.getByTestId('confirm-address').textContent()).not.toBe('…');
+    await confirm.click();
+  }
+  await page.getByTestId('address-screen').waitFor({ state: 'detached' });
+}
+
+const wheelRow = (page: Page) =>
+  page.getByTestId('order-price-wheel-rows').evaluate((rows) => Math.round(rows.scrollTop / 48));
+
+async function composedOrder(target: AppUnderTest): Promise<Page> {
+  const { page } = target;
+  await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+  await choosePlace(page, 'main-from-chip', 'Pilies g.');
+  await choosePlace(page, 'main-to-chip', 'Konstitucijos pr.');
+  await page.getByTestId('order-price-wheel').waitFor();
+  return page;
+}
+
+describe('the main order screen', () => {
+  it('starts empty, then sets the price on the wheel, by typing, and back on the dial', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('main-from-chip').textContent()).toBe('Where from?');
+    expect(await page.getByTestId('main-to-chip').textContent()).toBe('Where to?');
+    await page.locator('.leaflet-tile-loaded').first().waitFor({ timeout: 20_000 });
+    await app.screenshot('order-main-empty');
+
+    await composedOrder(app);
+    expect(await page.getByTestId('main-from-chip').textContent()).not.toBe('Where from?');
+    await expect.poll(() => page.getByTestId('main-route-estimate').textContent()).toMatch(/^≈[\d.]+ km · /);
+    await app.screenshot('order-main-composed');
+
+    // A flick on the wheel snaps to a row, and the draft takes that row's price.
+    const before = await wheelRow(page);
+    await page.getByTestId('order-price-wheel-rows').evaluate((rows) => rows.scrollBy({ top: 48 * 4 + 10 }));
+    await expect.poll(() => wheelRow(page)).toBe(before + 4);
+    await expect
+      .poll(() => page.getByTestId('order-price-wheel-rows').evaluate((rows) => rows.scrollTop % 48))
+      .toBe(0);
+    const selected = await page.locator('[role="option"][aria-selected="true"]').textContent();
+    expect(selected).toMatch(/^EUR\s[\d.]+$/);
+
+    await page.getByTestId('order-price-wheel').dispatchEvent('contextmenu');
+    const field = page.getByTestId('order-price-manual');
+    await field.waitFor();
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await field.fill('12,34');
+    await app.screenshot('order-main-manual-price');
+    await page.getByTestId('order-price-manual-ok').click();
+    await expect.poll(() => page.getByTestId('main-price-chip').textContent()).toBe('EUR\u00a012.34');
+    await app.screenshot('order-main-price-chip');
+
+    await page.getByTestId('main-price-wheel-back').click();
+    await page.getByTestId('order-price-wheel').waitFor();
+    expect(await wheelRow(page)).toBe(19);
+    expect(await page.locator('[role="option"][aria-selected="true"]').textContent()).toBe('EUR\u00a012.50');
+
+    await page.getByTestId('main-note').fill('Gate 2');
+    await page.getByTestId('main-reset').click();
+    expect(await page.getByTestId('main-to-chip').textContent()).toBe('Where to?');
+    expect(await page.getByTestId('main-note').count()).toBe(0);
+  }, 90_000);
+});
+
+describe('the driver select screen', () => {
+  it('collects offers under a shrinking bar, confirms the driver on the sheet, and cancels with a restore', async () => {
+    app = await openApp({ speed: 30 });
+    const page = await composedOrder(app);
+    await page.getByTestId('main-search').click();
+    await page.getByTestId('auction-screen').waitFor();
+    await page.getByTestId('auction-searching').waitFor();
+    await app.screenshot('driver-select-searching');
+
+    const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
+    await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await offers.first().textContent()).toMatch(/^EUR\s[\d.]+(~\d+ min|now) · [0-9a-f]{8}…$/);
+    expect(await page.getByTestId('auction-timeline-label').textContent()).toMatch(
+      /^\d+s left$|^Last chance/,
+    );
+    await app.screenshot('driver-select-offers');
+
+    await offers.first().click();
+    await page.getByTestId('offer-confirm-driver-name').waitFor();
+    expect(await page.getByTestId('offer-confirm-driver-permit').textContent()).toMatch(/^Permit no. /);
+    await app.screenshot('driver-select-confirm-sheet');
+    await page.getByTestId('offer-confirm-cancel').click();
+    await page.getByTestId('offer-confirm-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('auction-live').waitFor();
+
+    await page.getByTestId('auction-cancel').click();
+    const snack = page.getByTestId('order-cancelled-snack');
+    await snack.waitFor();
+    expect(await snack.textContent()).toContain('You cancelled the order');
+    await page.getByTestId('auction-screen').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('main-to-chip').textContent()).toBe('Where to?');
+    await app.screenshot('driver-select-cancelled');
+    await snack.getByRole('button', { name: 'Restore route' }).click();
+    await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
+  }, 120_000);
+
+  it('explains a busy driver, and "New order" returns to the kept draft', async () => {
+    app = await openApp({ speed: 30 });
+    await driversBehave(app, { behaviour: { busy: true } });
+    const page = await composedOrder(app);
+    await page.getByTestId('main-search').click();
+    const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
+    await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await offers.first().click();
+    await page.getByTestId('offer-confirm-accept').click();
+    await page.getByTestId('auction-failed').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('auction-failure-text').textContent()).toBe(
+      'That driver just became busy. Pick another or retry.',
+    );
+    await app.screenshot('driver-select-failed');
+    await page.getByTestId('auction-retry').click();
+    await page.getByTestId('auction-screen').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
+    await page.getByTestId('main-search').waitFor();
+  }, 120_000);
+});
