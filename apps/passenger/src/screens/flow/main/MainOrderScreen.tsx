@@ -153,7 +153,7 @@ export function MainOrderScreen({
       <Box
         data-testid="main-map"
         data-center={`${center.lat},${center.lng}`}
-        sx={{ position: 'absolute', inset: 0 }}
+        sx={{ position: 'absolute', inset: 0, zIndex: 0 }}
       >
         <PickupMapView
           pins={pins}
@@ -181,6 +181,7 @@ export function MainOrderScreen({
             display: 'flex',
             alignItems: 'center',
             gap: 1,
+            zIndex: 1,
           }}
         >
           <Card
@@ -229,6 +230,7 @@ export function MainOrderScreen({
           left: 0,
           right: 0,
           bottom: 0,
+          zIndex: 1,
           borderTopLeftRadius: 24,
           borderTopRightRadius: 24,
           px: 2,
