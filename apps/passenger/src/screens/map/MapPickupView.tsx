@@ -317,7 +317,16 @@ export function MapPickupView(props: PickupMap) {
   });
 
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    // Its own stacking context: Leaflet's panes carry z-indices up to 1000 that would cover the screen's overlays.
+    <div
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        isolation: 'isolate',
+      }}
+    >
       <svg width="0" height="0" style={{ position: 'absolute' }} aria-hidden="true">
         <filter id={filterId} colorInterpolationFilters="sRGB">
           <feColorMatrix type="matrix" values={MUTED_TILE_MATRIX} />

@@ -67,7 +67,7 @@ export function PointConfirmScreen({
             fontSize: PIN_SIZE,
             color: pickup ? PICKUP_GREEN : DESTINATION_RED,
             pointerEvents: 'none',
-            zIndex: 500,
+            zIndex: 1,
           }}
         />
         <Card
@@ -81,7 +81,7 @@ export function PointConfirmScreen({
             display: 'flex',
             flexDirection: 'column',
             gap: 1.5,
-            zIndex: 500,
+            zIndex: 1,
           }}
         >
           <Typography

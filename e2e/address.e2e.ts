@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, type AppUnderTest } from './harness';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** The points of the reverse lookups the page asked the geocoder for, in order. */
+function watchReverseLookups(page: AppUnderTest['page']): Array<{ lat: number; lon: number }> {
+  const lookups: Array<{ lat: number; lon: number }> = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.endsWith('/reverse')) return;
+    lookups.push({ lat: Number(url.searchParams.get('lat')), lon: Number(url.searchParams.get('lon')) });
+  });
+  return lookups;
+}
+
+describe('choosing places', () => {
+  it('takes a destination from the suggestions at once, and a pick-up from a point moved on the map', async () => {
+    app = await openApp();
+    const { page } = app;
+    const lookups = watchReverseLookups(page);
+    await page.getByTestId('main-to-chip').waitFor({ timeout: 20_000 });
+
+    await page.getByTestId('main-to-chip').click();
+    await page.getByTestId('address-screen').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('address-field');
+    expect(await page.getByTestId('address-map-row').textContent()).toBe('Confirm point');
+    await page.getByTestId('address-field').fill('Pilies');
+    await expect
+      .poll(() => page.getByTestId('address-item-0').textContent(), { timeout: 10_000 })
+      .toContain('Pilies');
+    await app.screenshot('address-entry-suggestions');
+
+    const chosen = (await page.getByTestId('address-item-0').textContent())!;
+    await page.getByTestId('address-item-0').click();
+    await page.getByTestId('address-screen').waitFor({ state: 'detached' });
+    // The chip shows the place's address, or its name when it has none: either way a part of the row.
+    const chip = (await page.getByTestId('main-to-chip').textContent())!.trim();
+    expect(chip).not.toBe('Where to?');
+    expect(chosen).toContain(chip);
+
+    await page.getByTestId('main-from-chip').click();
+    await page.getByTestId('address-map-row').click();
+    await page.getByTestId('confirm-screen').waitFor();
+    await page.locator('.leaflet-tile-loaded').first().waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => page.getByTestId('confirm-address').textContent(), { timeout: 10_000 })
+      .not.toBe('…');
+    const before = lookups.length;
+    expect(before).toBeGreaterThan(0);
+    await app.screenshot('point-confirm');
+
+    // Two drags in quick succession: one lookup, for where the map came to rest.
+    const map = page.getByTestId('confirm-screen').getByTestId('map-view');
+    const box = (await map.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 3;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 60, y - 80, { steps: 6 });
+    await page.mouse.move(x - 120, y - 160, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => lookups.length, { timeout: 10_000 }).toBe(before + 1);
+    const moved = lookups.at(-1)!;
+    expect(moved.lat).toBeLessThan(lookups[before - 1]!.lat);
+    await expect
+      .poll(() => page.getByTestId('confirm-address').textContent(), { timeout: 10_000 })
+      .not.toBe('…');
+    const address = (await page.getByTestId('confirm-address').textContent())!;
+
+    await page.getByTestId('confirm-point').click();
+    await page.getByTestId('confirm-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('main-from-chip').textContent()).toContain(address);
+    expect(lookups).toHaveLength(before + 1);
+    await app.screenshot('main-after-point-confirm');
+  });
+
+  it('shows the confirm screen in Lithuanian with a failing geocoder, and keeps the fallback name', async () => {
+    app = await openApp({}, { locale: 'lt-LT' });
+    const { page } = app;
+    await page.route(
+      (url) => url.pathname.endsWith('/reverse'),
+      (route) => route.fulfill({ status: 502, body: '' }),
+    );
+    await page.getByTestId('main-from-chip').waitFor({ timeout: 20_000 });
+    await page.getByTestId('main-from-chip').click();
+    expect(await page.getByTestId('address-field').getAttribute('placeholder')).toBe('Iš kur?');
+    await page.getByTestId('address-map-row').click();
+    await expect
+      .poll(() => page.getByTestId('confirm-address').textContent(), { timeout: 10_000 })
+      .toBe('Taškas žemėlapyje');
+    expect(await page.getByTestId('confirm-point').textContent()).toBe('Patvirtinti tašką');
+    await app.screenshot('point-confirm-lt-failing-geocoder');
+    await page.getByTestId('confirm-point').click();
+    await expect.poll(() => page.getByTestId('main-from-chip').textContent()).toContain('Taškas žemėlapyje');
+  });
+});
