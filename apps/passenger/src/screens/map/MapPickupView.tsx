@@ -7,16 +7,18 @@ import {
   CAR_TURN_MS,
   CameraMove,
   CarMotion,
-  DEFAULT_FIT_PADDING,
   EasedValue,
-  FIT_MAX_ZOOM,
-  FIT_MIN_ZOOM,
   MUTED_TILE_MATRIX,
-  MapPinShape,
   cameraMoveFor,
   carSizeAt,
   fitCamera,
   lerpNumber,
+} from './mapMotion';
+import {
+  DEFAULT_FIT_PADDING,
+  FIT_MAX_ZOOM,
+  FIT_MIN_ZOOM,
+  MapPinShape,
   type MapPin,
   type PickupMap,
 } from './pickupMap';

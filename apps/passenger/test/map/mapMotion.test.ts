@@ -11,7 +11,7 @@ import {
   easeOut,
   fitCamera,
   lerpNumber,
-} from '../../src/screens/map/pickupMap';
+} from '../../src/screens/map/mapMotion';
 
 const cathedral = new LatLng(54.6857, 25.2877);
 /** About 100 m north of the cathedral. */
