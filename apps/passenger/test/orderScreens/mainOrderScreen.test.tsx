@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeLocationSource, LatLng, type Place } from '@quillora/client';
 import type { OrderFlowController } from '../../src/auction/orderFlowController';
 import { ValueNotifier } from '../../src/navigation/valueNotifier';
@@ -9,6 +9,15 @@ import { testToolkit } from '../app/uiHarness';
 import { airport, cathedral, connectedFlow, setRoute } from './orderFixture';
 
 afterEach(cleanup);
+
+// The price, search and note part of the panel loads on demand; load it once so renders below are synchronous.
+beforeAll(async () => {
+  const { flow } = await connectedFlow();
+  setRoute(flow, cathedral, airport);
+  renderMain(flow);
+  await screen.findByTestId('main-search');
+  cleanup();
+});
 
 function renderMain(flow: OrderFlowController, options: { onOpenTripScreen?: () => void } = {}) {
   const toolkit = testToolkit();
@@ -167,7 +176,7 @@ describe('MainOrderScreen manual price', () => {
     act(() => flow.setPrice(1500));
     renderMain(flow);
     await act(async () => fireEvent.contextMenu(screen.getByTestId('order-price-wheel')));
-    const field = screen.getByTestId('order-price-manual') as HTMLInputElement;
+    const field = (await screen.findByTestId('order-price-manual')) as HTMLInputElement;
     expect(field.value).toBe('15.00');
     if (text !== undefined) fireEvent.change(field, { target: { value: text } });
     const dialog = screen.getByTestId('order-price-manual-dialog');

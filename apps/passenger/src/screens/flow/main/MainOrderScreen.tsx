@@ -1,27 +1,12 @@
-import {
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  Chip,
-  IconButton,
-  Paper,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import InputAdornment from '@mui/material/InputAdornment';
+import { Box, Button, Card, CardActionArea, Paper, Typography } from '@mui/material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
-import EditIcon from '@mui/icons-material/Edit';
-import NotesIcon from '@mui/icons-material/Notes';
 import PlaceIcon from '@mui/icons-material/Place';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import SearchIcon from '@mui/icons-material/Search';
 import TripOriginIcon from '@mui/icons-material/TripOrigin';
-import TuneIcon from '@mui/icons-material/Tune';
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
+import type { AppLanguage } from '@quillora/client';
 import { useListenable } from '../../../app/useListenable';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
 import { pickAll } from '../../../l10n/appLocalizations';
@@ -40,14 +25,13 @@ import {
   PickupMapView,
   type MapPin,
 } from '../../map';
-import { PriceWheel } from '../../widgets/PriceWheel';
 import { openAddressEntry, openPointConfirm } from '../address';
 import { mainOrderTexts, type MainOrderTexts } from './mainOrderTexts';
 import { ORDER_MAP_ZOOM, orderMapCenter, pinnedFields, placeLabel } from './mainOrderView';
-import { ManualPriceDialog } from './ManualPriceDialog';
-import { dialPrice, orderPriceRange, orderPriceText, routeKm } from './orderPrice';
 
-const NOTE_MAX_LENGTH = 120;
+// Shown only once both places are set, so it is not part of the first screen; the screen warms it on mount.
+const loadOrderDetails = () => import('./OrderDetails');
+const LazyOrderDetails = lazy(loadOrderDetails);
 
 export interface MainOrderScreenProps {
   /** The draft and its connection; the screen reads and changes the order only through it. */
@@ -81,6 +65,10 @@ export function MainOrderScreen({
   const route = useRoute();
   const mounted = useMounted();
   const locatedOnce = useRef(false);
+
+  useEffect(() => {
+    void loadOrderDetails();
+  }, []);
 
   useEffect(() => {
     if (locatedOnce.current) return;
@@ -130,6 +118,8 @@ export function MainOrderScreen({
   };
 
   const openManualPrice = async () => {
+    // The dialog's text field is not needed for the first screen, so it loads when first opened.
+    const { ManualPriceDialog } = await import('./ManualPriceDialog');
     const cents = await navigator.push<number>(<ManualPriceDialog priceMinor={flow.priceMinor} t={t} />, {
       kind: RouteKind.dialog,
       name: 'order-price-manual',
@@ -290,15 +280,13 @@ function OrderPanel({
 }: {
   flow: OrderFlowController;
   t: MainOrderTexts;
-  language: Parameters<typeof orderPriceText>[0];
+  language: AppLanguage;
   routeLine: (km: string, minutes: number) => string;
   onEditTo: () => void;
   onManualPrice: () => void;
   onSearch: () => void;
   onNoteTap: () => void;
 }) {
-  const format = (minor: number) => orderPriceText(language, minor);
-  const estimate = flow.routeEstimate;
   const complete = flow.from !== undefined && flow.to !== undefined;
   return (
     <Box data-testid="main-panel" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -319,62 +307,17 @@ function OrderPanel({
         </CardActionArea>
       </Card>
       {complete && (
-        <>
-          <Box sx={{ maxWidth: 200, width: '100%', alignSelf: 'flex-start' }}>
-            {flow.manualPrice ? (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <Chip
-                  data-testid="main-price-chip"
-                  icon={<EditIcon sx={{ fontSize: 16 }} />}
-                  label={format(flow.priceMinor)}
-                  onClick={onManualPrice}
-                />
-                <Tooltip title={t.backToDial}>
-                  <IconButton
-                    data-testid="main-price-wheel-back"
-                    aria-label={t.backToDial}
-                    onClick={() => flow.setPrice(dialPrice(flow.priceMinor), { manual: false })}
-                  >
-                    <TuneIcon sx={{ fontSize: 20 }} />
-                  </IconButton>
-                </Tooltip>
-              </Box>
-            ) : (
-              <PriceWheel
-                value={flow.priceMinor}
-                range={orderPriceRange}
-                format={format}
-                onChange={(value) => flow.setPrice(value, { manual: false })}
-                onLongPress={onManualPrice}
-              />
-            )}
-          </Box>
-          {estimate && (
-            <Typography data-testid="main-route-estimate" variant="body2" sx={{ color: 'text.secondary' }}>
-              {routeLine(routeKm(language, estimate.km), estimate.minutes)}
-            </Typography>
-          )}
-          <Button variant="contained" data-testid="main-search" startIcon={<SearchIcon />} onClick={onSearch}>
-            {t.search}
-          </Button>
-          <TextField
-            size="small"
-            label={t.note}
-            value={flow.note}
-            onChange={(event) => flow.setNote(event.target.value)}
-            onClick={onNoteTap}
-            slotProps={{
-              htmlInput: { 'data-testid': 'main-note', maxLength: NOTE_MAX_LENGTH },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <NotesIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+        <Suspense fallback={null}>
+          <LazyOrderDetails
+            flow={flow}
+            t={t}
+            language={language}
+            routeLine={routeLine}
+            onManualPrice={onManualPrice}
+            onSearch={onSearch}
+            onNoteTap={onNoteTap}
           />
-        </>
+        </Suspense>
       )}
     </Box>
   );

@@ -1,0 +1,106 @@
+import {
+  Box,
+  Button,
+  Chip,
+  FormControl,
+  IconButton,
+  InputAdornment,
+  InputLabel,
+  OutlinedInput,
+  Typography,
+} from '@mui/material';
+import EditIcon from '@mui/icons-material/Edit';
+import NotesIcon from '@mui/icons-material/Notes';
+import SearchIcon from '@mui/icons-material/Search';
+import TuneIcon from '@mui/icons-material/Tune';
+import { useId } from 'react';
+import type { AppLanguage } from '@quillora/client';
+import type { OrderFlowController } from '../../../auction/orderFlowController';
+import { PriceWheel } from '../../widgets/PriceWheel';
+import type { MainOrderTexts } from './mainOrderTexts';
+import { dialPrice, orderPriceRange, orderPriceText, routeKm } from './orderPrice';
+
+const NOTE_MAX_LENGTH = 120;
+
+export interface OrderDetailsProps {
+  flow: OrderFlowController;
+  t: MainOrderTexts;
+  language: AppLanguage;
+  routeLine: (km: string, minutes: number) => string;
+  onManualPrice: () => void;
+  onSearch: () => void;
+  onNoteTap: () => void;
+}
+
+/** The order panel's part once both places are set: price, route, search and note. */
+export function OrderDetails({
+  flow,
+  t,
+  language,
+  routeLine,
+  onManualPrice,
+  onSearch,
+  onNoteTap,
+}: OrderDetailsProps) {
+  const noteId = useId();
+  const format = (minor: number) => orderPriceText(language, minor);
+  const estimate = flow.routeEstimate;
+  return (
+    <>
+      <Box sx={{ maxWidth: 200, width: '100%', alignSelf: 'flex-start' }}>
+        {flow.manualPrice ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Chip
+              data-testid="main-price-chip"
+              icon={<EditIcon sx={{ fontSize: 16 }} />}
+              label={format(flow.priceMinor)}
+              onClick={onManualPrice}
+            />
+            <IconButton
+              data-testid="main-price-wheel-back"
+              aria-label={t.backToDial}
+              title={t.backToDial}
+              onClick={() => flow.setPrice(dialPrice(flow.priceMinor), { manual: false })}
+            >
+              <TuneIcon sx={{ fontSize: 20 }} />
+            </IconButton>
+          </Box>
+        ) : (
+          <PriceWheel
+            value={flow.priceMinor}
+            range={orderPriceRange}
+            format={format}
+            onChange={(value) => flow.setPrice(value, { manual: false })}
+            onLongPress={onManualPrice}
+          />
+        )}
+      </Box>
+      {estimate && (
+        <Typography data-testid="main-route-estimate" variant="body2" sx={{ color: 'text.secondary' }}>
+          {routeLine(routeKm(language, estimate.km), estimate.minutes)}
+        </Typography>
+      )}
+      <Button variant="contained" data-testid="main-search" startIcon={<SearchIcon />} onClick={onSearch}>
+        {t.search}
+      </Button>
+      <FormControl size="small" variant="outlined">
+        <InputLabel htmlFor={noteId}>{t.note}</InputLabel>
+        <OutlinedInput
+          id={noteId}
+          label={t.note}
+          value={flow.note}
+          onChange={(event) => flow.setNote(event.target.value)}
+          onClick={onNoteTap}
+          inputProps={{ 'data-testid': 'main-note', maxLength: NOTE_MAX_LENGTH }}
+          startAdornment={
+            <InputAdornment position="start">
+              <NotesIcon />
+            </InputAdornment>
+          }
+        />
+      </FormControl>
+    </>
+  );
+}
+
+export default OrderDetails;
