@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppUnderTest } from './harness';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Steers the sandbox's drivers for every driver at once. */
+async function driversBehave(target: AppUnderTest, body: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${target.sandbox.url}/_test/drivers/behaviour`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+}
+
+async function choosePlace(page: Page, chip: string, query: string): Promise<void> {
+  await page.getByTestId(chip).click();
+  await page.getByTestId('address-field').fill(query);
+  const first = page.getByTestId('address-item-0');
+  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(query);
+  await first.click();
+  // The pick-up is confirmed on the map, where the passenger may nudge the point.
+  if (chip === 'main-from-chip') await page.getByTestId('confirm-point').click();
+  await page.getByTestId('address-screen').waitFor({ state: 'detached' });
+}
+
+/** From the connected order tab: both places from the geocoder, then the search and a chosen offer. */
+async function orderAndChoose(target: AppUnderTest): Promise<void> {
+  const { page } = target;
+  await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+  await choosePlace(page, 'main-from-chip', 'Pilies g.');
+  await choosePlace(page, 'main-to-chip', 'Konstitucijos pr.');
+  await target.screenshot('order-flow-composed');
+  await page.getByTestId('main-search').click();
+  await page.getByTestId('auction-screen').waitFor();
+  const offers = page.getByTestId(/^auction-offer-/);
+  await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await target.screenshot('order-flow-offers');
+  await offers.first().click();
+  await page.getByTestId('offer-confirm-sheet').waitFor();
+  await page.getByTestId('offer-confirm-driver-name').waitFor();
+  await page.getByTestId('offer-confirm-accept').click();
+  await page.getByTestId('ptrip-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('auction-screen').waitFor({ state: 'detached' });
+}
+
+describe('an order from composing to the trip document', () => {
+  it('searches, commits an offer, follows the car to the start, co-signs the receipt and returns to composing', async () => {
+    app = await openApp({ speed: 30 });
+    const { page } = app;
+    await orderAndChoose(app);
+
+    await page.getByTestId('ptrip-enroute').waitFor();
+    await page.getByTestId('ptrip-driver-name').waitFor();
+    await page.locator('.leaflet-marker-icon').first().waitFor({ timeout: 20_000 });
+    await app.screenshot('order-flow-trip-enroute');
+
+    await page.getByTestId('ptrip-inprogress').waitFor({ timeout: 60_000 });
+    await app.screenshot('order-flow-trip-started');
+
+    await page.getByTestId('ptrip-confirm').waitFor({ timeout: 90_000 });
+    await app.screenshot('order-flow-trip-completing');
+    await page.getByTestId('ptrip-confirm').click();
+    await page.getByTestId('ptrip-settled').waitFor({ timeout: 20_000 });
+    await page.getByTestId('ptrip-fiscal-doc').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('ptrip-fiscal-doc').textContent()).toContain('Trip document (Art. 18¹ §5)');
+    await app.screenshot('order-flow-trip-document');
+
+    await page.getByTestId('ptrip-done').click();
+    await page.getByTestId('trip-done-snack').waitFor();
+    expect(await page.getByTestId('trip-done-snack').textContent()).toContain('Trip completed');
+    // A completed trip clears the draft for the next order.
+    await page.getByTestId('main-to-chip').waitFor();
+    expect(await page.getByTestId('main-from-chip').textContent()).not.toContain('Vilnius');
+    expect(await page.getByTestId('main-trip-card').count()).toBe(0);
+    await app.screenshot('order-flow-back-to-composing');
+  }, 240_000);
+});
+
+describe('cancelling while the driver is on the way', () => {
+  it('asks on back, cancels the trip, and offers to restore the route', async () => {
+    app = await openApp({ speed: 30 });
+    const { page } = app;
+    await driversBehave(app, { behaviour: { trip: 'neverStarts' } });
+    await orderAndChoose(app);
+    await page.getByTestId('ptrip-enroute').waitFor();
+
+    await page.goBack();
+    await page.getByTestId('ptrip-leave-dialog').waitFor();
+    await app.screenshot('order-flow-leave-dialog');
+    await page.getByTestId('ptrip-leave-cancel').click();
+    const snack = page.getByTestId('trip-cancelled-snack');
+    await snack.waitFor({ timeout: 20_000 });
+    expect(await snack.textContent()).toContain('You cancelled the order');
+    await page.getByTestId('ptrip-screen').waitFor({ state: 'detached' });
+    await app.screenshot('order-flow-cancelled-snack');
+
+    await snack.getByRole('button', { name: 'Restore route' }).click();
+    await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
+  }, 180_000);
+});
