@@ -79,6 +79,14 @@ describe('choosing places', () => {
     await expect.poll(() => page.getByTestId('main-from-chip').textContent()).toContain(address);
     expect(lookups).toHaveLength(before + 1);
     await app.screenshot('main-after-point-confirm');
+
+    // The pick-up's pin on the main map opens the point screen for the pick-up again.
+    await page.getByTestId('main-screen').locator('.quillora-map-pin').first().click();
+    await page.getByTestId('confirm-screen').waitFor();
+    expect(await page.getByTestId('confirm-screen').locator('.quillora-map-pin').count()).toBe(0);
+    expect(await page.getByTestId('page-title').last().textContent()).toBe('From');
+    await page.getByTestId('page-back').last().click();
+    await page.getByTestId('confirm-screen').waitFor({ state: 'detached' });
   });
 
   it('shows the confirm screen in Lithuanian with a failing geocoder, and keeps the fallback name', async () => {
