@@ -59,6 +59,25 @@ describe('the main order screen', () => {
     await expect.poll(() => page.getByTestId('main-route-estimate').textContent()).toMatch(/^≈[\d.]+ km · /);
     await app.screenshot('order-main-composed');
 
+    // Both pins are framed clear of the chip row and the sheet; tapping the destination's opens its point.
+    const pins = page.locator('.leaflet-marker-icon');
+    await expect.poll(() => pins.count()).toBe(2);
+    const sheetTop = await page
+      .getByTestId('main-panel')
+      .evaluate((panel) => panel.getBoundingClientRect().top);
+    const chipBottom = await page
+      .getByTestId('main-from-chip')
+      .evaluate((chip) => chip.getBoundingClientRect().bottom);
+    for (const box of await Promise.all([pins.nth(0).boundingBox(), pins.nth(1).boundingBox()])) {
+      expect(box!.y).toBeGreaterThan(chipBottom);
+      expect(box!.y + box!.height).toBeLessThan(sheetTop);
+    }
+    await pins.nth(1).click();
+    await page.getByTestId('confirm-screen').waitFor();
+    expect(await page.getByTestId('page-title').last().textContent()).toBe('To');
+    await page.goBack();
+    await page.getByTestId('confirm-screen').waitFor({ state: 'detached' });
+
     // A flick on the wheel snaps to a row, and the draft takes that row's price.
     const before = await wheelRow(page);
     await page.getByTestId('order-price-wheel-rows').evaluate((rows) => rows.scrollBy({ top: 48 * 4 + 10 }));

@@ -5,7 +5,7 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import PlaceIcon from '@mui/icons-material/Place';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TripOriginIcon from '@mui/icons-material/TripOrigin';
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppLanguage } from '@quillora/client';
 import { useListenable } from '../../../app/useListenable';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
@@ -27,11 +27,29 @@ import {
 } from '../../map';
 import { openAddressEntry, openPointConfirm } from '../address';
 import { mainOrderTexts, type MainOrderTexts } from './mainOrderTexts';
+import type { OrderDetails as OrderDetailsComponent } from './OrderDetails';
 import { ORDER_MAP_ZOOM, orderMapCenter, pinnedFields, placeLabel } from './mainOrderView';
 
-// Shown only once both places are set, so it is not part of the first screen; the screen warms it on mount.
-const loadOrderDetails = () => import('./OrderDetails');
-const LazyOrderDetails = lazy(loadOrderDetails);
+// Shown only once both places are set, so it is not part of the first screen. The screen loads it on
+// mount and, once loaded, renders it in the same pass as the change that shows it, so the sheet has its
+// full height when the map frames the pins.
+let loadedOrderDetails: typeof OrderDetailsComponent | undefined;
+
+function useOrderDetails(): typeof OrderDetailsComponent | undefined {
+  const [details, setDetails] = useState(() => loadedOrderDetails);
+  useEffect(() => {
+    if (details) return;
+    let mounted = true;
+    void import('./OrderDetails').then((module) => {
+      loadedOrderDetails = module.OrderDetails;
+      if (mounted) setDetails(() => module.OrderDetails);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [details]);
+  return details;
+}
 
 export interface MainOrderScreenProps {
   /** The draft and its connection; the screen reads and changes the order only through it. */
@@ -65,10 +83,6 @@ export function MainOrderScreen({
   const route = useRoute();
   const mounted = useMounted();
   const locatedOnce = useRef(false);
-
-  useEffect(() => {
-    void loadOrderDetails();
-  }, []);
 
   useEffect(() => {
     if (locatedOnce.current) return;
@@ -133,6 +147,24 @@ export function MainOrderScreen({
   };
 
   const tripRuns = onOpenTripScreen !== undefined;
+  const topRow = useRef<HTMLDivElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState({ token: flow.draftRevision, padding: DEFAULT_FIT_PADDING });
+  // The pins are framed in the part of the map that the chip row and the sheet leave in view, measured
+  // after the layout of the change that asked for the fit and before it is painted.
+  const draftRevision = flow.draftRevision;
+  useLayoutEffect(() => {
+    const margin = DEFAULT_FIT_PADDING.top;
+    setFit({
+      token: draftRevision,
+      padding: {
+        ...DEFAULT_FIT_PADDING,
+        top: margin + (topRow.current?.offsetHeight ?? 0) + (topRow.current?.offsetTop ?? 0),
+        bottom: margin + (sheet.current?.offsetHeight ?? 0),
+      },
+    });
+  }, [draftRevision]);
+
   const pins: MapPin[] = [];
   if (flow.from) pins.push({ point: flow.from.center, color: PICKUP_GREEN, shape: MapPinShape.teardrop });
   if (flow.to) pins.push({ point: flow.to.center, color: DESTINATION_RED, shape: MapPinShape.teardrop });
@@ -151,8 +183,8 @@ export function MainOrderScreen({
           zoom={ORDER_MAP_ZOOM}
           self={flow.selfPosition}
           fitPoints={flow.fitTargets()}
-          fitToken={flow.draftRevision}
-          fitPadding={DEFAULT_FIT_PADDING}
+          fitToken={fit.token}
+          fitPadding={fit.padding}
           fitMinZoom={FIT_MIN_ZOOM}
           fitMaxZoom={FIT_MAX_ZOOM}
           mutedTiles
@@ -161,6 +193,7 @@ export function MainOrderScreen({
       </Box>
       {!tripRuns && (
         <Box
+          ref={topRow}
           sx={{
             position: 'absolute',
             top: 0,
@@ -214,6 +247,7 @@ export function MainOrderScreen({
         </Box>
       )}
       <Paper
+        ref={sheet}
         elevation={8}
         sx={{
           position: 'absolute',
@@ -287,6 +321,7 @@ function OrderPanel({
   onSearch: () => void;
   onNoteTap: () => void;
 }) {
+  const OrderDetails = useOrderDetails();
   const complete = flow.from !== undefined && flow.to !== undefined;
   return (
     <Box data-testid="main-panel" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -306,18 +341,16 @@ function OrderPanel({
           <ChevronRightIcon />
         </CardActionArea>
       </Card>
-      {complete && (
-        <Suspense fallback={null}>
-          <LazyOrderDetails
-            flow={flow}
-            t={t}
-            language={language}
-            routeLine={routeLine}
-            onManualPrice={onManualPrice}
-            onSearch={onSearch}
-            onNoteTap={onNoteTap}
-          />
-        </Suspense>
+      {complete && OrderDetails && (
+        <OrderDetails
+          flow={flow}
+          t={t}
+          language={language}
+          routeLine={routeLine}
+          onManualPrice={onManualPrice}
+          onSearch={onSearch}
+          onNoteTap={onNoteTap}
+        />
       )}
     </Box>
   );
