@@ -91,8 +91,9 @@ describe('choosing places', () => {
 
   it('shows the confirm screen in Lithuanian with a failing geocoder, and keeps the fallback name', async () => {
     app = await openApp({}, { locale: 'lt-LT' });
-    const { page } = app;
-    await page.route(
+    const { page, context } = app;
+    // On the context, so that requests the service worker passes on are caught too.
+    await context.route(
       (url) => url.pathname.endsWith('/reverse'),
       (route) => route.fulfill({ status: 502, body: '' }),
     );
@@ -107,5 +108,27 @@ describe('choosing places', () => {
     await app.screenshot('point-confirm-lt-failing-geocoder');
     await page.getByTestId('confirm-point').click();
     await expect.poll(() => page.getByTestId('main-from-chip').textContent()).toContain('Taškas žemėlapyje');
+  });
+
+  it('shows the passenger as a blue dot and opens the point screen there', async () => {
+    app = await openApp();
+    const { page, context } = app;
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 54.6866, longitude: 25.2861 });
+    await page.reload();
+    await page.getByTestId('main-screen').getByTestId('map-self-marker').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.getByTestId('main-from-chip').textContent(), { timeout: 10_000 })
+      .not.toBe('Where from?');
+    await app.screenshot('main-self-position');
+
+    await page.getByTestId('main-from-chip').click();
+    const address = (await page.getByTestId('main-from-chip').textContent())!.trim();
+    expect(await page.getByTestId('address-field').inputValue()).toBe(address);
+    await page.getByTestId('address-map-row').click();
+    await page.getByTestId('confirm-screen').waitFor();
+    await expect
+      .poll(() => page.getByTestId('confirm-address').textContent(), { timeout: 10_000 })
+      .toBe(address);
   });
 });
