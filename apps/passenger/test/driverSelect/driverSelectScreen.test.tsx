@@ -134,6 +134,12 @@ describe('DriverSelectScreen confirm sheet', () => {
 
   it('"Cancel order" on the sheet only closes it; the auction goes on', async () => {
     const t = await openSheet('known');
+    act(() =>
+      fireEvent.click(
+        within(screen.getByTestId(`auction-offer-${alpha}`)).getByRole('button', { hidden: true }),
+      ),
+    );
+    expect(screen.getAllByTestId('offer-confirm-sheet')).toHaveLength(1);
     await act(async () => fireEvent.click(screen.getByTestId('offer-confirm-cancel')));
     expect(screen.queryByTestId('offer-confirm-sheet')).toBeNull();
     expect(t.backend.chosen).toEqual([]);

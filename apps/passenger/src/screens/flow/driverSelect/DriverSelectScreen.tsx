@@ -17,7 +17,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import ErrorIcon from '@mui/icons-material/Error';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Clock } from '@quillora/client';
 import type { OfferDto } from '@quillora/core';
 import { useListenable } from '../../../app/useListenable';
@@ -101,7 +101,11 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
     return false;
   });
 
+  const sheetOpen = useRef(false);
   const confirmAndChoose = async (controller: OrderController, offer: OfferDto) => {
+    // A second tap while the sheet opens would stack a second sheet.
+    if (sheetOpen.current) return;
+    sheetOpen.current = true;
     const yes = await navigator.push<boolean>(
       <OfferConfirmSheet
         priceText={orderPriceText(l10n.localeName, offer.amountMinor)}
@@ -111,6 +115,7 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
       />,
       { kind: RouteKind.sheet, name: 'offer-confirm-sheet' },
     );
+    sheetOpen.current = false;
     if (yes === true && mounted.current) void controller.chooseOffer(offer);
   };
 
