@@ -51,13 +51,19 @@ async function orderAndChoose(target: AppUnderTest): Promise<void> {
 
 describe('an order from composing to the trip document', () => {
   it('searches, commits an offer, follows the car to the start, co-signs the receipt and returns to composing', async () => {
-    app = await openApp({ speed: 30 });
+    app = await openApp({ speed: 20 });
     const { page } = app;
     await orderAndChoose(app);
 
     await page.getByTestId('ptrip-enroute').waitFor();
     await page.getByTestId('ptrip-driver-name').waitFor();
-    await page.locator('.leaflet-marker-icon').first().waitFor({ timeout: 20_000 });
+    // The driver's positions move the car over the map towards the pick-up.
+    const car = page.getByTestId('map-driver-car');
+    await car.waitFor({ timeout: 20_000 });
+    const firstBox = await car.boundingBox();
+    await expect
+      .poll(async () => JSON.stringify(await car.boundingBox()), { timeout: 20_000 })
+      .not.toBe(JSON.stringify(firstBox));
     await app.screenshot('order-flow-trip-enroute');
 
     await page.getByTestId('ptrip-inprogress').waitFor({ timeout: 60_000 });
