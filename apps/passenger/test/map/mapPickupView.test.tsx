@@ -57,6 +57,16 @@ describe('map view markers', () => {
     expect(screen.queryByTestId('map-driver-car')).toBeNull();
   });
 
+  it('turns the car to its heading, starting north when none is given', async () => {
+    const map = mount({ ...base, driver: airport });
+    const rotor = () =>
+      (screen.getByTestId('map-driver-car').firstElementChild as HTMLElement).style.transform;
+    expect(rotor()).toBe('rotate(0deg)');
+    map.update({ ...base, driver: airport, driverHeading: 90 });
+    // The turn runs on animation frames for 350 ms.
+    await vi.waitFor(() => expect(rotor()).toBe('rotate(90deg)'));
+  });
+
   it('sizes the car by the zoom the camera stands at: 60 px at 17, then 20 px at the fit to zoom 11', () => {
     const klaipeda = new LatLng(55.7033, 21.1443);
     const map = mount({ ...base, zoom: 17, driver: airport });

@@ -119,8 +119,7 @@ export function MapPickupView(props: PickupMap) {
     }
   };
 
-  const drawCar = (runtime: MapRuntime) => {
-    const t = now();
+  const drawCar = (runtime: MapRuntime, t: number) => {
     const position = runtime.car.displayedAt(t);
     if (!position) {
       runtime.carMarker?.remove();
@@ -153,8 +152,9 @@ export function MapPickupView(props: PickupMap) {
     if (runtime.frame !== undefined) return;
     const step = () => {
       runtime.frame = undefined;
-      drawCar(runtime);
+      // One time for the frame, so the last frame drawn is the end of the move.
       const t = now();
+      drawCar(runtime, t);
       if (runtime.car.moving(t) || runtime.heading.running(t)) {
         runtime.frame = requestAnimationFrame(step);
       }
@@ -170,7 +170,7 @@ export function MapPickupView(props: PickupMap) {
     const zoom = runtime.map.getZoom();
     if (current.driver && Math.abs(zoom - runtime.carZoom) > 0.01) {
       runtime.carZoom = zoom;
-      drawCar(runtime);
+      drawCar(runtime, now());
     }
   };
 
@@ -260,7 +260,7 @@ export function MapPickupView(props: PickupMap) {
     const heading = props.driverHeading ?? 0;
     if (heading !== runtime.heading.target) runtime.heading.retarget(heading, t);
     runtime.car.report(props.driver, t);
-    drawCar(runtime);
+    drawCar(runtime, t);
     if (runtime.car.moving(t) || runtime.heading.running(t)) animate(runtime);
 
     if (props.self) {
