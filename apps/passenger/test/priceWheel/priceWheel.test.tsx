@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { FakeClock } from '@quillora/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dialPrice, orderPriceRange, parseManualPrice } from '../../src/screens/flow/main/orderPrice';
 import { PriceWheel } from '../../src/screens/widgets/PriceWheel';
@@ -55,6 +56,7 @@ function renderWheel(value: number) {
   const onLongPress = vi.fn();
   const onTap = vi.fn();
   const selectionClick = vi.fn();
+  const clock = new FakeClock();
   const format = (cents: number) => `${(cents / 100).toFixed(2)} EUR`;
   const view = render(
     <PriceWheel
@@ -65,6 +67,7 @@ function renderWheel(value: number) {
       onTap={onTap}
       onLongPress={onLongPress}
       selectionClick={selectionClick}
+      clock={clock}
     />,
   );
   const rerender = (next: number) =>
@@ -77,9 +80,10 @@ function renderWheel(value: number) {
         onTap={onTap}
         onLongPress={onLongPress}
         selectionClick={selectionClick}
+        clock={clock}
       />,
     );
-  return { onChange, onLongPress, onTap, selectionClick, rerender };
+  return { onChange, onLongPress, onTap, selectionClick, rerender, clock };
 }
 
 const rows = () => screen.getByTestId('order-price-wheel-rows');
@@ -130,5 +134,38 @@ describe('PriceWheel', () => {
     fireEvent.contextMenu(screen.getByTestId('order-price-wheel'));
     expect(wheel.onTap).toHaveBeenCalledTimes(1);
     expect(wheel.onLongPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells a tap from a finger held still for 500 ms, and a held finger that scrolls from both', async () => {
+    const wheel = renderWheel(1500);
+    const target = screen.getByTestId('order-price-wheel');
+    const at = { clientX: 100, clientY: 70 };
+
+    fireEvent.pointerDown(target, at);
+    await act(() => wheel.clock.advance(200));
+    fireEvent.pointerUp(target, at);
+    fireEvent.click(target, at);
+    expect([wheel.onTap.mock.calls.length, wheel.onLongPress.mock.calls.length]).toEqual([1, 0]);
+
+    fireEvent.pointerDown(target, at);
+    await act(() => wheel.clock.advance(500));
+    fireEvent.contextMenu(target, at);
+    fireEvent.pointerUp(target, at);
+    fireEvent.click(target, at);
+    expect([wheel.onTap.mock.calls.length, wheel.onLongPress.mock.calls.length]).toEqual([1, 1]);
+
+    fireEvent.pointerDown(target, at);
+    fireEvent.pointerMove(target, { clientX: 100, clientY: 95 });
+    await act(() => wheel.clock.advance(1000));
+    expect(wheel.onLongPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the context menu as a long press where the browser raises one first', () => {
+    const wheel = renderWheel(1500);
+    const target = screen.getByTestId('order-price-wheel');
+    fireEvent.pointerDown(target, { clientX: 10, clientY: 10 });
+    fireEvent.contextMenu(target);
+    expect(wheel.onLongPress).toHaveBeenCalledTimes(1);
+    expect(wheel.clock.pendingCount).toBe(0);
   });
 });

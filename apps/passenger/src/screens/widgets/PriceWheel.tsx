@@ -1,5 +1,7 @@
 import { Box, Typography } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import type { Clock, TimerTask } from '@quillora/client';
+import { browserClock } from '../../platform/clock';
 import { rowCount, rowOf, valueAt, type WheelRange } from './priceWheelRows';
 
 const ROW_HEIGHT = 48;
@@ -8,6 +10,9 @@ const DIAMETER_RATIO = 1.6;
 const PERSPECTIVE = 0.003;
 const MAGNIFICATION = 1.35;
 const OFF_CENTRE_OPACITY = 0.35;
+const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling the wheel, not pressing it. */
+const PRESS_SLOP_PX = 10;
 
 export interface PriceWheelProps {
   value: number;
@@ -18,6 +23,15 @@ export interface PriceWheelProps {
   onLongPress?: () => void;
   /** A short tick when the selected row changes; phones without a vibration motor stay silent. */
   selectionClick?: () => void;
+  /** Times the long press; the wall clock unless a test gives its own. */
+  clock?: Clock;
+}
+
+interface Press {
+  readonly x: number;
+  readonly y: number;
+  task: TimerTask | undefined;
+  fired: boolean;
 }
 
 function vibrateClick(): void {
@@ -26,7 +40,7 @@ function vibrateClick(): void {
 
 /**
  * A vertical wheel of values that snaps to its rows; the row in the middle is the selected one.
- * A long press arrives as the context menu (what a phone's browser raises for a held finger).
+ * A long press is a finger held still for 500 ms, or the context menu where the browser raises one.
  */
 export function PriceWheel({
   value,
@@ -36,7 +50,11 @@ export function PriceWheel({
   onTap,
   onLongPress,
   selectionClick = vibrateClick,
+  clock,
 }: PriceWheelProps) {
+  const [timers] = useState<Clock>(() => clock ?? browserClock());
+  const press = useRef<Press | undefined>(undefined);
+  useEffect(() => () => press.current?.task?.cancel(), []);
   const count = rowCount(range);
   const viewport = useRef<HTMLDivElement>(null);
   const selected = useRef(rowOf(range, value));
@@ -65,9 +83,40 @@ export function PriceWheel({
     onChange(valueAt(range, row));
   };
 
+  const endPress = () => {
+    press.current?.task?.cancel();
+    if (press.current) press.current.task = undefined;
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    endPress();
+    const started: Press = { x: event.clientX, y: event.clientY, task: undefined, fired: false };
+    started.task = timers.schedule(LONG_PRESS_MS, () => {
+      started.task = undefined;
+      started.fired = true;
+      onLongPress?.();
+    });
+    press.current = started;
+  };
+
+  const onPointerMove = (event: PointerEvent) => {
+    const current = press.current;
+    if (!current?.task) return;
+    if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > PRESS_SLOP_PX) endPress();
+  };
+
+  // The press that already counted as long is not also a tap or a context menu.
+  const pressFired = () => press.current?.fired === true;
+
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault();
+    if (pressFired()) return;
+    endPress();
     onLongPress?.();
+  };
+
+  const onClick = () => {
+    if (!pressFired()) onTap?.();
   };
 
   const radius = (ROW_HEIGHT * VISIBLE_ROWS * DIAMETER_RATIO) / 2;
@@ -75,8 +124,12 @@ export function PriceWheel({
   return (
     <Box
       data-testid="order-price-wheel"
-      onClick={onTap}
+      onClick={onClick}
       onContextMenu={onContextMenu}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
       sx={{ position: 'relative', height: ROW_HEIGHT * VISIBLE_ROWS, userSelect: 'none' }}
     >
       <Box
