@@ -5,7 +5,7 @@ import type { Clock } from '@quillora/client';
 import { useAppScope, type AppScopeValues } from '../../app/appScope';
 import { useListenable } from '../../app/useListenable';
 import { OrderFlowController } from '../../auction/orderFlowController';
-import { pickAll, type AppLocalizations } from '../../l10n/appLocalizations';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import type { Navigator } from '../../navigation/navigator';
 import type { SnackBars } from '../../navigation/snackbars';
@@ -14,9 +14,8 @@ import type { ValueListenable } from '../../navigation/valueNotifier';
 import { AppLifecycleState, observeAppLifecycle } from '../../platform/appLifecycle';
 import { browserClock } from '../../platform/clock';
 import { PassengerTripController } from '../../trip/passengerTripController';
-import { showCancelSnack } from './driverSelect/cancelSnack';
-import { hostTexts } from './host/hostTexts';
-import { OrderFlowHost, TripOutcome, type HostPorts } from './host/orderFlowHost';
+import { OrderFlowHost, type HostPorts } from './host/orderFlowHost';
+import { showTripOutcome } from './host/tripOutcomeSnack';
 import { networkTripReaders } from './host/tripReaders';
 import { MainOrderScreen } from './main/MainOrderScreen';
 
@@ -86,15 +85,7 @@ function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: 
       ),
     popToFirst: () => navigator.popUntilFirst(),
     showOutcome: (outcome) => {
-      if (!mounted()) return;
-      const t = pickAll(l10n(), hostTexts);
-      if (outcome === TripOutcome.passengerCancelled) {
-        showCancelSnack(snackBars, l10n(), flow, 'trip-cancelled-snack', t.passengerCancelled);
-      } else if (outcome === TripOutcome.done) {
-        snackBars.show({ message: t.tripDone, elementKey: 'trip-done-snack' });
-      } else {
-        snackBars.show({ message: t.driverCancelled, elementKey: 'trip-cancelled-snack' });
-      }
+      if (mounted()) showTripOutcome(snackBars, l10n(), flow, outcome);
     },
   };
 }
