@@ -146,20 +146,28 @@ describe('the driver select screen', () => {
     await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
   }, 120_000);
 
-  it('explains a busy driver, and "New order" returns to the kept draft', async () => {
-    app = await openApp({ speed: 30 });
+  it('explains a busy driver in Lithuanian, and "New order" returns to the kept draft', async () => {
+    app = await openApp({ speed: 30 }, { locale: 'lt-LT' });
     await driversBehave(app, { behaviour: { busy: true } });
     const page = await composedOrder(app);
     await page.getByTestId('main-search').click();
     const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
     await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await page.getByTestId('auction-timeline-label').textContent()).toMatch(/^liko \d+ s$|^Paskutinė/);
+    await app.screenshot('driver-select-offers-lt');
     await offers.first().click();
+    await page.getByTestId('offer-confirm-driver-name').waitFor();
+    expect(await page.getByTestId('offer-confirm-driver-name').textContent()).toMatch(/^Vairuotojas: /);
+    await app.screenshot('driver-select-confirm-sheet-lt');
     await page.getByTestId('offer-confirm-accept').click();
     await page.getByTestId('auction-failed').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('auction-failure-text').textContent()).toBe(
-      'That driver just became busy. Pick another or retry.',
+      'Šis vairuotojas ką tik užsiėmė. Pasirinkite kitą arba bandykite dar kartą.',
     );
-    await app.screenshot('driver-select-failed');
+    expect(await page.getByTestId('page-title').last().textContent()).toBe(
+      'Vairuotojų pasiūlymai — renkatės jūs',
+    );
+    await app.screenshot('driver-select-failed-lt');
     await page.getByTestId('auction-retry').click();
     await page.getByTestId('auction-screen').waitFor({ state: 'detached' });
     expect(await page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
