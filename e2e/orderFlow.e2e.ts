@@ -18,6 +18,13 @@ async function driversBehave(target: AppUnderTest, body: Record<string, unknown>
   expect(response.status).toBe(200);
 }
 
+/** How many of the sandbox's drivers are on a trip. */
+async function driversOnTrips(target: AppUnderTest): Promise<number> {
+  const response = await fetch(`${target.sandbox.url}/_test/drivers`);
+  const body = (await response.json()) as { drivers: Array<{ tripPhase: string | null }> };
+  return body.drivers.filter((driver) => driver.tripPhase !== null && driver.tripPhase !== 'done').length;
+}
+
 async function choosePlace(page: Page, chip: string, query: string): Promise<void> {
   await page.getByTestId(chip).click();
   await page.getByTestId('address-field').fill(query);
@@ -104,9 +111,31 @@ describe('cancelling while the driver is on the way', () => {
     await snack.waitFor({ timeout: 20_000 });
     expect(await snack.textContent()).toContain('You cancelled the order');
     await page.getByTestId('ptrip-screen').waitFor({ state: 'detached' });
+    expect(await driversOnTrips(app)).toBe(0);
     await app.screenshot('order-flow-cancelled-snack');
 
     await snack.getByRole('button', { name: 'Restore route' }).click();
     await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
+  }, 180_000);
+});
+
+describe('leaving the page while the driver is on the way', () => {
+  it('cancels the trip the driver has not started', async () => {
+    app = await openApp({ speed: 30 });
+    const { page } = app;
+    await driversBehave(app, { behaviour: { trip: 'neverStarts' } });
+    await orderAndChoose(app);
+    await page.getByTestId('ptrip-enroute').waitFor();
+    expect(await driversOnTrips(app)).toBe(1);
+
+    // What the browser sends as the page goes away (closed, or navigated from).
+    await page.evaluate(() =>
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })),
+    );
+    const cancelled = page.getByTestId('ptrip-cancelled');
+    await cancelled.waitFor({ timeout: 20_000 });
+    expect(await cancelled.textContent()).toContain('You cancelled the order');
+    // The signed cancellation reached the service, which freed the driver.
+    await expect.poll(() => driversOnTrips(app!), { timeout: 10_000 }).toBe(0);
   }, 180_000);
 });
