@@ -32,6 +32,7 @@ import { useL10n } from '../../l10n/context';
 import { RouteKind } from '../../navigation/navigator';
 import { useBackGuard, useMounted, useNavigator, useRoute } from '../../navigation/toolkit';
 import { browserClock } from '../../platform/clock';
+import { safeAreaTopInset } from '../../platform/safeArea';
 import {
   PassengerTripPhase,
   TripEndReason,
@@ -80,6 +81,7 @@ export function PassengerTripScreen({
   const route = useRoute();
   const mounted = useMounted();
   const [clock] = useState(() => givenClock ?? browserClock());
+  const [topInset] = useState(safeAreaTopInset);
   useListenable(controller);
   const phase = controller.phase;
 
@@ -229,7 +231,7 @@ export function PassengerTripScreen({
     driver: controller.driverPosition,
     driverHeading: controller.driverHeading,
     fitToken,
-    topInset: 0,
+    topInset,
     bottomPanelHeight,
     onUserGesture: () => {
       if (followingRef.current) setFollowing(false);
@@ -281,6 +283,7 @@ function MapAppBar({ title }: { title: string }) {
       elevation={0}
       sx={{
         top: 0,
+        pt: 'env(safe-area-inset-top, 0px)',
         background: `linear-gradient(to bottom, ${alpha(surface, 0.75)}, ${alpha(surface, 0)})`,
         color: 'text.primary',
       }}
@@ -309,6 +312,7 @@ function MapPanel({ children }: { children: ReactNode }) {
         maxHeight: '50vh',
         overflowY: 'auto',
         p: 2,
+        pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
       }}
     >
       {children}
