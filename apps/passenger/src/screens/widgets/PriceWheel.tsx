@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type Poi
 import type { Clock, TimerTask } from '@quillora/client';
 import { browserClock } from '../../platform/clock';
 import { rowCount, rowOf, valueAt, type WheelRange } from './priceWheelRows';
+import { selectionClick as platformSelectionClick } from '../../platform/haptics';
 
 const ROW_HEIGHT = 48;
 const VISIBLE_ROWS = 3;
@@ -34,10 +35,6 @@ interface Press {
   fired: boolean;
 }
 
-function vibrateClick(): void {
-  globalThis.navigator?.vibrate?.(8);
-}
-
 /**
  * A vertical wheel of values that snaps to its rows; the row in the middle is the selected one.
  * A long press is a finger held still for 500 ms, or the context menu where the browser raises one.
@@ -49,7 +46,7 @@ export function PriceWheel({
   onChange,
   onTap,
   onLongPress,
-  selectionClick = vibrateClick,
+  selectionClick = platformSelectionClick,
   clock,
 }: PriceWheelProps) {
   const [timers] = useState<Clock>(() => clock ?? browserClock());

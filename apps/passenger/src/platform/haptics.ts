@@ -1,0 +1,4 @@
+/** A short selection click where the device can vibrate; silent elsewhere. */
+export function selectionClick(): void {
+  globalThis.navigator?.vibrate?.(8);
+}
