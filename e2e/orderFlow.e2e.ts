@@ -57,7 +57,7 @@ async function orderAndChoose(target: AppUnderTest): Promise<void> {
 }
 
 describe('an order from composing to the trip document', () => {
-  it('searches, commits an offer, follows the car to the start, co-signs the receipt and returns to composing', async () => {
+  it('searches, commits an offer, follows the car to the start and back from the trip card, co-signs the receipt and returns to composing', async () => {
     app = await openApp({ speed: 20 });
     const { page } = app;
     await orderAndChoose(app);
@@ -75,6 +75,13 @@ describe('an order from composing to the trip document', () => {
 
     await page.getByTestId('ptrip-inprogress').waitFor({ timeout: 60_000 });
     await app.screenshot('order-flow-trip-started');
+
+    // Once the trip runs, back leaves it for the order tab's trip card, which leads back to it.
+    await page.goBack();
+    await page.getByTestId('main-trip-card').waitFor();
+    await app.screenshot('order-flow-trip-card');
+    await page.getByTestId('main-trip-resume').click();
+    await page.getByTestId('ptrip-screen').waitFor();
 
     await page.getByTestId('ptrip-confirm').waitFor({ timeout: 90_000 });
     await app.screenshot('order-flow-trip-completing');
