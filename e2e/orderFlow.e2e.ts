@@ -121,7 +121,7 @@ describe('cancelling while the driver is on the way', () => {
     expect(await driversOnTrips(app)).toBe(0);
     await app.screenshot('order-flow-cancelled-snack');
 
-    await snack.getByRole('button', { name: 'Restore route' }).click();
+    await snack.getByTestId('cancel-undo-action').click();
     await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
   }, 180_000);
 });

@@ -142,7 +142,7 @@ describe('the driver select screen', () => {
     await page.getByTestId('auction-screen').waitFor({ state: 'detached' });
     expect(await page.getByTestId('main-to-chip').textContent()).toBe('Where to?');
     await app.screenshot('driver-select-cancelled');
-    await snack.getByRole('button', { name: 'Restore route' }).click();
+    await snack.getByTestId('cancel-undo-action').click();
     await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
   }, 120_000);
 

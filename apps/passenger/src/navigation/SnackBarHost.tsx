@@ -37,6 +37,7 @@ export function SnackBarHost({ snackBars }: { snackBars: SnackBars }) {
         action={
           options.action ? (
             <Button
+              data-testid={options.action.elementKey}
               color="inherit"
               size="small"
               onClick={() => snackBars.pressAction(id)}

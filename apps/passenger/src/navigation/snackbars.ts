@@ -17,7 +17,8 @@ export interface SnackBarOptions {
   message: string;
   /** The element key (data-testid) of the snack bar. */
   elementKey?: string;
-  action?: { label: string; onPressed: () => void };
+  /** The action button; `elementKey` is its data-testid. */
+  action?: { label: string; onPressed: () => void; elementKey?: string };
   durationMs?: number;
   /** A persistent snack bar stays until its action, a dismissal or a replacement closes it. */
   persistent?: boolean;

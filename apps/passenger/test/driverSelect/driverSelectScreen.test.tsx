@@ -188,6 +188,7 @@ describe('DriverSelectScreen failure and cancelling', () => {
       durationMs: 6000,
     });
     expect(snack.options.action?.label).toBe('Restore route');
+    expect(snack.options.action?.elementKey).toBe('cancel-undo-action');
     await act(() => t.clock.advance(0));
     expect(screen.queryByTestId('auction-screen')).toBeNull();
     act(() => t.snackBars.pressAction(snack.id));

@@ -28,6 +28,7 @@ export function showCancelSnack(
           action: {
             label: pick(l10n, driverSelectTexts.restoreRoute),
             onPressed: () => flow.undoDraftReset(),
+            elementKey: 'cancel-undo-action',
           },
         }
       : {}),
