@@ -128,6 +128,15 @@ describe('PriceWheel', () => {
     expect(wheel.onChange).not.toHaveBeenCalled();
   });
 
+  it('follows the finger: its own reported value coming back does not move the rows', () => {
+    const wheel = renderWheel(1500);
+    scrollTo(30 * 48 - 5);
+    wheel.rerender(1800);
+    expect(rows().scrollTop).toBe(30 * 48 - 5);
+    expect(selectedRow()).toBe(30);
+    expect(wheel.onChange).toHaveBeenCalledTimes(1);
+  });
+
   it('passes taps and long presses on', () => {
     const wheel = renderWheel(1500);
     fireEvent.click(screen.getByTestId('order-price-wheel'));

@@ -57,16 +57,18 @@ export function PriceWheel({
   const selected = useRef(rowOf(range, value));
   const [offset, setOffset] = useState(selected.current * ROW_HEIGHT);
 
-  // A new value from outside jumps straight to its row; the scroll it causes selects that same row.
+  // The first layout and a new value from outside jump straight to its row; the scroll that causes
+  // selects that same row. The value the wheel itself reported comes back on the row already selected and
+  // leaves the rows where the finger has them.
   const wanted = rowOf(range, value);
+  const placed = useRef(false);
   useLayoutEffect(() => {
     const element = viewport.current;
-    if (!element) return;
-    if (wanted !== selected.current || element.scrollTop !== wanted * ROW_HEIGHT) {
-      selected.current = wanted;
-      element.scrollTop = wanted * ROW_HEIGHT;
-      setOffset(wanted * ROW_HEIGHT);
-    }
+    if (!element || (placed.current && wanted === selected.current)) return;
+    placed.current = true;
+    selected.current = wanted;
+    element.scrollTop = wanted * ROW_HEIGHT;
+    setOffset(wanted * ROW_HEIGHT);
   }, [wanted]);
 
   const onScroll = () => {
