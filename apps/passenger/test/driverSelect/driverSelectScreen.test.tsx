@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks, type CommitOutcome } from '@quillora/client';
-import { OrderPhase } from '../../src/auction/orderController';
+import { OrderController, OrderPhase } from '../../src/auction/orderController';
+import { OrderFlowController, type OrderFlowControllerDeps } from '../../src/auction/orderFlowController';
 import { AppLocalizationsLt } from '../../src/l10n/appLocalizations';
 import { SnackClosedReason } from '../../src/navigation/snackbars';
 import { DriverSelectScreen } from '../../src/screens/flow/driverSelect/DriverSelectScreen';
@@ -15,16 +16,47 @@ const alpha = 'a1b2c3d4'.repeat(8);
 const bravo = 'b0b0b0b0'.repeat(8);
 const charlie = 'c0ffee00'.repeat(8);
 
+/**
+ * The flow of a passenger with favourite drivers: once connected, its auction runs on an order controller
+ * that knows their keys.
+ */
+class FlowWithFavourites extends OrderFlowController {
+  private favouring: OrderController | undefined;
+
+  constructor(
+    private readonly deps: OrderFlowControllerDeps,
+    private readonly favoriteDriverKeys: readonly string[],
+  ) {
+    super(deps);
+  }
+
+  override get orderController(): OrderController | undefined {
+    const connected = super.orderController;
+    if (connected && !this.favouring) {
+      this.favouring = new OrderController(connected.backend, this.deps.clock, {
+        favoriteDriverKeys: this.favoriteDriverKeys,
+      });
+      this.favouring.addListener(() => this.notifyListeners());
+    }
+    return this.favouring;
+  }
+}
+
+const pickup = { from: { lat: 54.6857, lng: 25.2877 }, to: { lat: 54.6371, lng: 25.2878 } };
+
 /** An order with a delivered bid and the driver select page open over the main screen. */
-async function auction(options: { lithuanian?: boolean } = {}) {
-  const fixture = await connectedFlow();
+async function auction(options: { lithuanian?: boolean; favoriteDriverKeys?: readonly string[] } = {}) {
+  const keys = options.favoriteDriverKeys;
+  const fixture = await connectedFlow(keys ? { create: (deps) => new FlowWithFavourites(deps, keys) } : {});
   const { flow, clock, backend } = fixture;
   setRoute(flow, cathedral, airport);
   const toolkit = testToolkit(options.lithuanian ? { l10n: new AppLocalizationsLt() } : {});
   render(<div data-testid="main-screen" />, { wrapper: toolkit.Wrapper });
   await act(async () => {
-    expect(await flow.submit()).toBe(true);
+    if (keys) await flow.orderController!.submitBid(1800, undefined, 'u99zpz', pickup, undefined, 'u99zp1');
+    else expect(await flow.submit()).toBe(true);
   });
+  expect(flow.orderController?.phase).toBe(OrderPhase.collectingOffers);
   act(
     () =>
       void toolkit.navigator.push(<DriverSelectScreen flow={flow} clock={clock} />, {
@@ -56,6 +88,22 @@ describe('DriverSelectScreen offers', () => {
     const card = screen.getByTestId(`auction-offer-${alpha}`);
     expect(card.textContent).toBe('EUR\u00a015.00~3 min · a1b2c3d4…');
     expect(screen.queryByText('Other offers')).toBeNull();
+  });
+
+  it('lists "Your drivers" first with the wait for the others, then "Other offers" below them', async () => {
+    const t = await auction({ favoriteDriverKeys: [bravo] });
+    t.backend.addOffer(offerOf(alpha, 1500, 170));
+    t.backend.addOffer(offerOf(bravo, 1600, 400));
+    await t.at(2.5);
+    const live = () => screen.getByTestId('auction-live');
+    expect(offerKeys()).toEqual([bravo]);
+    expect(within(live()).getByText('Your drivers')).toBeTruthy();
+    expect(screen.getByTestId('auction-foreign-disclaimer').textContent).toBe('Other offers in 8 s');
+    expect(within(live()).queryByText('Other offers')).toBeNull();
+    await t.at(10);
+    expect(offerKeys()).toEqual([bravo, alpha]);
+    expect(within(live()).getByText('Other offers')).toBeTruthy();
+    expect(screen.queryByTestId('auction-foreign-disclaimer')).toBeNull();
   });
 
   it('keeps the cards still under a resting finger until it lifts or rests 3 s', async () => {

@@ -9,7 +9,11 @@ import {
   type Place,
 } from '@quillora/client';
 import type { OfferDto } from '@quillora/core';
-import { DraftField, OrderFlowController } from '../../src/auction/orderFlowController';
+import {
+  DraftField,
+  OrderFlowController,
+  type OrderFlowControllerDeps,
+} from '../../src/auction/orderFlowController';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
 import { FakeAuctionBackend, FakeBackendFactory } from '../auction/fakeBackend';
 
@@ -29,19 +33,28 @@ const silentGeo: GeoInput = {
   reverse: async () => undefined,
 };
 
-/** An order flow over the fake backend and a fake clock, connected and ready for a draft. */
-export async function connectedFlow(options: { location?: FakeLocationSource } = {}) {
+/**
+ * An order flow over the fake backend and a fake clock, connected and ready for a draft. `create` builds
+ * the flow from its parts where a test needs a flow of its own kind.
+ */
+export async function connectedFlow(
+  options: {
+    location?: FakeLocationSource;
+    create?: (deps: OrderFlowControllerDeps) => OrderFlowController;
+  } = {},
+) {
   const clock = new FakeClock();
   const backend = new FakeAuctionBackend();
   const location = options.location ?? new FakeLocationSource();
-  const flow = new OrderFlowController({
+  const deps: OrderFlowControllerDeps = {
     backendFactory: new FakeBackendFactory(backend),
     geoInput: silentGeo,
     locationSource: location,
     prefsStore: { load: async () => TripPrefs.defaults, save: async () => undefined },
     recentStore: { load: async () => [], save: async () => undefined },
     clock,
-  });
+  };
+  const flow = options.create ? options.create(deps) : new OrderFlowController(deps);
   await act(async () => {
     flow.ensureLoaded();
     await flushMicrotasks();
