@@ -58,9 +58,9 @@ function renderWheel(value: number) {
   const selectionClick = vi.fn();
   const clock = new FakeClock();
   const format = (cents: number) => `${(cents / 100).toFixed(2)} EUR`;
-  const view = render(
+  const wheel = (current: number) => (
     <PriceWheel
-      value={value}
+      value={current}
       range={orderPriceRange}
       format={format}
       onChange={onChange}
@@ -68,21 +68,10 @@ function renderWheel(value: number) {
       onLongPress={onLongPress}
       selectionClick={selectionClick}
       clock={clock}
-    />,
+    />
   );
-  const rerender = (next: number) =>
-    view.rerender(
-      <PriceWheel
-        value={next}
-        range={orderPriceRange}
-        format={format}
-        onChange={onChange}
-        onTap={onTap}
-        onLongPress={onLongPress}
-        selectionClick={selectionClick}
-        clock={clock}
-      />,
-    );
+  const view = render(wheel(value));
+  const rerender = (next: number) => view.rerender(wheel(next));
   return { onChange, onLongPress, onTap, selectionClick, rerender, clock };
 }
 

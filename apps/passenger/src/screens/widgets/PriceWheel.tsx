@@ -1,5 +1,13 @@
 import { Box, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import type { Clock, TimerTask } from '@quillora/client';
 import { browserClock } from '../../platform/clock';
 import { rowCount, rowOf, valueAt, type WheelRange } from './priceWheelRows';
@@ -53,6 +61,11 @@ export function PriceWheel({
   const press = useRef<Press | undefined>(undefined);
   useEffect(() => () => press.current?.task?.cancel(), []);
   const count = rowCount(range);
+  // Scrolling redraws every row on each frame; the texts stay the same, so they are formatted once.
+  const labels = useMemo(
+    () => Array.from({ length: count }, (_, row) => format(valueAt(range, row))),
+    [count, format, range],
+  );
   const viewport = useRef<HTMLDivElement>(null);
   const selected = useRef(rowOf(range, value));
   const [offset, setOffset] = useState(selected.current * ROW_HEIGHT);
@@ -161,7 +174,7 @@ export function PriceWheel({
         }}
       >
         <Box sx={{ height: ROW_HEIGHT }} />
-        {Array.from({ length: count }, (_, row) => {
+        {labels.map((label, row) => {
           const distance = row - centreRow;
           // Rows further than the wheel's quarter turn are behind it; they are not drawn.
           const angle = Math.max(-90, Math.min(90, ((distance * ROW_HEIGHT) / radius) * (180 / Math.PI)));
@@ -185,7 +198,7 @@ export function PriceWheel({
               }}
             >
               <Typography variant="h5" component="span" sx={{ fontWeight: 600 }}>
-                {format(valueAt(range, row))}
+                {label}
               </Typography>
             </div>
           );

@@ -13,7 +13,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import NotesIcon from '@mui/icons-material/Notes';
 import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
-import { useId } from 'react';
+import { useCallback, useId } from 'react';
 import type { AppLanguage } from '@quillora/client';
 import type { OrderFlowController } from '../../../auction/orderFlowController';
 import { PriceWheel } from '../../widgets/PriceWheel';
@@ -43,7 +43,7 @@ export function OrderDetails({
   onNoteTap,
 }: OrderDetailsProps) {
   const noteId = useId();
-  const format = (minor: number) => orderPriceText(language, minor);
+  const format = useCallback((minor: number) => orderPriceText(language, minor), [language]);
   const estimate = flow.routeEstimate;
   return (
     <>
