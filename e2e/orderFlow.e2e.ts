@@ -18,6 +18,21 @@ async function driversBehave(target: AppUnderTest, body: Record<string, unknown>
   expect(response.status).toBe(200);
 }
 
+/**
+ * Runs `steps` with the simulated world at real time, so that a phase that is short at the test's speed
+ * outlasts them on a loaded machine; the speed is restored afterwards.
+ */
+async function atRealTime(target: AppUnderTest, steps: () => Promise<void>): Promise<void> {
+  const { settings } = target.sandbox.ctx;
+  const speed = settings.speed;
+  settings.speed = 1;
+  try {
+    await steps();
+  } finally {
+    settings.speed = speed;
+  }
+}
+
 /** How many of the sandbox's drivers are on a trip. */
 async function driversOnTrips(target: AppUnderTest): Promise<number> {
   const response = await fetch(`${target.sandbox.url}/_test/drivers`);
@@ -74,14 +89,16 @@ describe('an order from composing to the trip document', () => {
     await app.screenshot('order-flow-trip-enroute');
 
     await page.getByTestId('ptrip-inprogress').waitFor({ timeout: 60_000 });
-    await app.screenshot('order-flow-trip-started');
-
-    // Once the trip runs, back leaves it for the order tab's trip card, which leads back to it.
-    await page.goBack();
-    await page.getByTestId('main-trip-card').waitFor();
-    await app.screenshot('order-flow-trip-card');
-    await page.getByTestId('main-trip-resume').click();
-    await page.getByTestId('ptrip-screen').waitFor();
+    // The ride lasts seconds at this speed; held at real time, it outlasts the detour over the trip card.
+    await atRealTime(app, async () => {
+      await app!.screenshot('order-flow-trip-started');
+      // Once the trip runs, back leaves it for the order tab's trip card, which leads back to it.
+      await page.goBack();
+      await page.getByTestId('main-trip-card').waitFor();
+      await app!.screenshot('order-flow-trip-card');
+      await page.getByTestId('main-trip-resume').click();
+      await page.getByTestId('ptrip-inprogress').waitFor();
+    });
 
     await page.getByTestId('ptrip-confirm').waitFor({ timeout: 90_000 });
     await app.screenshot('order-flow-trip-completing');

@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { Clock } from '@quillora/client';
 import { useAppScope, type AppScopeValues } from '../../app/appScope';
 import { useListenable } from '../../app/useListenable';
@@ -130,19 +130,16 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
   useLayoutEffect(() => {
     live.mounted = true;
     flow.ensureLoaded();
+    const stopObserving = observeAppLifecycle((lifecycle) => {
+      if (lifecycle === AppLifecycleState.detached) host.onDetached();
+    });
     return () => {
+      stopObserving();
       live.mounted = false;
       host.dispose();
       flow.dispose();
     };
   }, [flow, host, live]);
-  useEffect(
-    () =>
-      observeAppLifecycle((lifecycle) => {
-        if (lifecycle === AppLifecycleState.detached) host.onDetached();
-      }),
-    [host],
-  );
   useListenable(flow);
   useListenable(host);
   useListenable(orderTabActive);

@@ -105,12 +105,12 @@ export function PassengerTripScreen({
   const fit = () => setFitToken((token) => token + 1);
 
   // The first phase and every change into a map phase frame the trip once the map is laid out.
-  const [lastPhase, setLastPhase] = useState<PassengerTripPhase | undefined>(undefined);
+  const lastPhase = useRef<PassengerTripPhase | undefined>(undefined);
   useEffect(() => {
-    if (lastPhase === phase) return;
-    setLastPhase(phase);
+    if (lastPhase.current === phase) return;
+    lastPhase.current = phase;
     if (followingRef.current && usesMapLayout(phase)) fit();
-  }, [phase, lastPhase]);
+  }, [phase]);
 
   const phaseRef = useRef(phase);
   phaseRef.current = phase;
