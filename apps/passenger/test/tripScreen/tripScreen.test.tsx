@@ -264,4 +264,20 @@ describe('trip screen leaving', () => {
     expect(t.isClosed()).toBe(true);
     expect(t.backend.posted).toHaveLength(1);
   });
+
+  it('stays stalled and open when leaving fails to cancel, and leaves without a dialog once it cancels', async () => {
+    const t = await openTrip();
+    await t.settle(() => t.clock.advance(300_000));
+    vi.spyOn(t.trip, 'cancel').mockRejectedValueOnce(new Error('signing refused'));
+    await t.settle(() => fireEvent.click(screen.getByTestId('ptrip-stalled-leave')));
+    await t.settle();
+    expect(t.isClosed()).toBe(false);
+    expect(screen.getByTestId('ptrip-stalled')).toBeTruthy();
+
+    await t.settle(() => fireEvent.click(screen.getByTestId('ptrip-stalled-leave')));
+    await vi.waitFor(() => expect(t.trip.phase).toBe(PassengerTripPhase.cancelled));
+    await t.settle();
+    expect(screen.queryByTestId('ptrip-leave-dialog')).toBeNull();
+    expect(t.isClosed()).toBe(true);
+  });
 });
