@@ -98,4 +98,41 @@ describe('map view camera', () => {
     expect(centres.at(-1)!.lat).toBeCloseTo(airport.lat, 4);
     expect(gestures).not.toHaveBeenCalled();
   });
+
+  it('reports a resize of its box as a centre change but not as a gesture', () => {
+    let resized: (() => void) | undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const { centres, gestures, props } = centreReports();
+    mount({ ...base, ...props });
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 300 });
+    try {
+      resized!();
+    } finally {
+      Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 390 });
+      vi.unstubAllGlobals();
+    }
+    expect(centres.at(-1)!.lat).toBeCloseTo(cathedral.lat, 4);
+    expect(gestures).not.toHaveBeenCalled();
+  });
+});
+
+describe('map view tiles', () => {
+  it('fades each loaded tile in over 100 ms', () => {
+    const animate = vi.spyOn(HTMLElement.prototype, 'animate');
+    const { container } = render(<MapPickupView {...base} />);
+    const tile = container.querySelector('img.leaflet-tile')!;
+    tile.dispatchEvent(new Event('load'));
+    expect(animate).toHaveBeenCalledWith([{ opacity: 0 }, { opacity: 1 }], 100);
+    expect(animate.mock.contexts).toContain(tile);
+    animate.mockRestore();
+  });
 });

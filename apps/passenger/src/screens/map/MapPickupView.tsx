@@ -33,6 +33,7 @@ import {
 } from './mapFigures';
 
 const BACKGROUND = '#E0E0E0';
+const TILE_FADE_MS = 100;
 // Leaflet stacks markers by their screen y plus this offset; the offsets keep car < self dot < pins.
 const CAR_Z = 10_000;
 const SELF_Z = 20_000;
@@ -110,14 +111,18 @@ export function MapPickupView(props: PickupMap) {
   const [filterId] = useState(() => `quillora-muted-${++filterCounter}`);
   const [personFilterPrefix] = useState(() => `quillora-person-${filterCounter}`);
 
-  const moveCamera = (runtime: MapRuntime, center: GeoPoint, zoom: number) => {
+  /** Runs a camera change of the view's own, so that it is not reported as the user's gesture. */
+  const asOwnMove = (runtime: MapRuntime, move: () => void) => {
     runtime.ownMove = true;
     try {
-      runtime.map.setView(toLeaflet(center), zoom, { animate: false });
+      move();
     } finally {
       runtime.ownMove = false;
     }
   };
+
+  const moveCamera = (runtime: MapRuntime, center: GeoPoint, zoom: number) =>
+    asOwnMove(runtime, () => runtime.map.setView(toLeaflet(center), zoom, { animate: false }));
 
   const drawCar = (runtime: MapRuntime, t: number) => {
     const position = runtime.car.displayedAt(t);
@@ -191,6 +196,8 @@ export function MapPickupView(props: PickupMap) {
       touchZoom: true,
       doubleClickZoom: true,
       scrollWheelZoom: true,
+      // Leaflet's own tile fade is fixed at 200 ms; the tiles fade in below instead.
+      fadeAnimation: false,
     });
     const tiles = L.tileLayer(initial.tileUrlTemplate ?? appSettings.tileUrlTemplate, {
       tileSize: 256,
@@ -198,6 +205,9 @@ export function MapPickupView(props: PickupMap) {
       maxNativeZoom: 19,
       maxZoom: 22,
     }).addTo(map);
+    tiles.on('tileload', ({ tile }) => {
+      tile.animate([{ opacity: 0 }, { opacity: 1 }], TILE_FADE_MS);
+    });
     const runtime: MapRuntime = {
       map,
       tiles,
@@ -217,8 +227,11 @@ export function MapPickupView(props: PickupMap) {
     };
     runtimeRef.current = runtime;
     map.on('move', () => onCameraChange(runtime));
+    // A resize keeps the centre; Leaflet still reports it as a move, which is no gesture of the user's.
     const resize =
-      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => asOwnMove(runtime, () => map.invalidateSize()));
     resize?.observe(container);
     return () => {
       resize?.disconnect();
