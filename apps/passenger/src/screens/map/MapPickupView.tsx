@@ -170,8 +170,10 @@ export function MapPickupView(props: PickupMap) {
   const onCameraChange = (runtime: MapRuntime) => {
     const current = propsRef.current;
     if (!runtime.ownMove) current.onUserGesture?.();
-    const center = runtime.map.getCenter();
-    current.onCenterChanged?.(new LatLng(center.lat, center.lng));
+    if (current.onCenterChanged) {
+      const center = runtime.map.getCenter();
+      current.onCenterChanged(new LatLng(center.lat, center.lng));
+    }
     const zoom = runtime.map.getZoom();
     if (current.driver && Math.abs(zoom - runtime.carZoom) > 0.01) {
       runtime.carZoom = zoom;

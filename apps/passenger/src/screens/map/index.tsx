@@ -4,7 +4,7 @@ import type { PickupMap } from './pickupMap';
 export * from './pickupMap';
 
 /** The Leaflet view in its own chunk, loaded the first time a map is shown. */
-export const LazyMapPickupView = lazy(() => import('./MapPickupView'));
+const LazyMapPickupView = lazy(() => import('./MapPickupView'));
 
 /**
  * The map view, loaded on demand: until its chunk arrives the parent's box shows the map's grey

@@ -37,7 +37,7 @@ export function easeOut(t: number): number {
 export class EasedValue<T> {
   private _from: T;
   private _to: T;
-  private _startMs = 0;
+  private _startMs = -Infinity;
 
   constructor(
     initial: T,
@@ -46,7 +46,6 @@ export class EasedValue<T> {
   ) {
     this._from = initial;
     this._to = initial;
-    this._startMs = -Infinity;
   }
 
   get target(): T {

@@ -49,10 +49,6 @@ export class PointConfirmModel extends ChangeNotifier {
     return this._resolving;
   }
 
-  get lookedUpOnce(): boolean {
-    return this._lookedUpOnce;
-  }
-
   /** The card's text: "…" until something is found, then the address, the name, or the fallback. */
   get addressText(): string {
     if (this._resolving && !this._resolved) return RESOLVING_TEXT;
