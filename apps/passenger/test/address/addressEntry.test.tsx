@@ -173,16 +173,17 @@ describe('the search field', () => {
     expect(screen.getByTestId('address-map-row').textContent).toBe('Подтвердить точку');
   });
 
-  it.each<[string, { from?: LatLng; self?: LatLng }, LatLng]>([
+  it.each<[string, { from?: LatLng; self?: LatLng; home?: LatLng }, LatLng]>([
     ['the field has a place', { from: new LatLng(1, 2), self: new LatLng(3, 4) }, new LatLng(1, 2)],
-    ['only the device position is known', { self: new LatLng(3, 4) }, new LatLng(3, 4)],
+    ['the device position is known', { self: new LatLng(3, 4), home: new LatLng(5, 6) }, new LatLng(3, 4)],
+    ['only the home centre is known', { home: new LatLng(5, 6) }, new LatLng(5, 6)],
     ['nothing is known', {}, new LatLng(54.6872, 25.2797)],
   ])('the map row starts where %s', (_name, known, expected) => {
     const flow = {
       from: known.from ? { name: 'x', center: known.from } : undefined,
       to: undefined,
       selfPosition: known.self,
-      homeCenter: undefined,
+      homeCenter: known.home,
     };
     expect(mapRowStart(flow, DraftField.from)).toEqual(expected);
   });
