@@ -49,6 +49,15 @@ describe('choosing places', () => {
     await page.getByTestId('address-map-row').click();
     await page.getByTestId('confirm-screen').waitFor();
     await page.locator('.leaflet-tile-loaded').first().waitFor({ timeout: 10_000 });
+    // A loaded tile ends its fade fully opaque.
+    await expect
+      .poll(() =>
+        page
+          .locator('.leaflet-tile-loaded')
+          .first()
+          .evaluate((tile) => getComputedStyle(tile).opacity),
+      )
+      .toBe('1');
     await expect
       .poll(() => page.getByTestId('confirm-address').textContent(), { timeout: 10_000 })
       .not.toBe('…');

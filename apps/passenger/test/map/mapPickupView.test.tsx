@@ -131,7 +131,10 @@ describe('map view tiles', () => {
     const { container } = render(<MapPickupView {...base} />);
     const tile = container.querySelector('img.leaflet-tile')!;
     tile.dispatchEvent(new Event('load'));
-    expect(animate).toHaveBeenCalledWith([{ opacity: 0 }, { opacity: 1 }], 100);
+    expect(animate).toHaveBeenCalledWith(
+      [{ opacity: 0 }, { opacity: 1 }],
+      expect.objectContaining({ duration: 100 }),
+    );
     expect(animate.mock.contexts).toContain(tile);
     animate.mockRestore();
   });

@@ -198,8 +198,6 @@ export function MapPickupView(props: PickupMap) {
       touchZoom: true,
       doubleClickZoom: true,
       scrollWheelZoom: true,
-      // Leaflet's own tile fade is fixed at 200 ms; the tiles fade in below instead.
-      fadeAnimation: false,
     });
     const tiles = L.tileLayer(initial.tileUrlTemplate ?? appSettings.tileUrlTemplate, {
       tileSize: 256,
@@ -207,8 +205,10 @@ export function MapPickupView(props: PickupMap) {
       maxNativeZoom: 19,
       maxZoom: 22,
     }).addTo(map);
+    // Leaflet's own fade is fixed at 200 ms. It stays on, as it keeps the tiles of the previous zoom level
+    // under a new one until that is opaque; this faster fade holds the tile opaque over it.
     tiles.on('tileload', ({ tile }) => {
-      tile.animate([{ opacity: 0 }, { opacity: 1 }], TILE_FADE_MS);
+      tile.animate([{ opacity: 0 }, { opacity: 1 }], { duration: TILE_FADE_MS, fill: 'forwards' });
     });
     const runtime: MapRuntime = {
       map,
