@@ -104,12 +104,10 @@ function quietSocket(): RelaySocket & { sent: string[] } {
   const sent: string[] = [];
   return {
     sent,
-    send: (text) => void sent.push(text),
+    sendAll: (texts) => void sent.push(...texts),
     ping: () => undefined,
     terminate: () => undefined,
     bufferedAmount: 0,
-    cork: () => undefined,
-    uncork: () => undefined,
   };
 }
 
@@ -121,12 +119,13 @@ describe('the relay hub', () => {
     hub.close();
   });
 
-  it('holds no timer once its connections and mailboxes are gone', () => {
+  it('holds no timer once its connections and mailboxes are gone', async () => {
     const clock = new FakeClock();
     const hub = new RelayHub({ clock, heartbeatMs: 1000, mailbox: limits });
     const socket = quietSocket();
     const connection = hub.attach(A, socket);
     clock.advance(2500);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(socket.sent.filter((text) => text.includes('"heartbeat"'))).toHaveLength(2);
     hub.sendTo(B, A, 'for later');
     connection.detach();

@@ -80,17 +80,44 @@ function sendError(connection: RelayConnection, reason: string): void {
   connection.reply(JSON.stringify({ type: 'error', reason }));
 }
 
-/** The hub's view of a bound WebSocket; `raw` is the TCP socket under it, corked around a burst. */
+/** Unmasked, final text frames, as a server sends them, in one buffer. */
+function textFrames(texts: readonly string[]): Buffer {
+  const lengths = texts.map((text) => Buffer.byteLength(text));
+  const size = lengths.reduce((sum, n) => sum + n + (n < 126 ? 2 : n < 65536 ? 4 : 10), 0);
+  const bytes = Buffer.allocUnsafe(size);
+  let at = 0;
+  texts.forEach((text, i) => {
+    const n = lengths[i]!;
+    bytes[at++] = 0x81;
+    if (n < 126) {
+      bytes[at++] = n;
+    } else if (n < 65536) {
+      bytes[at++] = 126;
+      at = bytes.writeUInt16BE(n, at);
+    } else {
+      bytes[at++] = 127;
+      at = bytes.writeBigUInt64BE(BigInt(n), at);
+    }
+    at += bytes.write(text, at, 'utf8');
+  });
+  return bytes;
+}
+
+/**
+ * The hub's view of a bound WebSocket. A burst of frames goes out as one write on `raw`, the TCP
+ * socket under it: whole frames, so they never split one of the library's own (pings, the close).
+ */
 function relaySocket(ws: WebSocket, raw: Duplex): RelaySocket {
   return {
-    send: (text, written) => ws.send(text, written),
+    sendAll: (texts, written) => {
+      if (ws.readyState !== ws.OPEN) return process.nextTick(written, new Error('the connection is closing'));
+      raw.write(textFrames(texts), written);
+    },
     ping: () => ws.ping(),
     terminate: () => ws.terminate(),
     get bufferedAmount() {
       return ws.bufferedAmount;
     },
-    cork: () => raw.cork(),
-    uncork: () => raw.uncork(),
   };
 }
 

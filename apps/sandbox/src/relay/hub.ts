@@ -20,17 +20,17 @@ export const RELAY_CONNECTIONS_LIMIT = 10_000;
 
 /** One live WebSocket of a participant, as the hub sees it. */
 export interface RelaySocket {
-  /** Writes one text frame; `written` runs once the bytes left the process, with an error if they never will. */
-  send(text: string, written?: (error?: Error) => void): void;
+  /**
+   * Writes text frames in order, in one go; `written` runs once their bytes left the process, or
+   * with an error when they never will.
+   */
+  sendAll(texts: readonly string[], written: (error?: Error | null) => void): void;
   /** A protocol-level ping. */
   ping(): void;
   /** Ends the connection at once, without a closing handshake (as a network fault would). */
   terminate(): void;
   /** Bytes written but not yet handed to the network. */
   readonly bufferedAmount: number;
-  /** Holds writes back until `uncork`, so that a burst leaves in few system calls. */
-  cork(): void;
-  uncork(): void;
 }
 
 /** The relay area's handle on one bound connection. */
@@ -68,7 +68,10 @@ interface ConnectionOwner {
 
 class Connection implements RelayConnection {
   alive = true;
-  corked = false;
+  /** Frames gathered this turn, written together on the next. */
+  queue: string[] = [];
+  queuedChars = 0;
+  queuedMail = 0;
   heardAt: number;
   beatAt: number;
   private windowStart: number;
@@ -86,10 +89,10 @@ class Connection implements RelayConnection {
     this.heardAt = this.beatAt = this.windowStart = clock.now();
   }
 
-  /** Write callbacks come in order, so a success always stands for the oldest frame still waiting. */
-  readonly written = (error?: Error): void => {
-    if (error || !this.alive || this.head >= this.unwritten.length) return;
-    this.head++;
+  /** Writes complete in order, so a success always stands for the oldest frames still waiting. */
+  confirm(mailFrames: number): void {
+    if (!this.alive) return;
+    this.head = Math.min(this.unwritten.length, this.head + mailFrames);
     if (this.head === this.unwritten.length) {
       this.unwritten = [];
       this.head = 0;
@@ -97,7 +100,19 @@ class Connection implements RelayConnection {
       this.unwritten = this.unwritten.slice(this.head);
       this.head = 0;
     }
-  };
+  }
+
+  /** Hands this turn's frames to the socket. */
+  flush(): void {
+    const { queue, queuedMail } = this;
+    this.queue = [];
+    this.queuedChars = 0;
+    this.queuedMail = 0;
+    if (!this.alive || queue.length === 0) return;
+    this.socket.sendAll(queue, (error) => {
+      if (!error) this.confirm(queuedMail);
+    });
+  }
 
   heard(): void {
     this.heardAt = this.clock.now();
@@ -161,7 +176,7 @@ export class RelayHub {
   private readonly heartbeatText: string;
   private connections = 0;
   private cancelTick: (() => void) | undefined;
-  private corked: Connection[] = [];
+  private gathering: Connection[] = [];
   private readonly owner: ConnectionOwner = {
     write: (connection, text, mail) => this.write(connection, text, mail),
     release: (connection) => this.release(connection),
@@ -292,26 +307,27 @@ export class RelayHub {
     this.mailboxes.close();
   }
 
-  /** A frame to one connection; false when the connection is gone or was cut for its backlog. */
+  /** A frame to one connection, gathered for this turn; false when the connection is gone or was cut for its backlog. */
   private write(connection: Connection, text: string, mail: boolean): boolean {
     if (!connection.alive) return false;
-    const limit = connection.corked ? RELAY_BURST_LIMIT_BYTES : RELAY_SOCKET_BUFFER_LIMIT_BYTES;
-    if (connection.socket.bufferedAmount > limit) {
+    const backlog =
+      connection.queue.length === 0
+        ? connection.socket.bufferedAmount > RELAY_SOCKET_BUFFER_LIMIT_BYTES
+        : connection.socket.bufferedAmount + connection.queuedChars > RELAY_BURST_LIMIT_BYTES;
+    if (backlog) {
       this.log(`relay: ${connection.pk.slice(0, 12)} does not read; connection cut`);
       this.cut(connection);
       return false;
     }
-    if (!connection.corked) {
-      connection.corked = true;
-      connection.socket.cork();
-      if (this.corked.length === 0) setImmediate(this.uncork);
-      this.corked.push(connection);
+    if (connection.queue.length === 0) {
+      if (this.gathering.length === 0) setImmediate(this.flush);
+      this.gathering.push(connection);
     }
+    connection.queue.push(text);
+    connection.queuedChars += text.length;
     if (mail) {
+      connection.queuedMail++;
       connection.unwritten.push(text);
-      connection.socket.send(text, connection.written);
-    } else {
-      connection.socket.send(text);
     }
     return true;
   }
@@ -331,13 +347,10 @@ export class RelayHub {
     for (const text of connection.takeUnwritten()) this.mailboxes.put(connection.pk, text);
   }
 
-  private readonly uncork = (): void => {
-    const corked = this.corked;
-    this.corked = [];
-    for (const connection of corked) {
-      connection.corked = false;
-      if (connection.alive) connection.socket.uncork();
-    }
+  private readonly flush = (): void => {
+    const gathering = this.gathering;
+    this.gathering = [];
+    for (const connection of gathering) connection.flush();
   };
 
   private cut(connection: Connection): void {
