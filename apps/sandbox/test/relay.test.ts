@@ -60,11 +60,13 @@ describe('the relay at "/v1/ws"', () => {
       from: PASSENGER,
       payload: 'commit please',
     });
-    driver.ws.send(JSON.stringify({ type: 'relay', to: PASSENGER, payload: 'signed' }));
+    // Text beyond ASCII, where characters and bytes differ, comes through exactly.
+    const signed = 'signed at Žalgirio g. 漢 🙂 "quoted"';
+    driver.ws.send(JSON.stringify({ type: 'relay', to: PASSENGER, payload: signed }));
     expect(await passenger.next((f) => f.type === 'relay')).toEqual({
       type: 'relay',
       from: DRIVER,
-      payload: 'signed',
+      payload: signed,
     });
     closeAll(passenger, driver);
   });
