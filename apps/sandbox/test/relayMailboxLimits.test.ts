@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RelayClock } from '../src/relay/clock';
-import { RelayHub, type RelaySocket } from '../src/relay/hub';
+import { RELAY_CONNECTIONS_PER_KEY, RelayHub, type RelaySocket } from '../src/relay/hub';
 import { Mailboxes, type MailboxLimits } from '../src/relay/mailbox';
 
 /** Time that moves only when told; timers fire as it passes them. */
@@ -100,13 +100,16 @@ describe('relay mailboxes', () => {
 });
 
 /** A socket that takes every write and reports nothing. */
-function quietSocket(): RelaySocket & { sent: string[] } {
+function quietSocket(): RelaySocket & { sent: string[]; terminated: boolean } {
   const sent: string[] = [];
   return {
     sent,
+    terminated: false,
     sendAll: (texts) => void sent.push(...texts),
     ping: () => undefined,
-    terminate: () => undefined,
+    terminate() {
+      this.terminated = true;
+    },
     bufferedAmount: 0,
   };
 }
@@ -116,6 +119,15 @@ describe('the relay hub', () => {
     const hub = new RelayHub({ clock: new FakeClock(), mailbox: { ...limits, keys: 1 } });
     expect(hub.sendTo(A, B, 'kept')).toBe(true);
     expect(hub.sendTo('cc', B, 'no room')).toBe(false);
+    hub.close();
+  });
+
+  it(`ends the oldest of a key's connections past ${RELAY_CONNECTIONS_PER_KEY}`, () => {
+    const hub = new RelayHub({ clock: new FakeClock() });
+    const sockets = Array.from({ length: RELAY_CONNECTIONS_PER_KEY + 1 }, () => quietSocket());
+    for (const socket of sockets) hub.attach(A, socket);
+    expect(sockets.map((socket) => socket.terminated)).toEqual(sockets.map((_, i) => i === 0));
+    expect(hub.connectionCount).toBe(RELAY_CONNECTIONS_PER_KEY);
     hub.close();
   });
 

@@ -76,7 +76,7 @@ class Connection implements RelayConnection {
   beatAt: number;
   private windowStart: number;
   private windowFrames = 0;
-  /** Mail frames handed to the socket whose bytes have not left the process, oldest first from `head`. */
+  /** Mail frames taken for this connection whose bytes have not left the process, oldest first from `head`. */
   unwritten: string[] = [];
   head = 0;
 
