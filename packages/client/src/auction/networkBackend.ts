@@ -2,7 +2,7 @@ import type { OfferDto, SettlementRailFfi } from '@quillora/core';
 import type { ApiConfig } from '../api/apiConfig';
 import { AuthClient } from '../api/authClient';
 import { ConfigClient } from '../api/configClient';
-import { VersionedHttpClient, defaultAppHttpClient } from '../api/transport';
+import { TimeLimitedHttpClient, VersionedHttpClient, defaultAppHttpClient } from '../api/transport';
 import type { Clock } from '../clock/clock';
 import type { KeyService } from '../key/keyService';
 import type { HttpClient } from '../net/http';
@@ -116,7 +116,7 @@ export class NetworkAuctionBackendFactory implements AuctionBackendFactory {
   /** Fails when the identity cannot be had or authentication fails; the configuration read never fails it. */
   async connect(): Promise<NetworkAuctionBackend> {
     const { config, keys, clock, core, channels } = this.options;
-    const versioned = () => new VersionedHttpClient(this.httpClients());
+    const versioned = () => new VersionedHttpClient(new TimeLimitedHttpClient(this.httpClients(), clock));
     const passengerPk = await keys.loadOrCreateIdentity();
     try {
       await new ConfigClient(config, versioned()).fetch();
