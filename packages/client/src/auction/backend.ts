@@ -63,9 +63,12 @@ export interface TripCommitContext {
   readonly passengerPk: string;
   readonly fromCell: string;
   readonly toCell: string;
+  /** The committed offer's amount, as signed in the commit. */
   readonly amountMinor: number;
   readonly currency: string;
   readonly rail: SettlementRailFfi;
+  /** The committed offer's time to the pick-up, in seconds. */
+  readonly etaS?: number;
 }
 
 /** A signed bid and what the match endpoint made of it. */
@@ -133,7 +136,7 @@ export interface AuctionBackend {
   ): Promise<SubmittedBid>;
   /** The bid's offers, best first. */
   rankSnapshot(bidId: string): OfferDto[];
-  /** Commits the first offer of the chosen offer's driver. May fail. */
+  /** Commits exactly `offer` (matched by its signature); `CommitOfferGone` when the bid no longer has it. May fail. */
   choose(bidId: string, offer: OfferDto, rail: SettlementRailFfi): Promise<CommitOutcome>;
   discloseOffer(bidId: string, offer: OfferDto): Promise<DriverDisclosure | undefined>;
   /** Never fails. */

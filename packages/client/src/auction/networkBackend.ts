@@ -50,11 +50,9 @@ export class NetworkAuctionBackend implements AuctionBackend {
     return rankOffers(this.agent.offersSnapshot(bidId));
   }
 
-  /** A driver with several offers is committed on the first of them in arrival order. */
+  /** Commits the very offer the passenger chose, even when its driver sent several. */
   choose(bidId: string, offer: OfferDto, rail: SettlementRailFfi): Promise<CommitOutcome> {
-    return this.agent.chooseAndCommit(bidId, rail, (offers) =>
-      offers.findIndex((o) => o.driverPk === offer.driverPk),
-    );
+    return this.agent.chooseAndCommit(bidId, rail, (offers) => offers.findIndex((o) => o.sig === offer.sig));
   }
 
   discloseOffer(bidId: string, offer: OfferDto): Promise<DriverDisclosure | undefined> {
