@@ -1,5 +1,6 @@
 import {
   AuctionEnvelope,
+  distanceMeters,
   MemorySecretStore,
   NetworkAuctionBackendFactory,
   PassengerKeyService,
@@ -86,6 +87,7 @@ const lost = (at: FaultStage, kind: string): Fault => ({ at, arm: (tools) => too
 export const FAULT_ROWS: readonly FaultRow[] = [
   { name: 'during collecting', faults: [cut('bid', 'offer'), lost('bid', 'commit_cosign_request')] },
   { name: 'right after the commit', faults: [lost('bid', 'commit_cosigned')] },
+  { name: 'with the pick-up details lost', faults: [lost('bid', 'pickup_pin')] },
   { name: 'before the co-signature', faults: [cut('bid', 'commit_cosign_response', true)] },
   { name: 'on the way to the pick-up', faults: [cut('committed', 'position')] },
   { name: 'before "trip_started"', faults: [cut('committed', 'trip_started', true)] },
@@ -109,7 +111,11 @@ export interface FaultRun {
   readonly completed: boolean;
   /** Faults armed that never fired (the row did not test what it says). */
   readonly unfired: number;
-  /** Frames the passenger needed and never took: the trip start, the receipt offer, the fiscal package. */
+  /**
+   * Frames that never reached their end: of those the passenger needed, the trip start, the receipt
+   * offer and the fiscal package; of its own, the exact pick-up (the driver stopped elsewhere) and
+   * each "auction_closed" to a driver whose offer was passed over.
+   */
   readonly framesLost: number;
   /** Effects that happened more than once: trip events, receipts, documents, phases, filed trips. */
   readonly repeated: readonly string[];
@@ -157,6 +163,14 @@ export async function runFaultRow(world: SandboxWorld, row: FaultRow, timeoutMs 
 
   const seen = { starts: 0, receipts: 0, documents: 0, settled: 0 };
   let driverPk = '';
+  // The driver passes the exact pick-up only when the signed pick-up details reached it.
+  let closestToPickupM = Number.POSITIVE_INFINITY;
+  let passedOver: string[] = [];
+  backend.agent.driverPositions.listen((event) => {
+    if (event.fromPkHex !== driverPk) return;
+    const away = distanceMeters(event.pos.lat, event.pos.lng, PICKUP.from.lat, PICKUP.from.lng);
+    closestToPickupM = Math.min(closestToPickupM, away);
+  });
   backend.agent.tripStarts.listen((event) => void (event.from === driverPk && seen.starts++));
   backend.agent.receiptOffers.listen(() => void seen.receipts++);
   backend.agent.fiscalDocs.listen((event) => void (event.kind === 'FiscalDocReady' && seen.documents++));
@@ -175,6 +189,9 @@ export async function runFaultRow(world: SandboxWorld, row: FaultRow, timeoutMs 
     const chosen = order.visibleOffers[0];
     if (!chosen) throw new Error(`no offer: ${order.failure}`);
     driverPk = chosen.driverPk;
+    passedOver = [...new Set(order.visibleOffers.map((offer) => offer.driverPk))].filter(
+      (pk) => pk !== driverPk,
+    );
     ctx.events.onTripSettled((settled) => {
       if (settled.bidId === order.bidId) seen.settled++;
     });
@@ -214,6 +231,9 @@ export async function runFaultRow(world: SandboxWorld, row: FaultRow, timeoutMs 
   if (seen.documents > 1) repeated.push(`documents ×${seen.documents}`);
   if (seen.settled > 1) repeated.push(`settled ×${seen.settled}`);
   if (new Set(phases).size !== phases.length) repeated.push(`phases ${phases.join(' → ')}`);
+  const fleet = auctionArea(ctx).fleet;
+  const stillOffering = passedOver.filter((pk) => (fleet.driver(pk)?.holdings.offeredBids ?? 0) > 0).length;
+  const atPickup = closestToPickupM < 30;
   const document = trip?.document;
   const completed =
     failure === undefined &&
@@ -223,7 +243,10 @@ export async function runFaultRow(world: SandboxWorld, row: FaultRow, timeoutMs 
   return {
     completed,
     unfired: row.faults.length - firedCount,
-    framesLost: [seen.starts, seen.receipts, seen.documents].filter((count) => count === 0).length,
+    framesLost:
+      [seen.starts, seen.receipts, seen.documents].filter((count) => count === 0).length +
+      (atPickup ? 0 : 1) +
+      stillOffering,
     repeated,
     phases,
     failure,

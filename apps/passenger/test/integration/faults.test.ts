@@ -9,7 +9,7 @@ import { SandboxWorld } from './world';
 let world: SandboxWorld;
 
 beforeAll(async () => {
-  world = await SandboxWorld.start(30);
+  world = await SandboxWorld.start(60);
 });
 beforeEach(() => resetFleet(world));
 afterAll(() => world.close(), 30_000);
