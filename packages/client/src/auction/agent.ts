@@ -24,6 +24,7 @@ import type {
   PickupPoints,
   PushOutcome,
   ReceiptOfferView,
+  ResumedTrip,
   SubmittedBid,
   TripStartedEvent,
   TripTerminationEvent,
@@ -241,6 +242,7 @@ export class PassengerAgent implements PassengerAgentEvents {
   private readonly fiscalDocStream = new EventStream<FiscalDocEvent>();
   private readonly cancellationStream = new EventStream<TripTerminationEvent>();
   private readonly positionStream = new EventStream<DriverPositionEvent>();
+  private readonly reconnectStream = new EventStream<void>();
 
   constructor(options: PassengerAgentOptions) {
     this.core = options.core;
@@ -254,7 +256,10 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.clock = options.clock;
     this.subscription = this.realtime.events.listen((event) => {
       if (event.kind === 'WsRelayReceived') void this.handleRelay(event.from, event.payload);
-      else if (event.kind === 'WsReconnected') this.sendAgainAwaited();
+      else if (event.kind === 'WsReconnected') {
+        this.sendAgainAwaited();
+        this.reconnectStream.emit();
+      }
     });
   }
 
@@ -276,6 +281,10 @@ export class PassengerAgent implements PassengerAgentEvents {
 
   get driverPositions(): EventSource<DriverPositionEvent> {
     return this.positionStream;
+  }
+
+  get reconnects(): EventSource<void> {
+    return this.reconnectStream;
   }
 
   /**
@@ -587,20 +596,7 @@ export class PassengerAgent implements PassengerAgentEvents {
           : { kind: 'CommitRejected', code: pushed.reason };
       case 'PushAccepted':
       case 'PushDuplicate': {
-        const trip: ActiveTrip = {
-          bidId,
-          driverPk,
-          record: record.bytes,
-          committedAtMs: this.clock.nowMs(),
-          tripId: undefined,
-          awaitingStart: [],
-          receiptOffer: undefined,
-          receiptCosign: undefined,
-          documentIssued: false,
-        };
-        this.activeTrip = trip;
-        this.receiptDrafts.clear();
-        this.cosignedReceipts.clear();
+        const trip = this.takeUpTrip({ bidId, driverPk, record: record.bytes });
         const cosigned = this.relay(
           driverPk,
           AuctionEnvelope.of(AuctionKind.commitCosigned, commitCosignedPayload(record.bytes, bidId)),
@@ -707,6 +703,35 @@ export class PassengerAgent implements PassengerAgentEvents {
     return assembly;
   }
 
+  /** The commit record filed for `bidId` while its trip is the active one. */
+  committedRecord(bidId: string): Uint8Array | undefined {
+    return this.activeTrip?.bidId === bidId ? this.activeTrip.record : undefined;
+  }
+
+  /** Makes a trip committed in an earlier run the active one again, as if its commit had just been filed. */
+  resumeTrip(trip: ResumedTrip): void {
+    this.takeUpTrip(trip);
+  }
+
+  private takeUpTrip(committed: ResumedTrip): ActiveTrip {
+    const trip: ActiveTrip = {
+      bidId: committed.bidId,
+      driverPk: committed.driverPk,
+      record: committed.record,
+      committedAtMs: this.clock.nowMs(),
+      tripId: committed.tripId,
+      awaitingStart: [],
+      receiptOffer: undefined,
+      receiptCosign: undefined,
+      documentIssued: false,
+    };
+    this.activeTrip = trip;
+    this.receiptDrafts.clear();
+    this.cosignedReceipts.clear();
+    this.seenTripEvents.clear();
+    return trip;
+  }
+
   clearActiveTrip(): void {
     this.activeTrip = undefined;
     this.receiptDrafts.clear();
@@ -714,7 +739,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.seenTripEvents.clear();
   }
 
-  /** Stops listening, fails every waiting commit with "disposed" and closes the five streams. */
+  /** Stops listening, fails every waiting commit with "disposed" and closes its streams. */
   async dispose(): Promise<void> {
     this.subscription.cancel();
     for (const pending of this.pendingCoSigns.values()) {
@@ -727,6 +752,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.positionStream.close();
     this.receiptOfferStream.close();
     this.fiscalDocStream.close();
+    this.reconnectStream.close();
   }
 
   /** Queues the envelope on the realtime client; yields its text, to send again when needed. */

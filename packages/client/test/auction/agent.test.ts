@@ -940,6 +940,38 @@ describe('receipt and trip document', () => {
     expect(docs.map((d) => d.kind)).toEqual(['FiscalDocReady']);
   });
 
+  it('a trip taken up by a new agent after a restart gets its receipt and document, from its driver only', async () => {
+    const { w, driver, bidId, draft } = await committed();
+    const record = w.agent.committedRecord(bidId);
+    expect(record).toBeInstanceOf(Uint8Array);
+    expect(w.agent.committedRecord('ee'.repeat(32))).toBeUndefined();
+
+    // The same passenger in a new run: a new agent over the same stored key.
+    const restarted = await agentWorld(undefined, w.keys);
+    const receipts = collect<ReceiptOfferView>(restarted.agent.receiptOffers);
+    const docs = collect<FiscalDocEvent>(restarted.agent.fiscalDocs);
+    const offered = envelope(
+      AuctionKind.receiptOffer,
+      receiptPayload(draft, await core.signReceiptDraft(driver.secret, draft)),
+    );
+    await restarted.agent.handleRelay(driver.pk, offered);
+    expect(receipts).toEqual([]);
+
+    restarted.agent.resumeTrip({ bidId, driverPk: driver.pk, record: record!, tripId: 'trip-42' });
+    await restarted.agent.handleRelay(driver.pk, offered);
+    expect(receipts).toHaveLength(1);
+    await restarted.agent.sendReceiptCosign(
+      driver.pk,
+      'trip-42',
+      await restarted.keys.sign(SignDomain.receipt, receipts[0]!.signingPayload),
+    );
+    await restarted.agent.handleRelay(
+      driver.pk,
+      envelope(AuctionKind.fiscalPackage, await fiscalPackage(driver, bidId, restarted.passengerPk)),
+    );
+    expect(docs.map((d) => d.kind)).toEqual(['FiscalDocReady']);
+  });
+
   it('publishes a receipt offer without "sig_driver" but can then assemble no document', async () => {
     const { w, driver, bidId, draft } = await committed();
     const receipts = collect<ReceiptOfferView>(w.agent.receiptOffers);

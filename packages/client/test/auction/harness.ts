@@ -134,12 +134,12 @@ export const PICKUP = {
 /** One agent over fakes of the relay and the service, with a real core and key service. */
 export async function agentWorld(
   answer: (request: HttpRequest) => Answer = () => ({ status: 200, json: {} }),
+  keys = new PassengerKeyService(core, new MemorySecretStore()),
 ) {
   await CoreLib.init();
   const clock = new FakeClock();
   const realtime = new FakeRealtime();
   const http = new AnsweringHttpClient(answer);
-  const keys = new PassengerKeyService(core, new MemorySecretStore());
   const passengerPk = await keys.loadOrCreateIdentity();
   const config = new ApiConfig('https://svc.example');
   const tokens = async () => new SessionToken('tok');
