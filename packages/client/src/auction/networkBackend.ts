@@ -2,7 +2,12 @@ import type { OfferDto, SettlementRailFfi } from '@quillora/core';
 import type { ApiConfig } from '../api/apiConfig';
 import { AuthClient } from '../api/authClient';
 import { ConfigClient } from '../api/configClient';
-import { TimeLimitedHttpClient, VersionedHttpClient, defaultAppHttpClient } from '../api/transport';
+import {
+  HTTP_REQUEST_TIME_LIMIT_MS,
+  TimeLimitedHttpClient,
+  VersionedHttpClient,
+  defaultAppHttpClient,
+} from '../api/transport';
 import type { Clock } from '../clock/clock';
 import type { KeyService } from '../key/keyService';
 import type { HttpClient } from '../net/http';
@@ -108,6 +113,8 @@ export interface NetworkAuctionBackendFactoryOptions {
   channels: WsChannelFactory;
   /** Makes each client's request client; the platform's pinned client by default. */
   httpClients?: () => HttpClient;
+  /** The time limit of each request on `clock`; `HTTP_REQUEST_TIME_LIMIT_MS` by default. */
+  requestTimeLimitMs?: number;
 }
 
 /** Connects a backend: identity, configuration read, authentication, realtime channel, agent. */
@@ -123,7 +130,9 @@ export class NetworkAuctionBackendFactory implements AuctionBackendFactory {
   /** Fails when the identity cannot be had or authentication fails; the configuration read never fails it. */
   async connect(): Promise<NetworkAuctionBackend> {
     const { config, keys, clock, core, channels } = this.options;
-    const versioned = () => new VersionedHttpClient(new TimeLimitedHttpClient(this.httpClients(), clock));
+    const limitMs = this.options.requestTimeLimitMs ?? HTTP_REQUEST_TIME_LIMIT_MS;
+    const versioned = () =>
+      new VersionedHttpClient(new TimeLimitedHttpClient(this.httpClients(), clock, limitMs));
     const passengerPk = await keys.loadOrCreateIdentity();
     try {
       await new ConfigClient(config, versioned()).fetch();

@@ -72,6 +72,8 @@ async function passenger() {
     core,
     channels: new IoWsChannelFactory(),
     httpClients: () => new UndiciHttpClient(dispatcher),
+    // The usual 15 s of real time on this sped-up clock.
+    requestTimeLimitMs: 15_000 * CLIENT_TIME_SCALE,
   });
   const backend = await factory.connect();
   await vi.waitFor(() => expect(relayHub(sandbox.ctx).isConnected(backend.passengerPkHex)).toBe(true), WAIT);
