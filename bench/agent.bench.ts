@@ -47,7 +47,7 @@ export async function runAgentBench(): Promise<void> {
   const tokens = async () => new SessionToken('bench');
   const agent = new PassengerAgent({
     core,
-    realtime: { events: new EventStream<WsEvent>(), isBound: false, sendRelay: () => undefined },
+    realtime: { events: new EventStream<WsEvent>(), sendRelay: () => undefined },
     match: new MatchClient(config, unusedHttp),
     records: new RecordsClient(config, unusedHttp),
     disclosure: new DisclosureClient(config, tokens, unusedHttp),

@@ -12,6 +12,7 @@ const benches: Array<[file: string, entry: string]> = [
   ['fiscal.bench.ts', 'runFiscalBench'],
   ['app.bench.ts', 'runAppBench'],
   ['relay.bench.ts', 'runRelayBench'],
+  ['faults.bench.ts', 'runFaultsBench'],
 ];
 
 const only = process.argv.slice(2);

@@ -245,11 +245,12 @@ export class OrderController extends ChangeNotifier {
         toCell,
       );
     } catch (error) {
-      if (this._phase === OrderPhase.bidding) this._fail(OrderFailure.bidUnavailable, errorText(error));
+      if (this._phase === OrderPhase.bidding && !this.isDisposed)
+        this._fail(OrderFailure.bidUnavailable, errorText(error));
       return;
     }
-    // A reset while the bid was on its way ends this order; its outcome has nobody to go to.
-    if (this._phase !== OrderPhase.bidding) return;
+    // A reset or dispose while the bid was on its way ends this order; its outcome has nobody to go to.
+    if (this._phase !== OrderPhase.bidding || this.isDisposed) return;
     const outcome = submitted.outcome;
     switch (outcome.kind) {
       case 'BidTransportError':
@@ -289,10 +290,11 @@ export class OrderController extends ChangeNotifier {
       if (bidId === undefined) throw new Error('no bid to commit');
       outcome = await this.backend.choose(bidId, offer, this.rail);
     } catch (error) {
-      if (this._phase === OrderPhase.choosing) this._fail(OrderFailure.pushFailed, errorText(error));
+      if (this._phase === OrderPhase.choosing && !this.isDisposed)
+        this._fail(OrderFailure.pushFailed, errorText(error));
       return;
     }
-    if (this._phase !== OrderPhase.choosing) return;
+    if (this._phase !== OrderPhase.choosing || this.isDisposed) return;
     switch (outcome.kind) {
       case 'CommitAccepted':
         this._commitAccepted(offer);
@@ -357,6 +359,7 @@ export class OrderController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Stops polling; outcomes still on their way are dropped, as after `reset`. */
   override dispose(): void {
     this._cancelPoll();
     super.dispose();
@@ -517,6 +520,7 @@ export class OrderController extends ChangeNotifier {
       amountMinor: offer.amountMinor,
       currency: this._currency ?? offer.currency,
       rail: this.rail,
+      etaS: offer.etaS,
     };
     for (const driver of this._admittedDrivers()) {
       if (driver !== offer.driverPk) this.backend.sendAuctionClosed(driver, bidId, AuctionClosedReason.lost);

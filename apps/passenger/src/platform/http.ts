@@ -1,4 +1,5 @@
 import { FetchHttpClient, configureTransport, type HttpClient } from '@quillora/client';
+import { browserClock } from './clock';
 
 /**
  * The page's request client. A page cannot replace the browser's trust store, so the "pinned" client
@@ -13,7 +14,7 @@ export function ordinaryHttpsClient(): HttpClient {
   return browserHttpClient();
 }
 
-/** Installs the page's client as the pinned client factory of the shared library. */
+/** Installs the page's client as the pinned client factory of the shared library, with its request time limit. */
 export function installBrowserTransport(): void {
-  configureTransport({ pinnedClientFactory: browserHttpClient });
+  configureTransport({ pinnedClientFactory: browserHttpClient, clock: browserClock() });
 }

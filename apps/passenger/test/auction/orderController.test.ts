@@ -245,6 +245,7 @@ describe('OrderController choice', () => {
       amountMinor: 1400,
       currency: 'EUR',
       rail: 'cash',
+      etaS: chosen.etaS,
     });
     expect(t.backend.closed).toEqual([{ driverPk: 'd1', bidId: 'b1d0', reason: 'lost' }]);
     expect(t.clock.pendingCount).toBe(0);
@@ -358,6 +359,43 @@ describe('OrderController choice', () => {
       0,
     ]);
     expect(t.backend.closed).toEqual([]);
+  });
+
+  it.each([
+    ['accepted', () => Promise.resolve<CommitOutcome>({ kind: 'CommitAccepted', duplicate: false })],
+    ['timed out', () => Promise.resolve<CommitOutcome>({ kind: 'CommitCoSignTimeout' })],
+    ['failing', () => Promise.reject(new Error('push raised'))],
+  ])('drops a commit outcome (%s) that arrives after dispose', async (_label, outcome) => {
+    const t = setup();
+    await withOffers(t);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    t.backend.commitWith = () => gate.then(outcome);
+    const choosing = t.controller.chooseOffer(t.controller.visibleOffers[0]!);
+    const seen = t.notifications();
+    t.controller.dispose();
+    release();
+    await choosing;
+    expect([t.controller.phase, t.controller.commitContext, t.controller.failure]).toEqual([
+      OrderPhase.choosing,
+      undefined,
+      OrderFailure.none,
+    ]);
+    expect(t.notifications()).toBe(seen);
+    expect(t.backend.closed).toEqual([]);
+    expect(t.clock.pendingCount).toBe(0);
+  });
+
+  it('drops a bid outcome that arrives after dispose', async () => {
+    const t = setup();
+    const bidding = submit(t.controller);
+    t.controller.dispose();
+    await bidding;
+    expect([t.controller.phase, t.controller.bidId, t.clock.pendingCount]).toEqual([
+      OrderPhase.bidding,
+      undefined,
+      0,
+    ]);
   });
 
   it('passes the disclosure through, and has none without a bid', async () => {

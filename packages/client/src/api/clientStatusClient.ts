@@ -31,6 +31,16 @@ function actionFrom(value: string | undefined): UpgradeAction {
   return UpgradeAction.ok;
 }
 
+// The address is opened for the passenger: a "javascript:" or "intent:" one must never get there.
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 /** Asks whether this build must or may be upgraded. Never fails. */
 export class ClientStatusClient {
   constructor(
@@ -49,7 +59,8 @@ export class ClientStatusClient {
       if (response.status !== 200) return defaultClientStatus(this.defaultUpgradeUrl);
       const body = responseObject(response, 'client-status');
       const action = actionFrom(optionalText(body, 'action', 'client-status'));
-      const upgradeUrl = optionalText(body, 'upgrade_url', 'client-status') ?? this.defaultUpgradeUrl;
+      const offered = optionalText(body, 'upgrade_url', 'client-status');
+      const upgradeUrl = offered !== undefined && isWebAddress(offered) ? offered : this.defaultUpgradeUrl;
       const minVersion = optionalNumber(body, 'min_version', 'client-status');
       const latestVersion = optionalNumber(body, 'latest_version', 'client-status');
       return {

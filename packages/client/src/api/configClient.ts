@@ -20,6 +20,7 @@ export class ConfigClient {
     if (response.status !== 200) throw new StateError(`GET /v1/config → ${response.status}`);
     const body = responseObject(response, 'config');
     const broadcastWindowMs = Math.trunc(requiredNumber(body, 'broadcast_window_ms', 'config'));
+    if (broadcastWindowMs <= 0) throw new TypeError('config: "broadcast_window_ms" must be positive');
     requiredNumber(body, 'favorites_window_ms', 'config');
     optionalNumber(body, 'cosign_window_ms', 'config');
     return { broadcastWindowMs };

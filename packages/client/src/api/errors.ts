@@ -1,4 +1,4 @@
 /** A call made in a state that does not allow it, or a server answer the client cannot use. */
 export class StateError extends Error {
-  override readonly name = 'StateError';
+  override readonly name: string = 'StateError';
 }

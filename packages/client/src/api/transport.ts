@@ -1,3 +1,4 @@
+import type { Clock } from '../clock/clock';
 import type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from '../net/http';
 import { ClientVersion, type ClientVersionState } from '../version/clientVersion';
 import { StateError } from './errors';
@@ -7,6 +8,59 @@ export type PinnedClientFactory = () => HttpClient;
 
 export interface TransportPlatform {
   pinnedClientFactory: PinnedClientFactory;
+  /** Times the request limit of `defaultAppHttpClient`; without it those requests have no limit. */
+  clock?: Clock;
+}
+
+/** The longest one request may take, from sending to the last byte of the answer. */
+export const HTTP_REQUEST_TIME_LIMIT_MS = 15_000;
+
+/** A request that ran out of time: a transport failure like any other (no answer). */
+export class HttpTimeoutError extends Error {
+  override readonly name = 'HttpTimeoutError';
+
+  constructor(
+    readonly url: string,
+    readonly limitMs: number,
+  ) {
+    super(`no answer from ${url} within ${limitMs} ms`);
+  }
+}
+
+/**
+ * Rejects with `HttpTimeoutError` when the inner client has not answered within the limit, and
+ * aborts the request, so that no caller waits forever on a dead network.
+ */
+export class TimeLimitedHttpClient implements HttpClient {
+  constructor(
+    readonly inner: HttpClient,
+    private readonly clock: Clock,
+    readonly limitMs: number = HTTP_REQUEST_TIME_LIMIT_MS,
+  ) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const abort = new AbortController();
+    const outer = request.signal;
+    if (outer?.aborted) abort.abort(outer.reason);
+    else outer?.addEventListener('abort', () => abort.abort(outer.reason), { once: true });
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const timer = this.clock.schedule(this.limitMs, () => {
+        const error = new HttpTimeoutError(request.url, this.limitMs);
+        abort.abort(error);
+        reject(error);
+      });
+      this.inner.send({ ...request, signal: abort.signal }).then(
+        (response) => {
+          timer.cancel();
+          resolve(response);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
 }
 
 let platform: TransportPlatform | undefined;
@@ -30,9 +84,14 @@ export function buildPinnedHttpClient(): HttpClient {
   return pinnedFactory()();
 }
 
-/** A new request client over a new pinned client, without the client-version header. */
+/**
+ * A new request client over a new pinned client, without the client-version header, whose requests
+ * are limited to `HTTP_REQUEST_TIME_LIMIT_MS` when the platform gave a clock.
+ */
 export function defaultAppHttpClient(): HttpClient {
-  return pinnedFactory()();
+  const client = pinnedFactory()();
+  const clock = platform?.clock;
+  return clock ? new TimeLimitedHttpClient(client, clock) : client;
 }
 
 /** Sets "x-client-version" on every request when the version is known, replacing any value the caller set. */
@@ -56,7 +115,12 @@ export class VersionedHttpClient implements HttpClient {
 /** The subset of the platform's fetch this client needs. */
 export type FetchFunction = (
   url: string,
-  init: { method: HttpMethod; headers: Record<string, string>; body?: string | Uint8Array<ArrayBuffer> },
+  init: {
+    method: HttpMethod;
+    headers: Record<string, string>;
+    body?: string | Uint8Array<ArrayBuffer>;
+    signal?: AbortSignal;
+  },
 ) => Promise<{
   status: number;
   headers: { forEach(fn: (value: string, name: string) => void): void };
@@ -72,6 +136,7 @@ export class FetchHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const init: Parameters<FetchFunction>[1] = { method: request.method, headers: request.headers };
+    if (request.signal) init.signal = request.signal;
     if (request.body !== undefined) {
       init.body = typeof request.body === 'string' ? request.body : new Uint8Array(request.body);
     }

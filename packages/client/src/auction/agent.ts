@@ -24,6 +24,7 @@ import type {
   PickupPoints,
   PushOutcome,
   ReceiptOfferView,
+  ResumedTrip,
   SubmittedBid,
   TripStartedEvent,
   TripTerminationEvent,
@@ -64,8 +65,7 @@ export type AgentCore = Pick<
 /** The part of the realtime client the agent uses (`WsClient` provides it). */
 export interface AgentRealtime {
   readonly events: EventSource<WsEvent>;
-  /** A channel exists and the relay confirmed it with "bound". */
-  readonly isBound: boolean;
+  /** Queues a frame; it goes out while bound, at once or after the next "bound". */
   sendRelay(to: string, payload: string): void;
 }
 
@@ -86,11 +86,24 @@ export const CO_SIGN_WINDOW_MS = 30_000;
 export const DOCUMENT_TIME_TOLERANCE_MS = 2000;
 export const BID_CURRENCY = 'EUR';
 export const DISPOSED_MESSAGE = 'disposed';
+/** Offers kept for one bid at most; later ones are dropped. */
+export const OFFERS_PER_BID_CAP = 64;
+/** Offers kept from one driver for one bid at most (the sandbox's drivers send up to three). */
+export const OFFERS_PER_DRIVER_CAP = 5;
+/** How far an offer's time may lie outside the bid's validity window: the driver's clock is not ours. */
+export const OFFER_CLOCK_TOLERANCE_MS = 30_000;
+/** "commit_cosigned" and "pickup_pin" are sent again after reconnects until the trip starts, for at most this long. */
+export const TRIP_START_RESEND_LIMIT_MS = 60 * 60_000;
+/** Incoming trip events remembered to tell a duplicate from a new one. */
+const SEEN_EVENTS_CAP = 256;
 
 /** Chooses the offer to commit: an index into the bid's offers, or -1 for none. */
 export type OfferChooser = (offers: readonly OfferDto[]) => number;
 
 interface BidContext {
+  readonly t: number;
+  readonly validityMs: number;
+  readonly currency: string;
   readonly fromCell: string;
   readonly toCell: string;
   readonly pickup: PickupPoints;
@@ -107,6 +120,8 @@ type CoSignResult =
 /** A commit waiting for the signature of `driverPk`, the driver whose offer is being committed. */
 interface PendingCoSign {
   readonly driverPk: string;
+  /** The "commit_cosign_request" envelope, sent again after each reconnection while the wait runs. */
+  request: string | undefined;
   readonly result: Promise<CoSignResult>;
   complete(result: CoSignResult): void;
   completed: boolean;
@@ -115,6 +130,44 @@ interface PendingCoSign {
 interface ReceiptDraftEntry {
   readonly draft: TripReceiptDraft;
   readonly sigDriver: string;
+}
+
+/** The committed trip as far as the relay is concerned. */
+interface ActiveTrip {
+  readonly bidId: string;
+  readonly driverPk: string;
+  readonly record: Uint8Array;
+  readonly committedAtMs: number;
+  /** Set by the committed driver's "trip_started" (or its first receipt offer when the start was missed). */
+  tripId: string | undefined;
+  /** Envelopes whose effect, the trip start, has not been seen yet. */
+  awaitingStart: string[];
+  /** The last receipt offer taken, to tell its duplicates. */
+  receiptOffer: string | undefined;
+  /** The "receipt_cosign" envelope sent, the answer to a repeated receipt offer. */
+  receiptCosign: string | undefined;
+  documentIssued: boolean;
+}
+
+/** A set that forgets its oldest entries beyond `cap`. */
+class RecentSet {
+  private readonly entries = new Set<string>();
+  constructor(private readonly cap: number) {}
+
+  /** Adds `key`; false when it was already there. */
+  add(key: string): boolean {
+    if (this.entries.has(key)) return false;
+    this.entries.add(key);
+    if (this.entries.size > this.cap) {
+      const [oldest] = this.entries;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+    return true;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
 }
 
 const utf8 = new TextEncoder();
@@ -132,6 +185,7 @@ function newPendingCoSign(driverPk: string): PendingCoSign {
   const result = new Promise<CoSignResult>((r) => (resolve = r));
   const pending: PendingCoSign = {
     driverPk,
+    request: undefined,
     result,
     completed: false,
     complete: (value) => {
@@ -149,8 +203,16 @@ function newPendingCoSign(driverPk: string): PendingCoSign {
  * receipts, assembles trip documents and republishes trip events.
  *
  * A relay message about a commit or a trip counts only from the driver it concerns: a co-signature
- * only from the driver being committed and a receipt only from its own "driver_pk"; trip events carry
- * their relay sender so that the trip controller can hold them against the committed driver.
+ * only from the driver being committed, a receipt and a fiscal package only from the committed driver
+ * for its trip; trip events carry their relay sender so that the trip controller can hold them
+ * against the committed driver. Offers count only for a live bid of this agent, from their own
+ * driver, in the bid's currency and time, once each and up to the caps.
+ *
+ * Every send goes through the realtime client's queue, so a send while the connection is away goes
+ * out after the next "bound". A frame written just before a connection died may still be lost, so
+ * after every reconnection the agent sends again what it still waits on: the co-sign request until
+ * the answer or the window's end, the filed commit and the pick-up details until the trip starts.
+ * Duplicates that arrive (a driver or the relay sending again after a re-bind) have no second effect.
  */
 export class PassengerAgent implements PassengerAgentEvents {
   readonly passengerPk: string;
@@ -168,7 +230,8 @@ export class PassengerAgent implements PassengerAgentEvents {
   private readonly bids = new Map<string, BidContext>();
   private readonly offers = new Map<string, OfferDto[]>();
   private readonly pendingCoSigns = new Map<string, PendingCoSign>();
-  private activeCommitRecord: Uint8Array | undefined;
+  private activeTrip: ActiveTrip | undefined;
+  private readonly seenTripEvents = new RecentSet(SEEN_EVENTS_CAP);
   private readonly receiptDrafts = new Map<string, ReceiptDraftEntry>();
   private readonly cosignedReceipts = new Map<string, Uint8Array>();
   // A receipt being assembled; a fiscal package for that trip waits for it instead of being dropped.
@@ -179,6 +242,7 @@ export class PassengerAgent implements PassengerAgentEvents {
   private readonly fiscalDocStream = new EventStream<FiscalDocEvent>();
   private readonly cancellationStream = new EventStream<TripTerminationEvent>();
   private readonly positionStream = new EventStream<DriverPositionEvent>();
+  private readonly reconnectStream = new EventStream<void>();
 
   constructor(options: PassengerAgentOptions) {
     this.core = options.core;
@@ -191,8 +255,11 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.tokens = options.tokens;
     this.clock = options.clock;
     this.subscription = this.realtime.events.listen((event) => {
-      if (event.kind !== 'WsRelayReceived') return;
-      void this.handleRelay(event.from, event.payload);
+      if (event.kind === 'WsRelayReceived') void this.handleRelay(event.from, event.payload);
+      else if (event.kind === 'WsReconnected') {
+        this.sendAgainAwaited();
+        this.reconnectStream.emit();
+      }
     });
   }
 
@@ -216,6 +283,10 @@ export class PassengerAgent implements PassengerAgentEvents {
     return this.positionStream;
   }
 
+  get reconnects(): EventSource<void> {
+    return this.reconnectStream;
+  }
+
   /**
    * Handles one relayed payload; resolves once it is fully handled. Malformed or foreign payloads
    * are dropped, and nothing here ever rejects.
@@ -233,7 +304,7 @@ export class PassengerAgent implements PassengerAgentEvents {
   private async handleMessage(message: InboundAuctionMessage): Promise<void> {
     switch (message.kind) {
       case AuctionKind.offer:
-        return this.onOffer(message.offer);
+        return this.onOffer(message.from, message.offer);
       case AuctionKind.commitCosignResponse: {
         const pending = this.pendingCoSigns.get(message.response.bidId);
         if (!pending || pending.completed || pending.driverPk !== message.from) return;
@@ -242,27 +313,54 @@ export class PassengerAgent implements PassengerAgentEvents {
         return;
       }
       case AuctionKind.tripStarted:
-        this.tripStartStream.emit({ tripId: message.started.tripId, from: message.from });
-        return;
+        return this.onTripStarted(message.from, message.started.tripId);
       case AuctionKind.fiscalPackage:
         return this.onFiscalPackage(message.from, message.fiscal);
       case AuctionKind.receiptOffer:
         return this.onReceiptOffer(message.from, message.receipt);
       case AuctionKind.tripCancelled:
-      case AuctionKind.tripAborted:
+      case AuctionKind.tripAborted: {
+        const trip = this.activeTrip;
+        if (trip && trip.driverPk === message.from && trip.bidId === message.termination.bidId)
+          trip.awaitingStart = [];
+        if (!this.seenTripEvents.add(`${message.kind}|${message.from}|${message.termination.bidId}`)) return;
         this.cancellationStream.emit({
           bidId: message.termination.bidId,
           from: message.from,
           aborted: message.kind === AuctionKind.tripAborted,
         });
         return;
+      }
       case AuctionKind.position:
         this.positionStream.emit({ fromPkHex: message.from, pos: message.position });
         return;
     }
   }
 
-  private async onOffer(payload: OfferPayload): Promise<void> {
+  private onTripStarted(from: string, tripId: string): void {
+    const trip = this.activeTrip;
+    if (trip && trip.driverPk === from && (trip.tripId === undefined || trip.tripId === tripId)) {
+      trip.tripId = tripId;
+      trip.awaitingStart = [];
+    }
+    if (!this.seenTripEvents.add(`${AuctionKind.tripStarted}|${from}|${tripId}`)) return;
+    this.tripStartStream.emit({ tripId, from });
+  }
+
+  /** Whether an offer may join its bid's list; checked before and after its signature. */
+  private admitsOffer(from: string, payload: OfferPayload): boolean {
+    const bid = this.bids.get(payload.bidId);
+    if (!bid || from !== payload.driverPk || payload.currency !== bid.currency) return false;
+    const earliest = bid.t - OFFER_CLOCK_TOLERANCE_MS;
+    const latest = bid.t + bid.validityMs + OFFER_CLOCK_TOLERANCE_MS;
+    if (!(payload.t >= earliest && payload.t <= latest)) return false;
+    const list = this.offers.get(payload.bidId) ?? [];
+    if (list.length >= OFFERS_PER_BID_CAP || list.some((offer) => offer.sig === payload.sig)) return false;
+    return list.filter((offer) => offer.driverPk === from).length < OFFERS_PER_DRIVER_CAP;
+  }
+
+  private async onOffer(from: string, payload: OfferPayload): Promise<void> {
+    if (!this.admitsOffer(from, payload)) return;
     let offer: OfferDto;
     try {
       offer = await this.core.assembleOffer(
@@ -277,6 +375,8 @@ export class PassengerAgent implements PassengerAgentEvents {
     } catch {
       return;
     }
+    // The bid may have been abandoned, or a copy of this offer taken, while the signature was checked.
+    if (!this.admitsOffer(from, payload)) return;
     const list = this.offers.get(offer.bidId);
     if (list) list.push(offer);
     else this.offers.set(offer.bidId, [offer]);
@@ -284,6 +384,19 @@ export class PassengerAgent implements PassengerAgentEvents {
 
   private async onReceiptOffer(from: string, payload: ReceiptOfferPayload): Promise<void> {
     if (payload.passengerPk !== this.passengerPk || payload.driverPk !== from) return;
+    const trip = this.activeTrip;
+    if (!trip || trip.driverPk !== from) return;
+    if (trip.tripId !== undefined && trip.tripId !== payload.tripId) return;
+    const key = JSON.stringify(payload);
+    if (trip.receiptOffer === key) {
+      // The driver did not get the co-signature: the same answer again, and nothing new for the passenger.
+      if (trip.receiptCosign !== undefined) this.send(from, trip.receiptCosign);
+      return;
+    }
+    trip.tripId = payload.tripId;
+    trip.awaitingStart = [];
+    trip.receiptOffer = key;
+    trip.receiptCosign = undefined;
     const draft: TripReceiptDraft = {
       tripId: payload.tripId,
       driverPk: payload.driverPk,
@@ -311,10 +424,13 @@ export class PassengerAgent implements PassengerAgentEvents {
 
   private async onFiscalPackage(from: string, payload: FiscalPackagePayload): Promise<void> {
     if (payload.passengerPk !== this.passengerPk) return;
+    const trip = this.activeTrip;
+    if (!trip || trip.driverPk !== from || trip.documentIssued) return;
+    if (trip.tripId !== undefined && trip.tripId !== payload.tripId) return;
     await this.receiptAssemblies.get(payload.tripId);
-    const commitRecord = this.activeCommitRecord;
     const receipt = this.cosignedReceipts.get(payload.tripId);
-    if (!commitRecord || !receipt) return;
+    if (this.activeTrip !== trip || trip.documentIssued || !receipt) return;
+    const commitRecord = trip.record;
     let event: FiscalDocEvent;
     try {
       const fiscalPackage = base64ToBytes(payload.packageB64);
@@ -327,10 +443,14 @@ export class PassengerAgent implements PassengerAgentEvents {
       );
       event = { kind: 'FiscalDocReady', document, from };
     } catch (error) {
+      if (trip.documentIssued) return;
       const docError =
         error instanceof DocErrorFfi ? error : new DocErrorFfi(DocErrorFfiKind.decodePackage, String(error));
       event = { kind: 'FiscalDocRejected', error: docError, from };
     }
+    // A copy of the package may have been assembled meanwhile: one document per trip.
+    if (trip.documentIssued) return;
+    if (event.kind === 'FiscalDocReady') trip.documentIssued = true;
     this.fiscalDocStream.emit(event);
   }
 
@@ -363,6 +483,9 @@ export class PassengerAgent implements PassengerAgentEvents {
     const sig = await this.keys.sign(SignDomain.rideBid, unsigned.signingPayload);
     const record = await this.core.assembleRideBidRecord(...terms, sig, fromClean, toClean);
     this.bids.set(unsigned.bidIdHex, {
+      t: terms[6],
+      validityMs,
+      currency: BID_CURRENCY,
       fromCell,
       toCell,
       pickup,
@@ -421,7 +544,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.pendingCoSigns.get(bidId)?.complete({ kind: 'timeout' });
     const pending = newPendingCoSign(driverPk);
     this.pendingCoSigns.set(bidId, pending);
-    this.relay(
+    pending.request = this.relay(
       driverPk,
       AuctionEnvelope.of(
         AuctionKind.commitCosignRequest,
@@ -472,33 +595,47 @@ export class PassengerAgent implements PassengerAgentEvents {
           ? { kind: 'CommitDriverBusy' }
           : { kind: 'CommitRejected', code: pushed.reason };
       case 'PushAccepted':
-      case 'PushDuplicate':
-        this.activeCommitRecord = record.bytes;
-        this.relay(
+      case 'PushDuplicate': {
+        const trip = this.takeUpTrip({ bidId, driverPk, record: record.bytes });
+        const cosigned = this.relay(
           driverPk,
           AuctionEnvelope.of(AuctionKind.commitCosigned, commitCosignedPayload(record.bytes, bidId)),
         );
-        await this.sendPickupDetails(driverPk, bidId, bid.pickup);
+        const pin = await this.signedPickupDetails(bidId, bid.pickup);
+        if (pin !== undefined) this.send(driverPk, pin);
+        // Unless the trip already started (or ended) while the pick-up was being signed.
+        if (this.activeTrip === trip && trip.tripId === undefined)
+          trip.awaitingStart = [cosigned, ...(pin === undefined ? [] : [pin])];
         return { kind: 'CommitAccepted', duplicate: pushed.kind === 'PushDuplicate' };
+      }
       default:
         return { kind: 'CommitPushFailed' };
     }
   }
 
   // The service already holds the commit: a failure to sign the pick-up must not turn it into a failed order.
-  private async sendPickupDetails(driverPk: string, bidId: string, pickup: PickupPoints): Promise<void> {
+  private async signedPickupDetails(bidId: string, pickup: PickupPoints): Promise<string | undefined> {
     try {
       const sig = await this.keys.sign(SignDomain.pickupPin, utf8.encode(pickupSigningText(bidId, pickup)));
-      this.relay(
-        driverPk,
-        AuctionEnvelope.of(
-          AuctionKind.pickupPin,
-          pickupPinPayload({ bidId, from: pickup.from, to: pickup.to, note: pickup.note, sig }),
-        ),
-      );
+      return AuctionEnvelope.of(
+        AuctionKind.pickupPin,
+        pickupPinPayload({ bidId, from: pickup.from, to: pickup.to, note: pickup.note, sig }),
+      ).encode();
     } catch {
       // the driver still has the commit and drives to the coarse pick-up cell
+      return undefined;
     }
+  }
+
+  /** After a reconnection: each message whose effect is still awaited, once more. */
+  private sendAgainAwaited(): void {
+    for (const pending of this.pendingCoSigns.values()) {
+      if (!pending.completed && pending.request !== undefined) this.send(pending.driverPk, pending.request);
+    }
+    const trip = this.activeTrip;
+    if (!trip) return;
+    if (this.clock.nowMs() - trip.committedAtMs > TRIP_START_RESEND_LIMIT_MS) trip.awaitingStart = [];
+    for (const envelope of trip.awaitingStart) this.send(trip.driverPk, envelope);
   }
 
   async discloseOffer(bidId: string, offer: OfferDto): Promise<DriverDisclosure | undefined> {
@@ -545,10 +682,12 @@ export class PassengerAgent implements PassengerAgentEvents {
    * Resolves once that is done; never fails.
    */
   sendReceiptCosign(driverPk: string, tripId: string, sigPassenger: string): Promise<void> {
-    this.relay(
+    const sent = this.relay(
       driverPk,
       AuctionEnvelope.of(AuctionKind.receiptCosign, receiptCosignPayload(tripId, sigPassenger)),
     );
+    const trip = this.activeTrip;
+    if (trip && trip.driverPk === driverPk && trip.tripId === tripId) trip.receiptCosign = sent;
     const entry = this.receiptDrafts.get(tripId);
     if (!entry) return Promise.resolve();
     const assembly = this.core
@@ -564,13 +703,43 @@ export class PassengerAgent implements PassengerAgentEvents {
     return assembly;
   }
 
-  clearActiveTrip(): void {
-    this.activeCommitRecord = undefined;
-    this.receiptDrafts.clear();
-    this.cosignedReceipts.clear();
+  /** The commit record filed for `bidId` while its trip is the active one. */
+  committedRecord(bidId: string): Uint8Array | undefined {
+    return this.activeTrip?.bidId === bidId ? this.activeTrip.record : undefined;
   }
 
-  /** Stops listening, fails every waiting commit with "disposed" and closes the five streams. */
+  /** Makes a trip committed in an earlier run the active one again, as if its commit had just been filed. */
+  resumeTrip(trip: ResumedTrip): void {
+    this.takeUpTrip(trip);
+  }
+
+  private takeUpTrip(committed: ResumedTrip): ActiveTrip {
+    const trip: ActiveTrip = {
+      bidId: committed.bidId,
+      driverPk: committed.driverPk,
+      record: committed.record,
+      committedAtMs: this.clock.nowMs(),
+      tripId: committed.tripId,
+      awaitingStart: [],
+      receiptOffer: undefined,
+      receiptCosign: undefined,
+      documentIssued: false,
+    };
+    this.activeTrip = trip;
+    this.receiptDrafts.clear();
+    this.cosignedReceipts.clear();
+    this.seenTripEvents.clear();
+    return trip;
+  }
+
+  clearActiveTrip(): void {
+    this.activeTrip = undefined;
+    this.receiptDrafts.clear();
+    this.cosignedReceipts.clear();
+    this.seenTripEvents.clear();
+  }
+
+  /** Stops listening, fails every waiting commit with "disposed" and closes its streams. */
   async dispose(): Promise<void> {
     this.subscription.cancel();
     for (const pending of this.pendingCoSigns.values()) {
@@ -583,15 +752,21 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.positionStream.close();
     this.receiptOfferStream.close();
     this.fiscalDocStream.close();
+    this.reconnectStream.close();
   }
 
-  /** Sends only over a bound channel; otherwise, or when the relay refuses the frame, nothing is sent. */
-  private relay(to: string, envelope: AuctionEnvelope): void {
-    if (!this.realtime.isBound) return;
+  /** Queues the envelope on the realtime client; yields its text, to send again when needed. */
+  private relay(to: string, envelope: AuctionEnvelope): string {
+    const text = envelope.encode();
+    this.send(to, text);
+    return text;
+  }
+
+  private send(to: string, text: string): void {
     try {
-      this.realtime.sendRelay(to, envelope.encode());
+      this.realtime.sendRelay(to, text);
     } catch {
-      // an oversized or refused frame is as good as an offline one: the peer's timers take over
+      // an oversized frame, or a client already closed: the peer's timers take over
     }
   }
 }

@@ -63,9 +63,20 @@ export interface TripCommitContext {
   readonly passengerPk: string;
   readonly fromCell: string;
   readonly toCell: string;
+  /** The committed offer's amount, as signed in the commit. */
   readonly amountMinor: number;
   readonly currency: string;
   readonly rail: SettlementRailFfi;
+  /** The committed offer's time to the pick-up, in seconds. */
+  readonly etaS?: number;
+}
+
+/** A trip committed in an earlier run of the app, as the app kept it. */
+export interface ResumedTrip {
+  readonly bidId: string;
+  readonly driverPk: string;
+  readonly record: Uint8Array;
+  readonly tripId?: string;
 }
 
 /** A signed bid and what the match endpoint made of it. */
@@ -105,13 +116,15 @@ export interface DriverPositionEvent {
   readonly pos: DriverPosition;
 }
 
-/** The passenger agent's five event streams (each open until the agent is disposed), which the trip controller follows. */
+/** The passenger agent's event streams (each open until the agent is disposed), which the trip controller follows. */
 export interface PassengerAgentEvents {
   readonly tripStarts: EventSource<TripStartedEvent>;
   readonly receiptOffers: EventSource<ReceiptOfferView>;
   readonly fiscalDocs: EventSource<FiscalDocEvent>;
   readonly tripCancellations: EventSource<TripTerminationEvent>;
   readonly driverPositions: EventSource<DriverPositionEvent>;
+  /** Each re-bind of the relay after a drop: the moment to send again what is still unanswered. */
+  readonly reconnects?: EventSource<void>;
 }
 
 /** What the order controller and the trip controller talk to instead of the network. */
@@ -133,7 +146,7 @@ export interface AuctionBackend {
   ): Promise<SubmittedBid>;
   /** The bid's offers, best first. */
   rankSnapshot(bidId: string): OfferDto[];
-  /** Commits the first offer of the chosen offer's driver. May fail. */
+  /** Commits exactly `offer` (matched by its signature); `CommitOfferGone` when the bid no longer has it. May fail. */
   choose(bidId: string, offer: OfferDto, rail: SettlementRailFfi): Promise<CommitOutcome>;
   discloseOffer(bidId: string, offer: OfferDto): Promise<DriverDisclosure | undefined>;
   /** Never fails. */
@@ -142,6 +155,10 @@ export interface AuctionBackend {
   /** Fire and forget; `reason` defaults to "withdrawn". */
   sendAuctionClosed(driverPk: string, bidId: string, reason?: AuctionClosedReason): void;
   postRecord(record: Uint8Array): Promise<PushOutcome>;
+  /** The filed commit record of the trip of `bidId`, for the app to keep so that a restart can resume it. */
+  committedRecord?(bidId: string): Uint8Array | undefined;
+  /** Takes up a trip committed in an earlier run of the app: its receipts and fiscal packages count again. */
+  resumeTrip?(trip: ResumedTrip): void;
   /** Relays the co-signature; resolves once the co-signed receipt is kept (or could not be). Never fails. */
   sendReceiptCosign(driverPk: string, tripId: string, sigPassenger: string): Promise<void>;
   dispose(): Promise<void>;

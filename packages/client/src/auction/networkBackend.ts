@@ -2,7 +2,12 @@ import type { OfferDto, SettlementRailFfi } from '@quillora/core';
 import type { ApiConfig } from '../api/apiConfig';
 import { AuthClient } from '../api/authClient';
 import { ConfigClient } from '../api/configClient';
-import { VersionedHttpClient, defaultAppHttpClient } from '../api/transport';
+import {
+  HTTP_REQUEST_TIME_LIMIT_MS,
+  TimeLimitedHttpClient,
+  VersionedHttpClient,
+  defaultAppHttpClient,
+} from '../api/transport';
 import type { Clock } from '../clock/clock';
 import type { KeyService } from '../key/keyService';
 import type { HttpClient } from '../net/http';
@@ -16,6 +21,7 @@ import type {
   DriverDisclosure,
   PickupPoints,
   PushOutcome,
+  ResumedTrip,
   SubmittedBid,
 } from './backend';
 import { DisclosureClient } from './disclosureClient';
@@ -50,11 +56,9 @@ export class NetworkAuctionBackend implements AuctionBackend {
     return rankOffers(this.agent.offersSnapshot(bidId));
   }
 
-  /** A driver with several offers is committed on the first of them in arrival order. */
+  /** Commits the very offer the passenger chose, even when its driver sent several. */
   choose(bidId: string, offer: OfferDto, rail: SettlementRailFfi): Promise<CommitOutcome> {
-    return this.agent.chooseAndCommit(bidId, rail, (offers) =>
-      offers.findIndex((o) => o.driverPk === offer.driverPk),
-    );
+    return this.agent.chooseAndCommit(bidId, rail, (offers) => offers.findIndex((o) => o.sig === offer.sig));
   }
 
   discloseOffer(bidId: string, offer: OfferDto): Promise<DriverDisclosure | undefined> {
@@ -85,6 +89,14 @@ export class NetworkAuctionBackend implements AuctionBackend {
     return this.agent.sendReceiptCosign(driverPk, tripId, sigPassenger);
   }
 
+  committedRecord(bidId: string): Uint8Array | undefined {
+    return this.agent.committedRecord(bidId);
+  }
+
+  resumeTrip(trip: ResumedTrip): void {
+    this.agent.resumeTrip(trip);
+  }
+
   /** The agent first, so that no event arrives after its streams closed; then the channel. */
   async dispose(): Promise<void> {
     await this.agent.dispose();
@@ -101,6 +113,8 @@ export interface NetworkAuctionBackendFactoryOptions {
   channels: WsChannelFactory;
   /** Makes each client's request client; the platform's pinned client by default. */
   httpClients?: () => HttpClient;
+  /** The time limit of each request on `clock`; `HTTP_REQUEST_TIME_LIMIT_MS` by default. */
+  requestTimeLimitMs?: number;
 }
 
 /** Connects a backend: identity, configuration read, authentication, realtime channel, agent. */
@@ -116,7 +130,9 @@ export class NetworkAuctionBackendFactory implements AuctionBackendFactory {
   /** Fails when the identity cannot be had or authentication fails; the configuration read never fails it. */
   async connect(): Promise<NetworkAuctionBackend> {
     const { config, keys, clock, core, channels } = this.options;
-    const versioned = () => new VersionedHttpClient(this.httpClients());
+    const limitMs = this.options.requestTimeLimitMs ?? HTTP_REQUEST_TIME_LIMIT_MS;
+    const versioned = () =>
+      new VersionedHttpClient(new TimeLimitedHttpClient(this.httpClients(), clock, limitMs));
     const passengerPk = await keys.loadOrCreateIdentity();
     try {
       await new ConfigClient(config, versioned()).fetch();

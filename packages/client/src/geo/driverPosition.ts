@@ -1,3 +1,5 @@
+import { isValidCoordinate } from './geometry';
+
 /** A point in degrees; `LatLng` and `DriverPosition` both fit. */
 export interface GeoPoint {
   readonly lat: number;
@@ -38,8 +40,7 @@ export class DriverPosition implements GeoPoint {
     const speed = optionalNumber(payload, 'speed');
     const t = optionalNumber(payload, 't');
     if (lat === null || lng === null || bearing === null || speed === null || t === null) return undefined;
-    if (lat === undefined || lng === undefined || !Number.isFinite(lat) || !Number.isFinite(lng))
-      return undefined;
+    if (lat === undefined || lng === undefined || !isValidCoordinate(lat, lng)) return undefined;
     return new DriverPosition(lat, lng, reported(bearing), reported(speed));
   }
 }

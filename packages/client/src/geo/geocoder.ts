@@ -1,6 +1,6 @@
 import type { Clock, TimerTask } from '../clock/clock';
 import { responseText, type HttpClient } from '../net/http';
-import { LatLng, formatDouble } from './geometry';
+import { LatLng, formatDouble, isValidCoordinate } from './geometry';
 import { StreamChannel, type SingleStream } from './stream';
 
 /** A place as the geocoder returns it and the order keeps it. */
@@ -90,6 +90,7 @@ function featurePoint(geometry: JsonRecord): LatLng | undefined {
   if (!Array.isArray(coordinates) || coordinates.length < 2) return undefined;
   const [longitude, latitude] = coordinates as unknown[];
   if (typeof longitude !== 'number' || typeof latitude !== 'number') return undefined;
+  if (!isValidCoordinate(latitude, longitude)) return undefined;
   return new LatLng(latitude, longitude);
 }
 

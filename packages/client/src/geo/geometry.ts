@@ -33,6 +33,16 @@ export class LatLng {
   }
 }
 
+/** Finite numbers with the latitude in [-90, 90] and the longitude in [-180, 180]. */
+export function isValidCoordinate(latitude: number, longitude: number): boolean {
+  return (
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
+  );
+}
+
 /** Twice the mean earth radius of 6371 km. */
 const EARTH_DIAMETER_M = 1.2742e7;
 const RADIANS_PER_DEGREE = Math.PI / 180;
@@ -45,7 +55,11 @@ export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: n
   const dLambda = (lon2 - lon1) * RADIANS_PER_DEGREE;
   const sinHalfPhi = Math.sin(dPhi / 2);
   const sinHalfLambda = Math.sin(dLambda / 2);
-  const a = sinHalfPhi * sinHalfPhi + Math.cos(phi1) * Math.cos(phi2) * sinHalfLambda * sinHalfLambda;
+  // Rounding can push the haversine term just past 1 for nearly antipodal points; sqrt(1 - a) is then NaN.
+  const a = Math.min(
+    1,
+    Math.max(0, sinHalfPhi * sinHalfPhi + Math.cos(phi1) * Math.cos(phi2) * sinHalfLambda * sinHalfLambda),
+  );
   return EARTH_DIAMETER_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 

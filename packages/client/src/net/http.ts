@@ -6,6 +6,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string | Uint8Array;
+  /** Aborts the exchange; a client that can should stop the request and reject. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

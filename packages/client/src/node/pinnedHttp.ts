@@ -3,6 +3,7 @@ import { Agent, request, type Dispatcher } from 'undici';
 import type { HttpClient, HttpRequest, HttpResponse } from '../net/http';
 import { configureTransport } from '../api/transport';
 import { StateError } from '../api/errors';
+import type { Clock } from '../clock/clock';
 
 /** The process-wide pinned trust: exactly the certificates of one PEM bundle, without the built-in roots. */
 export interface PinnedTrustContext {
@@ -65,6 +66,7 @@ export class UndiciHttpClient implements HttpClient {
       method: req.method,
       headers: req.headers,
       ...(req.body !== undefined ? { body: req.body } : {}),
+      ...(req.signal ? { signal: req.signal } : {}),
     });
     const body = new Uint8Array(await response.body.arrayBuffer());
     return { status: response.statusCode, headers: headerRecord(response.headers), body };
@@ -85,8 +87,11 @@ export class PinnedNodeHttpClient extends UndiciHttpClient {
   }
 }
 
-/** Pins trust to `pemBundle` and makes `buildPinnedHttpClient`/`defaultAppHttpClient` build Node clients. */
-export function configureNodeTransport(pemBundle: string): void {
+/**
+ * Pins trust to `pemBundle` and makes `buildPinnedHttpClient`/`defaultAppHttpClient` build Node clients;
+ * with a clock, `defaultAppHttpClient` requests have the usual time limit.
+ */
+export function configureNodeTransport(pemBundle: string, clock?: Clock): void {
   configurePinnedTrust(pemBundle);
-  configureTransport({ pinnedClientFactory: () => new PinnedNodeHttpClient() });
+  configureTransport({ pinnedClientFactory: () => new PinnedNodeHttpClient(), ...(clock ? { clock } : {}) });
 }

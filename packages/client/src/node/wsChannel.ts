@@ -1,6 +1,7 @@
 import type { SecureContext } from 'node:tls';
 import WebSocket from 'ws';
 import {
+  WS_NORMAL_CLOSURE,
   WsInbound,
   bearerSubprotocol,
   type WsChannel,
@@ -49,7 +50,9 @@ class NodeWsChannel implements WsChannel {
   }
 
   async close(code: number): Promise<void> {
-    if (this.socket.readyState !== WebSocket.CLOSED) this.socket.close(code);
+    // Any code but a normal closure gives up a connection that may no longer carry a closing handshake.
+    if (code !== WS_NORMAL_CLOSURE) this.socket.terminate();
+    else if (this.socket.readyState !== WebSocket.CLOSED) this.socket.close(code);
     await this.inbound.whenEnded();
   }
 }

@@ -32,6 +32,10 @@ export interface RelayUriSource {
 export const RELAY_PATH = '/v1/ws';
 export const RATE_WINDOW_MS = 60_000;
 export const RATE_WINDOW_FRAMES = 100;
+/** Without any inbound frame for this many announced heartbeat intervals, a connection counts as dead. */
+export const HEARTBEAT_TOLERANCE = 2.5;
+/** The close code sent when the heartbeat watchdog gives a connection up. */
+export const WS_HEARTBEAT_LOST_CLOSURE = 4000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_CAP_MS = 60_000;
 
@@ -64,7 +68,12 @@ interface PendingWait {
 /**
  * One authenticated connection to the relay for the life of an auction backend: reconnects with
  * back-off, re-authenticates when the relay refuses the token, turns inbound frames into
- * `WsEvent`s and writes outbound relay frames through a size- and rate-limited queue.
+ * `WsEvent`s and writes outbound relay frames through a size- and rate-limited queue that holds
+ * them while the connection is away.
+ *
+ * Once a connection has delivered a "heartbeat", a watchdog gives it up when no frame at all has
+ * come for `HEARTBEAT_TOLERANCE` announced intervals: a socket that stopped carrying data without
+ * closing would otherwise look bound for good. A service that sends no heartbeats is never watched.
  */
 export class WsClient {
   private readonly channels: WsChannelFactory;
@@ -82,9 +91,12 @@ export class WsClient {
   private loopRunning = false;
   private readonly outbound: string[] = [];
   private pumping = false;
-  private rateWindowStart = 0;
+  private rateWindowStart = Number.NEGATIVE_INFINITY;
   private sentInWindow = 0;
   private readonly pendingWaits = new Set<PendingWait>();
+  private heartbeatIntervalMs: number | undefined;
+  private watchdog: TimerTask | undefined;
+  private endRead: (() => void) | undefined;
 
   constructor(options: WsClientOptions) {
     this.channels = options.channels;
@@ -125,11 +137,12 @@ export class WsClient {
   }
 
   /**
-   * Queues one relay frame to the peer `to`. Throws `WsNotConnectedError` unless bound, and
+   * Queues one relay frame to the peer `to`; it is written while bound, at once or after the next
+   * "bound". Throws `WsNotConnectedError` before `connect` and after `close`, and
    * `WsFrameTooLargeException` for a frame of 131072 bytes or more.
    */
   sendRelay(to: string, payload: string): void {
-    if (!this.isBound) throw new WsNotConnectedError();
+    if (this.closed || this.token === undefined) throw new WsNotConnectedError();
     const frame = encodeRelayFrame(to, payload);
     const length = utf8Length(frame);
     if (length >= RELAY_FRAME_LIMIT_BYTES)
@@ -141,6 +154,7 @@ export class WsClient {
   /** Stops everything; no timer is left behind, and frames still queued are never written. */
   async close(): Promise<void> {
     this.closed = true;
+    this._stopWatchdog();
     for (const wait of this.pendingWaits) {
       wait.task.cancel();
       wait.resolve(false);
@@ -185,7 +199,9 @@ export class WsClient {
       this.reconnectAttempt = 0;
       this.channel = channel;
       this.bound = false;
+      this.heartbeatIntervalMs = undefined;
       await this._read(channel);
+      this._stopWatchdog();
       if (this.channel === channel) {
         this.channel = undefined;
         this.bound = false;
@@ -203,29 +219,37 @@ export class WsClient {
     }
   }
 
+  /** Resolves when the connection ended, or when the watchdog gave it up. */
   private _read(channel: WsChannel): Promise<void> {
-    return new Promise((resolve) => {
+    return new Promise<void>((resolve) => {
+      this.endRead = resolve;
       channel.listen({
         frame: (text) => {
           if (this.channel === channel) this._onFrame(text);
         },
         end: () => resolve(),
       });
+    }).finally(() => {
+      this.endRead = undefined;
     });
   }
 
   private _onFrame(text: string): void {
+    if (this.heartbeatIntervalMs !== undefined) this._armWatchdog();
     const frame = readRelayFrame(text);
     if (!frame) return;
     switch (frame.type) {
       case 'bound':
         this.bound = true;
         this.boundCount += 1;
-        if (frame.pk === undefined) return;
-        this.stream.emit(new WsBound(frame.pk));
-        if (this.boundCount > 1) {
-          this.stream.emit(new WsReconnected());
-          this._startPump();
+        if (frame.pk !== undefined) this.stream.emit(new WsBound(frame.pk));
+        if (this.boundCount > 1) this.stream.emit(new WsReconnected());
+        this._startPump();
+        return;
+      case 'heartbeat':
+        if (frame.intervalMs !== undefined) {
+          this.heartbeatIntervalMs = frame.intervalMs;
+          this._armWatchdog();
         }
         return;
       case 'bid':
@@ -241,6 +265,33 @@ export class WsClient {
         this.stream.emit(new WsError(frame.reason));
         return;
     }
+  }
+
+  private _armWatchdog(): void {
+    const interval = this.heartbeatIntervalMs;
+    if (interval === undefined) return;
+    this.watchdog?.cancel();
+    const channel = this.channel;
+    this.watchdog = this.clock.schedule(interval * HEARTBEAT_TOLERANCE, () => {
+      this.watchdog = undefined;
+      if (channel && this.channel === channel) this._giveUp(channel);
+    });
+  }
+
+  private _stopWatchdog(): void {
+    this.watchdog?.cancel();
+    this.watchdog = undefined;
+  }
+
+  /**
+   * Drops a connection that stopped carrying data. Its close is not awaited: on a dead socket the
+   * closing handshake can only time out, and the loop goes on to reconnect meanwhile.
+   */
+  private _giveUp(channel: WsChannel): void {
+    this.channel = undefined;
+    this.bound = false;
+    void channel.close(WS_HEARTBEAT_LOST_CLOSURE).catch(() => undefined);
+    this.endRead?.();
   }
 
   private _startPump(): void {

@@ -1,3 +1,5 @@
+import { StateError } from '../api/errors';
+
 export const WsConnectErrorKind = { unauthorized: 'unauthorized', transport: 'transport' } as const;
 export type WsConnectErrorKind = (typeof WsConnectErrorKind)[keyof typeof WsConnectErrorKind];
 
@@ -32,10 +34,11 @@ export class WsFrameTooLargeException extends Error {
 
 export const WS_NOT_CONNECTED_MESSAGE = 'ws не подключён — реле требует сети (§9)';
 
-/** `sendRelay` without a bound connection. */
-export class WsNotConnectedError extends Error {
+/** `sendRelay` on a client that is not connecting: never connected, or closed. */
+export class WsNotConnectedError extends StateError {
+  override readonly name: string = 'WsNotConnectedError';
+
   constructor() {
     super(WS_NOT_CONNECTED_MESSAGE);
-    this.name = 'WsNotConnectedError';
   }
 }

@@ -19,14 +19,16 @@ export type RelayInboundFrame =
   | { readonly type: 'bid'; readonly bid: JsonObject }
   | { readonly type: 'relay'; readonly from: string; readonly payload: string }
   | { readonly type: 'signal'; readonly frame: JsonObject }
-  | { readonly type: 'error'; readonly reason: string };
+  | { readonly type: 'error'; readonly reason: string }
+  | { readonly type: 'heartbeat'; readonly intervalMs: number | undefined };
 
 const signalTypes: ReadonlySet<string> = new Set(['offer', 'answer', 'ice_candidate']);
 
 /**
  * Reads one inbound text frame. None for a frame that is not a JSON object, of an ignored or
- * unknown type, or of a known type with a missing or mistyped field; a "bound" without "pk" is
- * kept (it still binds the connection). Never throws.
+ * unknown type, or of a known type with a missing or mistyped field; a "bound" without "pk" (or
+ * with "pk" null) is kept, as it still binds the connection, and so is a "heartbeat" whose
+ * "interval_ms" is not a positive number (it still shows the connection is alive). Never throws.
  */
 export function readRelayFrame(text: string): RelayInboundFrame | undefined {
   if (typeof text !== 'string') return undefined;
@@ -37,7 +39,7 @@ export function readRelayFrame(text: string): RelayInboundFrame | undefined {
   switch (type) {
     case 'bound': {
       const pk = ownField(frame, 'pk');
-      if (pk === undefined) return { type, pk: undefined };
+      if (pk === undefined || pk === null) return { type, pk: undefined };
       return typeof pk === 'string' ? { type, pk } : undefined;
     }
     case 'bid': {
@@ -48,6 +50,11 @@ export function readRelayFrame(text: string): RelayInboundFrame | undefined {
       const from = ownField(frame, 'from');
       const payload = ownField(frame, 'payload');
       return typeof from === 'string' && typeof payload === 'string' ? { type, from, payload } : undefined;
+    }
+    case 'heartbeat': {
+      const interval = ownField(frame, 'interval_ms');
+      const valid = typeof interval === 'number' && Number.isFinite(interval) && interval > 0;
+      return { type, intervalMs: valid ? interval : undefined };
     }
     case 'error': {
       const reason = ownField(frame, 'reason');

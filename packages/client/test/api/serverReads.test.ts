@@ -56,6 +56,9 @@ describe('ConfigClient', () => {
       /cosign/,
     ],
     ['an array', [20000], /JSON object/],
+    ['a zero window', { broadcast_window_ms: 0, favorites_window_ms: 10000 }, /broadcast_window_ms/],
+    ['a negative window', { broadcast_window_ms: -5, favorites_window_ms: 10000 }, /broadcast_window_ms/],
+    ['a window under 1 ms', { broadcast_window_ms: 0.5, favorites_window_ms: 10000 }, /broadcast_window_ms/],
   ])('fails with a TypeError on %s', async (_name, body, message) => {
     const { result } = fetchWith({ status: 200, body });
     await expect(result).rejects.toBeInstanceOf(TypeError);
@@ -100,6 +103,18 @@ describe('ClientStatusClient', () => {
     ['a numeric action', { status: 200, body: { action: 2 } }, defaultStatus],
     ['a text min_version', { status: 200, body: { action: 'hard', min_version: '9' } }, defaultStatus],
     ['a numeric upgrade_url', { status: 200, body: { action: 'soft', upgrade_url: 5 } }, defaultStatus],
+    ...['javascript:alert(1)', 'intent://x#Intent;end', 'data:text/html,x', 'ftp://u/new', 'not a url'].map(
+      (upgradeUrl): [string, FixedAnswer, ClientStatus] => [
+        `the upgrade address "${upgradeUrl}"`,
+        { status: 200, body: { action: 'hard', upgrade_url: upgradeUrl } },
+        { ...defaultStatus, action: 'hard' },
+      ],
+    ),
+    [
+      'a plain http upgrade address',
+      { status: 200, body: { action: 'soft', upgrade_url: 'http://u/new' } },
+      { ...defaultStatus, action: 'soft', upgradeUrl: 'http://u/new' },
+    ],
   ])('%s gives the expected status', async (_name, answer, expected) => {
     await expect(statusFor(answer)).resolves.toEqual(expected);
   });

@@ -3,7 +3,18 @@ import {
   ApiConfig,
   ClientVersionState,
   configureClientVersion,
+  configureTransport,
+  defaultAppHttpClient,
+  FakeClock,
   FetchHttpClient,
+  HTTP_REQUEST_TIME_LIMIT_MS,
+  HttpTimeoutError,
+  MatchClient,
+  RecordsClient,
+  TimeLimitedHttpClient,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
   parseBuildNumber,
   responseText,
   VersionedHttpClient,
@@ -150,5 +161,81 @@ describe('FetchHttpClient', () => {
     await expect(failing.send({ method: 'GET', url: 'https://s/', headers: {} })).rejects.toThrow(
       'Failed to fetch',
     );
+  });
+});
+
+describe('request time limit', () => {
+  /** Never answers; records the abort signal it was given. */
+  class SilentHttpClient implements HttpClient {
+    readonly signals: AbortSignal[] = [];
+    send(request: HttpRequest): Promise<HttpResponse> {
+      if (request.signal) this.signals.push(request.signal);
+      return new Promise(() => undefined);
+    }
+  }
+  const api = new ApiConfig('https://api.example');
+
+  it('a request with no answer within 15 s fails as a transport failure and is aborted', async () => {
+    const clock = new FakeClock(0);
+    const inner = new SilentHttpClient();
+    const sent = new TimeLimitedHttpClient(inner, clock).send({
+      method: 'GET',
+      url: 'https://x/a',
+      headers: {},
+    });
+    let settled = false;
+    sent.catch(() => (settled = true));
+    await clock.advance(HTTP_REQUEST_TIME_LIMIT_MS - 1);
+    expect(settled).toBe(false);
+    expect(inner.signals[0]?.aborted).toBe(false);
+    await clock.advance(1);
+    await expect(sent).rejects.toBeInstanceOf(HttpTimeoutError);
+    expect(inner.signals[0]?.aborted).toBe(true);
+  });
+
+  it('an answer in time passes through and leaves no timer', async () => {
+    const clock = new FakeClock(0);
+    const limited = new TimeLimitedHttpClient(new ScriptedHttpClient([{ status: 204 }]), clock);
+    await expect(limited.send({ method: 'GET', url: 'https://x/a', headers: {} })).resolves.toMatchObject({
+      status: 204,
+    });
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it.each([
+    [
+      'a bid',
+      (http: HttpClient) => new MatchClient(api, http).submitBid(new Uint8Array([1]), 't'),
+      {
+        kind: 'BidTransportError',
+        message: 'no answer from https://api.example/v1/match/bid within 15000 ms',
+      },
+    ],
+    [
+      'a record',
+      (http: HttpClient) => new RecordsClient(api, http).push(new Uint8Array([1])),
+      { kind: 'PushTransportError' },
+    ],
+  ])(
+    '%s that runs out of time is the transport outcome the caller already handles',
+    async (_label, call, outcome) => {
+      const clock = new FakeClock(0);
+      const result = call(new TimeLimitedHttpClient(new SilentHttpClient(), clock));
+      await clock.advance(HTTP_REQUEST_TIME_LIMIT_MS);
+      await expect(result).resolves.toEqual(outcome);
+    },
+  );
+
+  it('the platform clock limits every request of the default app client', async () => {
+    const clock = new FakeClock(0);
+    const inner = new SilentHttpClient();
+    configureTransport({ pinnedClientFactory: () => inner, clock });
+    try {
+      const sent = defaultAppHttpClient().send({ method: 'GET', url: 'https://x/b', headers: {} });
+      await clock.advance(HTTP_REQUEST_TIME_LIMIT_MS);
+      await expect(sent).rejects.toThrow('no answer from https://x/b within 15000 ms');
+    } finally {
+      configureTransport({ pinnedClientFactory: () => new ScriptedHttpClient([]) });
+    }
   });
 });

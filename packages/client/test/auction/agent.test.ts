@@ -9,7 +9,14 @@ import {
   type TripReceiptDraft,
 } from '@quillora/core';
 import { AuctionKind } from '../../src/auction/envelope';
-import { CO_SIGN_WINDOW_MS, pickupSigningText, type OfferChooser } from '../../src/auction/agent';
+import {
+  CO_SIGN_WINDOW_MS,
+  OFFERS_PER_BID_CAP,
+  OFFERS_PER_DRIVER_CAP,
+  pickupSigningText,
+  type OfferChooser,
+} from '../../src/auction/agent';
+import type { JsonObject } from '../../src/auction/envelope';
 import type {
   CommitOutcome,
   PickupPoints,
@@ -163,16 +170,16 @@ describe('bids', () => {
 });
 
 describe('offer intake', () => {
-  it('keeps checked offers per bid in arrival order and drops forged or malformed ones', async () => {
+  it('keeps checked offers of its own bids in arrival order, one copy each, and drops forged or malformed ones', async () => {
     const w = await world();
     const [d1, d2] = [await newParty(), await newParty()];
     const bidId = await bid(w);
     const a = await offer(w, d1, bidId, 1400, 200);
     const b = await offer(w, d2, bidId, 1300, 100);
     const again = await offer(w, d1, bidId, 1350, 200);
-    const elsewhere = await offer(w, d2, 'ee'.repeat(32));
+    await w.agent.handleRelay(d1.pk, envelope(AuctionKind.offer, offerPayload(a)));
 
-    const forged = await core.signOffer(d1.secret, bidId, 100, 'EUR', 10, 1);
+    const forged = await core.signOffer(d1.secret, bidId, 100, 'EUR', 10, w.clock.nowMs());
     await w.agent.handleRelay(
       d1.pk,
       envelope(AuctionKind.offer, { ...offerPayload(forged), amount_minor: 99 }),
@@ -181,16 +188,120 @@ describe('offer intake', () => {
     await w.agent.handleRelay(d1.pk, 'not an envelope');
 
     expect(w.agent.offersSnapshot(bidId)).toEqual([a, b, again]);
-    expect(w.agent.offersSnapshot('ee'.repeat(32))).toEqual([elsewhere]);
     expect(w.agent.offersSnapshot('ff'.repeat(32))).toEqual([]);
     expect(Object.isFrozen(w.agent.offersSnapshot(bidId))).toBe(true);
+  });
+
+  it.each<
+    [
+      string,
+      (f: { bidId: string; driver: Party; stranger: Party; now: number }) => Promise<[Party, JsonObject]>,
+    ]
+  >([
+    [
+      'relayed by a key other than its driver',
+      async ({ bidId, driver, stranger, now }) => [
+        stranger,
+        offerPayload(await core.signOffer(driver.secret, bidId, 1200, 'EUR', 60, now)),
+      ],
+    ],
+    [
+      'in another currency',
+      async ({ bidId, driver, now }) => [
+        driver,
+        offerPayload(await core.signOffer(driver.secret, bidId, 1200, 'USD', 60, now)),
+      ],
+    ],
+    [
+      'made at t = 0',
+      async ({ bidId, driver }) => [
+        driver,
+        offerPayload(await core.signOffer(driver.secret, bidId, 1200, 'EUR', 60, 0)),
+      ],
+    ],
+    [
+      'made at t = 2^53 - 1',
+      async ({ bidId, driver }) => [
+        driver,
+        offerPayload(await core.signOffer(driver.secret, bidId, 1200, 'EUR', 60, Number.MAX_SAFE_INTEGER)),
+      ],
+    ],
+    [
+      'made 31 s before the bid',
+      async ({ bidId, driver, now }) => [
+        driver,
+        offerPayload(await core.signOffer(driver.secret, bidId, 1200, 'EUR', 60, now - 31_000)),
+      ],
+    ],
+    [
+      'made 31 s after the bid expired',
+      async ({ bidId, driver, now }) => [
+        driver,
+        offerPayload(await core.signOffer(driver.secret, bidId, 1200, 'EUR', 60, now + 70_000 + 31_000)),
+      ],
+    ],
+    [
+      'for a bid this passenger never made',
+      async ({ driver, now }) => [
+        driver,
+        offerPayload(await core.signOffer(driver.secret, 'ee'.repeat(32), 1200, 'EUR', 60, now)),
+      ],
+    ],
+  ])('drops an offer %s', async (_label, make) => {
+    const w = await world();
+    const [driver, stranger] = [await newParty(), await newParty()];
+    const bidId = await bid(w);
+    const [sender, payload] = await make({ bidId, driver, stranger, now: w.clock.nowMs() });
+    await w.agent.handleRelay(sender.pk, envelope(AuctionKind.offer, payload));
+    expect(w.agent.offersSnapshot(bidId)).toEqual([]);
+    expect(w.agent.offersSnapshot(payload.bid_id as string)).toEqual([]);
+  });
+
+  it(`keeps at most ${OFFERS_PER_DRIVER_CAP} offers of one driver and ${OFFERS_PER_BID_CAP} per bid`, async () => {
+    const w = await world();
+    const bidId = await bid(w);
+    const now = w.clock.nowMs();
+    const greedy = await newParty();
+    const many = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => core.signOffer(greedy.secret, bidId, 1500 - i, 'EUR', 60, now)),
+    );
+    await Promise.all(
+      many.map((signed) => w.agent.handleRelay(greedy.pk, envelope(AuctionKind.offer, offerPayload(signed)))),
+    );
+    expect(w.agent.offersSnapshot(bidId)).toHaveLength(OFFERS_PER_DRIVER_CAP);
+
+    const drivers = await Promise.all(Array.from({ length: OFFERS_PER_BID_CAP }, () => newParty()));
+    for (const driver of drivers) await offer(w, driver, bidId);
+    expect(w.agent.offersSnapshot(bidId)).toHaveLength(OFFERS_PER_BID_CAP);
+  });
+
+  it('a copy replayed at once while the first is being checked is still kept once', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const bidId = await bid(w);
+    const signed = await core.signOffer(driver.secret, bidId, 1400, 'EUR', 60, w.clock.nowMs());
+    const text = envelope(AuctionKind.offer, offerPayload(signed));
+    await Promise.all(Array.from({ length: 20 }, () => w.agent.handleRelay(driver.pk, text)));
+    expect(w.agent.offersSnapshot(bidId)).toEqual([signed]);
+  });
+
+  it('an offer that arrives after the bid was abandoned does not bring it back', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const bidId = await bid(w);
+    const signed = await core.signOffer(driver.secret, bidId, 1400, 'EUR', 60, w.clock.nowMs());
+    const arriving = w.agent.handleRelay(driver.pk, envelope(AuctionKind.offer, offerPayload(signed)));
+    w.agent.abandonBid(bidId);
+    await arriving;
+    await offer(w, driver, bidId, 1300);
+    expect(w.agent.offersSnapshot(bidId)).toEqual([]);
   });
 
   it("takes offers from the realtime client's relay events", async () => {
     const w = await world();
     const driver = await newParty();
     const bidId = await bid(w);
-    const signed = await core.signOffer(driver.secret, bidId, 1400, 'EUR', 60, 1);
+    const signed = await core.signOffer(driver.secret, bidId, 1400, 'EUR', 60, w.clock.nowMs());
     w.realtime.stream.emit(new WsRelayReceived(driver.pk, envelope(AuctionKind.offer, offerPayload(signed))));
     await vi.waitFor(() => expect(w.agent.offersSnapshot(bidId)).toEqual([signed]));
   });
@@ -369,19 +480,6 @@ describe('chooseAndCommit', () => {
     expect(w.http.sent.filter((r) => r.url.endsWith('/v1/records'))).toHaveLength(0);
   });
 
-  it('waits in vain when the channel is not bound, sending nothing', async () => {
-    const w = await world();
-    const driver = await newParty();
-    const bidId = await bid(w);
-    await offer(w, driver, bidId);
-    w.realtime.isBound = false;
-    const commit = w.agent.chooseAndCommit(bidId, 'cash', firstOffer);
-    await vi.waitFor(() => expect(w.clock.pendingCount).toBe(1));
-    await w.clock.advance(CO_SIGN_WINDOW_MS);
-    await expect(commit).resolves.toEqual({ kind: 'CommitCoSignTimeout' });
-    expect(w.realtime.sent).toHaveLength(0);
-  });
-
   it('ignores a valid co-signature relayed by a key other than the committed driver', async () => {
     const w = await world();
     const [driver, intruder] = [await newParty(), await newParty()];
@@ -443,6 +541,113 @@ describe('chooseAndCommit', () => {
     await vi.waitFor(() => expect(w.clock.pendingCount).toBe(1));
     await w.agent.dispose();
     await expect(disposed).rejects.toThrow('disposed');
+  });
+});
+
+describe('sends across a drop', () => {
+  const records = (w: World) => w.http.sent.filter((r) => r.url.endsWith('/v1/records'));
+
+  it('a co-sign request made while the connection is away goes out after the re-bind and commits', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    cosignAs(w, driver);
+    w.realtime.drop();
+    const commit = w.agent.chooseAndCommit(bidId, 'cash', firstOffer);
+    await vi.waitFor(() => expect(w.realtime.queued.map((f) => f.kind)).toEqual(['commit_cosign_request']));
+    await w.clock.advance(5000);
+    w.realtime.rebind();
+    await expect(commit).resolves.toEqual({ kind: 'CommitAccepted', duplicate: false });
+    expect(w.realtime.kinds().filter((k) => k === 'commit_cosign_request')).toHaveLength(2);
+  });
+
+  it('sends a request lost on a dying socket again after each reconnection until answered, once per answer', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    let outcome: CommitOutcome | undefined;
+    void w.agent.chooseAndCommit(bidId, 'cash', firstOffer).then((o) => (outcome = o));
+    await vi.waitFor(() => expect(w.realtime.kinds()).toEqual(['commit_cosign_request']));
+    const request = w.realtime.sent[0]!;
+    w.realtime.drop();
+    w.realtime.rebind();
+    w.realtime.drop();
+    w.realtime.rebind();
+    expect(w.realtime.sent).toEqual([request, request, request]);
+
+    const sig = await core.cosignCommit(driver.secret, commitTermsOf(request.payload));
+    const answer = envelope(AuctionKind.commitCosignResponse, { bid_id: bidId, sig_driver: sig });
+    await Promise.all([w.agent.handleRelay(driver.pk, answer), w.agent.handleRelay(driver.pk, answer)]);
+    await vi.waitFor(() => expect(outcome).toEqual({ kind: 'CommitAccepted', duplicate: false }));
+    expect(records(w)).toHaveLength(1);
+    w.realtime.rebind();
+    expect(w.realtime.kinds().filter((k) => k === 'commit_cosign_request')).toHaveLength(3);
+  });
+
+  it('stops sending the request again once its window ended', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    const commit = w.agent.chooseAndCommit(bidId, 'cash', firstOffer);
+    await vi.waitFor(() => expect(w.realtime.kinds()).toEqual(['commit_cosign_request']));
+    await w.clock.advance(CO_SIGN_WINDOW_MS);
+    await expect(commit).resolves.toEqual({ kind: 'CommitCoSignTimeout' });
+    w.realtime.rebind();
+    expect(w.realtime.sent).toHaveLength(1);
+  });
+
+  it('sends the filed commit and the pick-up again after each reconnection until the driver starts the trip', async () => {
+    const w = await world();
+    const [driver, stranger] = [await newParty(), await newParty()];
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    cosignAs(w, driver);
+    await w.agent.chooseAndCommit(bidId, 'cash', firstOffer);
+    const afterCommit = ['commit_cosigned', 'pickup_pin'];
+    expect(w.realtime.kinds().slice(1)).toEqual(afterCommit);
+
+    w.realtime.rebind();
+    await w.agent.handleRelay(stranger.pk, envelope(AuctionKind.tripStarted, { trip_id: 'trip-1' }));
+    w.realtime.rebind();
+    expect(w.realtime.kinds().slice(1)).toEqual([...afterCommit, ...afterCommit, ...afterCommit]);
+    expect(w.realtime.sent.slice(1).every((f) => f.to === driver.pk)).toBe(true);
+
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.tripStarted, { trip_id: 'trip-1' }));
+    w.realtime.rebind();
+    expect(w.realtime.sent).toHaveLength(7);
+  });
+
+  it('queues the commit, pick-up and "auction_closed" frames sent while away, in order', async () => {
+    const w = await world();
+    const [driver, loser] = [await newParty(), await newParty()];
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    cosignAs(w, driver);
+    const answer = w.realtime.onSend;
+    w.realtime.onSend = (frame) => {
+      answer(frame);
+      // right after the request: the rest of the commit happens while away
+      if (frame.kind === AuctionKind.commitCosignRequest) w.realtime.drop();
+    };
+    await w.agent.chooseAndCommit(bidId, 'cash', firstOffer);
+    w.agent.sendAuctionClosed(loser.pk, bidId, 'lost');
+    expect(w.realtime.queued.map((f) => [f.kind, f.to === driver.pk])).toEqual([
+      ['commit_cosigned', true],
+      ['pickup_pin', true],
+      ['auction_closed', false],
+    ]);
+    w.realtime.rebind();
+    expect(w.realtime.kinds()).toEqual([
+      'commit_cosign_request',
+      'commit_cosigned',
+      'pickup_pin',
+      'auction_closed',
+      'commit_cosigned',
+      'pickup_pin',
+    ]);
   });
 });
 
@@ -588,9 +793,19 @@ describe('receipt and trip document', () => {
       payload: { trip_id: 'trip-42', sig_passenger: sigPassenger },
     });
 
+    await w.agent.handleRelay(
+      driver.pk,
+      envelope(AuctionKind.fiscalPackage, await fiscalPackage(driver, bidId, w.passengerPk, 1399)),
+    );
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.fiscalPackage, { ...pkg, package_b64: '!!' }));
+    expect(docs.map((e) => (e.kind === 'FiscalDocRejected' ? e.error.kind : e.kind))).toEqual([
+      DocErrorFfiKind.notPaid,
+      DocErrorFfiKind.decodePackage,
+    ]);
+
     await w.agent.handleRelay(driver.pk, envelope(AuctionKind.fiscalPackage, pkg));
-    expect(docs).toHaveLength(1);
-    expect(docs[0]).toMatchObject({
+    expect(docs).toHaveLength(3);
+    expect(docs[2]).toMatchObject({
       kind: 'FiscalDocReady',
       from: driver.pk,
       document: {
@@ -602,15 +817,10 @@ describe('receipt and trip document', () => {
       },
     });
 
-    await w.agent.handleRelay(
-      driver.pk,
-      envelope(AuctionKind.fiscalPackage, await fiscalPackage(driver, bidId, w.passengerPk, 1399)),
-    );
+    // One document per trip: a package sent again, or any other, changes nothing.
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.fiscalPackage, pkg));
     await w.agent.handleRelay(driver.pk, envelope(AuctionKind.fiscalPackage, { ...pkg, package_b64: '!!' }));
-    expect(docs.slice(1).map((e) => (e.kind === 'FiscalDocRejected' ? e.error.kind : e.kind))).toEqual([
-      DocErrorFfiKind.notPaid,
-      DocErrorFfiKind.decodePackage,
-    ]);
+    expect(docs).toHaveLength(3);
 
     w.agent.clearActiveTrip();
     await w.agent.handleRelay(driver.pk, envelope(AuctionKind.fiscalPackage, pkg));
@@ -654,6 +864,112 @@ describe('receipt and trip document', () => {
       envelope(AuctionKind.receiptOffer, receiptPayload(shaped, 'aa'.repeat(64))),
     );
     expect(receipts).toEqual([]);
+  });
+
+  it('gives a repeated trip start, receipt offer or cancellation no second effect, and answers a repeated receipt offer again', async () => {
+    const { w, driver, bidId, draft } = await committed();
+    const starts = collect<TripStartedEvent>(w.agent.tripStarts);
+    const receipts = collect<ReceiptOfferView>(w.agent.receiptOffers);
+    const ends = collect<TripTerminationEvent>(w.agent.tripCancellations);
+    const started = envelope(AuctionKind.tripStarted, { trip_id: 'trip-42' });
+    await w.agent.handleRelay(driver.pk, started);
+    await w.agent.handleRelay(driver.pk, started);
+    expect(starts).toHaveLength(1);
+
+    const offered = envelope(
+      AuctionKind.receiptOffer,
+      receiptPayload(draft, await core.signReceiptDraft(driver.secret, draft)),
+    );
+    await w.agent.handleRelay(driver.pk, offered);
+    await w.agent.handleRelay(driver.pk, offered);
+    expect(receipts).toHaveLength(1);
+    expect(w.realtime.kinds().filter((k) => k === 'receipt_cosign')).toHaveLength(0);
+
+    const sigPassenger = await w.keys.sign(SignDomain.receipt, receipts[0]!.signingPayload);
+    await w.agent.sendReceiptCosign(driver.pk, 'trip-42', sigPassenger);
+    await w.agent.handleRelay(driver.pk, offered);
+    expect(receipts).toHaveLength(1);
+    const cosigns = w.realtime.sent.filter((f) => f.kind === 'receipt_cosign');
+    expect(cosigns).toHaveLength(2);
+    expect(cosigns[1]).toEqual(cosigns[0]);
+
+    const aborted = envelope(AuctionKind.tripAborted, { bid_id: bidId });
+    await w.agent.handleRelay(driver.pk, aborted);
+    await w.agent.handleRelay(driver.pk, aborted);
+    expect(ends).toHaveLength(1);
+  });
+
+  it.each<[string, (driver: Party, stranger: Party) => [Party, string]]>([
+    ["a stranger's, for the real trip id", (_d, stranger) => [stranger, 'trip-42']],
+    ["the committed driver's, for another trip", (driver) => [driver, 'trip-7']],
+  ])('keeps no receipt draft from %s', async (_label, shape) => {
+    const { w, driver, bidId, draft } = await committed();
+    const stranger = await newParty();
+    const receipts = collect<ReceiptOfferView>(w.agent.receiptOffers);
+    const docs = collect<FiscalDocEvent>(w.agent.fiscalDocs);
+    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.tripStarted, { trip_id: 'trip-42' }));
+    const [sender, tripId] = shape(driver, stranger);
+    const forged = { ...draft, tripId, driverPk: sender.pk };
+    await w.agent.handleRelay(
+      sender.pk,
+      envelope(
+        AuctionKind.receiptOffer,
+        receiptPayload(forged, await core.signReceiptDraft(sender.secret, forged)),
+      ),
+    );
+    expect(receipts).toEqual([]);
+
+    // The real receipt still goes through to the document.
+    await w.agent.handleRelay(
+      driver.pk,
+      envelope(
+        AuctionKind.receiptOffer,
+        receiptPayload(draft, await core.signReceiptDraft(driver.secret, draft)),
+      ),
+    );
+    expect(receipts).toHaveLength(1);
+    await w.agent.sendReceiptCosign(
+      driver.pk,
+      'trip-42',
+      await w.keys.sign(SignDomain.receipt, receipts[0]!.signingPayload),
+    );
+    await w.agent.handleRelay(
+      driver.pk,
+      envelope(AuctionKind.fiscalPackage, await fiscalPackage(driver, bidId, w.passengerPk)),
+    );
+    expect(docs.map((d) => d.kind)).toEqual(['FiscalDocReady']);
+  });
+
+  it('a trip taken up by a new agent after a restart gets its receipt and document, from its driver only', async () => {
+    const { w, driver, bidId, draft } = await committed();
+    const record = w.agent.committedRecord(bidId);
+    expect(record).toBeInstanceOf(Uint8Array);
+    expect(w.agent.committedRecord('ee'.repeat(32))).toBeUndefined();
+
+    // The same passenger in a new run: a new agent over the same stored key.
+    const restarted = await agentWorld(undefined, w.keys);
+    const receipts = collect<ReceiptOfferView>(restarted.agent.receiptOffers);
+    const docs = collect<FiscalDocEvent>(restarted.agent.fiscalDocs);
+    const offered = envelope(
+      AuctionKind.receiptOffer,
+      receiptPayload(draft, await core.signReceiptDraft(driver.secret, draft)),
+    );
+    await restarted.agent.handleRelay(driver.pk, offered);
+    expect(receipts).toEqual([]);
+
+    restarted.agent.resumeTrip({ bidId, driverPk: driver.pk, record: record!, tripId: 'trip-42' });
+    await restarted.agent.handleRelay(driver.pk, offered);
+    expect(receipts).toHaveLength(1);
+    await restarted.agent.sendReceiptCosign(
+      driver.pk,
+      'trip-42',
+      await restarted.keys.sign(SignDomain.receipt, receipts[0]!.signingPayload),
+    );
+    await restarted.agent.handleRelay(
+      driver.pk,
+      envelope(AuctionKind.fiscalPackage, await fiscalPackage(driver, bidId, restarted.passengerPk)),
+    );
+    expect(docs.map((d) => d.kind)).toEqual(['FiscalDocReady']);
   });
 
   it('publishes a receipt offer without "sig_driver" but can then assemble no document', async () => {

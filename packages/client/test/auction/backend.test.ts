@@ -42,7 +42,7 @@ describe('ranking', () => {
 });
 
 describe('NetworkAuctionBackend', () => {
-  it("ranks the agent's offers and commits the first offer of the chosen driver", async () => {
+  it("ranks the agent's offers and commits exactly the chosen one, not its driver's first", async () => {
     const w = await agentWorld((request) =>
       request.url.endsWith('/v1/records')
         ? { status: 200, json: { status: 'accepted' } }
@@ -65,7 +65,7 @@ describe('NetworkAuctionBackend', () => {
     expect(outcome).toEqual({ kind: 'BidDelivered', delivered: 2 });
 
     const send = async (driver: typeof d1, etaS: number, amountMinor: number) => {
-      const signed = await core.signOffer(driver.secret, bidIdHex, amountMinor, 'EUR', etaS, 1);
+      const signed = await core.signOffer(driver.secret, bidIdHex, amountMinor, 'EUR', etaS, w.clock.nowMs());
       await w.agent.handleRelay(driver.pk, envelope(AuctionKind.offer, offerPayload(signed)));
       return signed;
     };
@@ -90,7 +90,9 @@ describe('NetworkAuctionBackend', () => {
       kind: 'CommitAccepted',
       duplicate: false,
     });
-    expect(commitTermsOf(w.realtime.first(AuctionKind.commitCosignRequest).payload).amountMinor).toBe(1500);
+    expect(commitTermsOf(w.realtime.first(AuctionKind.commitCosignRequest).payload).amountMinor).toBe(1200);
+    const pushed = w.http.sent.find((r) => r.url.endsWith('/v1/records'))!;
+    expect(await core.decodeCommitRecord(pushed.body as Uint8Array)).toMatchObject({ amountMinor: 1200 });
 
     backend.sendAuctionClosed(d2.pk, bidIdHex);
     backend.sendAuctionClosed(d2.pk, bidIdHex, 'lost');
@@ -109,7 +111,7 @@ describe('NetworkAuctionBackend', () => {
     expect(starts).toEqual([]);
   });
 
-  it('gives -1 to the agent when the chosen driver has no offer left', async () => {
+  it("gives -1 to the agent when the chosen offer is not among the bid's offers", async () => {
     const w = await agentWorld(() => ({ status: 200, json: { delivered: 1 } }));
     const backend = new NetworkAuctionBackend(w.agent, w.passengerPk, async () => undefined);
     const driver = await newParty();
@@ -124,12 +126,9 @@ describe('NetworkAuctionBackend', () => {
       undefined,
       '',
     );
-    const signed = await core.signOffer(driver.secret, bidIdHex, 1500, 'EUR', 60, 1);
+    const signed = await core.signOffer(driver.secret, bidIdHex, 1500, 'EUR', 60, w.clock.nowMs());
+    const other = await core.signOffer(driver.secret, bidIdHex, 1400, 'EUR', 60, w.clock.nowMs());
     await w.agent.handleRelay(driver.pk, envelope(AuctionKind.offer, offerPayload(signed)));
-    await expect(backend.choose(bidIdHex, { ...signed, driverPk: 'ab'.repeat(32) }, 'cash')).resolves.toEqual(
-      {
-        kind: 'CommitOfferGone',
-      },
-    );
+    await expect(backend.choose(bidIdHex, other, 'cash')).resolves.toEqual({ kind: 'CommitOfferGone' });
   });
 });

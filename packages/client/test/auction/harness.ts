@@ -17,7 +17,7 @@ import { FakeClock } from '../../src/clock/clock';
 import { PassengerKeyService } from '../../src/key/keyService';
 import type { HttpRequest } from '../../src/net/http';
 import { MemorySecretStore } from '../../src/secret/store';
-import type { WsEvent } from '../../src/ws/events';
+import { WsReconnected, type WsEvent } from '../../src/ws/events';
 import { EventStream } from '../../src/ws/stream';
 import { AnsweringHttpClient, type Answer } from './fakeHttp';
 
@@ -40,11 +40,15 @@ export interface SentFrame {
   payload: JsonObject;
 }
 
-/** The agent's view of the relay: bound or not, with the frames it sent decoded. */
+/**
+ * The agent's view of the relay, with the frames it sent decoded. While unbound, frames wait in a
+ * queue as in the realtime client; `rebind` writes them and reports the reconnection.
+ */
 export class FakeRealtime {
   readonly stream = new EventStream<WsEvent>();
   isBound = true;
   readonly sent: SentFrame[] = [];
+  readonly queued: SentFrame[] = [];
   onSend: (frame: SentFrame) => void = () => undefined;
 
   get events() {
@@ -55,8 +59,27 @@ export class FakeRealtime {
     const envelope = AuctionEnvelope.decode(payload);
     if (!envelope) throw new Error(`the agent sent an undecodable payload: ${payload}`);
     const frame = { to, kind: envelope.kind, payload: envelope.payload };
+    if (!this.isBound) {
+      this.queued.push(frame);
+      return;
+    }
     this.sent.push(frame);
     this.onSend(frame);
+  }
+
+  /** The connection dropped; what is written from now on waits. */
+  drop(): void {
+    this.isBound = false;
+  }
+
+  /** The connection is back: the queue goes out, then the agent hears of the reconnection. */
+  rebind(): void {
+    this.isBound = true;
+    for (const frame of this.queued.splice(0)) {
+      this.sent.push(frame);
+      this.onSend(frame);
+    }
+    this.stream.emit(new WsReconnected());
   }
 
   kinds(): AuctionKind[] {
@@ -111,12 +134,12 @@ export const PICKUP = {
 /** One agent over fakes of the relay and the service, with a real core and key service. */
 export async function agentWorld(
   answer: (request: HttpRequest) => Answer = () => ({ status: 200, json: {} }),
+  keys = new PassengerKeyService(core, new MemorySecretStore()),
 ) {
   await CoreLib.init();
   const clock = new FakeClock();
   const realtime = new FakeRealtime();
   const http = new AnsweringHttpClient(answer);
-  const keys = new PassengerKeyService(core, new MemorySecretStore());
   const passengerPk = await keys.loadOrCreateIdentity();
   const config = new ApiConfig('https://svc.example');
   const tokens = async () => new SessionToken('tok');

@@ -72,6 +72,8 @@ async function passenger() {
     core,
     channels: new IoWsChannelFactory(),
     httpClients: () => new UndiciHttpClient(dispatcher),
+    // The usual 15 s of real time on this sped-up clock.
+    requestTimeLimitMs: 15_000 * CLIENT_TIME_SCALE,
   });
   const backend = await factory.connect();
   await vi.waitFor(() => expect(relayHub(sandbox.ctx).isConnected(backend.passengerPkHex)).toBe(true), WAIT);
@@ -232,7 +234,7 @@ describe('drivers that misbehave during the auction', () => {
     await backend.dispose();
   });
 
-  it('lets one driver send several offers, and commits the first of them', async () => {
+  it('lets one driver send several offers, and commits the one chosen', async () => {
     drivers({ offers: 'several' });
     const { backend } = await passenger();
     const { bidId } = await bidAndOffers(backend, 3 * auctionArea(sandbox.ctx).fleet.drivers.length);
@@ -240,10 +242,9 @@ describe('drivers that misbehave during the auction', () => {
     const driver = ranked[0]!.driverPk;
     const own = ranked.filter((o) => o.driverPk === driver);
     expect(own).toHaveLength(3);
-    const arrival = backend.agent.offersSnapshot(bidId).filter((o) => o.driverPk === driver);
     await expect(backend.choose(bidId, own[2]!, 'cash')).resolves.toMatchObject({ kind: 'CommitAccepted' });
     const filed = auctionArea(sandbox.ctx).service.commit(bidId);
-    expect(filed?.commit.amountMinor).toBe(arrival[0]!.amountMinor);
+    expect(filed?.commit.amountMinor).toBe(own[2]!.amountMinor);
     await backend.dispose();
   });
 

@@ -191,6 +191,8 @@ describe('parsing answers', () => {
         feature({ name: 'first' }, [25.5, 54.5]),
         feature({ name: 'one number' }, [25.5]),
         feature({ name: 'text coordinate' }, ['25.5', 54.5]),
+        feature({ name: 'latitude out of range' }, [25.5, 91]),
+        feature({ name: 'longitude out of range' }, [181, 54.5]),
         { geometry: 'point', properties: {} },
         { geometry: { coordinates: [1, 2] }, properties: null },
         7,

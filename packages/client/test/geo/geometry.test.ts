@@ -45,6 +45,15 @@ describe('distances and route estimates', () => {
     expect(distanceMeters(54.6872, 25.2797, 54.8985, 23.9036)).toBeCloseTo(91_292, -1);
   });
 
+  it.each([
+    [0, 0, 0, 180],
+    // Here the unclamped haversine term rounds to 1.0000000000000002 and the distance was NaN.
+    [7.0826, -4.8349, -7.0826, 175.1651],
+    [57.7833, -171.6035, -57.7833, 8.3965],
+  ])('antipodal points %d, %d and %d, %d are half the circumference apart', (lat1, lon1, lat2, lon2) => {
+    expect(distanceMeters(lat1, lon1, lat2, lon2)).toBeCloseTo(20_015_087, -1);
+  });
+
   const vilnius = new LatLng(54.6872, 25.2797);
   const kaunas = new LatLng(54.8985, 23.9036);
   const at = (hour: number, minute = 0) => new HaversineEstimator(() => new Date(2026, 5, 10, hour, minute));

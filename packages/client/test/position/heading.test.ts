@@ -34,6 +34,8 @@ describe('DriverPosition.fromPayload', () => {
     ['a boolean speed', { lat: 1, lng: 2, speed: true }],
     ['a text time', { lat: 1, lng: 2, t: 'now' }],
     ['an infinite latitude', { lat: Infinity, lng: 2 }],
+    ['a latitude past the pole', { lat: 90.5, lng: 2 }],
+    ['a longitude past the date line', { lat: 1, lng: -180.01 }],
   ])('gives no position for %s', (_label, payload) => {
     expect(DriverPosition.fromPayload(payload)).toBeUndefined();
   });

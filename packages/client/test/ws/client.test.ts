@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StateError } from '../../src/api/errors';
 import { FakeClock, flushMicrotasks } from '../../src/clock';
 import {
   MemoryWsRelay,
@@ -8,6 +9,7 @@ import {
   WsConnectErrorKind,
   WsConnectException,
   WsFrameTooLargeException,
+  WsNotConnectedError,
   backoffDelayMs,
   encodeRelayFrame,
   relayUrl,
@@ -136,7 +138,10 @@ describe('WsClient connection', () => {
     await client.close();
   });
 
-  it('a bound without "pk" binds silently and does not resume the queue', async () => {
+  it.each([
+    ['without "pk"', { type: 'bound' }],
+    ['with "pk" null', { type: 'bound', pk: null }],
+  ])('a bound %s still binds, reports the reconnection and resumes the queue', async (_label, frame) => {
     const { relay, client, clock, texts } = setup();
     await client.connect({ token: 't' });
     await flushMicrotasks();
@@ -146,13 +151,92 @@ describe('WsClient connection', () => {
     first.drop();
     await clock.advance(1000);
     const second = relay.current!;
-    second.pushJson({ type: 'bound' });
+    second.pushJson(frame);
     await flushMicrotasks();
     expect(client.isBound).toBe(true);
-    expect(texts()).toEqual([`WsBound(${PASSENGER})`, 'WsDisconnected()']);
-    expect(second.received).toEqual([]);
-    expect(client.queuedFrames).toBe(1);
+    expect(texts()).toEqual([`WsBound(${PASSENGER})`, 'WsDisconnected()', 'WsReconnected()']);
+    expect(relayedPayloads(second)).toEqual(['kept']);
     await client.close();
+  });
+});
+
+describe('WsClient heartbeat watchdog', () => {
+  async function connected() {
+    const parts = setup();
+    await parts.client.connect({ token: 't' });
+    await flushMicrotasks();
+    const peer = await bind(parts.relay.current);
+    return { ...parts, peer };
+  }
+
+  it('without any heartbeat nothing is watched: a silent connection stays bound', async () => {
+    const { client, relay, clock, peer } = await connected();
+    await clock.advance(10 * 60_000);
+    expect(client.isBound).toBe(true);
+    expect(peer.isOpen).toBe(true);
+    expect(relay.attempts).toHaveLength(1);
+    expect(clock.pendingCount).toBe(0);
+    await client.close();
+  });
+
+  it('after a heartbeat, any frame within 2.5 intervals keeps the connection; silence replaces it', async () => {
+    const { client, relay, clock, peer, texts } = await connected();
+    peer.pushJson({ type: 'heartbeat', interval_ms: 10_000 });
+    await flushMicrotasks();
+    for (let i = 0; i < 3; i++) {
+      await clock.advance(24_999);
+      peer.pushJson(i === 1 ? { type: 'echo' } : { type: 'relay', from: DRIVER, payload: `p${i}` });
+      await flushMicrotasks();
+    }
+    expect(client.isBound).toBe(true);
+    await clock.advance(24_999);
+    expect(peer.closeCode).toBeUndefined();
+    await clock.advance(1);
+    expect(peer.closeCode).toBe(4000);
+    expect(client.isBound).toBe(false);
+    await clock.advance(1000);
+    expect(relay.attempts).toHaveLength(2);
+    await bind(relay.current);
+    expect(texts()).toEqual([
+      `WsBound(${PASSENGER})`,
+      `WsRelayReceived(from=${DRIVER})`,
+      `WsRelayReceived(from=${DRIVER})`,
+      'WsDisconnected()',
+      `WsBound(${PASSENGER})`,
+      'WsReconnected()',
+    ]);
+    // The new connection has announced no heartbeat yet, so it is not watched.
+    await clock.advance(60_000);
+    expect(client.isBound).toBe(true);
+    await client.close();
+  });
+
+  it('follows the last announced interval and ignores an unusable one', async () => {
+    const { client, clock, peer } = await connected();
+    peer.pushJson({ type: 'heartbeat', interval_ms: 200 });
+    peer.pushJson({ type: 'heartbeat', interval_ms: 'soon' });
+    peer.pushJson({ type: 'heartbeat', interval_ms: -1 });
+    await flushMicrotasks();
+    await clock.advance(499);
+    expect(client.isBound).toBe(true);
+    await clock.advance(1);
+    expect(peer.closeCode).toBe(4000);
+    await client.close();
+  });
+
+  it('a connection that ends by itself leaves no watchdog behind, and close leaves no timer', async () => {
+    const { client, relay, clock, peer } = await connected();
+    peer.pushJson({ type: 'heartbeat', interval_ms: 10_000 });
+    await flushMicrotasks();
+    peer.drop();
+    await flushMicrotasks();
+    expect(clock.pendingCount).toBe(1); // the back-off alone
+    await clock.advance(1000);
+    const second = await bind(relay.current);
+    second.pushJson({ type: 'heartbeat', interval_ms: 10_000 });
+    await flushMicrotasks();
+    await client.close();
+    expect(clock.pendingCount).toBe(0);
   });
 });
 
@@ -257,13 +341,30 @@ describe('WsClient sending', () => {
     return { ...parts, peer };
   }
 
-  it('refuses to send without a bound connection', async () => {
-    const { relay, client } = setup();
+  it('refuses to send before connect and after close with a state error', async () => {
+    const { client } = setup();
+    expect(() => client.sendRelay(DRIVER, 'x')).toThrow(WsNotConnectedError);
+    expect(() => client.sendRelay(DRIVER, 'x')).toThrow(StateError);
     expect(() => client.sendRelay(DRIVER, 'x')).toThrow(WS_NOT_CONNECTED_MESSAGE);
     await client.connect({ token: 't' });
+    await client.close();
+    expect(() => client.sendRelay(DRIVER, 'x')).toThrow(WsNotConnectedError);
+  });
+
+  it('queues while connecting or reconnecting and writes after the bound', async () => {
+    const { relay, client, clock } = setup();
+    await client.connect({ token: 't' });
+    client.sendRelay(DRIVER, 'before the upgrade');
     await flushMicrotasks();
-    expect(relay.current).toBeDefined();
-    expect(() => client.sendRelay(DRIVER, 'x')).toThrow(WS_NOT_CONNECTED_MESSAGE);
+    client.sendRelay(DRIVER, 'before the bound');
+    expect(relay.current!.received).toEqual([]);
+    const first = await bind(relay.current);
+    expect(relayedPayloads(first)).toEqual(['before the upgrade', 'before the bound']);
+    first.drop();
+    await flushMicrotasks();
+    client.sendRelay(DRIVER, 'while away');
+    await clock.advance(1000);
+    expect(relayedPayloads(await bind(relay.current))).toEqual(['while away']);
     await client.close();
   });
 

@@ -174,7 +174,8 @@ describe('faults on the way to the relay', () => {
       const disconnected = passenger.next((event) => event.kind === 'WsDisconnected');
       expect(hub.dropConnections(SECOND_PASSENGER)).toBe(1);
       await disconnected;
-      expect(() => passenger.client.sendRelay(SIMULATED_DRIVER, 'while offline')).toThrow();
+      passenger.client.sendRelay(SIMULATED_DRIVER, 'while offline');
+      sent.push('while offline');
 
       const reconnected = passenger.next((event) => event.kind === 'WsReconnected');
       const boundSoFar = () => passenger.events.filter((event) => event.kind === 'WsBound').length;
@@ -187,7 +188,7 @@ describe('faults on the way to the relay', () => {
       expect(hub.isConnected(SECOND_PASSENGER)).toBe(true);
 
       await clock.advance(59_000);
-      await vi.waitFor(() => expect(received).toHaveLength(103));
+      await vi.waitFor(() => expect(received).toHaveLength(104));
       expect(received).toEqual(sent);
       expect(passenger.client.queuedFrames).toBe(0);
     } finally {

@@ -1,0 +1,31 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FAULT_ROWS, resetFleet, runFaultRow } from './faultRows';
+import { SandboxWorld } from './world';
+
+// The passenger's connection cut at each moment of an order that matters, against the sandbox: the
+// order still ends with its trip document, no frame the passenger needed is missing, nothing happens
+// twice.
+
+let world: SandboxWorld;
+
+beforeAll(async () => {
+  world = await SandboxWorld.start(60);
+});
+beforeEach(() => resetFleet(world));
+afterAll(() => world.close(), 30_000);
+
+describe('an order with its connection cut', () => {
+  it.each(FAULT_ROWS.map((row) => [row.name, row] as const))(
+    '%s completes with its trip document',
+    async (_name, row) => {
+      const run = await runFaultRow(world, row);
+      expect(run.failure).toBeUndefined();
+      expect(run.unfired).toBe(0);
+      expect(run.phases).toEqual(['committed', 'started', 'completing', 'settled']);
+      expect(run.completed).toBe(true);
+      expect(run.framesLost).toBe(0);
+      expect(run.repeated).toEqual([]);
+    },
+    60_000,
+  );
+});
