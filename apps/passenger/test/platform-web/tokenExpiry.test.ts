@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { Agent } from 'undici';
 import WebSocket from 'ws';
 import {
   ApiConfig,
@@ -25,10 +26,12 @@ const TOKEN_TTL_MS = 800;
 const WAIT = { timeout: 15_000, interval: 25 };
 
 let sandbox: RunningSandbox | undefined;
+const dispatcher = new Agent();
 afterEach(async () => {
   await sandbox?.close();
   sandbox = undefined;
 });
+afterAll(() => dispatcher.close());
 
 describe('browser relay connection with a short-lived token', () => {
   it('comes back after a drop once the token expired, by logging in again', async () => {
@@ -37,7 +40,7 @@ describe('browser relay connection with a short-lived token', () => {
     const config = new ApiConfig(sandbox.url);
     const keys = new PassengerKeyService(new NativeCoreService(), new MemorySecretStore());
     const passengerPk = await keys.loadOrCreateIdentity();
-    const auth = new AuthClient(config, keys, new VersionedHttpClient(new UndiciHttpClient()));
+    const auth = new AuthClient(config, keys, new VersionedHttpClient(new UndiciHttpClient(dispatcher)));
     let refreshes = 0;
     const client = new WsClient({
       channels: new BrowserWsChannelFactory((url, protocols) => {

@@ -179,6 +179,7 @@ export class PassengerAgent implements PassengerAgentEvents {
   private readonly fiscalDocStream = new EventStream<FiscalDocEvent>();
   private readonly cancellationStream = new EventStream<TripTerminationEvent>();
   private readonly positionStream = new EventStream<DriverPositionEvent>();
+  private readonly reconnectStream = new EventStream<void>();
 
   constructor(options: PassengerAgentOptions) {
     this.core = options.core;
@@ -191,6 +192,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.tokens = options.tokens;
     this.clock = options.clock;
     this.subscription = this.realtime.events.listen((event) => {
+      if (event.kind === 'WsReconnected') this.reconnectStream.emit();
       if (event.kind !== 'WsRelayReceived') return;
       void this.handleRelay(event.from, event.payload);
     });
@@ -214,6 +216,10 @@ export class PassengerAgent implements PassengerAgentEvents {
 
   get driverPositions(): EventSource<DriverPositionEvent> {
     return this.positionStream;
+  }
+
+  get reconnects(): EventSource<void> {
+    return this.reconnectStream;
   }
 
   /**
@@ -570,7 +576,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.cosignedReceipts.clear();
   }
 
-  /** Stops listening, fails every waiting commit with "disposed" and closes the five streams. */
+  /** Stops listening, fails every waiting commit with "disposed" and closes its streams. */
   async dispose(): Promise<void> {
     this.subscription.cancel();
     for (const pending of this.pendingCoSigns.values()) {
@@ -583,6 +589,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.positionStream.close();
     this.receiptOfferStream.close();
     this.fiscalDocStream.close();
+    this.reconnectStream.close();
   }
 
   /** Sends only over a bound channel; otherwise, or when the relay refuses the frame, nothing is sent. */

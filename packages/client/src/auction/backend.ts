@@ -105,13 +105,15 @@ export interface DriverPositionEvent {
   readonly pos: DriverPosition;
 }
 
-/** The passenger agent's five event streams (each open until the agent is disposed), which the trip controller follows. */
+/** The passenger agent's event streams (each open until the agent is disposed), which the trip controller follows. */
 export interface PassengerAgentEvents {
   readonly tripStarts: EventSource<TripStartedEvent>;
   readonly receiptOffers: EventSource<ReceiptOfferView>;
   readonly fiscalDocs: EventSource<FiscalDocEvent>;
   readonly tripCancellations: EventSource<TripTerminationEvent>;
   readonly driverPositions: EventSource<DriverPositionEvent>;
+  /** Each re-bind of the relay after a drop: the moment to send again what is still unanswered. */
+  readonly reconnects?: EventSource<void>;
 }
 
 /** What the order controller and the trip controller talk to instead of the network. */
