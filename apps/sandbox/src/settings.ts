@@ -16,8 +16,6 @@ export interface SandboxSettings {
   staticDir?: string;
   /** Seed each new passenger with a few past trips, documents and invoices. */
   seedTrips: boolean;
-  /** Lifetime of a session token. */
-  tokenTtlMs: number;
   /** Log lines go here (mailed codes, requests of note); defaults to the console. */
   log: (line: string) => void;
 }
@@ -32,7 +30,6 @@ export function defaultSettings(overrides: Partial<SandboxSettings> = {}): Sandb
     latestBuild: 0,
     upgradeUrl: 'https://quillora.example/app',
     seedTrips: false,
-    tokenTtlMs: 15 * 60_000,
     log: (line) => console.log(line),
     ...overrides,
   };
@@ -57,6 +54,5 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
     upgradeUrl: env.SANDBOX_UPGRADE_URL ?? base.upgradeUrl,
     staticDir: env.SANDBOX_STATIC_DIR || undefined,
     seedTrips: env.SANDBOX_SEED_TRIPS === '1' || env.SANDBOX_SEED_TRIPS === 'true',
-    tokenTtlMs: numberFrom(env.SANDBOX_TOKEN_TTL_MS, base.tokenTtlMs),
   };
 }
