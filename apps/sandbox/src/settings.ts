@@ -16,6 +16,8 @@ export interface SandboxSettings {
   staticDir?: string;
   /** Seed each new passenger with a few past trips, documents and invoices. */
   seedTrips: boolean;
+  /** Interval of the relay's heartbeat frames and pings; a connection silent for three is cut. */
+  heartbeatMs: number;
   /** Log lines go here (mailed codes, requests of note); defaults to the console. */
   log: (line: string) => void;
 }
@@ -30,6 +32,7 @@ export function defaultSettings(overrides: Partial<SandboxSettings> = {}): Sandb
     latestBuild: 0,
     upgradeUrl: 'https://quillora.example/app',
     seedTrips: false,
+    heartbeatMs: 10_000,
     log: (line) => console.log(line),
     ...overrides,
   };
@@ -54,5 +57,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
     upgradeUrl: env.SANDBOX_UPGRADE_URL ?? base.upgradeUrl,
     staticDir: env.SANDBOX_STATIC_DIR || undefined,
     seedTrips: env.SANDBOX_SEED_TRIPS === '1' || env.SANDBOX_SEED_TRIPS === 'true',
+    heartbeatMs: numberFrom(env.SANDBOX_HEARTBEAT_MS, base.heartbeatMs),
   };
 }

@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { relayHub } from '../src/areas/relay';
 import { startSandbox, type RunningSandbox } from '../src/server';
+import { closeAll, connectAs as connectPeer, open as openRelay, type Credentials } from './relayPeers';
 
 let sandbox: RunningSandbox;
-let relayUrl: string;
 
 beforeAll(async () => {
   sandbox = await startSandbox({ port: 0, log: () => undefined });
-  relayUrl = `${sandbox.url.replace(/^http/, 'ws')}/v1/ws`;
 });
 afterAll(() => sandbox.close());
 
@@ -17,80 +15,13 @@ const OTHER_PASSENGER = 'a1'.repeat(32);
 const DRIVER = 'd1'.repeat(32);
 const SIMULATED_DRIVER = 'd2'.repeat(32);
 
-interface Frame {
-  type: string;
-  [key: string]: unknown;
-}
-
-/** A raw relay connection that records every frame it receives. */
-interface Peer {
-  ws: WebSocket;
-  frames: Frame[];
-  next(predicate?: (frame: Frame) => boolean): Promise<Frame>;
-}
-
-function wrap(ws: WebSocket): Peer {
-  const frames: Frame[] = [];
-  const waiters: Array<{ predicate: (f: Frame) => boolean; resolve: (f: Frame) => void }> = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Frame;
-    frames.push(frame);
-    for (const waiter of [...waiters]) {
-      if (waiter.predicate(frame)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(frame);
-      }
-    }
-  });
-  return {
-    ws,
-    frames,
-    next: (predicate = () => true) =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`no matching frame; got ${JSON.stringify(frames)}`)),
-          5000,
-        );
-        waiters.push({ predicate, resolve: (f) => (clearTimeout(timer), resolve(f)) });
-      }),
-  };
-}
-
-type Credentials = { header?: string; protocols?: string[] };
-
-/** Opens a connection and yields the peer once its "bound" frame arrived, or the refusal's status. */
-function open(credentials: Credentials): Promise<{ peer: Peer; bound: Frame } | { status: number }> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(relayUrl, credentials.protocols ?? [], {
-      ...(credentials.header ? { headers: { authorization: credentials.header } } : {}),
-    });
-    ws.on('unexpected-response', (_request, response) => {
-      resolve({ status: response.statusCode ?? 0 });
-      ws.terminate();
-    });
-    ws.on('error', reject);
-    const peer = wrap(ws);
-    void peer.next((f) => f.type === 'bound').then((bound) => resolve({ peer, bound }), reject);
-  });
-}
-
-async function connectAs(pk: string, how: 'header' | 'subprotocol' = 'header'): Promise<Peer> {
-  const { token } = sandbox.ctx.sessions.issue(pk);
-  const result = await open(
-    how === 'header' ? { header: `Bearer ${token}` } : { protocols: [`bearer.${token}`] },
-  );
-  if (!('peer' in result)) throw new Error(`refused with ${result.status}`);
-  return result.peer;
-}
+const open = (credentials: Credentials) => openRelay(sandbox, credentials);
+const connectAs = (pk: string, how: 'header' | 'subprotocol' = 'header') => connectPeer(sandbox, pk, how);
 
 /** A relay frame to the driver whose JSON text is exactly `bytes` long. */
 function relayFrameOfBytes(bytes: number): string {
   const overhead = JSON.stringify({ type: 'relay', to: DRIVER, payload: '' }).length;
   return JSON.stringify({ type: 'relay', to: DRIVER, payload: 'x'.repeat(bytes - overhead) });
-}
-
-function closeAll(...peers: Peer[]): void {
-  for (const peer of peers) peer.ws.close(1000);
 }
 
 describe('the relay at "/v1/ws"', () => {
@@ -143,11 +74,6 @@ describe('the relay at "/v1/ws"', () => {
     ['text that is not JSON', () => 'hello', 'bad_frame'],
     ['a relay frame without a payload', () => JSON.stringify({ type: 'relay', to: DRIVER }), 'bad_frame'],
     ['an unknown frame type', () => JSON.stringify({ type: 'bid', bid: {} }), 'unsupported_type'],
-    [
-      'a relay frame to a key nobody holds',
-      () => JSON.stringify({ type: 'relay', to: 'ee'.repeat(32), payload: 'p' }),
-      'peer_not_connected',
-    ],
   ])(
     'answers %s with an "error" frame, delivers nothing and keeps the connection',
     async (_label, frame, reason) => {
@@ -194,7 +120,8 @@ describe('the relay hub for in-process participants', () => {
     expect(received).toEqual([[PASSENGER, 'offer?']]);
     expect(hub.isConnected(SIMULATED_DRIVER)).toBe(false);
     unregister();
-    expect(hub.sendTo(SIMULATED_DRIVER, PASSENGER, 'gone')).toBe(false);
+    expect(hub.sendTo(SIMULATED_DRIVER, PASSENGER, 'kept')).toBe(true);
+    expect(hub.mailCount(SIMULATED_DRIVER)).toBe(1);
     closeAll(passenger);
   });
 
@@ -208,7 +135,15 @@ describe('the relay hub for in-process participants', () => {
     expect(hub.dropConnections(OTHER_PASSENGER)).toBe(1);
     expect(await closed).toBe(1006);
     expect(hub.isConnected(OTHER_PASSENGER)).toBe(false);
-    expect(hub.sendTo(OTHER_PASSENGER, DRIVER, 'lost')).toBe(false);
+    expect(hub.sendTo(OTHER_PASSENGER, DRIVER, 'kept for later')).toBe(true);
+    const again = await connectAs(OTHER_PASSENGER);
+    await again.next((f) => f.type === 'relay');
+    expect(again.frames.slice(0, 2)).toEqual([
+      { type: 'bound', pk: OTHER_PASSENGER },
+      { type: 'relay', from: DRIVER, payload: 'kept for later' },
+    ]);
+    expect(bound).toEqual([OTHER_PASSENGER, OTHER_PASSENGER]);
+    closeAll(again);
     stop();
   });
 });

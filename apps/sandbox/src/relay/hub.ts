@@ -1,39 +1,190 @@
+import { systemClock, type RelayClock } from './clock';
+import { MAILBOX_LIMITS, Mailboxes, type MailboxLimits } from './mailbox';
+
 /** A relay frame must be shorter than this many bytes. */
 export const RELAY_FRAME_LIMIT_BYTES = 131072;
+/** Bytes a socket may still hold from earlier turns before the relay gives up on its reader. */
+export const RELAY_SOCKET_BUFFER_LIMIT_BYTES = 1024 * 1024;
+/** Bytes one turn may add on top (a mailbox handed over on binding fits). */
+export const RELAY_BURST_LIMIT_BYTES = 8 * 1024 * 1024;
+/** Inbound frames one connection may send per window; twice the client's own 100, as the windows are not aligned. */
+export const RELAY_RATE_LIMIT_FRAMES = 200;
+export const RELAY_RATE_WINDOW_MS = 60_000;
+export const RELAY_DEFAULT_HEARTBEAT_MS = 10_000;
+/** A connection that shows no sign of life for this many heartbeat intervals is cut. */
+export const RELAY_SILENT_INTERVALS = 3;
+/** Connections one key may hold; a further one ends the oldest. */
+export const RELAY_CONNECTIONS_PER_KEY = 8;
+/** Connections over all keys; past it upgrades are refused. */
+export const RELAY_CONNECTIONS_LIMIT = 10_000;
 
 /** One live WebSocket of a participant, as the hub sees it. */
 export interface RelaySocket {
-  send(text: string): void;
+  /** Writes one text frame; `written` runs once the bytes left the process, with an error if they never will. */
+  send(text: string, written?: (error?: Error) => void): void;
+  /** A protocol-level ping. */
+  ping(): void;
   /** Ends the connection at once, without a closing handshake (as a network fault would). */
   terminate(): void;
+  /** Bytes written but not yet handed to the network. */
+  readonly bufferedAmount: number;
+  /** Holds writes back until `uncork`, so that a burst leaves in few system calls. */
+  cork(): void;
+  uncork(): void;
+}
+
+/** The relay area's handle on one bound connection. */
+export interface RelayConnection {
+  /** The peer showed it is alive: a frame or a pong. */
+  heard(): void;
+  /** Counts one inbound frame against the rate limit; false when the frame is to be dropped. */
+  admit(): boolean;
+  /** A frame of the relay's own (an answer, an error) for this connection only. */
+  reply(text: string): void;
+  /** The socket ended; what it never wrote waits in the mailbox. */
+  detach(): void;
 }
 
 /** An in-process participant's intake: a payload and the key the relay vouches it came from. */
 export type RelayHandler = (fromPk: string, payload: string) => void;
 
+export interface RelayHubOptions {
+  log?: (line: string) => void;
+  clock?: RelayClock;
+  heartbeatMs?: number;
+  mailbox?: MailboxLimits;
+}
+
+interface Fault {
+  kind: string;
+  lose: boolean;
+  fired: () => void;
+}
+
+interface ConnectionOwner {
+  write(connection: Connection, text: string, mail: boolean): boolean;
+  release(connection: Connection): void;
+}
+
+class Connection implements RelayConnection {
+  alive = true;
+  corked = false;
+  heardAt: number;
+  beatAt: number;
+  private windowStart: number;
+  private windowFrames = 0;
+  /** Mail frames handed to the socket whose bytes have not left the process, oldest first from `head`. */
+  unwritten: string[] = [];
+  head = 0;
+
+  constructor(
+    readonly pk: string,
+    readonly socket: RelaySocket,
+    private readonly owner: ConnectionOwner,
+    private readonly clock: RelayClock,
+  ) {
+    this.heardAt = this.beatAt = this.windowStart = clock.now();
+  }
+
+  /** Write callbacks come in order, so a success always stands for the oldest frame still waiting. */
+  readonly written = (error?: Error): void => {
+    if (error || !this.alive || this.head >= this.unwritten.length) return;
+    this.head++;
+    if (this.head === this.unwritten.length) {
+      this.unwritten = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 > this.unwritten.length) {
+      this.unwritten = this.unwritten.slice(this.head);
+      this.head = 0;
+    }
+  };
+
+  heard(): void {
+    this.heardAt = this.clock.now();
+  }
+
+  admit(): boolean {
+    const now = this.clock.now();
+    if (now - this.windowStart >= RELAY_RATE_WINDOW_MS) {
+      this.windowStart = now;
+      this.windowFrames = 0;
+    }
+    return ++this.windowFrames <= RELAY_RATE_LIMIT_FRAMES;
+  }
+
+  reply(text: string): void {
+    this.owner.write(this, text, false);
+  }
+
+  detach(): void {
+    this.owner.release(this);
+  }
+
+  /** Takes the frames that never left the process. */
+  takeUnwritten(): string[] {
+    const frames = this.unwritten.slice(this.head);
+    this.unwritten = [];
+    this.head = 0;
+    return frames;
+  }
+}
+
+/** The kind a fault is armed for: a relay payload's envelope "kind", else the frame's "type". */
+function frameKind(text: string): string | undefined {
+  try {
+    const frame = JSON.parse(text) as { type?: unknown; payload?: unknown };
+    if (frame.type === 'relay' && typeof frame.payload === 'string') {
+      const envelope = JSON.parse(frame.payload) as { kind?: unknown };
+      if (typeof envelope.kind === 'string') return envelope.kind;
+    }
+    return typeof frame.type === 'string' ? frame.type : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Routes relay payloads by public key between the connected sockets and in-process participants
  * (the simulated drivers). The sender's key is always the hub's own knowledge, never the frame's.
+ * A key with no live connection gets its frames in a mailbox, handed over right after its next
+ * "bound". Writes to each socket are gathered over one turn and leave together.
  */
 export class RelayHub {
-  private readonly sockets = new Map<string, Set<RelaySocket>>();
+  private readonly sockets = new Map<string, Set<Connection>>();
   private readonly participants = new Map<string, RelayHandler>();
   private readonly boundListeners = new Set<(pk: string) => void>();
+  private readonly faults = new Map<string, Fault[]>();
+  private readonly mailboxes: Mailboxes;
+  private readonly log: (line: string) => void;
+  private readonly clock: RelayClock;
+  readonly heartbeatMs: number;
+  private readonly heartbeatText: string;
+  private connections = 0;
+  private cancelTick: (() => void) | undefined;
+  private corked: Connection[] = [];
+  private readonly owner: ConnectionOwner = {
+    write: (connection, text, mail) => this.write(connection, text, mail),
+    release: (connection) => this.release(connection),
+  };
 
-  constructor(private readonly log: (line: string) => void = () => undefined) {}
-
-  /** Delivers `payload` to every connection and the in-process participant of `toPk`; false when nobody is there. */
-  sendTo(toPk: string, fromPk: string, payload: string): boolean {
-    const frame = JSON.stringify({ type: 'relay', from: fromPk, payload });
-    const sockets = this.sockets.get(toPk);
-    let delivered = false;
-    for (const socket of sockets ?? []) {
-      socket.send(frame);
-      delivered = true;
+  constructor(options: RelayHubOptions = {}) {
+    this.log = options.log ?? (() => undefined);
+    this.clock = options.clock ?? systemClock;
+    this.heartbeatMs = options.heartbeatMs ?? RELAY_DEFAULT_HEARTBEAT_MS;
+    if (!Number.isFinite(this.heartbeatMs) || this.heartbeatMs <= 0) {
+      throw new RangeError(`heartbeatMs must be a positive number of milliseconds, not ${this.heartbeatMs}`);
     }
+    this.heartbeatText = JSON.stringify({ type: 'heartbeat', interval_ms: this.heartbeatMs });
+    this.mailboxes = new Mailboxes(this.clock, options.mailbox ?? MAILBOX_LIMITS);
+  }
+
+  /**
+   * Delivers `payload` to every connection and the in-process participant of `toPk`, or keeps it
+   * in the key's mailbox when neither is there; false only when the mailbox refused it.
+   */
+  sendTo(toPk: string, fromPk: string, payload: string): boolean {
     const participant = this.participants.get(toPk);
     if (participant) {
-      delivered = true;
       // Delivered on a later turn, as over a network, so that a reply never re-enters the sender's handler.
       setImmediate(() => {
         try {
@@ -44,8 +195,9 @@ export class RelayHub {
           );
         }
       });
+      if (!this.sockets.has(toPk)) return true;
     }
-    return delivered;
+    return this.emit(toPk, JSON.stringify({ type: 'relay', from: fromPk, payload }));
   }
 
   /** Registers an in-process participant for `pk` (replacing any earlier one); the result unregisters it. */
@@ -61,7 +213,19 @@ export class RelayHub {
     return (this.sockets.get(pk)?.size ?? 0) > 0;
   }
 
-  /** Called with the key of every connection that the relay binds, reconnections included. */
+  /** Frames waiting in the mailbox of `pk` (expired ones until the next sweep). */
+  mailCount(pk: string): number {
+    return this.mailboxes.count(pk);
+  }
+
+  get connectionCount(): number {
+    return this.connections;
+  }
+
+  /**
+   * Called with the key of every connection that the relay binds, reconnections included, after
+   * that key's mailbox went out to it.
+   */
   onBound(listener: (pk: string) => void): () => void {
     this.boundListeners.add(listener);
     return () => void this.boundListeners.delete(listener);
@@ -69,29 +233,168 @@ export class RelayHub {
 
   /** Fault injection: cuts every connection of `pk` as a network failure would; yields how many. */
   dropConnections(pk: string): number {
-    const sockets = [...(this.sockets.get(pk) ?? [])];
-    for (const socket of sockets) socket.terminate();
-    return sockets.length;
+    const connections = [...(this.sockets.get(pk) ?? [])];
+    for (const connection of connections) this.cut(connection);
+    return connections.length;
   }
 
-  /** The relay area binds a new connection; the result detaches it when it ends. */
-  attach(pk: string, socket: RelaySocket): () => void {
+  /**
+   * Fault injection, once: right before the next frame for `pk` of this kind (a relay envelope's
+   * "kind", else the frame's "type") goes out, cuts every connection of `pk`; the frame then waits
+   * in the mailbox, or with `lose` is gone as a write to a dying socket would be. Resolves when it fired.
+   */
+  cutBefore(pk: string, kind: string, options: { lose?: boolean } = {}): Promise<void> {
+    return new Promise((fired) => {
+      const list = this.faults.get(pk) ?? [];
+      list.push({ kind, lose: options.lose === true, fired });
+      this.faults.set(pk, list);
+    });
+  }
+
+  /** Binds a new connection: "bound", then the key's mailbox in order, then the bound listeners. */
+  attach(pk: string, socket: RelaySocket): RelayConnection {
+    const connection = new Connection(pk, socket, this.owner, this.clock);
     let set = this.sockets.get(pk);
     if (!set) {
       set = new Set();
       this.sockets.set(pk, set);
     }
-    set.add(socket);
-    for (const listener of [...this.boundListeners]) listener(pk);
-    return () => {
-      const current = this.sockets.get(pk);
-      current?.delete(socket);
-      if (current?.size === 0) this.sockets.delete(pk);
-    };
+    set.add(connection);
+    this.connections++;
+    this.cancelTick ??= this.clock.after(this.tickMs(), () => this.tick());
+    if (set.size > RELAY_CONNECTIONS_PER_KEY) {
+      const oldest = set.values().next().value;
+      if (oldest) this.cut(oldest);
+    }
+    this.write(connection, JSON.stringify({ type: 'bound', pk }), false);
+    for (const text of this.mailboxes.take(pk)) {
+      const fault = this.takeFault(pk, text);
+      if (fault) this.fire(pk, fault);
+      if (fault?.lose) continue;
+      if (!this.write(connection, text, true)) this.mailboxes.put(pk, text);
+    }
+    if (connection.alive) for (const listener of [...this.boundListeners]) listener(pk);
+    return connection;
   }
 
-  /** Every socket, for shutdown. */
-  allSockets(): RelaySocket[] {
-    return [...this.sockets.values()].flatMap((set) => [...set]);
+  /** Ends every connection, stops every timer and forgets every mailbox. */
+  close(): void {
+    for (const set of this.sockets.values()) {
+      for (const connection of set) {
+        connection.alive = false;
+        connection.socket.terminate();
+      }
+    }
+    this.sockets.clear();
+    this.connections = 0;
+    this.cancelTick?.();
+    this.cancelTick = undefined;
+    this.mailboxes.close();
+  }
+
+  /** A frame to one connection; false when the connection is gone or was cut for its backlog. */
+  private write(connection: Connection, text: string, mail: boolean): boolean {
+    if (!connection.alive) return false;
+    const limit = connection.corked ? RELAY_BURST_LIMIT_BYTES : RELAY_SOCKET_BUFFER_LIMIT_BYTES;
+    if (connection.socket.bufferedAmount > limit) {
+      this.log(`relay: ${connection.pk.slice(0, 12)} does not read; connection cut`);
+      this.cut(connection);
+      return false;
+    }
+    if (!connection.corked) {
+      connection.corked = true;
+      connection.socket.cork();
+      if (this.corked.length === 0) setImmediate(this.uncork);
+      this.corked.push(connection);
+    }
+    if (mail) {
+      connection.unwritten.push(text);
+      connection.socket.send(text, connection.written);
+    } else {
+      connection.socket.send(text);
+    }
+    return true;
+  }
+
+  /** The connection is gone: unbinds it; what it never wrote goes to the mailbox. */
+  private release(connection: Connection): void {
+    if (!connection.alive) return;
+    connection.alive = false;
+    const set = this.sockets.get(connection.pk);
+    set?.delete(connection);
+    if (set?.size === 0) this.sockets.delete(connection.pk);
+    this.connections--;
+    if (this.connections === 0) {
+      this.cancelTick?.();
+      this.cancelTick = undefined;
+    }
+    for (const text of connection.takeUnwritten()) this.mailboxes.put(connection.pk, text);
+  }
+
+  private readonly uncork = (): void => {
+    const corked = this.corked;
+    this.corked = [];
+    for (const connection of corked) {
+      connection.corked = false;
+      if (connection.alive) connection.socket.uncork();
+    }
+  };
+
+  private cut(connection: Connection): void {
+    if (!connection.alive) return;
+    this.release(connection);
+    connection.socket.terminate();
+  }
+
+  /** To every connection of `pk`, else into its mailbox. */
+  private emit(pk: string, text: string): boolean {
+    const fault = this.takeFault(pk, text);
+    if (fault) {
+      this.fire(pk, fault);
+      return fault.lose || this.mailboxes.put(pk, text);
+    }
+    let sent = false;
+    // Deleting the entry being visited (a cut) is safe while iterating a Set.
+    for (const connection of this.sockets.get(pk) ?? []) if (this.write(connection, text, true)) sent = true;
+    return sent || this.mailboxes.put(pk, text);
+  }
+
+  private takeFault(pk: string, text: string): Fault | undefined {
+    const list = this.faults.get(pk);
+    if (!list) return undefined;
+    const kind = frameKind(text);
+    const index = list.findIndex((fault) => fault.kind === kind);
+    if (index < 0) return undefined;
+    const [fault] = list.splice(index, 1);
+    if (list.length === 0) this.faults.delete(pk);
+    return fault;
+  }
+
+  private fire(pk: string, fault: Fault): void {
+    this.dropConnections(pk);
+    fault.fired();
+  }
+
+  private tickMs(): number {
+    return Math.max(10, Math.floor(this.heartbeatMs / 10));
+  }
+
+  /** Heartbeats every interval; a connection silent for three of them is cut. */
+  private tick(): void {
+    this.cancelTick = undefined;
+    const now = this.clock.now();
+    const silentMs = RELAY_SILENT_INTERVALS * this.heartbeatMs;
+    for (const set of [...this.sockets.values()]) {
+      for (const connection of set) {
+        if (now - connection.heardAt >= silentMs) {
+          this.log(`relay: ${connection.pk.slice(0, 12)} went silent; connection cut`);
+          this.cut(connection);
+        } else if (now - connection.beatAt >= this.heartbeatMs) {
+          connection.beatAt = now;
+          if (this.write(connection, this.heartbeatText, false)) connection.socket.ping();
+        }
+      }
+    }
+    if (this.connections > 0) this.cancelTick = this.clock.after(this.tickMs(), () => this.tick());
   }
 }
