@@ -40,13 +40,15 @@ export type RecordVerdict =
 /** What the service asks of the drivers, and tells them. */
 export interface DriverDesk {
   isKnownDriver(pk: string): boolean;
-  /** The driver has another trip under way, or is set to answer as busy. */
-  isBusy(pk: string, bidId: string): boolean;
+  /** The driver is set to answer as busy whatever its trips. */
+  isSetBusy(pk: string): boolean;
   /** Broadcasts a new bid; yields how many drivers it reached. */
   broadcastBid(entry: BidEntry): number;
   /** The passenger withdrew the bid; `payload` is the passenger's "auction_closed" envelope text. */
   bidRetracted(entry: BidEntry, payload: string): void;
   tripCancelled(entry: CommitEntry, cancel: TripCancelRecord): void;
+  /** The service filed a commit: its driver is on that trip now. */
+  commitFiled(entry: CommitEntry): void;
 }
 
 /** A fixed window of `limit` events per `windowMs` for each key. */
@@ -80,6 +82,8 @@ function describe(error: unknown): string {
 export class AuctionService {
   private readonly bids = new Map<string, BidEntry>();
   private readonly commits = new Map<string, CommitEntry>();
+  /** The bid of each driver's committed or started trip: one driver, one trip. */
+  private readonly activeByDriver = new Map<string, string>();
   private readonly seenRecords = new Set<string>();
   private desk: DriverDesk | undefined;
 
@@ -166,14 +170,17 @@ export class AuctionService {
     if (!this.drivers.isKnownDriver(commit.driverPk)) {
       return { reject: 'permit_unverifiable', detail: 'no such driver' };
     }
-    if (this.drivers.isBusy(commit.driverPk, commit.bidId))
+    if (this.isDriverBusy(commit.driverPk, commit.bidId))
       return { reject: 'driver_busy', detail: 'the driver has a trip' };
-    this.commits.set(commit.bidId, {
+    const filed: CommitEntry = {
       record: bytes,
       commit,
       committedAtMs: this.now(),
       state: TripState.committed,
-    });
+    };
+    this.commits.set(commit.bidId, filed);
+    this.activeByDriver.set(commit.driverPk, commit.bidId);
+    this.drivers.commitFiled(filed);
     return { status: 'accepted' };
   }
 
@@ -197,7 +204,7 @@ export class AuctionService {
     if (entry.state === TripState.settled)
       return { reject: 'trip_already_settled', detail: 'the trip is settled' };
     if (entry.state !== TripState.cancelled) {
-      entry.state = TripState.cancelled;
+      this.setState(entry, TripState.cancelled);
       this.drivers.tripCancelled(entry, cancel);
     }
     return { status: 'accepted' };
@@ -216,7 +223,26 @@ export class AuctionService {
   /** The driver ended the trip (settled, aborted or cancelled by the driver). */
   finishTrip(bidId: string, state: typeof TripState.settled | typeof TripState.cancelled): void {
     const entry = this.commits.get(bidId);
-    if (entry) entry.state = state;
+    if (entry) this.setState(entry, state);
+  }
+
+  /** The bid of the driver's committed or started trip, from the service's own commits. */
+  activeBidOf(driverPk: string): string | undefined {
+    return this.activeByDriver.get(driverPk);
+  }
+
+  /** A commit of `driverPk` for `bidId` would be refused as "driver_busy". */
+  isDriverBusy(driverPk: string, bidId: string): boolean {
+    const active = this.activeByDriver.get(driverPk);
+    return (active !== undefined && active !== bidId) || this.drivers.isSetBusy(driverPk);
+  }
+
+  private setState(entry: CommitEntry, state: TripState): void {
+    entry.state = state;
+    if (state === TripState.cancelled || state === TripState.settled) {
+      if (this.activeByDriver.get(entry.commit.driverPk) === entry.commit.bidId)
+        this.activeByDriver.delete(entry.commit.driverPk);
+    }
   }
 
   /** The durable start of the bid's trip, for the passenger of that bid only. */

@@ -4,7 +4,6 @@ import {
   assembleTripReceiptCosigned,
   buildFiscalPackage,
   cosignCommit,
-  decodeCommitRecord,
   settlementRailFromWire,
   signOffer,
   signReceiptDraft,
@@ -15,7 +14,7 @@ import {
   type TripReceiptDraft,
 } from '@quillora/core';
 import type { SeededRandom, SettledTrip } from '../context';
-import type { AuctionService, BidEntry } from '../auction/service';
+import type { AuctionService, BidEntry, CommitEntry } from '../auction/service';
 import { num, object, text, type Payload } from '../auction/envelope';
 import type { DriverFiscalProfile } from '../fiscal/driverProfiles';
 import {
@@ -53,7 +52,32 @@ const OFFER_ETA_SPEED_MPS = 8;
 const LATE_OFFER_MS = 25_000;
 const COMMIT_WAIT_MS = 60_000;
 const PICKUP_WAIT_MS = 4000;
+// A passenger who never co-signs the receipt must not keep the driver busy for good.
+const RECEIPT_WAIT_MS = 15 * 60_000;
+// How long the fiscal package of a settled trip is sent again to a passenger who binds again.
+const SETTLED_RESEND_MS = 10 * 60_000;
 const FARE_STEP_MINOR = 10;
+
+/** A frame of the trip that the passenger may not have received; sent again when the passenger binds. */
+interface Frame {
+  readonly kind: string;
+  readonly payload: Payload;
+}
+
+/** A commit this driver co-signed that the service has not seen confirmed yet. */
+interface Cosigned {
+  readonly bidId: string;
+  readonly passengerPk: string;
+  readonly terms: CommitTerms;
+  readonly fromAddr: string | undefined;
+  readonly toAddr: string | undefined;
+  /** The connection the answer went out on (another driver's, for the forged-sender behaviour). */
+  readonly sender: string;
+  readonly response: Payload;
+  pickup?: Point;
+  dropoff?: Point;
+  timer?: Timer;
+}
 
 interface Trip {
   readonly bidId: string;
@@ -61,7 +85,7 @@ interface Trip {
   readonly terms: CommitTerms;
   readonly fromAddr: string | undefined;
   readonly toAddr: string | undefined;
-  phase: 'cosigned' | 'toPickup' | 'waiting' | 'onTrip' | 'receipt' | 'done';
+  phase: 'toPickup' | 'waiting' | 'onTrip' | 'receipt' | 'done';
   record?: Uint8Array;
   pickup?: Point;
   dropoff?: Point;
@@ -72,7 +96,20 @@ interface Trip {
   walker?: PathWalker;
   draft?: TripReceiptDraft;
   sigDriver?: string;
+  /** The latest of "trip_started" and "receipt_offer", until the passenger's next step answers it. */
+  unanswered?: Frame;
+  cosign: Frame;
+  /** The co-signed receipt being turned into a fiscal package. */
+  settling?: Promise<void>;
   timers: Timer[];
+}
+
+/** The fiscal package of the last settled trip, answered again to a duplicate "receipt_cosign". */
+interface Settled {
+  readonly passengerPk: string;
+  readonly tripId: string;
+  readonly frame: Frame;
+  readonly timer: Timer;
 }
 
 const utf8 = new TextEncoder();
@@ -81,6 +118,14 @@ function pinText(bidId: string, payload: Payload, note: string): string | undefi
   const values = ['from_lat', 'from_lng', 'to_lat', 'to_lng'].map((key) => num(payload, key));
   if (values.some((v) => v === undefined)) return undefined;
   return [bidId, ...values.map((v) => (v as number).toFixed(6)), note].join('|');
+}
+
+function sameCommitTerms(a: CommitTerms, b: CommitTerms): boolean {
+  return (Object.keys(a) as Array<keyof CommitTerms>).every((key) => a[key] === b[key]);
+}
+
+function samePoint(a: Point, b: Point): boolean {
+  return a.lat === b.lat && a.lng === b.lng;
 }
 
 function vilniusOffsetMinutes(atMs: number): number {
@@ -103,7 +148,9 @@ export class SimulatedDriver {
   position: Point;
   private readonly offeredAmounts = new Map<string, Set<number>>();
   private readonly offerTimers = new Map<string, Timer[]>();
+  private readonly cosigned = new Map<string, Cosigned>();
   private trip: Trip | undefined;
+  private settled: Settled | undefined;
 
   constructor(
     readonly pk: string,
@@ -115,17 +162,13 @@ export class SimulatedDriver {
     this.position = start;
   }
 
-  /** Whether the service must refuse a commit of this driver for `bidId`: it is set so, or has another trip. */
-  busyFor(bidId: string): boolean {
-    if (this.behaviour.busy) return true;
-    return this.hasFiledTrip() && this.trip?.bidId !== bidId;
+  // The service's commits decide; the driver's own trip only lags them by a relay hop.
+  private isBusy(): boolean {
+    return this.onTrip() || this.world.service.activeBidOf(this.pk) !== undefined;
   }
 
-  // A co-signed commit that the service never filed binds nobody: the driver takes the next request.
-  private hasFiledTrip(): boolean {
-    const trip = this.trip;
-    if (!trip || trip.phase === 'done') return false;
-    return trip.phase !== 'cosigned' || this.world.service.commit(trip.bidId) !== undefined;
+  private onTrip(): boolean {
+    return this.trip !== undefined && this.trip.phase !== 'done';
   }
 
   /** The driver's current trip phase, for tests and the log. */
@@ -137,7 +180,7 @@ export class SimulatedDriver {
 
   /** A new bid reached this driver; yields false when the driver does not take bids now. */
   hearBid(entry: BidEntry): boolean {
-    if (this.hasFiledTrip()) return false;
+    if (this.isBusy()) return false;
     const { bid } = entry;
     if (bid.t + bid.validityMs < Date.now()) return false;
     const random = this.world.random;
@@ -199,6 +242,25 @@ export class SimulatedDriver {
     for (const timer of this.offerTimers.get(bidId) ?? []) timer.cancel();
     this.offerTimers.delete(bidId);
     if (!this.trip || this.trip.bidId !== bidId) this.offeredAmounts.delete(bidId);
+    const cosigned = this.cosigned.get(bidId);
+    if (cosigned) this.dropCosigned(cosigned);
+  }
+
+  /**
+   * The passenger bound again: what it may have missed goes out once more (the co-signature, the
+   * trip's latest step, the fiscal package). The passenger takes a duplicate as one.
+   */
+  resendTo(passengerPk: string): void {
+    for (const cosigned of this.cosigned.values()) {
+      if (cosigned.passengerPk === passengerPk)
+        this.world.relay(passengerPk, cosigned.sender, 'commit_cosign_response', cosigned.response);
+    }
+    const trip = this.trip;
+    if (trip && trip.phase !== 'done' && trip.passengerPk === passengerPk && trip.unanswered)
+      this.world.relay(passengerPk, this.pk, trip.unanswered.kind, trip.unanswered.payload);
+    const settled = this.settled;
+    if (settled && settled.passengerPk === passengerPk)
+      this.world.relay(passengerPk, this.pk, settled.frame.kind, settled.frame.payload);
   }
 
   // ---- Relay intake
@@ -207,8 +269,6 @@ export class SimulatedDriver {
     switch (kind) {
       case 'commit_cosign_request':
         return this.onCosignRequest(fromPk, payload);
-      case 'commit_cosigned':
-        return this.onCommitCosigned(fromPk, payload);
       case 'pickup_pin':
         return this.onPickupPin(fromPk, payload);
       case 'receipt_cosign':
@@ -223,7 +283,7 @@ export class SimulatedDriver {
   private async onCosignRequest(fromPk: string, payload: Payload): Promise<void> {
     const commit = object(payload, 'commit');
     const accept = object(payload, 'accept');
-    if (!commit || !accept || this.hasFiledTrip()) return;
+    if (!commit || !accept) return;
     const bidId = text(commit, 'bid_id');
     const amountMinor = num(commit, 'amount_minor');
     const currency = text(commit, 'currency');
@@ -241,17 +301,7 @@ export class SimulatedDriver {
       num(accept, 'amount_minor') === amountMinor &&
       text(accept, 'currency') === currency &&
       num(accept, 't') === t;
-    const bid = this.world.service.bid(bidId);
-    if (!sameTerms || !bid || bid.retracted || bid.bid.passengerPk !== fromPk) return;
-    if (!this.offeredAmounts.get(bidId)?.has(amountMinor)) return;
-    const accepted = await verify(
-      fromPk,
-      SignDomain.accept,
-      await acceptSigningPayload(fromPk, bidId, this.pk, amountMinor, currency, t),
-      acceptSig,
-    );
-    if (!accepted || this.behaviour.cosign === CosignStyle.never) return;
-
+    if (!sameTerms) return;
     const terms: CommitTerms = {
       bidId,
       driverPk: this.pk,
@@ -263,68 +313,132 @@ export class SimulatedDriver {
       rail,
       t,
     };
+    // A request sent again gets the same answer and changes nothing.
+    const earlier = this.trip?.bidId === bidId ? this.trip : this.cosigned.get(bidId);
+    if (earlier && earlier.passengerPk === fromPk && sameCommitTerms(earlier.terms, terms)) {
+      const response = 'cosign' in earlier ? earlier.cosign.payload : earlier.response;
+      const sender = 'cosign' in earlier ? this.pk : earlier.sender;
+      this.world.relay(fromPk, sender, 'commit_cosign_response', response);
+      return;
+    }
+    const bid = this.world.service.bid(bidId);
+    if (!bid || bid.retracted || bid.bid.passengerPk !== fromPk) return;
+    if (!this.offeredAmounts.get(bidId)?.has(amountMinor)) return;
+    const accepted = await verify(
+      fromPk,
+      SignDomain.accept,
+      await acceptSigningPayload(fromPk, bidId, this.pk, amountMinor, currency, t),
+      acceptSig,
+    );
+    if (!accepted || this.behaviour.cosign === CosignStyle.never) return;
+
+    // A driver on another trip still answers at once: the service refuses the commit as "driver_busy",
+    // which the passenger's app shows, instead of letting the passenger wait out the co-sign window.
     const signed =
       this.behaviour.cosign === CosignStyle.wrongSignature
         ? { ...terms, amountMinor: amountMinor + 1 }
         : terms;
     const sigDriver = await cosignCommit(this.secret, signed);
-    const trip: Trip = {
+    const sender =
+      this.behaviour.cosign === CosignStyle.forgedSender
+        ? (this.world.accomplice(this.pk) ?? this.pk)
+        : this.pk;
+    const cosigned: Cosigned = {
       bidId,
       passengerPk: fromPk,
       terms,
       fromAddr: text(commit, 'from_addr'),
       toAddr: text(commit, 'to_addr'),
-      phase: 'cosigned',
-      travelledM: 0,
-      timers: [],
+      sender,
+      response: { bid_id: bidId, sig_driver: sigDriver },
     };
-    if (this.trip) this.endTrip(this.trip);
-    this.trip = trip;
-    trip.timers.push(
-      this.world.schedule(COMMIT_WAIT_MS, () => {
-        if (this.trip === trip && trip.phase === 'cosigned') this.endTrip(trip);
-      }),
-    );
-    const sender =
-      this.behaviour.cosign === CosignStyle.forgedSender
-        ? (this.world.accomplice(this.pk) ?? this.pk)
-        : this.pk;
-    this.world.relay(fromPk, sender, 'commit_cosign_response', { bid_id: bidId, sig_driver: sigDriver });
+    const replaced = this.cosigned.get(bidId);
+    if (replaced) this.dropCosigned(replaced);
+    this.cosigned.set(bidId, cosigned);
+    // Unfiled, a co-signature binds nobody; a commit filed later still reaches the driver through the service.
+    cosigned.timer = this.world.schedule(COMMIT_WAIT_MS, () => this.dropCosigned(cosigned));
+    this.world.relay(fromPk, sender, 'commit_cosign_response', cosigned.response);
   }
 
-  private async onCommitCosigned(fromPk: string, payload: Payload): Promise<void> {
-    const trip = this.trip;
-    const recordB64 = text(payload, 'record_b64');
-    if (!trip || trip.phase !== 'cosigned' || fromPk !== trip.passengerPk || recordB64 === undefined) return;
-    if (text(payload, 'bid_id') !== trip.bidId) return;
-    const record = new Uint8Array(Buffer.from(recordB64, 'base64'));
-    let decoded;
-    try {
-      decoded = await decodeCommitRecord(record);
-    } catch {
+  private dropCosigned(cosigned: Cosigned): void {
+    cosigned.timer?.cancel();
+    if (this.cosigned.get(cosigned.bidId) === cosigned) this.cosigned.delete(cosigned.bidId);
+  }
+
+  /**
+   * The service filed a commit this driver co-signed: the trip is on. The service's filing is what
+   * counts, not the passenger's "commit_cosigned", which may be lost on the way.
+   */
+  commitFiled(entry: CommitEntry): void {
+    const cosigned = this.cosigned.get(entry.commit.bidId);
+    if (this.onTrip()) {
+      this.world.log(`driver ${this.pk.slice(0, 12)}: a second commit filed for bid ${entry.commit.bidId}`);
       return;
     }
-    const filed = this.world.service.commit(trip.bidId);
-    // Only the commit that the service filed counts, so a passenger cannot start a trip past the records.
-    if (!decoded.verified || !filed || Buffer.compare(filed.record, record) !== 0) return;
-    trip.record = record;
-    trip.phase = 'toPickup';
+    const { commit } = entry;
+    this.adopt(
+      cosigned ?? {
+        bidId: commit.bidId,
+        passengerPk: commit.passengerPk,
+        terms: {
+          bidId: commit.bidId,
+          driverPk: this.pk,
+          passengerPk: commit.passengerPk,
+          fromCell: commit.fromCell,
+          toCell: commit.toCell,
+          amountMinor: commit.amountMinor,
+          currency: commit.currency,
+          rail: commit.rail,
+          t: commit.t,
+        },
+        fromAddr: undefined,
+        toAddr: undefined,
+        sender: this.pk,
+        response: { bid_id: commit.bidId, sig_driver: commit.sigDriver },
+      },
+      entry.record,
+    );
+  }
+
+  private adopt(cosigned: Cosigned, record: Uint8Array): void {
+    for (const other of [...this.cosigned.values()]) this.dropCosigned(other);
+    const trip: Trip = {
+      bidId: cosigned.bidId,
+      passengerPk: cosigned.passengerPk,
+      terms: cosigned.terms,
+      fromAddr: cosigned.fromAddr,
+      toAddr: cosigned.toAddr,
+      phase: 'toPickup',
+      record,
+      travelledM: 0,
+      cosign: { kind: 'commit_cosign_response', payload: cosigned.response },
+      timers: [],
+    };
+    if (cosigned.pickup) trip.pickup = cosigned.pickup;
+    if (cosigned.dropoff) trip.dropoff = cosigned.dropoff;
+    this.trip = trip;
     this.driveTo(trip, trip.pickup ?? cellCenter(trip.terms.fromCell) ?? offset(this.position, 800, 45), () =>
       this.arriveAtPickup(trip),
     );
   }
 
   private async onPickupPin(fromPk: string, payload: Payload): Promise<void> {
-    const trip = this.trip;
+    const bidId = text(payload, 'bid_id');
+    const target =
+      bidId === undefined ? undefined : this.trip?.bidId === bidId ? this.trip : this.cosigned.get(bidId);
     const sig = text(payload, 'sig');
-    if (!trip || fromPk !== trip.passengerPk || text(payload, 'bid_id') !== trip.bidId || sig === undefined)
-      return;
-    const signedText = pinText(trip.bidId, payload, text(payload, 'note') ?? '');
+    if (!target || fromPk !== target.passengerPk || bidId === undefined || sig === undefined) return;
+    const signedText = pinText(bidId, payload, text(payload, 'note') ?? '');
     if (signedText === undefined) return;
     if (!(await verify(fromPk, SignDomain.pickupPin, utf8.encode(signedText), sig))) return;
-    trip.pickup = { lat: num(payload, 'from_lat') as number, lng: num(payload, 'from_lng') as number };
-    trip.dropoff = { lat: num(payload, 'to_lat') as number, lng: num(payload, 'to_lng') as number };
-    if (trip.phase === 'toPickup') this.driveTo(trip, trip.pickup, () => this.arriveAtPickup(trip));
+    const pickup = { lat: num(payload, 'from_lat') as number, lng: num(payload, 'from_lng') as number };
+    // The same pin sent again must not restart the drive.
+    if (target.pickup && samePoint(target.pickup, pickup)) return;
+    target.pickup = pickup;
+    target.dropoff = { lat: num(payload, 'to_lat') as number, lng: num(payload, 'to_lng') as number };
+    const trip = this.trip;
+    if (trip === target && trip.phase === 'toPickup')
+      this.driveTo(trip, pickup, () => this.arriveAtPickup(trip));
   }
 
   private onAuctionClosed(fromPk: string, payload: Payload): void {
@@ -333,12 +447,16 @@ export class SimulatedDriver {
     if (bidId === undefined || !bid || bid.bid.passengerPk !== fromPk) return;
     this.forgetBid(bidId);
     const trip = this.trip;
-    if (trip && trip.bidId === bidId && ['cosigned', 'toPickup', 'waiting'].includes(trip.phase))
+    if (trip && trip.bidId === bidId && ['toPickup', 'waiting'].includes(trip.phase)) {
+      this.world.service.finishTrip(bidId, 'cancelled');
       this.endTrip(trip);
+    }
   }
 
   /** The service filed the passenger's signed cancellation. */
   tripCancelled(bidId: string): void {
+    const cosigned = this.cosigned.get(bidId);
+    if (cosigned) this.dropCosigned(cosigned);
     const trip = this.trip;
     if (trip && trip.bidId === bidId && trip.phase !== 'receipt') this.endTrip(trip);
   }
@@ -398,7 +516,7 @@ export class SimulatedDriver {
     trip.phase = 'onTrip';
     trip.travelledM = 0;
     this.world.service.recordStart(trip.bidId, this.pk, tripId);
-    this.world.relay(trip.passengerPk, this.pk, 'trip_started', { trip_id: tripId });
+    this.sendStep(trip, 'trip_started', { trip_id: tripId });
     const dropoff =
       trip.dropoff ??
       cellCenter(trip.terms.toCell) ??
@@ -447,14 +565,43 @@ export class SimulatedDriver {
       actual_distance_km: trip.travelledM / 1000,
     };
     if (this.behaviour.receipt !== ReceiptStyle.withoutSignature) payload.sig_driver = trip.sigDriver;
-    this.world.relay(trip.passengerPk, this.pk, 'receipt_offer', payload);
+    this.sendStep(trip, 'receipt_offer', payload);
+    trip.timers.push(
+      this.world.schedule(RECEIPT_WAIT_MS, () => {
+        if (this.trip !== trip || trip.phase !== 'receipt') return;
+        this.world.log(`driver ${this.pk.slice(0, 12)}: no co-signed receipt for bid ${trip.bidId}`);
+        this.world.service.finishTrip(trip.bidId, 'cancelled');
+        this.endTrip(trip);
+      }),
+    );
+  }
+
+  private sendStep(trip: Trip, kind: string, payload: Payload): void {
+    trip.unanswered = { kind, payload };
+    this.world.relay(trip.passengerPk, this.pk, kind, payload);
   }
 
   private async onReceiptCosign(fromPk: string, payload: Payload): Promise<void> {
     const trip = this.trip;
-    const sigPassenger = text(payload, 'sig_passenger');
-    if (!trip || trip.phase !== 'receipt' || fromPk !== trip.passengerPk || sigPassenger === undefined)
+    // A copy that arrives while the first is being settled waits for it, then gets the same package.
+    if (trip?.settling && trip.passengerPk === fromPk) await trip.settling;
+    const last = this.settled;
+    if (last && last.passengerPk === fromPk && last.tripId === text(payload, 'trip_id')) {
+      this.world.relay(fromPk, this.pk, last.frame.kind, last.frame.payload);
       return;
+    }
+    if (!trip || trip.phase !== 'receipt' || trip.settling) return;
+    trip.settling = this.settle(trip, fromPk, payload);
+    try {
+      await trip.settling;
+    } finally {
+      trip.settling = undefined;
+    }
+  }
+
+  private async settle(trip: Trip, fromPk: string, payload: Payload): Promise<void> {
+    const sigPassenger = text(payload, 'sig_passenger');
+    if (fromPk !== trip.passengerPk || sigPassenger === undefined) return;
     const { draft, sigDriver, record, tStart } = trip;
     if (!draft || !sigDriver || !record || tStart === undefined || text(payload, 'trip_id') !== draft.tripId)
       return;
@@ -480,13 +627,23 @@ export class SimulatedDriver {
       tipMinor: 0,
       tollMinor: 0,
     });
-    this.world.relay(trip.passengerPk, this.pk, 'fiscal_package', {
-      passenger_pk: trip.passengerPk,
-      trip_id: draft.tripId,
-      package_b64: Buffer.from(fiscalPackage).toString('base64'),
-    });
+    if (this.trip !== trip || trip.phase !== 'receipt') return;
+    const frame: Frame = {
+      kind: 'fiscal_package',
+      payload: {
+        passenger_pk: trip.passengerPk,
+        trip_id: draft.tripId,
+        package_b64: Buffer.from(fiscalPackage).toString('base64'),
+      },
+    };
+    this.world.relay(trip.passengerPk, this.pk, frame.kind, frame.payload);
     this.world.service.finishTrip(trip.bidId, 'settled');
     this.endTrip(trip);
+    this.settled?.timer.cancel();
+    const timer = this.world.schedule(SETTLED_RESEND_MS, () => {
+      if (this.settled?.frame === frame) this.settled = undefined;
+    });
+    this.settled = { passengerPk: trip.passengerPk, tripId: draft.tripId, frame, timer };
     if (wrongAmount) return;
     const settled: SettledTrip = {
       passengerPk: trip.passengerPk,
@@ -508,6 +665,7 @@ export class SimulatedDriver {
     for (const timer of trip.timers.splice(0)) timer.cancel();
     trip.walker = undefined;
     trip.phase = 'done';
+    trip.unanswered = undefined;
     this.offeredAmounts.delete(trip.bidId);
   }
 
@@ -515,14 +673,36 @@ export class SimulatedDriver {
   stop(): void {
     for (const timers of this.offerTimers.values()) for (const timer of timers) timer.cancel();
     this.offerTimers.clear();
+    for (const cosigned of [...this.cosigned.values()]) this.dropCosigned(cosigned);
     if (this.trip) for (const timer of this.trip.timers.splice(0)) timer.cancel();
+    this.settled?.timer.cancel();
+    this.settled = undefined;
   }
 
   /** Free again with the usual behaviour: no trip, no offer pending, nothing it offered remembered. */
   reset(): void {
     this.stop();
+    const active = this.world.service.activeBidOf(this.pk);
+    if (active !== undefined) this.world.service.finishTrip(active, 'cancelled');
     this.trip = undefined;
     this.offeredAmounts.clear();
     this.behaviour = { ...NORMAL_BEHAVIOUR };
+  }
+
+  /** What the driver holds, for the checks that nothing outlives its bid or trip. */
+  get holdings(): {
+    offerTimers: number;
+    offeredBids: number;
+    cosigned: number;
+    trip: boolean;
+    settled: boolean;
+  } {
+    return {
+      offerTimers: this.offerTimers.size,
+      offeredBids: this.offeredAmounts.size,
+      cosigned: this.cosigned.size,
+      trip: this.onTrip(),
+      settled: this.settled !== undefined,
+    };
   }
 }

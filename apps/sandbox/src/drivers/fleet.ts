@@ -59,6 +59,14 @@ export class DriverFleet implements DriverDesk {
       fleet.add(new SimulatedDriver(pk, secret, profile, start, fleet.world));
     }
     service.attachDrivers(fleet);
+    // After the relay's own "bound" frame, what each driver still waits to have answered goes out again.
+    fleet.detach.push(
+      hub.onBound((pk) => {
+        fleet.world.schedule(0, () => {
+          for (const driver of fleet.byKey.values()) driver.resendTo(pk);
+        });
+      }),
+    );
     return fleet;
   }
 
@@ -122,8 +130,13 @@ export class DriverFleet implements DriverDesk {
     return this.byKey.has(pk);
   }
 
+  isSetBusy(pk: string): boolean {
+    return this.byKey.get(pk)?.behaviour.busy ?? false;
+  }
+
+  /** Whether the service would refuse a commit of this driver for `bidId` as "driver_busy". */
   isBusy(pk: string, bidId: string): boolean {
-    return this.byKey.get(pk)?.busyFor(bidId) ?? false;
+    return this.service.isDriverBusy(pk, bidId);
   }
 
   broadcastBid(entry: BidEntry): number {
@@ -134,6 +147,10 @@ export class DriverFleet implements DriverDesk {
 
   bidRetracted(entry: BidEntry): void {
     for (const driver of this.byKey.values()) driver.forgetBid(entry.bid.bidIdHex);
+  }
+
+  commitFiled(entry: CommitEntry): void {
+    this.byKey.get(entry.commit.driverPk)?.commitFiled(entry);
   }
 
   tripCancelled(entry: CommitEntry, _cancel: TripCancelRecord): void {
