@@ -19,7 +19,6 @@ export interface RunningSandbox {
   close(): Promise<void>;
 }
 
-const SESSION_TTL_MS = 15 * 60_000;
 const BODY_LIMIT_BYTES = 256 * 1024;
 
 /** Starts the sandbox service on loopback; port 0 picks a free one. */
@@ -30,7 +29,7 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     settings,
     random: new SeededRandom(settings.seed),
     events: new SandboxEvents(),
-    sessions: new SessionStore(SESSION_TTL_MS),
+    sessions: new SessionStore(settings.sessionTtlMs),
     scaled: (ms) => ms / (settings.speed > 0 ? settings.speed : 1),
     log: settings.log,
     onClose: (action) => closers.push(action),

@@ -18,6 +18,8 @@ export interface SandboxSettings {
   seedTrips: boolean;
   /** Interval of the relay's heartbeat frames and pings; a connection silent for three is cut. */
   heartbeatMs: number;
+  /** Lifetime of a session token (15 minutes). */
+  sessionTtlMs: number;
   /** Log lines go here (mailed codes, requests of note); defaults to the console. */
   log: (line: string) => void;
 }
@@ -33,6 +35,7 @@ export function defaultSettings(overrides: Partial<SandboxSettings> = {}): Sandb
     upgradeUrl: 'https://quillora.example/app',
     seedTrips: false,
     heartbeatMs: 10_000,
+    sessionTtlMs: 15 * 60_000,
     log: (line) => console.log(line),
     ...overrides,
   };
@@ -58,5 +61,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
     staticDir: env.SANDBOX_STATIC_DIR || undefined,
     seedTrips: env.SANDBOX_SEED_TRIPS === '1' || env.SANDBOX_SEED_TRIPS === 'true',
     heartbeatMs: numberFrom(env.SANDBOX_HEARTBEAT_MS, base.heartbeatMs),
+    sessionTtlMs: numberFrom(env.SANDBOX_SESSION_TTL_MS, base.sessionTtlMs),
   };
 }

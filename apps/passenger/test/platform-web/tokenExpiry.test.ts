@@ -36,7 +36,7 @@ afterAll(() => dispatcher.close());
 describe('browser relay connection with a short-lived token', () => {
   it('comes back after a drop once the token expired, by logging in again', async () => {
     await CoreLib.init();
-    sandbox = await startSandbox({ port: 0, tokenTtlMs: TOKEN_TTL_MS, log: () => undefined });
+    sandbox = await startSandbox({ port: 0, sessionTtlMs: TOKEN_TTL_MS, log: () => undefined });
     const config = new ApiConfig(sandbox.url);
     const keys = new PassengerKeyService(new NativeCoreService(), new MemorySecretStore());
     const passengerPk = await keys.loadOrCreateIdentity();
