@@ -32,6 +32,8 @@ export interface StoredReceipt {
 export interface ActiveTripState {
   readonly context: TripCommitContext;
   readonly phase: ResumablePhase;
+  /** The filed commit, so that the agent can assemble the trip document after a restart. */
+  readonly commitRecordHex?: string;
   readonly tripId?: string;
   readonly pickup?: StoredPoint;
   readonly destination?: StoredPoint;
@@ -103,6 +105,8 @@ export function decodeActiveTrip(value: unknown): ActiveTripState | undefined {
   const phase = value['phase'];
   if (!tripContext || !(Object.values(ResumablePhase) as unknown[]).includes(phase)) return undefined;
   const tripId = isId(value['tripId']) ? value['tripId'] : undefined;
+  const commitRecordHex =
+    isHex(value['commitRecordHex']) && value['commitRecordHex'] !== '' ? value['commitRecordHex'] : undefined;
   const storedReceipt = receipt(value['receipt']);
   const cosign = isHex(value['cosign']) && storedReceipt ? value['cosign'] : undefined;
   const cosignedAtMs = isCount(value['cosignedAtMs']) ? value['cosignedAtMs'] : undefined;
@@ -112,6 +116,7 @@ export function decodeActiveTrip(value: unknown): ActiveTripState | undefined {
   return {
     context: tripContext,
     phase: phase as ResumablePhase,
+    ...(commitRecordHex !== undefined ? { commitRecordHex } : {}),
     ...(tripId !== undefined ? { tripId } : {}),
     ...(pickup ? { pickup } : {}),
     ...(destination ? { destination } : {}),

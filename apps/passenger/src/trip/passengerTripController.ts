@@ -102,6 +102,7 @@ export class PassengerTripController extends ChangeNotifier {
   private _document: PassengerDocFfi | undefined;
   private _documentError: DocErrorFfi | undefined;
   private _disclosure: DriverDisclosure | undefined;
+  private readonly commitRecord: Uint8Array | undefined;
   private _cosign: string | undefined;
   private _cosignedAtMs: number | undefined;
   private _listedDocument: TripDocument | undefined;
@@ -135,6 +136,12 @@ export class PassengerTripController extends ChangeNotifier {
     ];
     const reconnects = agent.reconnects?.listen(() => this._onReconnected());
     if (reconnects) this.subscriptions.push(reconnects);
+    const storedRecord = deps.restored?.commitRecordHex;
+    this.commitRecord = deps.restored
+      ? storedRecord !== undefined
+        ? (hexToBytes(storedRecord) ?? undefined)
+        : undefined
+      : this.backend.committedRecord?.(this.context.bidId);
     if (deps.restored) this._restore(deps.restored);
     if (this._phase === PassengerTripPhase.committed)
       this.stallTimer = this.clock.schedule(stallAfterMs, () => this._onStall());
@@ -202,6 +209,7 @@ export class PassengerTripController extends ChangeNotifier {
     return {
       context: this.context,
       phase,
+      ...(this.commitRecord ? { commitRecordHex: bytesToHex(this.commitRecord) } : {}),
       ...(this._tripId !== undefined ? { tripId: this._tripId } : {}),
       ...(receipt
         ? {
@@ -324,6 +332,15 @@ export class PassengerTripController extends ChangeNotifier {
       this._phase = PassengerTripPhase.completing;
     } else if (this._tripId !== undefined) {
       this._phase = PassengerTripPhase.started;
+    }
+    if (this.commitRecord) {
+      const { bidId, driverPk } = this.context;
+      this.backend.resumeTrip?.({
+        bidId,
+        driverPk,
+        record: this.commitRecord,
+        ...(this._tripId !== undefined ? { tripId: this._tripId } : {}),
+      });
     }
   }
 

@@ -24,6 +24,7 @@ import type {
   PickupPoints,
   PushOutcome,
   ReceiptOfferView,
+  ResumedTrip,
   SubmittedBid,
   TripStartedEvent,
   TripTerminationEvent,
@@ -169,6 +170,7 @@ export class PassengerAgent implements PassengerAgentEvents {
   private readonly offers = new Map<string, OfferDto[]>();
   private readonly pendingCoSigns = new Map<string, PendingCoSign>();
   private activeCommitRecord: Uint8Array | undefined;
+  private activeCommitBidId: string | undefined;
   private readonly receiptDrafts = new Map<string, ReceiptDraftEntry>();
   private readonly cosignedReceipts = new Map<string, Uint8Array>();
   // A receipt being assembled; a fiscal package for that trip waits for it instead of being dropped.
@@ -480,6 +482,7 @@ export class PassengerAgent implements PassengerAgentEvents {
       case 'PushAccepted':
       case 'PushDuplicate':
         this.activeCommitRecord = record.bytes;
+        this.activeCommitBidId = bidId;
         this.relay(
           driverPk,
           AuctionEnvelope.of(AuctionKind.commitCosigned, commitCosignedPayload(record.bytes, bidId)),
@@ -570,8 +573,20 @@ export class PassengerAgent implements PassengerAgentEvents {
     return assembly;
   }
 
+  /** The commit record filed for `bidId` while its trip is the active one. */
+  committedRecord(bidId: string): Uint8Array | undefined {
+    return this.activeCommitBidId === bidId ? this.activeCommitRecord : undefined;
+  }
+
+  /** Makes a trip committed in an earlier run the active one again, as if its commit had just been filed. */
+  resumeTrip(trip: ResumedTrip): void {
+    this.activeCommitRecord = trip.record;
+    this.activeCommitBidId = trip.bidId;
+  }
+
   clearActiveTrip(): void {
     this.activeCommitRecord = undefined;
+    this.activeCommitBidId = undefined;
     this.receiptDrafts.clear();
     this.cosignedReceipts.clear();
   }

@@ -68,6 +68,14 @@ export interface TripCommitContext {
   readonly rail: SettlementRailFfi;
 }
 
+/** A trip committed in an earlier run of the app, as the app kept it. */
+export interface ResumedTrip {
+  readonly bidId: string;
+  readonly driverPk: string;
+  readonly record: Uint8Array;
+  readonly tripId?: string;
+}
+
 /** A signed bid and what the match endpoint made of it. */
 export interface SubmittedBid {
   readonly bidIdHex: string;
@@ -144,6 +152,10 @@ export interface AuctionBackend {
   /** Fire and forget; `reason` defaults to "withdrawn". */
   sendAuctionClosed(driverPk: string, bidId: string, reason?: AuctionClosedReason): void;
   postRecord(record: Uint8Array): Promise<PushOutcome>;
+  /** The filed commit record of the trip of `bidId`, for the app to keep so that a restart can resume it. */
+  committedRecord?(bidId: string): Uint8Array | undefined;
+  /** Takes up a trip committed in an earlier run of the app: its receipts and fiscal packages count again. */
+  resumeTrip?(trip: ResumedTrip): void;
   /** Relays the co-signature; resolves once the co-signed receipt is kept (or could not be). Never fails. */
   sendReceiptCosign(driverPk: string, tripId: string, sigPassenger: string): Promise<void>;
   dispose(): Promise<void>;

@@ -16,6 +16,7 @@ import type {
   DriverDisclosure,
   PickupPoints,
   PushOutcome,
+  ResumedTrip,
   SubmittedBid,
 } from './backend';
 import { DisclosureClient } from './disclosureClient';
@@ -83,6 +84,14 @@ export class NetworkAuctionBackend implements AuctionBackend {
 
   sendReceiptCosign(driverPk: string, tripId: string, sigPassenger: string): Promise<void> {
     return this.agent.sendReceiptCosign(driverPk, tripId, sigPassenger);
+  }
+
+  committedRecord(bidId: string): Uint8Array | undefined {
+    return this.agent.committedRecord(bidId);
+  }
+
+  resumeTrip(trip: ResumedTrip): void {
+    this.agent.resumeTrip(trip);
   }
 
   /** The agent first, so that no event arrives after its streams closed; then the channel. */
