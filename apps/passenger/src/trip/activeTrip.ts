@@ -137,7 +137,9 @@ export class SecureActiveTripStore implements ActiveTripStore {
     private readonly store: SecretStore & { delete?(key: string, policy: EntryPolicy): Promise<void> },
   ) {}
 
+  /** Reads after the writes made before it. */
   async load(): Promise<ActiveTripState | undefined> {
+    await this.writes;
     try {
       const text = await this.store.read(ACTIVE_TRIP_KEY, EntryPolicy.session);
       return text === undefined ? undefined : decodeActiveTrip(JSON.parse(text));
