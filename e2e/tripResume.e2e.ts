@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { relayHub } from '../apps/sandbox/src/areas/relay';
 import { openApp, type AppUnderTest } from './harness';
-import { atRealTime, boundKeys, freshPhone, orderToTrip } from './tripStories';
+import { atRealTime, boundKeys, freshPhone, orderToTrip, startTogether } from './tripStories';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -71,6 +71,7 @@ describe('the identity and the relay token', () => {
     const bound = boundKeys(app);
     const phone = await freshPhone(app);
     const [first, second] = await Promise.all([phone.newPage(), phone.newPage()]);
+    await startTogether([first!, second!]);
     await Promise.all([first!.goto(app.sandbox.url), second!.goto(app.sandbox.url)]);
     await Promise.all([
       first!.getByTestId('main-screen').waitFor({ timeout: 20_000 }),

@@ -59,3 +59,20 @@ export function freshPhone(target: AppUnderTest): Promise<BrowserContext> {
     isMobile: true,
   });
 }
+
+/**
+ * Holds the app's entry script until every one of `pages` asked for it, then lets them all have it at
+ * once, so that the pages start the app together.
+ */
+export async function startTogether(pages: readonly Page[]): Promise<void> {
+  const waiting: Array<() => void> = [];
+  for (const page of pages) {
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        if (waiting.length === pages.length) for (const release of waiting) release();
+      });
+      await route.continue();
+    });
+  }
+}
