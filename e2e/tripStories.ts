@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { relayHub } from '../apps/sandbox/src/areas/relay';
+import { chromiumPath } from './chromium';
 import { phoneViewport, type AppUnderTest } from './harness';
 
 /**
@@ -48,6 +49,24 @@ export function boundKeys(target: AppUnderTest): string[] {
   const keys: string[] = [];
   relayHub(target.sandbox.ctx).onBound((pk) => keys.push(pk));
   return keys;
+}
+
+/** A browser of its own over a profile directory that outlives it, as a phone's browser keeps its data. */
+export async function browserWithProfile(
+  profileDir: string,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: phoneViewport,
+    locale: 'en-GB',
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  return { context, page };
 }
 
 /** A fresh phone profile in the app's browser: no identity stored yet. */
