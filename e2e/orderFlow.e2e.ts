@@ -144,7 +144,7 @@ describe('cancelling while the driver is on the way', () => {
 });
 
 describe('leaving the page while the driver is on the way', () => {
-  it('cancels the trip the driver has not started', async () => {
+  it('cancels nothing: the trip stays for the passenger to come back to', async () => {
     app = await openApp({ speed: 30 });
     const { page } = app;
     await driversBehave(app, { behaviour: { trip: 'neverStarts' } });
@@ -156,10 +156,8 @@ describe('leaving the page while the driver is on the way', () => {
     await page.evaluate(() =>
       window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })),
     );
-    const cancelled = page.getByTestId('ptrip-cancelled');
-    await cancelled.waitFor({ timeout: 20_000 });
-    expect(await cancelled.textContent()).toContain('You cancelled the order');
-    // The signed cancellation reached the service, which freed the driver.
-    await expect.poll(() => driversOnTrips(app!), { timeout: 10_000 }).toBe(0);
+    await page.waitForTimeout(2_000);
+    expect(await page.getByTestId('ptrip-enroute').count()).toBe(1);
+    expect(await driversOnTrips(app)).toBe(1);
   }, 180_000);
 });

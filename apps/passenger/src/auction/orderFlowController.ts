@@ -201,8 +201,8 @@ export class OrderFlowController extends ChangeNotifier {
 
   /** Connects the backend; a failure is kept as `connectError` for the retry view. Never fails. */
   async connect(): Promise<void> {
-    // A second attempt while one runs would leave one of the two connections open for good.
-    if (this._connecting || this.disposed) return;
+    // A second attempt while one runs, or after one succeeded, would leave a connection open for good.
+    if (this._connecting || this.disposed || this._backend !== undefined) return;
     this._connecting = true;
     this._connectError = undefined;
     this._notify();
@@ -418,10 +418,14 @@ export class OrderFlowController extends ChangeNotifier {
     this._notify();
   }
 
-  /** Rails changed on the preferences screen apply to the next bid; a failed load keeps the current ones. */
+  /**
+   * Rails changed on the preferences screen apply to the next bid; a load that fails or yields nothing
+   * keeps the current ones.
+   */
   private async _reloadPrefsAndApply(): Promise<void> {
     try {
-      this._prefs = await this.prefsStore.load();
+      const loaded: TripPrefs | undefined = await this.prefsStore.load();
+      if (loaded !== undefined) this._prefs = loaded;
     } catch {
       // The current rails stay.
     }

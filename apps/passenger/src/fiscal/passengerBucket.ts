@@ -14,6 +14,7 @@ export type PassengerKeyOf = () => Promise<string | undefined>;
 export abstract class PassengerBucket {
   private bucketKey = '';
   private loaded: Promise<void> | undefined;
+  private writes: Promise<void> = Promise.resolve();
 
   protected constructor(
     private readonly prefix: string,
@@ -39,14 +40,19 @@ export abstract class PassengerBucket {
   /** The JSON value the bucket is written as. */
   protected abstract encoded(): unknown;
 
-  /** Writes the bucket; a failed write leaves memory ahead of the store. */
-  protected async _persist(): Promise<void> {
-    if (!this.hasBucket) return;
-    try {
-      await this.store.write(this.bucketKey, JSON.stringify(this.encoded()), EntryPolicy.session);
-    } catch {
+  /**
+   * Writes the bucket as it is now; writes run one after another in the order they were made, so an earlier
+   * one never lands over a later one. A failed write leaves memory ahead of the store.
+   */
+  protected _persist(): Promise<void> {
+    if (!this.hasBucket) return Promise.resolve();
+    const key = this.bucketKey;
+    const text = JSON.stringify(this.encoded());
+    const write = this.writes.then(() => this.store.write(key, text, EntryPolicy.session));
+    this.writes = write.catch(() => {
       // The next successful write catches the store up.
-    }
+    });
+    return this.writes;
   }
 
   private async load(): Promise<void> {

@@ -33,15 +33,19 @@ export class RecentPlace {
     };
   }
 
-  /** None for an object without a text "name" and numeric "lat", "lng" and "last_used_ms". */
+  /**
+   * None for an object without a text "name", a latitude in [-90, 90], a longitude in [-180, 180] and a
+   * finite "last_used_ms".
+   */
   static fromJson(json: Record<string, unknown>): RecentPlace | undefined {
     const { name, address, lat, lng } = json;
     const lastUsedMs = json['last_used_ms'];
     if (
       typeof name !== 'string' ||
-      typeof lat !== 'number' ||
-      typeof lng !== 'number' ||
-      typeof lastUsedMs !== 'number'
+      !isNumberWithin(lat, 90) ||
+      !isNumberWithin(lng, 180) ||
+      typeof lastUsedMs !== 'number' ||
+      !Number.isFinite(lastUsedMs)
     ) {
       return undefined;
     }
@@ -57,6 +61,10 @@ export class RecentPlace {
   toPlace(): Place {
     return { name: this.name, address: this.address, center: new LatLng(this.lat, this.lng) };
   }
+}
+
+function isNumberWithin(value: unknown, limit: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 }
 
 const newestFirst = (a: RecentPlace, b: RecentPlace) => b.lastUsedMs - a.lastUsedMs;
@@ -105,7 +113,7 @@ export function removeRecent(list: readonly RecentPlace[], place: RecentPlace): 
 }
 
 export interface RecentPlacesStore {
-  /** Never fails: a missing or unreadable entry gives an empty list. */
+  /** Never fails: a missing or unreadable entry gives an empty list; at most the 10 newest places. */
   load(): Promise<RecentPlace[]>;
   save(places: readonly RecentPlace[]): Promise<void>;
 }
@@ -125,7 +133,7 @@ export class SecureRecentPlacesStore implements RecentPlacesStore {
         const place = RecentPlace.fromJson(element as Record<string, unknown>);
         if (place) places.push(place);
       }
-      return places;
+      return sortedRecent(places).slice(0, MAX_RECENT_PLACES);
     } catch {
       return [];
     }

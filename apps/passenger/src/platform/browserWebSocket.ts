@@ -9,6 +9,9 @@ import {
   type WsChannelListener,
 } from '@quillora/client';
 
+const SOCKET_OPEN = 1;
+const SOCKET_CLOSED = 3;
+
 class BrowserWsChannel implements WsChannel {
   private readonly inbound = new WsInbound();
 
@@ -24,20 +27,22 @@ class BrowserWsChannel implements WsChannel {
   }
 
   send(text: string): void {
-    if (this.socket.readyState !== WebSocket.OPEN) throw new Error('socket is not open');
+    if (this.socket.readyState !== SOCKET_OPEN) throw new Error('socket is not open');
     this.socket.send(text);
   }
 
   async close(code: number): Promise<void> {
-    if (this.socket.readyState !== WebSocket.CLOSED) this.socket.close(code);
+    if (this.socket.readyState !== SOCKET_CLOSED) this.socket.close(code);
     await this.inbound.whenEnded();
   }
 }
 
 /**
  * Relay connections over the browser's WebSocket. Browsers cannot set headers on the upgrade, so the
- * token travels as the subprotocol `bearer.<token>`; nor do they reveal the upgrade's status, so a
- * refused token shows as a transport failure.
+ * token travels as the subprotocol `bearer.<token>`; nor do they reveal the upgrade's status, so an
+ * expired token cannot be told from a network failure. An upgrade that ends before "open" is therefore
+ * reported as `unauthorized`: the client fetches a fresh token before its next attempt, which costs one
+ * login per failed attempt at the back-off's pace and keeps an expired token from ending the relay.
  */
 export class BrowserWsChannelFactory implements WsChannelFactory {
   constructor(
@@ -61,7 +66,9 @@ export class BrowserWsChannelFactory implements WsChannelFactory {
       };
       const onClose = (event: CloseEvent) => {
         socket.removeEventListener('open', onOpen);
-        reject(new WsConnectException(WsConnectErrorKind.transport, `upgrade failed (close ${event.code})`));
+        reject(
+          new WsConnectException(WsConnectErrorKind.unauthorized, `upgrade refused (close ${event.code})`),
+        );
       };
       socket.addEventListener('open', onOpen, { once: true });
       socket.addEventListener('close', onClose, { once: true });

@@ -12,9 +12,17 @@ import type {
   TimerTask,
   TripCommitContext,
   TripStartedEvent,
+  TripDocument,
   TripTerminationEvent,
 } from '@quillora/client';
-import { assembleTripCancel, PartyFfi, tripCancelSigningPayload } from '@quillora/core';
+import {
+  assembleTripCancel,
+  bytesToHex,
+  hexToBytes,
+  PartyFfi,
+  tripCancelSigningPayload,
+} from '@quillora/core';
+import { ResumablePhase, type ActiveTripState } from './activeTrip';
 import type { DocErrorFfi, PassengerDocFfi } from '@quillora/core';
 
 export const PassengerTripPhase = {
@@ -38,6 +46,10 @@ export type TripEndReason = (typeof TripEndReason)[keyof typeof TripEndReason];
 export const stallAfterMs = 300_000;
 /** Interval of the check for the service's durable record of the start. */
 export const durableCheckEveryMs = 12_000;
+/** After the co-signature, how often the documents list is asked while the document's frame has not come. */
+export const documentCheckEveryMs = 8_000;
+/** How long after the co-signature the trip document is waited for (and the co-signature sent again). */
+export const documentWaitMs = 600_000;
 
 const HEADING_MIN_SPEED_MPS = 0.8;
 const HEADING_MIN_MOVE_METERS = 5;
@@ -50,13 +62,19 @@ export interface PassengerTripControllerDeps {
   clock: Clock;
   loadDisclosure: (driverPk: string) => Promise<DriverDisclosure | undefined>;
   checkStart?: (bidId: string) => Promise<DurableTripStart | undefined>;
+  /** The service's trip document of `tripId` from the documents list, for when its relay frame was missed. */
+  findDocument?: (tripId: string) => Promise<TripDocument | undefined>;
+  /** The persisted state of this trip after a restart of the app: the trip continues from there. */
+  restored?: ActiveTripState;
   tripCancelSigningPayload?: typeof tripCancelSigningPayload;
   assembleTripCancel?: typeof assembleTripCancel;
 }
 
 /**
- * Follows one committed trip from the commit to the co-signed receipt or a cancellation. Trip events
- * count only when the committed driver sent them, and fiscal documents only when they are for this trip.
+ * Follows one committed trip from the commit to the co-signed receipt and its trip document, or to a
+ * cancellation. Trip events count only when the committed driver sent them, and fiscal documents only when
+ * they are for this trip; a duplicate has no second effect. The co-signature is sent again after every
+ * reconnect until the document is seen or its wait ends.
  */
 export class PassengerTripController extends ChangeNotifier {
   static readonly stallAfterMs = stallAfterMs;
@@ -69,6 +87,7 @@ export class PassengerTripController extends ChangeNotifier {
   private readonly clock: Clock;
   private readonly loadDisclosure: (driverPk: string) => Promise<DriverDisclosure | undefined>;
   private readonly checkStart: ((bidId: string) => Promise<DurableTripStart | undefined>) | undefined;
+  private readonly findDocument: ((tripId: string) => Promise<TripDocument | undefined>) | undefined;
   private readonly cancelPayload: typeof tripCancelSigningPayload;
   private readonly assembleCancel: typeof assembleTripCancel;
   private readonly headingTracker: HeadingTracker;
@@ -83,6 +102,12 @@ export class PassengerTripController extends ChangeNotifier {
   private _document: PassengerDocFfi | undefined;
   private _documentError: DocErrorFfi | undefined;
   private _disclosure: DriverDisclosure | undefined;
+  private readonly commitRecord: Uint8Array | undefined;
+  private _cosign: string | undefined;
+  private _cosignedAtMs: number | undefined;
+  private _listedDocument: TripDocument | undefined;
+  private _documentWaitOver = false;
+  private documentTimer: TimerTask | undefined;
   private _lastPosition: LatLng | undefined;
   private _headingDeg: number | undefined;
   private stallTimer: TimerTask | undefined;
@@ -97,6 +122,7 @@ export class PassengerTripController extends ChangeNotifier {
     this.clock = deps.clock;
     this.loadDisclosure = deps.loadDisclosure;
     this.checkStart = deps.checkStart;
+    this.findDocument = deps.findDocument;
     this.cancelPayload = deps.tripCancelSigningPayload ?? tripCancelSigningPayload;
     this.assembleCancel = deps.assembleTripCancel ?? assembleTripCancel;
     this.headingTracker = new HeadingTracker(HEADING_MIN_SPEED_MPS, HEADING_MIN_MOVE_METERS);
@@ -108,10 +134,26 @@ export class PassengerTripController extends ChangeNotifier {
       agent.tripCancellations.listen((event) => this._onTripTerminated(event)),
       agent.driverPositions.listen((event) => this._onDriverPosition(event)),
     ];
-    this.stallTimer = this.clock.schedule(stallAfterMs, () => this._onStall());
+    const reconnects = agent.reconnects?.listen(() => this._onReconnected());
+    if (reconnects) this.subscriptions.push(reconnects);
+    const storedRecord = deps.restored?.commitRecordHex;
+    this.commitRecord = deps.restored
+      ? storedRecord !== undefined
+        ? (hexToBytes(storedRecord) ?? undefined)
+        : undefined
+      : this.backend.committedRecord?.(this.context.bidId);
+    if (deps.restored) this._restore(deps.restored);
+    if (this._phase === PassengerTripPhase.committed)
+      this.stallTimer = this.clock.schedule(stallAfterMs, () => this._onStall());
     void this._fetchDisclosure();
-    void this._checkDurableStart();
-    this._scheduleDurableCheck();
+    if (this.awaitingStart) {
+      void this._checkDurableStart();
+      this._scheduleDurableCheck();
+    }
+    if (this._phase === PassengerTripPhase.settled) {
+      void this._sendCosign();
+      void this._checkDocumentList();
+    }
   }
 
   get phase(): PassengerTripPhase {
@@ -140,6 +182,52 @@ export class PassengerTripController extends ChangeNotifier {
   }
   get disclosure(): DriverDisclosure | undefined {
     return this._disclosure;
+  }
+  /** The service's record of the trip document, when the relayed document did not come. */
+  get listedDocument(): TripDocument | undefined {
+    return this._document === undefined ? this._listedDocument : undefined;
+  }
+
+  /** Nothing is left to do: cancelled, or settled with its document seen or no longer awaited. */
+  get finished(): boolean {
+    if (this._phase === PassengerTripPhase.cancelled) return true;
+    if (this._phase !== PassengerTripPhase.settled) return false;
+    return (
+      this._document !== undefined ||
+      this._listedDocument !== undefined ||
+      this._documentError !== undefined ||
+      this._documentWaitOver
+    );
+  }
+
+  /** What a restart needs to resume this trip; nothing once it is finished. */
+  get resumeState(): Omit<ActiveTripState, 'pickup' | 'destination' | 'etaSec'> | undefined {
+    if (this.finished || this._phase === PassengerTripPhase.cancelled) return undefined;
+    const phase =
+      this._phase === PassengerTripPhase.stalled ? ResumablePhase.committed : (this._phase as ResumablePhase);
+    const receipt = this._pendingReceipt;
+    return {
+      context: this.context,
+      phase,
+      ...(this.commitRecord ? { commitRecordHex: bytesToHex(this.commitRecord) } : {}),
+      ...(this._tripId !== undefined ? { tripId: this._tripId } : {}),
+      ...(receipt
+        ? {
+            receipt: {
+              tripId: receipt.tripId,
+              driverPk: receipt.driverPk,
+              priceAgreed: receipt.priceAgreed,
+              signingPayloadHex: bytesToHex(receipt.signingPayload),
+            },
+          }
+        : {}),
+      ...(this._cosign !== undefined
+        ? {
+            cosign: this._cosign,
+            ...(this._cosignedAtMs !== undefined ? { cosignedAtMs: this._cosignedAtMs } : {}),
+          }
+        : {}),
+    };
   }
 
   /** The driver's last position, only while the driver is on the way or driving. */
@@ -176,11 +264,16 @@ export class PassengerTripController extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
+    // Kept before it is sent, so that a restart in between still delivers it.
+    this._cosign = signature;
+    this._cosignedAtMs = this.clock.nowMs();
+    if (!this.disposed) this.notifyListeners();
     // Sent even if the screen went away meanwhile: the passenger did confirm.
-    await this.backend.sendReceiptCosign(receipt.driverPk, receipt.tripId, signature).catch(() => undefined);
+    await this._sendCosign();
     this._receiptSigning = false;
     this._phase = PassengerTripPhase.settled;
-    this.notifyListeners();
+    this._scheduleDocumentCheck();
+    if (!this.disposed) this.notifyListeners();
   }
 
   waitMore(): void {
@@ -216,6 +309,100 @@ export class PassengerTripController extends ChangeNotifier {
     this._phase = PassengerTripPhase.cancelled;
     this._cancelTimers();
     this.notifyListeners();
+  }
+
+  private _restore(state: ActiveTripState): void {
+    this._tripId = state.tripId;
+    const receipt = state.receipt;
+    const payload = receipt ? hexToBytes(receipt.signingPayloadHex) : null;
+    if (receipt && payload) {
+      this._pendingReceipt = {
+        tripId: receipt.tripId,
+        driverPk: receipt.driverPk,
+        priceAgreed: receipt.priceAgreed,
+        signingPayload: payload,
+      };
+      this._tripId ??= receipt.tripId;
+    }
+    if (state.cosign !== undefined && this._pendingReceipt) {
+      this._cosign = state.cosign;
+      this._cosignedAtMs = state.cosignedAtMs ?? this.clock.nowMs();
+      this._phase = PassengerTripPhase.settled;
+    } else if (this._pendingReceipt) {
+      this._phase = PassengerTripPhase.completing;
+    } else if (this._tripId !== undefined) {
+      this._phase = PassengerTripPhase.started;
+    }
+    if (this.commitRecord) {
+      const { bidId, driverPk } = this.context;
+      this.backend.resumeTrip?.({
+        bidId,
+        driverPk,
+        record: this.commitRecord,
+        ...(this._tripId !== undefined ? { tripId: this._tripId } : {}),
+      });
+    }
+  }
+
+  private async _sendCosign(): Promise<void> {
+    const receipt = this._pendingReceipt;
+    const signature = this._cosign;
+    if (!receipt || signature === undefined || this.disposed) return;
+    await this.backend.sendReceiptCosign(receipt.driverPk, receipt.tripId, signature).catch(() => undefined);
+  }
+
+  private get awaitingDocument(): boolean {
+    return (
+      this._phase === PassengerTripPhase.settled &&
+      this._document === undefined &&
+      this._listedDocument === undefined &&
+      !this._documentWaitOver
+    );
+  }
+
+  private _onReconnected(): void {
+    if (this.awaitingDocument && !this._documentWaitEnded()) void this._sendCosign();
+  }
+
+  private _documentWaitEnded(): boolean {
+    if (this._cosignedAtMs === undefined || this.clock.nowMs() - this._cosignedAtMs < documentWaitMs)
+      return false;
+    this._documentWaitOver = true;
+    this._cancelDocumentCheck();
+    this.notifyListeners();
+    return true;
+  }
+
+  private _scheduleDocumentCheck(): void {
+    this._cancelDocumentCheck();
+    if (!this.awaitingDocument || this.disposed) return;
+    this.documentTimer = this.clock.schedule(documentCheckEveryMs, () => {
+      this.documentTimer = undefined;
+      void this._checkDocumentList();
+    });
+  }
+
+  private async _checkDocumentList(): Promise<void> {
+    const tripId = this._tripId;
+    if (!this.awaitingDocument || tripId === undefined || this._documentWaitEnded()) return;
+    let listed: TripDocument | undefined;
+    try {
+      listed = this.findDocument ? await this.findDocument(tripId) : undefined;
+    } catch {
+      listed = undefined;
+    }
+    if (this.disposed || !this.awaitingDocument) return;
+    if (listed === undefined) {
+      this._scheduleDocumentCheck();
+      return;
+    }
+    this._listedDocument = listed;
+    this.notifyListeners();
+  }
+
+  private _cancelDocumentCheck(): void {
+    this.documentTimer?.cancel();
+    this.documentTimer = undefined;
   }
 
   override dispose(): void {
@@ -305,6 +492,7 @@ export class PassengerTripController extends ChangeNotifier {
       if (event.document.tripId !== this._tripId) return;
       this._document = event.document;
       this._documentError = undefined;
+      this._cancelDocumentCheck();
     } else {
       this._documentError = event.error;
     }
@@ -321,6 +509,7 @@ export class PassengerTripController extends ChangeNotifier {
   }
 
   private _cancelTimers(): void {
+    this._cancelDocumentCheck();
     this.stallTimer?.cancel();
     this.stallTimer = undefined;
     this.durableTimer?.cancel();

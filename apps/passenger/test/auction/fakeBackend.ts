@@ -24,6 +24,7 @@ export class FakeAgentEvents implements PassengerAgentEvents {
   readonly fiscalDocs = new EventStream<FiscalDocEvent>();
   readonly tripCancellations = new EventStream<TripTerminationEvent>();
   readonly driverPositions = new EventStream<DriverPositionEvent>();
+  readonly reconnects = new EventStream<void>();
 }
 
 export interface SubmitBidCall {

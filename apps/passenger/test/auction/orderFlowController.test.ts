@@ -37,9 +37,11 @@ class FakeGeoInput implements GeoInput {
 class MemoryPrefsStore implements TripPrefsStore {
   prefs = TripPrefs.defaults;
   failLoad = false;
+  yieldNothing = false;
   async load() {
     if (this.failLoad) throw new Error('store locked');
-    return this.prefs;
+    // A store of another platform may answer with nothing at all.
+    return this.yieldNothing ? (undefined as unknown as TripPrefs) : this.prefs;
   }
   async save(prefs: TripPrefs) {
     this.prefs = prefs;
@@ -147,6 +149,15 @@ describe('OrderFlowController connection', () => {
     expect(t.flow.orderController).toBeDefined();
   });
 
+  it('does nothing on a second connect after one succeeded', async () => {
+    const t = await connected();
+    const controller = t.flow.orderController;
+    await t.flow.connect();
+    expect(t.factory.connects).toBe(1);
+    expect(t.flow.orderController).toBe(controller);
+    expect(t.backend.disposed).toBe(false);
+  });
+
   it('runs one attempt at a time, and closes a connection that lands after dispose', async () => {
     const t = setup();
     const first = t.flow.connect();
@@ -176,7 +187,16 @@ describe('OrderFlowController connection', () => {
     t.flow.orderController!.reset();
     t.prefs.failLoad = true;
     expect(await t.flow.submit()).toBe(true);
-    expect(t.backend.submitted.map((bid) => bid.rails)).toEqual([['cardViaAppPsp'], ['cardViaAppPsp']]);
+    t.flow.orderController!.reset();
+    t.prefs.failLoad = false;
+    t.prefs.yieldNothing = true;
+    expect(await t.flow.submit()).toBe(true);
+    expect(t.backend.submitted.map((bid) => bid.rails)).toEqual([
+      ['cardViaAppPsp'],
+      ['cardViaAppPsp'],
+      ['cardViaAppPsp'],
+    ]);
+    expect(t.flow.prefs.rails).toEqual(['cardViaAppPsp']);
   });
 
   it("forwards the order controller's notifications", async () => {

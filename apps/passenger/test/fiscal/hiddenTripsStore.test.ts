@@ -1,6 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { HiddenTripsStore, HIDDEN_TRIPS_PREFIX, type PassengerKeyOf } from '../../src/fiscal';
-import { EnumerableMemoryStore } from './fixtures';
+import { InvoiceCache } from '../../src/fiscal/invoiceCache';
+import { EnumerableMemoryStore, invoice } from './fixtures';
+
+/** A store whose first write lands only after every later one, as a slow first encryption would. */
+class SlowFirstWriteStore extends EnumerableMemoryStore {
+  private first = true;
+  private releaseFirst: () => void = () => undefined;
+
+  override async write(key: string, value: string): Promise<void> {
+    if (this.first) {
+      this.first = false;
+      await new Promise<void>((resolve) => (this.releaseFirst = resolve));
+    }
+    return super.write(key, value);
+  }
+
+  release(): void {
+    this.releaseFirst();
+  }
+}
 
 const PK = 'aa'.repeat(32);
 const BUCKET = HIDDEN_TRIPS_PREFIX + PK;
@@ -46,6 +65,39 @@ describe('HiddenTripsStore', () => {
   ])('loads %s leniently', async (_case, stored, expected) => {
     const hidden = await loadedStore(new EnumerableMemoryStore({ [BUCKET]: stored }));
     expect(['a', 'b'].filter((k) => hidden.isHidden(k))).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'hidden trips',
+      HIDDEN_TRIPS_PREFIX,
+      async (store: SlowFirstWriteStore) => {
+        const hidden = await loadedStore(store);
+        return [hidden.hide('t1'), hidden.hide('t2'), hidden.unhide('t1')];
+      },
+      '["t2"]',
+    ],
+    [
+      'the invoice cache',
+      'pax_invoice_cache_v1_',
+      async (store: SlowFirstWriteStore) => {
+        const cache = new InvoiceCache(owner, store);
+        await cache._ensureLoaded();
+        return [cache.put(invoice('a', 1)), cache.put(invoice('b', 2))];
+      },
+      undefined,
+    ],
+  ])('lands the writes of %s in the order they were made', async (_name, prefix, change, expected) => {
+    const store = new SlowFirstWriteStore();
+    const pending = await change(store);
+    // Every write made so far has reached the store or waits in it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    store.release();
+    await Promise.all(pending);
+    const stored = store.entries.get(prefix + PK)!;
+    expect(store.writes.map(([, value]) => value).at(-1)).toBe(stored);
+    if (expected !== undefined) expect(stored).toBe(expected);
+    else expect(Object.keys(JSON.parse(stored) as object)).toEqual(['a', 'b']);
   });
 
   it('overwrites an unreadable entry at the next change', async () => {

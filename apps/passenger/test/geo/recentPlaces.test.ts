@@ -91,9 +91,40 @@ describe('recent places store', () => {
       '[{"name":"Good","lat":1,"lng":2,"last_used_ms":3.7,"address":5},{"name":"Bad","lat":"1","lng":2,"last_used_ms":3},7,null,[]]',
       [new RecentPlace('Good', undefined, 1, 2, 3)],
     ],
+    [
+      'points out of range or not finite',
+      '[{"name":"N","lat":90.5,"lng":2,"last_used_ms":3},{"name":"E","lat":1,"lng":-181,"last_used_ms":3},' +
+        '{"name":"I","lat":1e400,"lng":2,"last_used_ms":3},{"name":"T","lat":1,"lng":2,"last_used_ms":-1e400},' +
+        '{"name":"Pole","lat":-90,"lng":180,"last_used_ms":3}]',
+      [new RecentPlace('Pole', undefined, -90, 180, 3)],
+    ],
   ])('%s loads as %j', async (_label, stored, expected) => {
     const store = new MemorySecretStore();
     if (stored !== undefined) store.entries.set(RECENT_PLACES_KEY, stored);
     expect(await new SecureRecentPlacesStore(store).load()).toEqual(expected);
+  });
+
+  it('cuts a stored list longer than its cap to the newest places', async () => {
+    const store = new MemorySecretStore();
+    const stored = Array.from({ length: 14 }, (_, i) => ({
+      name: `P${i}`,
+      lat: 54,
+      lng: 25 + i / 100,
+      last_used_ms: i,
+    }));
+    store.entries.set(RECENT_PLACES_KEY, JSON.stringify(stored));
+    const loaded = await new SecureRecentPlacesStore(store).load();
+    expect(loaded.map((place) => place.name)).toEqual([
+      'P13',
+      'P12',
+      'P11',
+      'P10',
+      'P9',
+      'P8',
+      'P7',
+      'P6',
+      'P5',
+      'P4',
+    ]);
   });
 });

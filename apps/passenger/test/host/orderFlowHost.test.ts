@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier, FakeClock, LatLng } from '@quillora/client';
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier, FakeClock, LatLng, MemorySecretStore } from '@quillora/client';
 import type { AuctionBackend, Place, TripCommitContext } from '@quillora/client';
 import type { OfferDto } from '@quillora/core';
 import { OrderPhase } from '../../src/auction/orderController';
@@ -9,9 +9,14 @@ import {
   type HostFlow,
   type TripScreenArgs,
 } from '../../src/screens/flow/host/orderFlowHost';
-import { PassengerTripPhase, type PassengerTripController } from '../../src/trip/passengerTripController';
+import { ACTIVE_TRIP_KEY, SecureActiveTripStore, type ActiveTripState } from '../../src/trip/activeTrip';
+import {
+  PassengerTripController,
+  PassengerTripPhase,
+  documentCheckEveryMs,
+} from '../../src/trip/passengerTripController';
 import { FakeAuctionBackend } from '../auction/fakeBackend';
-import { BID, DRIVER, tripWorld } from '../tripScreen/tripFixture';
+import { BID, DRIVER, tripDocument, tripWorld } from '../tripScreen/tripFixture';
 
 const PICKUP: Place = { name: 'Katedros aikštė', center: new LatLng(54.6858, 25.2877) };
 const DESTINATION: Place = { name: 'Vilniaus oro uostas', center: new LatLng(54.6341, 25.2858) };
@@ -54,10 +59,20 @@ interface OpenPage {
   close(): void;
 }
 
-async function hostWorld() {
+async function hostWorld(options: { stored?: (passengerPk: string) => ActiveTripState } = {}) {
   const clock = new FakeClock();
   const flow = new FakeFlow();
   const world = await tripWorld({ clock });
+  flow.backend = world.backend;
+  const secrets = new MemorySecretStore();
+  const tripStore = new SecureActiveTripStore(secrets);
+  if (options.stored) await tripStore.save(options.stored(world.backend.passengerPkHex));
+  const stored = () => {
+    const text = secrets.entries.get(ACTIVE_TRIP_KEY);
+    return text === undefined ? undefined : (JSON.parse(text) as ActiveTripState);
+  };
+  const restoredTrips: PassengerTripController[] = [];
+  const findDocument: { answer: ReturnType<typeof listedDocument> | undefined } = { answer: undefined };
   const pages: string[] = [];
   const tripScreens: Array<{ trip: PassengerTripController; args: TripScreenArgs } & OpenPage> = [];
   const driverSelects: OpenPage[] = [];
@@ -65,9 +80,22 @@ async function hostWorld() {
   let created = 0;
   const host = new OrderFlowHost(flow, {
     clock,
-    createTrip: () => {
+    tripStore,
+    createTrip: (backend, context, restored) => {
       created++;
-      return world.trip;
+      if (!restored) return world.trip;
+      const trip = new PassengerTripController({
+        backend,
+        context,
+        clock,
+        restored,
+        keyService: { sign: async () => 'c0'.repeat(64) },
+        loadDisclosure: () => Promise.resolve(undefined),
+        checkStart: () => Promise.resolve(undefined),
+        findDocument: async () => findDocument.answer,
+      });
+      restoredTrips.push(trip);
+      return trip;
     },
     pushDriverSelect: () =>
       new Promise((resolve) => {
@@ -96,6 +124,38 @@ async function hostWorld() {
     outcomes,
     created: () => created,
     closeTripScreen,
+    stored,
+    restoredTrips,
+    findDocument,
+  };
+}
+
+function w0Context(passengerPk: string): TripCommitContext {
+  return {
+    bidId: BID,
+    driverPk: DRIVER,
+    passengerPk,
+    fromCell: 'u99zpz',
+    toCell: 'u99zp1',
+    amountMinor: 1650,
+    currency: 'EUR',
+    rail: 'cash' as TripCommitContext['rail'],
+  };
+}
+
+function listedDocument(tripRef: string) {
+  return {
+    docNo: 7,
+    tripRef,
+    driverLegalName: 'Jonas Jonaitis',
+    permitNo: 'LT-1',
+    fromAddr: 'Katedros a.',
+    toAddr: 'Oro uostas',
+    tStart: 1,
+    tEnd: 2,
+    distanceKm: 7,
+    priceMinor: 1650,
+    currency: 'EUR',
   };
 }
 
@@ -157,15 +217,6 @@ describe('OrderFlowHost trip endings', () => {
       draft: ['resetDraft'],
     },
     {
-      name: 'a receipt left unconfirmed, its screen closed',
-      end: async (w: Awaited<ReturnType<typeof hostWorld>>) => {
-        w.receipt();
-        await w.closeTripScreen();
-      },
-      outcome: TripOutcome.done,
-      draft: ['resetDraft'],
-    },
-    {
       name: 'the passenger cancelling on the trip screen',
       end: async (w: Awaited<ReturnType<typeof hostWorld>>) => {
         await w.trip.cancel();
@@ -192,6 +243,8 @@ describe('OrderFlowHost trip endings', () => {
       const w = await hostWorld();
       w.flow.commit(w.context);
       await end(w);
+      if (w.trip.phase === PassengerTripPhase.settled) w.ready(tripDocument());
+      await w.clock.advance(0);
       expect(w.outcomes).toEqual([outcome]);
       expect(w.flow.draftCalls).toEqual(draft);
       expect(w.flow.orderResets).toBe(1);
@@ -212,28 +265,144 @@ describe('OrderFlowHost trip endings', () => {
   });
 });
 
-describe('OrderFlowHost when the application is detached', () => {
-  it('cancels a trip the driver has not started, once', async () => {
+describe('OrderFlowHost with its trip screen closed', () => {
+  it('reopens the screen when the receipt comes, and keeps an unconfirmed receipt as no end', async () => {
     const w = await hostWorld();
     w.flow.commit(w.context);
-    w.host.onDetached();
-    await vi.waitFor(() => expect(w.trip.phase).toBe(PassengerTripPhase.cancelled));
-    w.host.onDetached();
-    expect(w.backend.posted).toHaveLength(1);
-    expect(w.backend.closed).toEqual([{ driverPk: DRIVER, bidId: BID, reason: 'withdrawn' }]);
+    await w.closeTripScreen();
+    w.started();
+    await w.clock.advance(0);
+    expect(w.tripScreens).toHaveLength(1);
+    w.receipt();
+    w.receipt();
+    await w.clock.advance(0);
+    expect(w.tripScreens).toHaveLength(2);
+    await w.closeTripScreen();
+    expect(w.host.trip?.phase).toBe(PassengerTripPhase.completing);
+    expect(w.outcomes).toEqual([]);
+    expect(w.trip.isDisposed).toBe(false);
+  });
+
+  it('tells a settled trip done when its screen closes, and keeps sending the co-signature until the document', async () => {
+    const w = await hostWorld();
+    w.flow.commit(w.context);
+    w.started();
+    w.receipt();
+    await w.trip.confirmReceipt();
+    await w.closeTripScreen();
+    expect(w.outcomes).toEqual([TripOutcome.done]);
+    expect(w.host.trip).toBeUndefined();
+    expect(w.trip.isDisposed).toBe(false);
+    expect(w.stored()?.cosign).toBe(w.backend.cosigns[0]!.sigPassenger);
+
+    w.backend.agent.reconnects.emit();
+    w.backend.agent.reconnects.emit();
+    expect(w.backend.cosigns).toHaveLength(3);
+    w.ready(tripDocument());
+    await w.clock.advance(0);
+    expect(w.trip.isDisposed).toBe(true);
+    expect(w.stored()).toBeUndefined();
+    w.backend.agent.reconnects.emit();
+    expect(w.backend.cosigns).toHaveLength(3);
+  });
+});
+
+describe('OrderFlowHost across a restart of the app', () => {
+  it('keeps the trip in the store as it changes: points, phase, trip id, receipt, co-signature', async () => {
+    const w = await hostWorld();
+    w.flow.commit(w.context);
+    await w.clock.advance(0);
+    expect(w.stored()).toEqual({
+      context: w.context,
+      phase: 'committed',
+      pickup: { lat: PICKUP.center.lat, lng: PICKUP.center.lng },
+      destination: { lat: DESTINATION.center.lat, lng: DESTINATION.center.lng },
+      etaSec: 240,
+    });
+    w.started();
+    await w.clock.advance(0);
+    expect(w.stored()).toMatchObject({ phase: 'started', tripId: 'trip-1' });
+    w.receipt();
+    await w.clock.advance(0);
+    expect(w.stored()).toMatchObject({
+      phase: 'completing',
+      receipt: { tripId: 'trip-1', driverPk: DRIVER, priceAgreed: 1650, signingPayloadHex: '010203' },
+    });
+    await w.trip.confirmReceipt();
+    await w.clock.advance(0);
+    expect(w.stored()).toMatchObject({ phase: 'settled', cosign: w.backend.cosigns[0]!.sigPassenger });
+  });
+
+  it('forgets a trip the passenger cancelled', async () => {
+    const w = await hostWorld();
+    w.flow.commit(w.context);
+    await w.trip.cancel();
+    await w.clock.advance(0);
+    expect(w.stored()).toBeUndefined();
   });
 
   it.each([
-    ['started', (w: Awaited<ReturnType<typeof hostWorld>>) => w.started()],
-    ['completing', (w: Awaited<ReturnType<typeof hostWorld>>) => w.receipt()],
-  ])('cancels nothing once the trip is %s', async (_phase, advance) => {
-    const w = await hostWorld();
-    w.flow.commit(w.context);
-    advance(w);
-    w.host.onDetached();
+    { phase: 'committed' as const, expected: PassengerTripPhase.committed },
+    { phase: 'started' as const, tripId: 'trip-1', expected: PassengerTripPhase.started },
+    {
+      phase: 'completing' as const,
+      tripId: 'trip-1',
+      receipt: { tripId: 'trip-1', driverPk: DRIVER, priceAgreed: 1650, signingPayloadHex: '0102' },
+      expected: PassengerTripPhase.completing,
+    },
+  ])('reopens the trip screen in phase $phase with the stored points', async ({ expected, ...stored }) => {
+    const w = await hostWorld({
+      stored: (passengerPk) => ({
+        context: { ...w0Context(passengerPk) },
+        pickup: { lat: 54.1, lng: 25.1 },
+        destination: { lat: 54.2, lng: 25.2 },
+        etaSec: 120,
+        ...stored,
+      }),
+    });
     await w.clock.advance(0);
-    expect(w.backend.posted).toHaveLength(0);
-    expect(w.signed).not.toContain('tripCancel');
+    expect(w.created()).toBe(1);
+    expect(w.host.trip?.phase).toBe(expected);
+    expect(w.tripScreens[0]!.args).toEqual({
+      pickup: new LatLng(54.1, 25.1),
+      destination: new LatLng(54.2, 25.2),
+      etaSec: 120,
+    });
+    expect(w.backend.cosigns).toEqual([]);
+  });
+
+  it('sends a co-signature given before the restart again and takes the document from the list', async () => {
+    const w = await hostWorld({
+      stored: (passengerPk) => ({
+        context: w0Context(passengerPk),
+        phase: 'settled',
+        tripId: 'trip-9',
+        receipt: { tripId: 'trip-9', driverPk: DRIVER, priceAgreed: 1650, signingPayloadHex: '0102' },
+        cosign: 'ee'.repeat(64),
+      }),
+    });
+    await w.clock.advance(0);
+    const trip = w.restoredTrips[0]!;
+    expect(trip.phase).toBe(PassengerTripPhase.settled);
+    expect(w.backend.cosigns).toEqual([
+      { driverPk: DRIVER, tripId: 'trip-9', sigPassenger: 'ee'.repeat(64) },
+    ]);
+    expect(trip.listedDocument).toBeUndefined();
+
+    w.findDocument.answer = listedDocument('trip-9');
+    await w.clock.advance(documentCheckEveryMs);
+    expect(trip.listedDocument?.docNo).toBe(7);
+    expect(trip.finished).toBe(true);
+    await w.closeTripScreen();
+    expect(w.outcomes).toEqual([TripOutcome.done]);
+    expect(w.stored()).toBeUndefined();
+  });
+
+  it("drops another passenger's stored trip and resumes nothing", async () => {
+    const w = await hostWorld({ stored: () => ({ context: w0Context('ff'.repeat(32)), phase: 'started' }) });
+    await w.clock.advance(0);
+    expect(w.host.trip).toBeUndefined();
+    expect(w.stored()).toBeUndefined();
   });
 
   it('disposes the running trip with the host', async () => {

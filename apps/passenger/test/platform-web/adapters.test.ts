@@ -73,7 +73,7 @@ describe('browser WebSocket adapter', () => {
     expect(() => channel.send('after close')).toThrow('socket is not open');
   });
 
-  it('fails the connect as a transport failure when the upgrade is refused', async () => {
+  it('reports an upgrade that ends before "open" as refused, so the client fetches a fresh token', async () => {
     let socket: FakeSocket | undefined;
     const factory = new BrowserWsChannelFactory((url, protocols) => {
       socket = new FakeSocket(url, protocols);
@@ -83,7 +83,7 @@ describe('browser WebSocket adapter', () => {
     socket!.close(1006);
     const failure = await connecting.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(WsConnectException);
-    expect((failure as WsConnectException).kind).toBe('transport');
+    expect((failure as WsConnectException).kind).toBe('unauthorized');
   });
 });
 

@@ -5,6 +5,7 @@ import type {
   DurableTripStart,
   ReceiptOfferView,
   TripCommitContext,
+  TripDocument,
 } from '@quillora/client';
 import {
   decodeTripCancel,
@@ -19,6 +20,8 @@ import {
 } from '@quillora/core';
 import type { PassengerDocFfi, SignDomain } from '@quillora/core';
 import {
+  documentCheckEveryMs,
+  documentWaitMs,
   PassengerTripController,
   PassengerTripPhase,
   TripEndReason,
@@ -51,6 +54,7 @@ interface SetupOptions {
   checkStart?: (bidId: string) => Promise<DurableTripStart | undefined>;
   loadDisclosure?: (driverPk: string) => Promise<DriverDisclosure | undefined>;
   signFails?: boolean;
+  findDocument?: (tripId: string) => Promise<TripDocument | undefined>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -76,6 +80,7 @@ function setup(options: SetupOptions = {}) {
       startChecks.push(bidId);
       return options.checkStart ? options.checkStart(bidId) : Promise.resolve(undefined);
     },
+    ...(options.findDocument ? { findDocument: options.findDocument } : {}),
   });
   let notifications = 0;
   trip.addListener(() => notifications++);
@@ -317,6 +322,46 @@ describe('PassengerTripController receipt', () => {
     expect(t.trip.documentError?.kind).toBe('amountMismatch');
     t.ready(doc);
     expect(t.trip.documentError).toBeUndefined();
+  });
+});
+
+describe('PassengerTripController after the co-signature', () => {
+  it('sends the co-signature again after each reconnect until the relayed document comes', async () => {
+    const t = setup();
+    t.started();
+    t.receipt();
+    await t.trip.confirmReceipt();
+    t.backend.agent.reconnects.emit();
+    expect(t.backend.cosigns).toHaveLength(2);
+    expect(t.trip.finished).toBe(false);
+    t.ready(documentFor('trip-1'));
+    t.ready(documentFor('trip-1'));
+    t.backend.agent.reconnects.emit();
+    expect(t.backend.cosigns).toHaveLength(2);
+    expect(t.trip.finished).toBe(true);
+    expect(t.trip.resumeState).toBeUndefined();
+  });
+
+  it('asks the documents list while the frame is missing, and stops at the end of the wait', async () => {
+    const asked: string[] = [];
+    const t = setup({
+      findDocument: async (tripId) => {
+        asked.push(tripId);
+        return undefined;
+      },
+    });
+    t.started();
+    t.receipt();
+    await t.trip.confirmReceipt();
+    await t.clock.advance(documentCheckEveryMs * 3);
+    expect(asked).toEqual(['trip-1', 'trip-1', 'trip-1']);
+    await t.clock.advance(documentWaitMs);
+    const checks = asked.length;
+    expect(t.trip.finished).toBe(true);
+    t.backend.agent.reconnects.emit();
+    await t.clock.advance(documentCheckEveryMs * 3);
+    expect(asked).toHaveLength(checks);
+    expect(t.backend.cosigns).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { CoreService, SignDomain } from '@quillora/core';
 import { StateError } from '../api/errors';
-import { EntryPolicy, type SecretStore } from '../secret/store';
+import { canAddIfAbsent, EntryPolicy, type SecretStore } from '../secret/store';
 
 export { SignDomain } from '@quillora/core';
 
@@ -47,10 +47,15 @@ export class PassengerKeyService implements KeyService {
   }
 
   private async loadOrCreateNow(): Promise<string> {
-    const stored = await this.store.read(PASSENGER_SECRET_KEY, EntryPolicy.session);
-    if (stored !== undefined) return this.core.publicKeyHex(stored);
+    const existing = await this.store.read(PASSENGER_SECRET_KEY, EntryPolicy.session);
+    if (existing !== undefined) return this.core.publicKeyHex(existing);
     const identity = await this.core.generateIdentity();
-    await this.store.write(PASSENGER_SECRET_KEY, identity.secretHex, EntryPolicy.session);
-    return identity.publicKeyHex;
+    if (!canAddIfAbsent(this.store)) {
+      await this.store.write(PASSENGER_SECRET_KEY, identity.secretHex, EntryPolicy.session);
+      return identity.publicKeyHex;
+    }
+    // Another page of the app may have stored its identity meanwhile: that one is kept and used here too.
+    const stored = await this.store.addIfAbsent(PASSENGER_SECRET_KEY, identity.secretHex, EntryPolicy.session);
+    return stored === identity.secretHex ? identity.publicKeyHex : this.core.publicKeyHex(stored);
   }
 }

@@ -1,4 +1,4 @@
-import type { EntryEnumeration, EntryPolicy, SecretStore } from './store';
+import type { AddIfAbsent, EntryEnumeration, EntryPolicy, SecretStore } from './store';
 
 /** Texts of a user-presence prompt; entries of the `session` policy never show one. */
 export interface SecurePrompt {
@@ -55,16 +55,25 @@ function completion(tx: IDBTransaction): Promise<void> {
   });
 }
 
+function sameSealed(a: unknown, b: unknown): boolean {
+  if (!isSealedEntry(a) || !isSealedEntry(b)) return !isSealedEntry(a) && !isSealedEntry(b) && a !== undefined;
+  return bytesEqual(a.iv, b.iv) && bytesEqual(new Uint8Array(a.data), new Uint8Array(b.data));
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index]);
+}
+
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * The browser's secure key-value store: values live in IndexedDB encrypted with AES-GCM under a
  * non-extractable WebCrypto key that is itself kept in IndexedDB, so the key can be used by this origin but
- * never read out. Each value is bound to its entry name, so values cannot be swapped between entries. Data
- * that cannot be decrypted resets the store (its values are lost) instead of failing every read.
+ * never read out. Each value is bound to its entry name, so values cannot be swapped between entries. An
+ * entry that cannot be decrypted is dropped on its own instead of failing every read; the others stay.
  */
-export class SecureSecretStore implements SecretStore, EntryEnumeration {
+export class SecureSecretStore implements SecretStore, EntryEnumeration, AddIfAbsent {
   readonly promptTitle: string;
   readonly promptSubtitle: string;
   readonly cancelLabel: string;
@@ -92,7 +101,7 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration {
     try {
       return await this.unseal(key, stored, dataKey);
     } catch {
-      await this.reset();
+      await this.dropIfUnchanged(key, stored);
       return undefined;
     }
   }
@@ -107,17 +116,41 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration {
       request<unknown>(tx.objectStore(KEYS).get(DATA_KEY_ID)),
     ]);
     const entries = new Map<string, string>();
-    if (keys.length === 0) return entries;
-    try {
-      for (const [index, key] of keys.entries()) {
-        if (typeof key !== 'string') throw new TypeError('malformed entry name');
+    for (const [index, key] of keys.entries()) {
+      if (typeof key !== 'string') continue;
+      try {
         entries.set(key, await this.unseal(key, values[index], dataKey));
+      } catch {
+        await this.dropIfUnchanged(key, values[index]);
       }
-    } catch {
-      await this.reset();
-      return new Map();
     }
     return entries;
+  }
+
+  /**
+   * Stores `value` unless the entry exists, deciding in one transaction, and resolves with the value stored
+   * afterwards. An existing entry that cannot be decrypted is replaced.
+   */
+  async addIfAbsent(key: string, value: string, policy: EntryPolicy): Promise<string> {
+    const dataKey = await this.key();
+    const candidate = await this.seal(key, value, dataKey);
+    const db = await this.open();
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    const entries = tx.objectStore(ENTRIES);
+    let existing: unknown;
+    const lookup = entries.get(key);
+    lookup.onsuccess = () => {
+      existing = lookup.result;
+      if (existing === undefined) entries.put(candidate, key);
+    };
+    await completion(tx);
+    if (existing === undefined) return value;
+    try {
+      return await this.unseal(key, existing, dataKey);
+    } catch {
+      await this.dropIfUnchanged(key, existing);
+      return this.addIfAbsent(key, value, policy);
+    }
   }
 
   async delete(key: string, _policy: EntryPolicy): Promise<void> {
@@ -139,7 +172,14 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration {
   }
 
   async write(key: string, value: string, _policy: EntryPolicy): Promise<void> {
-    const dataKey = await this.key();
+    const entry = await this.seal(key, value, await this.key());
+    const db = await this.open();
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).put(entry, key);
+    await completion(tx);
+  }
+
+  private async seal(key: string, value: string, dataKey: CryptoKey): Promise<SealedEntry> {
     const iv = new Uint8Array(IV_BYTES);
     this.platform.randomBytes(iv);
     const data = await this.platform.subtle.encrypt(
@@ -147,19 +187,18 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration {
       dataKey,
       utf8Encoder.encode(value),
     );
-    const db = await this.open();
-    const tx = db.transaction(ENTRIES, 'readwrite');
-    const entry: SealedEntry = { iv, data };
-    tx.objectStore(ENTRIES).put(entry, key);
-    await completion(tx);
+    return { iv, data };
   }
 
-  /** Drops every value and the data key; the next write makes a new key. */
-  private async reset(): Promise<void> {
+  // Another page may have written a good value since this one was read: only the value seen is dropped.
+  private async dropIfUnchanged(key: string, seen: unknown): Promise<void> {
     const db = await this.open();
-    const tx = db.transaction([ENTRIES, KEYS], 'readwrite');
-    tx.objectStore(ENTRIES).clear();
-    tx.objectStore(KEYS).delete(DATA_KEY_ID);
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    const entries = tx.objectStore(ENTRIES);
+    const lookup = entries.get(key);
+    lookup.onsuccess = () => {
+      if (sameSealed(lookup.result, seen)) entries.delete(key);
+    };
     await completion(tx);
   }
 

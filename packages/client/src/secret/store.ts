@@ -14,8 +14,20 @@ export interface EntryEnumeration {
   delete(key: string, policy: EntryPolicy): Promise<void>;
 }
 
+/**
+ * A write that keeps what is already stored: several pages starting at once must all end with the value the
+ * first of them stored. Resolves with the value that is stored afterwards.
+ */
+export interface AddIfAbsent {
+  addIfAbsent(key: string, value: string, policy: EntryPolicy): Promise<string>;
+}
+
+export function canAddIfAbsent(store: SecretStore): store is SecretStore & AddIfAbsent {
+  return typeof (store as Partial<AddIfAbsent>).addIfAbsent === 'function';
+}
+
 /** An in-memory store for tests and Node tools. */
-export class MemorySecretStore implements SecretStore, EntryEnumeration {
+export class MemorySecretStore implements SecretStore, EntryEnumeration, AddIfAbsent {
   readonly entries = new Map<string, string>();
 
   async read(key: string): Promise<string | undefined> {
@@ -24,6 +36,13 @@ export class MemorySecretStore implements SecretStore, EntryEnumeration {
 
   async write(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
+  }
+
+  async addIfAbsent(key: string, value: string): Promise<string> {
+    const stored = this.entries.get(key);
+    if (stored !== undefined) return stored;
+    this.entries.set(key, value);
+    return value;
   }
 
   async readAll(): Promise<ReadonlyMap<string, string>> {

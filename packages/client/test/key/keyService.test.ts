@@ -82,6 +82,17 @@ describe('PassengerKeyService', () => {
     expect(store.inner.entries.get(PASSENGER_SECRET_KEY)).toBe('s1');
   });
 
+  it('ends two pages starting at once with the identity first stored, each signing with it', async () => {
+    const core = new CountingCore();
+    const shared = new MemorySecretStore();
+    const [first, second] = [new PassengerKeyService(core, shared), new PassengerKeyService(core, shared)];
+    const answers = await Promise.all([first.loadOrCreateIdentity(), second.loadOrCreateIdentity()]);
+    expect(core.generated).toBe(2);
+    const stored = shared.entries.get(PASSENGER_SECRET_KEY);
+    expect(answers).toEqual([`p${stored!.slice(1)}`, `p${stored!.slice(1)}`]);
+    expect(await second.sign(SignDomain.receipt, message)).toBe(`${stored}:receipt:nonce-1`);
+  });
+
   it('refuses to sign before an identity exists, and stores nothing', async () => {
     const core = new CountingCore();
     const store = new RecordingStore();

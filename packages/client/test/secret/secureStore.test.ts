@@ -80,20 +80,50 @@ describe('SecureSecretStore', () => {
   });
 
   it.each<[string, (indexedDB: IDBFactory) => Promise<void>]>([
-    ['its data key is gone', (db) => deleteRaw(db, 'keys', 'data_key_v1')],
-    ['a value was altered', (db) => tamper(db)],
-    ['a value was moved to another entry', (db) => moveEntry(db)],
-    ['a value is not a sealed entry', (db) => putRaw(db, 'pendravox_passenger_secret_v1', 'plain text')],
-  ])('resets instead of failing every read when %s', async (_name, damage) => {
+    ['was altered', (db) => tamper(db, 'trip_prefs_v1')],
+    ['holds the value of another entry', (db) => moveEntry(db, 'recent_places_v1', 'trip_prefs_v1')],
+    ['is not a sealed entry', (db) => putRaw(db, 'trip_prefs_v1', 'plain text')],
+  ])('drops an entry that %s alone, keeping the identity and the rest', async (_name, damage) => {
     const indexedDB = new IDBFactory();
     const store = new SecureSecretStore(platformOver(indexedDB));
     await store.write('pendravox_passenger_secret_v1', 'secret', session);
     await store.write('trip_prefs_v1', 'prefs', session);
+    await store.write('recent_places_v1', 'recent', session);
     await damage(indexedDB);
-    expect(await store.read('pendravox_passenger_secret_v1', session)).toBeUndefined();
     expect(await store.read('trip_prefs_v1', session)).toBeUndefined();
+    expect([...(await rawEntries(indexedDB, 'entries')).keys()].sort()).toEqual([
+      'pendravox_passenger_secret_v1',
+      'recent_places_v1',
+    ]);
+    expect(await store.read('pendravox_passenger_secret_v1', session)).toBe('secret');
+    expect(await store.read('recent_places_v1', session)).toBe('recent');
+    await store.write('trip_prefs_v1', 'new prefs', session);
+    expect(await store.read('trip_prefs_v1', session)).toBe('new prefs');
+  });
+
+  it('loses the values but keeps working when its data key is gone', async () => {
+    const indexedDB = new IDBFactory();
+    const store = new SecureSecretStore(platformOver(indexedDB));
+    await store.write('pendravox_passenger_secret_v1', 'secret', session);
+    await deleteRaw(indexedDB, 'keys', 'data_key_v1');
+    expect(await store.read('pendravox_passenger_secret_v1', session)).toBeUndefined();
     await store.write('pendravox_passenger_secret_v1', 'new secret', session);
     expect(await store.read('pendravox_passenger_secret_v1', session)).toBe('new secret');
+  });
+
+  it('adds a value only where none is stored, so pages starting together agree on one', async () => {
+    const indexedDB = new IDBFactory();
+    const pages = ['A', 'B', 'C'].map(() => new SecureSecretStore(platformOver(indexedDB)));
+    const kept = await Promise.all(
+      pages.map((page, index) => page.addIfAbsent('pendravox_passenger_secret_v1', `s${index}`, session)),
+    );
+    expect(new Set(kept).size).toBe(1);
+    expect(await pages[2]!.read('pendravox_passenger_secret_v1', session)).toBe(kept[0]);
+    expect(await pages[0]!.addIfAbsent('pendravox_passenger_secret_v1', 'later', session)).toBe(kept[0]);
+
+    await putRaw(indexedDB, 'trip_prefs_v1', 'plain text');
+    expect(await pages[1]!.addIfAbsent('trip_prefs_v1', 'fresh', session)).toBe('fresh');
+    expect(await pages[0]!.read('trip_prefs_v1', session)).toBe('fresh');
   });
 
   it('reports platform failures to the caller', async () => {
@@ -129,33 +159,33 @@ function deleteRaw(indexedDB: IDBFactory, store: string, key: string): Promise<v
   });
 }
 
-function tamper(indexedDB: IDBFactory): Promise<void> {
+function tamper(indexedDB: IDBFactory, key: string): Promise<void> {
   return withDatabase(indexedDB, (db) => {
     const tx = db.transaction('entries', 'readwrite');
     const entries = tx.objectStore('entries');
-    const get = entries.get('pendravox_passenger_secret_v1');
+    const get = entries.get(key);
     get.onsuccess = () => {
       const sealed = get.result as { iv: Uint8Array; data: ArrayBuffer };
       const data = new Uint8Array(sealed.data.slice(0));
       data[0] = (data[0] ?? 0) ^ 1;
-      entries.put({ iv: sealed.iv, data: data.buffer }, 'pendravox_passenger_secret_v1');
+      entries.put({ iv: sealed.iv, data: data.buffer }, key);
     };
     return tx;
   });
 }
 
-function moveEntry(indexedDB: IDBFactory): Promise<void> {
+function moveEntry(indexedDB: IDBFactory, from: string, to: string): Promise<void> {
   return withDatabase(indexedDB, (db) => {
     const tx = db.transaction('entries', 'readwrite');
     const entries = tx.objectStore('entries');
-    const get = entries.get('trip_prefs_v1');
-    get.onsuccess = () => entries.put(get.result, 'pendravox_passenger_secret_v1');
+    const get = entries.get(from);
+    get.onsuccess = () => entries.put(get.result, to);
     return tx;
   });
 }
 
 describe('SecureSecretStore listing and deleting', () => {
-  it('lists every entry decrypted, deletes one, and resets on data it cannot decrypt', async () => {
+  it('lists every entry decrypted, deletes one, and drops only the entry it cannot decrypt', async () => {
     const indexedDB = new IDBFactory();
     const store = new SecureSecretStore(platformOver(indexedDB));
     expect(await store.readAll(session)).toEqual(new Map());
@@ -165,7 +195,7 @@ describe('SecureSecretStore listing and deleting', () => {
     expect(await store.readAll(session)).toEqual(new Map([['pax_hidden_trips_v1_bb', '["y"]']]));
 
     await putRaw(indexedDB, 'pax_hidden_trips_v1_cc', { iv: new Uint8Array(12), data: new ArrayBuffer(32) });
-    expect(await store.readAll(session)).toEqual(new Map());
-    expect(await store.read('pax_hidden_trips_v1_bb', session)).toBeUndefined();
+    expect(await store.readAll(session)).toEqual(new Map([['pax_hidden_trips_v1_bb', '["y"]']]));
+    expect([...(await rawEntries(indexedDB, 'entries')).keys()]).toEqual(['pax_hidden_trips_v1_bb']);
   });
 });

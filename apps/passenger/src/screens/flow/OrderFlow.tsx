@@ -11,8 +11,9 @@ import type { Navigator } from '../../navigation/navigator';
 import type { SnackBars } from '../../navigation/snackbars';
 import { useNavigator, useSnackBars } from '../../navigation/toolkit';
 import type { ValueListenable } from '../../navigation/valueNotifier';
-import { AppLifecycleState, observeAppLifecycle } from '../../platform/appLifecycle';
 import { browserClock } from '../../platform/clock';
+import { newSecureSecretStore } from '../../platform/secureStore';
+import { SecureActiveTripStore } from '../../trip/activeTrip';
 import { PassengerTripController } from '../../trip/passengerTripController';
 import { OrderFlowHost, type HostPorts } from './host/orderFlowHost';
 import { showTripOutcome } from './host/tripOutcomeSnack';
@@ -55,7 +56,7 @@ function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: 
   const readers = networkTripReaders(scope.apiConfig, scope.keyService);
   return {
     clock,
-    createTrip: (backend, context) =>
+    createTrip: (backend, context, restored) =>
       new PassengerTripController({
         backend,
         context,
@@ -63,7 +64,10 @@ function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: 
         clock,
         loadDisclosure: readers.loadDisclosure,
         checkStart: readers.checkStart,
+        findDocument: readers.findDocument,
+        ...(restored ? { restored } : {}),
       }),
+    tripStore: new SecureActiveTripStore(newSecureSecretStore()),
     pushDriverSelect: () =>
       navigator.push(
         <PageLoading>
@@ -130,11 +134,7 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
   useLayoutEffect(() => {
     live.mounted = true;
     flow.ensureLoaded();
-    const stopObserving = observeAppLifecycle((lifecycle) => {
-      if (lifecycle === AppLifecycleState.detached) host.onDetached();
-    });
     return () => {
-      stopObserving();
       live.mounted = false;
       host.dispose();
       flow.dispose();

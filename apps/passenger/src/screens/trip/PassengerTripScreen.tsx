@@ -50,6 +50,7 @@ import {
   tripMap,
   usesMapLayout,
 } from './tripScreenModel';
+import { ListedDocumentCard } from './ListedDocumentCard';
 import { tripTexts, type TripTexts } from './tripTexts';
 
 export interface PassengerTripScreenProps {
@@ -497,6 +498,15 @@ function FiscalSection({
     );
   }
   const document = controller.document;
+  const listed = controller.listedDocument;
+  if (!document && listed) {
+    return (
+      <>
+        <Divider sx={{ my: 2 }} />
+        <ListedDocumentCard document={listed} t={t} l10n={l10n} />
+      </>
+    );
+  }
   if (!document) return null;
   return (
     <>

@@ -1,7 +1,8 @@
-import { ChangeNotifier } from '@quillora/client';
-import type { AuctionBackend, Clock, LatLng, Place, TimerTask, TripCommitContext } from '@quillora/client';
+import { ChangeNotifier, LatLng } from '@quillora/client';
+import type { AuctionBackend, Clock, Place, TimerTask, TripCommitContext } from '@quillora/client';
 import type { OfferDto } from '@quillora/core';
 import { OrderPhase } from '../../../auction/orderController';
+import type { ActiveTripState, ActiveTripStore, StoredPoint } from '../../../trip/activeTrip';
 import {
   PassengerTripPhase,
   TripEndReason,
@@ -44,7 +45,13 @@ export interface TripScreenArgs {
 /** The screen side of the host: pages, snack bars and the making of trip controllers. */
 export interface HostPorts {
   clock: Clock;
-  createTrip(backend: AuctionBackend, context: TripCommitContext): PassengerTripController;
+  createTrip(
+    backend: AuctionBackend,
+    context: TripCommitContext,
+    restored?: ActiveTripState,
+  ): PassengerTripController;
+  /** Where the running trip is kept for a restart of the app; without one a trip lasts for this run. */
+  tripStore?: ActiveTripStore;
   /** Resolves when the driver select page is popped. */
   pushDriverSelect(): Promise<unknown>;
   /** Resolves when the trip page is popped. */
@@ -53,26 +60,35 @@ export interface HostPorts {
   showOutcome(outcome: TripOutcome): void;
 }
 
-const finalForHost: ReadonlySet<PassengerTripPhase> = new Set([
-  PassengerTripPhase.settled,
-  PassengerTripPhase.completing,
-  PassengerTripPhase.cancelled,
-]);
-const notStarted: ReadonlySet<PassengerTripPhase> = new Set([
-  PassengerTripPhase.committed,
-  PassengerTripPhase.stalled,
-]);
+function storedPoint(point: LatLng | undefined): StoredPoint | undefined {
+  return point ? { lat: point.lat, lng: point.lng } : undefined;
+}
+
+function latLngOf(point: StoredPoint | undefined): LatLng | undefined {
+  return point ? new LatLng(point.lat, point.lng) : undefined;
+}
 
 /**
  * The order tab's state above the flow controller: which pages are open, the trip of a committed order
  * and its end. The flags keep each page from being pushed twice and a trip from being finished twice.
+ *
+ * The running trip is kept in the trip store as it changes and resumed from there once the flow has a
+ * backend again (a reload, a killed tab, a restart). Closing the trip screen only hides the trip; the
+ * trip ends when it is finished (cancelled, or settled with its document seen or no longer awaited) or,
+ * once settled, when its screen is closed, after which it still waits for its document out of sight.
+ * Leaving or hiding the page cancels nothing.
  */
 export class OrderFlowHost extends ChangeNotifier {
   private _trip: PassengerTripController | undefined;
+  private tripArgs: TripScreenArgs = { pickup: undefined, destination: undefined, etaSec: undefined };
+  private lastPhase: PassengerTripPhase | undefined;
+  private lastSaved: string | undefined;
+  // A settled trip whose screen was closed, still sending its co-signature until its document comes.
+  private readonly settling = new Set<PassengerTripController>();
+  private resumeTried = false;
   private _auctionOpen = false;
   private _tripScreenOpen = false;
   private _finishScheduled = false;
-  private _detachCancelled = false;
   private finishTask: TimerTask | undefined;
   private readonly onFlow = () => this._applyFlow();
   private readonly onTrip = () => this._onTrip();
@@ -83,6 +99,7 @@ export class OrderFlowHost extends ChangeNotifier {
   ) {
     super();
     flow.addListener(this.onFlow);
+    this._applyFlow();
   }
 
   get trip(): PassengerTripController | undefined {
@@ -108,29 +125,24 @@ export class OrderFlowHost extends ChangeNotifier {
     const trip = this._trip;
     if (!trip || this._tripScreenOpen) return;
     this._tripScreenOpen = true;
-    const chosen = this.flow.orderController?.chosenOffer;
-    await this.ports.pushTripScreen(trip, {
-      pickup: this.flow.from?.center,
-      destination: this.flow.to?.center,
-      etaSec: chosen?.etaS,
-    });
+    await this.ports.pushTripScreen(trip, this.tripArgs);
     this._tripScreenOpen = false;
     if (this.isDisposed || this._trip !== trip) return;
-    if (finalForHost.has(trip.phase)) this._finishTrip();
+    if (this._endsOnClose(trip)) this._finishTrip();
     else this.notifyListeners();
   }
 
-  /** The application is going away: a trip the driver has not started yet is cancelled, once. */
-  onDetached(): void {
-    const trip = this._trip;
-    if (!trip || this._detachCancelled || !notStarted.has(trip.phase)) return;
-    this._detachCancelled = true;
-    void trip.cancel().catch(() => undefined);
+  private _endsOnClose(trip: PassengerTripController): boolean {
+    return trip.finished || trip.phase === PassengerTripPhase.settled;
   }
 
   private _applyFlow(): void {
     if (this.isDisposed) return;
     if (this.flow.phase === OrderPhase.committed && !this._trip) this._beginTrip();
+    if (!this.resumeTried && this.flow.backend) {
+      this.resumeTried = true;
+      void this._resume(this.flow.backend);
+    }
     this.notifyListeners();
   }
 
@@ -138,10 +150,39 @@ export class OrderFlowHost extends ChangeNotifier {
     const context = this.flow.orderController?.commitContext;
     const backend = this.flow.backend;
     if (!context || !backend) return;
-    const trip = this.ports.createTrip(backend, context);
+    const chosen = this.flow.orderController?.chosenOffer;
+    this._adopt(this.ports.createTrip(backend, context), {
+      pickup: this.flow.from?.center,
+      destination: this.flow.to?.center,
+      etaSec: chosen?.etaS,
+    });
+  }
+
+  /** The trip kept from an earlier run of the app, if it is this passenger's and no trip runs yet. */
+  private async _resume(backend: AuctionBackend): Promise<void> {
+    const store = this.ports.tripStore;
+    if (!store) return;
+    const state = await store.load();
+    if (!state || this.isDisposed || this._trip || this.flow.backend !== backend) return;
+    if (state.context.passengerPk !== backend.passengerPkHex) {
+      await store.clear().catch(() => undefined);
+      return;
+    }
+    this._adopt(this.ports.createTrip(backend, state.context, state), {
+      pickup: latLngOf(state.pickup),
+      destination: latLngOf(state.destination),
+      etaSec: state.etaSec,
+    });
+    this.notifyListeners();
+  }
+
+  private _adopt(trip: PassengerTripController, args: TripScreenArgs): void {
     trip.addListener(this.onTrip);
     this._trip = trip;
-    this._detachCancelled = false;
+    this.tripArgs = args;
+    this.lastPhase = trip.phase;
+    this.lastSaved = undefined;
+    this._save(trip);
     this.ports.popToFirst();
     void this.openTripScreen();
   }
@@ -149,7 +190,10 @@ export class OrderFlowHost extends ChangeNotifier {
   private _onTrip(): void {
     const trip = this._trip;
     if (this.isDisposed || !trip) return;
-    if (!this._tripScreenOpen && finalForHost.has(trip.phase)) {
+    this._save(trip);
+    const entered = trip.phase !== this.lastPhase ? trip.phase : undefined;
+    this.lastPhase = trip.phase;
+    if (!this._tripScreenOpen && trip.finished) {
       if (this._finishScheduled) return;
       this._finishScheduled = true;
       this.finishTask = this.ports.clock.schedule(0, () => {
@@ -159,7 +203,34 @@ export class OrderFlowHost extends ChangeNotifier {
       });
       return;
     }
+    // A receipt that comes while the screen is closed brings the screen back for the confirmation.
+    if (!this._tripScreenOpen && entered === PassengerTripPhase.completing) void this.openTripScreen();
     this.notifyListeners();
+  }
+
+  /** Keeps what a restart needs; writes only on a change, and clears once nothing is left to resume. */
+  private _save(trip: PassengerTripController): void {
+    const store = this.ports.tripStore;
+    if (!store) return;
+    const resume = trip.resumeState;
+    if (!resume) {
+      if (this.lastSaved === '') return;
+      this.lastSaved = '';
+      void store.clear().catch(() => undefined);
+      return;
+    }
+    const pickup = storedPoint(this.tripArgs.pickup);
+    const destination = storedPoint(this.tripArgs.destination);
+    const state: ActiveTripState = {
+      ...resume,
+      ...(pickup ? { pickup } : {}),
+      ...(destination ? { destination } : {}),
+      ...(this.tripArgs.etaSec !== undefined ? { etaSec: this.tripArgs.etaSec } : {}),
+    };
+    const text = JSON.stringify(state);
+    if (text === this.lastSaved) return;
+    this.lastSaved = text;
+    void store.save(state).catch(() => undefined);
   }
 
   private _finishTrip(): void {
@@ -169,8 +240,19 @@ export class OrderFlowHost extends ChangeNotifier {
     const endReason = trip.endReason;
     this.ports.popToFirst();
     trip.removeListener(this.onTrip);
-    trip.dispose();
     this._trip = undefined;
+    if (trip.finished || trip.phase !== PassengerTripPhase.settled) {
+      this._forget(trip);
+    } else {
+      const onSettling = () => {
+        if (!trip.finished) return;
+        trip.removeListener(onSettling);
+        this.settling.delete(trip);
+        this._forget(trip);
+      };
+      this.settling.add(trip);
+      trip.addListener(onSettling);
+    }
     this.flow.orderController?.reset();
     if (done) {
       this.flow.resetDraft();
@@ -184,6 +266,15 @@ export class OrderFlowHost extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Disposes a trip that has ended; its stored state goes unless a newer trip has taken its place. */
+  private _forget(trip: PassengerTripController): void {
+    trip.dispose();
+    if (this._trip === undefined) {
+      this.lastSaved = '';
+      void this.ports.tripStore?.clear().catch(() => undefined);
+    }
+  }
+
   override dispose(): void {
     this.flow.removeListener(this.onFlow);
     this.finishTask?.cancel();
@@ -194,6 +285,8 @@ export class OrderFlowHost extends ChangeNotifier {
       trip.removeListener(this.onTrip);
       trip.dispose();
     }
+    for (const settling of this.settling) settling.dispose();
+    this.settling.clear();
     super.dispose();
   }
 }

@@ -1,6 +1,7 @@
 import {
   AuthClient,
   DisclosureClient,
+  DocumentsClient,
   TripStartClient,
   VersionedHttpClient,
   defaultAppHttpClient,
@@ -8,6 +9,7 @@ import {
   type DriverDisclosure,
   type DurableTripStart,
   type KeyService,
+  type TripDocument,
 } from '@quillora/client';
 
 /** Each read builds its own authenticated client over a new HTTP client, so nothing outlives the call. */
@@ -19,5 +21,9 @@ export function networkTripReaders(config: ApiConfig, keys: KeyService) {
       new DisclosureClient(config, tokens(), versioned()).fetch(driverPk),
     checkStart: (bidId: string): Promise<DurableTripStart | undefined> =>
       new TripStartClient(config, tokens(), versioned()).check(bidId),
+    findDocument: async (tripId: string): Promise<TripDocument | undefined> => {
+      const documents = await new DocumentsClient(config, versioned(), tokens()).fetch();
+      return documents.find((document) => document.tripRef === tripId);
+    },
   };
 }

@@ -1,0 +1,170 @@
+import { EntryPolicy, type SecretStore, type TripCommitContext } from '@quillora/client';
+import { SettlementRailFfi } from '@quillora/core';
+
+export const ACTIVE_TRIP_KEY = 'active_trip_v1';
+
+/** The phases a trip is resumed in; a stalled trip comes back waiting for its start again. */
+export const ResumablePhase = {
+  committed: 'committed',
+  started: 'started',
+  completing: 'completing',
+  settled: 'settled',
+} as const;
+export type ResumablePhase = (typeof ResumablePhase)[keyof typeof ResumablePhase];
+
+export interface StoredPoint {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** The driver's receipt as offered, kept so that it can still be co-signed after a restart. */
+export interface StoredReceipt {
+  readonly tripId: string;
+  readonly driverPk: string;
+  readonly priceAgreed: number;
+  readonly signingPayloadHex: string;
+}
+
+/**
+ * What a committed trip needs to come back after a reload, a killed tab or a browser restart. `cosign` is
+ * the passenger's signature of the receipt once given: it is sent again until the trip document is seen.
+ */
+export interface ActiveTripState {
+  readonly context: TripCommitContext;
+  readonly phase: ResumablePhase;
+  /** The filed commit, so that the agent can assemble the trip document after a restart. */
+  readonly commitRecordHex?: string;
+  readonly tripId?: string;
+  readonly pickup?: StoredPoint;
+  readonly destination?: StoredPoint;
+  readonly etaSec?: number;
+  readonly receipt?: StoredReceipt;
+  readonly cosign?: string;
+  /** When the co-signature was first given; the wait for the document counts from here. */
+  readonly cosignedAtMs?: number;
+}
+
+export interface ActiveTripStore {
+  /** Never fails: nothing when there is no trip or the entry is unusable. */
+  load(): Promise<ActiveTripState | undefined>;
+  save(state: ActiveTripState): Promise<void>;
+  clear(): Promise<void>;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isId = (value: unknown): value is string => isText(value) && value !== '';
+const isHex = (value: unknown): value is string => isText(value) && /^(?:[0-9a-f]{2})*$/.test(value);
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function point(value: unknown): StoredPoint | undefined {
+  if (!isObject(value)) return undefined;
+  const { lat, lng } = value;
+  if (typeof lat !== 'number' || typeof lng !== 'number') return undefined;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+    return undefined;
+  return { lat, lng };
+}
+
+function context(value: unknown): TripCommitContext | undefined {
+  if (!isObject(value)) return undefined;
+  const { bidId, driverPk, passengerPk, fromCell, toCell, amountMinor, currency, rail } = value;
+  if (!isId(bidId) || !isId(driverPk) || !isId(passengerPk)) return undefined;
+  if (!isText(fromCell) || !isText(toCell) || !isText(currency) || !isCount(amountMinor)) return undefined;
+  if (!(Object.values(SettlementRailFfi) as unknown[]).includes(rail)) return undefined;
+  return {
+    bidId,
+    driverPk,
+    passengerPk,
+    fromCell,
+    toCell,
+    amountMinor,
+    currency,
+    rail: rail as SettlementRailFfi,
+  };
+}
+
+function receipt(value: unknown): StoredReceipt | undefined {
+  if (!isObject(value)) return undefined;
+  const { tripId, driverPk, priceAgreed, signingPayloadHex } = value;
+  if (!isId(tripId) || !isId(driverPk) || !isCount(priceAgreed) || !isHex(signingPayloadHex))
+    return undefined;
+  return { tripId, driverPk, priceAgreed, signingPayloadHex };
+}
+
+/** The stored form read back; nothing when the context or the phase is unusable. */
+export function decodeActiveTrip(value: unknown): ActiveTripState | undefined {
+  if (!isObject(value)) return undefined;
+  const tripContext = context(value['context']);
+  const phase = value['phase'];
+  if (!tripContext || !(Object.values(ResumablePhase) as unknown[]).includes(phase)) return undefined;
+  const tripId = isId(value['tripId']) ? value['tripId'] : undefined;
+  const commitRecordHex =
+    isHex(value['commitRecordHex']) && value['commitRecordHex'] !== '' ? value['commitRecordHex'] : undefined;
+  const storedReceipt = receipt(value['receipt']);
+  const cosign = isHex(value['cosign']) && storedReceipt ? value['cosign'] : undefined;
+  const cosignedAtMs = isCount(value['cosignedAtMs']) ? value['cosignedAtMs'] : undefined;
+  const pickup = point(value['pickup']);
+  const destination = point(value['destination']);
+  const etaSec = isCount(value['etaSec']) ? value['etaSec'] : undefined;
+  return {
+    context: tripContext,
+    phase: phase as ResumablePhase,
+    ...(commitRecordHex !== undefined ? { commitRecordHex } : {}),
+    ...(tripId !== undefined ? { tripId } : {}),
+    ...(pickup ? { pickup } : {}),
+    ...(destination ? { destination } : {}),
+    ...(etaSec !== undefined ? { etaSec } : {}),
+    ...(storedReceipt ? { receipt: storedReceipt } : {}),
+    ...(cosign !== undefined ? { cosign, ...(cosignedAtMs !== undefined ? { cosignedAtMs } : {}) } : {}),
+  };
+}
+
+/**
+ * The active trip in the secure store, one entry for the app. Writes land in the order they were made, so
+ * a slower earlier save never overwrites a later one or a clear.
+ */
+export class SecureActiveTripStore implements ActiveTripStore {
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: SecretStore & { delete?(key: string, policy: EntryPolicy): Promise<void> },
+  ) {}
+
+  /** Reads after the writes made before it. */
+  async load(): Promise<ActiveTripState | undefined> {
+    await this.writes;
+    try {
+      const text = await this.store.read(ACTIVE_TRIP_KEY, EntryPolicy.session);
+      return text === undefined ? undefined : decodeActiveTrip(JSON.parse(text));
+    } catch {
+      return undefined;
+    }
+  }
+
+  save(state: ActiveTripState): Promise<void> {
+    const text = JSON.stringify(state);
+    return this.queue(() => this.store.write(ACTIVE_TRIP_KEY, text, EntryPolicy.session));
+  }
+
+  clear(): Promise<void> {
+    const { delete: remove } = this.store;
+    return this.queue(() =>
+      remove
+        ? remove.call(this.store, ACTIVE_TRIP_KEY, EntryPolicy.session)
+        : this.store.write(ACTIVE_TRIP_KEY, 'null', EntryPolicy.session),
+    );
+  }
+
+  private queue(write: () => Promise<void>): Promise<void> {
+    const next = this.writes.then(write);
+    this.writes = next.catch(() => undefined);
+    return next;
+  }
+}

@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { relayHub } from '../apps/sandbox/src/areas/relay';
+import { openApp, type AppUnderTest } from './harness';
+import {
+  atRealTime,
+  boundKeys,
+  browserWithProfile,
+  freshPhone,
+  orderToTrip,
+  startTogether,
+} from './tripStories';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+describe('a committed trip survives reloads of the page', () => {
+  it('comes back on the way, during the ride and with the receipt waiting, then co-signs and gets the document', async () => {
+    app = await openApp({ speed: 20 });
+    const { page } = app;
+    await orderToTrip(page);
+    await page.getByTestId('ptrip-enroute').waitFor();
+
+    await atRealTime(app, async () => {
+      await page.reload();
+      await page.getByTestId('ptrip-enroute').waitFor({ timeout: 20_000 });
+      await app!.screenshot('trip-resume-enroute');
+    });
+
+    await page.getByTestId('ptrip-inprogress').waitFor({ timeout: 90_000 });
+    await atRealTime(app, async () => {
+      await page.reload();
+      await page.getByTestId('ptrip-inprogress').waitFor({ timeout: 20_000 });
+    });
+
+    await page.getByTestId('ptrip-confirm').waitFor({ timeout: 90_000 });
+    await page.reload();
+    await page.getByTestId('ptrip-confirm').waitFor({ timeout: 20_000 });
+    await app.screenshot('trip-resume-receipt');
+    await page.getByTestId('ptrip-confirm').tap();
+    await page.getByTestId('ptrip-settled').waitFor({ timeout: 20_000 });
+    await page.getByTestId('ptrip-fiscal-doc').waitFor({ timeout: 40_000 });
+    expect(await page.getByTestId('ptrip-fiscal-doc').textContent()).toContain('Trip document');
+
+    // The trip is over: a reload now opens on the order screen.
+    await page.getByTestId('ptrip-done').tap();
+    await page.getByTestId('trip-done-snack').waitFor();
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId('ptrip-screen').count()).toBe(0);
+  }, 300_000);
+
+  it('comes back after the tab was killed and after the browser was restarted', async () => {
+    app = await openApp({ speed: 20 });
+    const profile = mkdtempSync(join(tmpdir(), 'quillora-e2e-profile-'));
+    let phone: Awaited<ReturnType<typeof browserWithProfile>> | undefined;
+    try {
+      phone = await browserWithProfile(profile, app.sandbox.url);
+      await orderToTrip(phone.page);
+      await phone.page.getByTestId('ptrip-enroute').waitFor();
+      await atRealTime(app, async () => {
+        // The tab goes without running its page's handlers, as when the system kills it.
+        await phone!.page.close({ runBeforeUnload: false });
+        const tab = await phone!.context.newPage();
+        await tab.goto(app!.sandbox.url);
+        await tab.getByTestId('ptrip-enroute').waitFor({ timeout: 20_000 });
+
+        await phone!.context.close();
+        phone = await browserWithProfile(profile, app!.sandbox.url);
+        await phone.page.getByTestId('ptrip-enroute').waitFor({ timeout: 20_000 });
+      });
+      await phone.page.getByTestId('ptrip-inprogress').waitFor({ timeout: 90_000 });
+    } finally {
+      await phone?.context.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 240_000);
+
+  it('reopens the closed trip screen when the receipt comes during the ride', async () => {
+    app = await openApp({ speed: 20 });
+    const { page } = app;
+    await orderToTrip(page);
+    await page.getByTestId('ptrip-inprogress').waitFor({ timeout: 90_000 });
+    await atRealTime(app, async () => {
+      await page.goBack();
+      await page.getByTestId('main-trip-card').waitFor();
+      await page.getByTestId('ptrip-screen').waitFor({ state: 'detached' });
+    });
+    await page.getByTestId('ptrip-confirm').waitFor({ timeout: 90_000 });
+    await page.getByTestId('ptrip-confirm').tap();
+    await page.getByTestId('ptrip-fiscal-doc').waitFor({ timeout: 40_000 });
+  }, 240_000);
+});
+
+describe('the identity and the relay token', () => {
+  it('gives two pages opened together at first start one identity', async () => {
+    app = await openApp();
+    // The harness's own page has an identity of its own: it is bound before the fresh phone starts.
+    await app.page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => relayHub(app!.sandbox.ctx).connectionCount, { timeout: 20_000 }).toBe(1);
+    const bound = boundKeys(app);
+    const phone = await freshPhone(app);
+    const [first, second] = await Promise.all([phone.newPage(), phone.newPage()]);
+    await startTogether([first!, second!]);
+    await Promise.all([first!.goto(app.sandbox.url), second!.goto(app.sandbox.url)]);
+    await Promise.all([
+      first!.getByTestId('main-screen').waitFor({ timeout: 20_000 }),
+      second!.getByTestId('main-screen').waitFor({ timeout: 20_000 }),
+    ]);
+    await expect.poll(() => bound.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(new Set(bound).size).toBe(1);
+
+    // Each page signs with the stored key: a reload of either binds the same key again.
+    await second!.reload();
+    await expect.poll(() => bound.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    expect(new Set(bound).size).toBe(1);
+    await phone.close();
+  }, 120_000);
+
+  it('comes back over the relay after the token expired, by logging in again', async () => {
+    app = await openApp({ sessionTtlMs: 3_000 });
+    const { page } = app;
+    const bound = boundKeys(app);
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => bound.length, { timeout: 20_000 }).toBe(1);
+    const passengerPk = bound[0]!;
+    await page.waitForTimeout(3_500);
+
+    expect(relayHub(app.sandbox.ctx).dropConnections(passengerPk)).toBe(1);
+    await expect.poll(() => bound.length, { timeout: 30_000 }).toBe(2);
+    expect(bound[1]).toBe(passengerPk);
+    expect(relayHub(app.sandbox.ctx).isConnected(passengerPk)).toBe(true);
+  }, 120_000);
+});
