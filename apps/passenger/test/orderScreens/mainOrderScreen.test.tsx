@@ -170,43 +170,47 @@ describe('MainOrderScreen bottom panel', () => {
 });
 
 describe('MainOrderScreen manual price', () => {
-  async function typePrice(text: string | undefined, press: 'ok' | 'done' = 'ok') {
+  async function typePrice(text: string | undefined, finish: 'set' | 'enter' | 'cancel' = 'set') {
     const { flow } = await connectedFlow();
     setRoute(flow, cathedral, airport);
     act(() => flow.setPrice(1500));
     renderMain(flow);
-    await act(async () => fireEvent.contextMenu(screen.getByTestId('order-price-wheel')));
+    // A tap on the price in the middle of the wheel opens the dialog, as a long press does.
+    await act(async () => fireEvent.click(screen.getByTestId('order-price-wheel')));
     const field = (await screen.findByTestId('order-price-manual')) as HTMLInputElement;
     expect(field.value).toBe('15.00');
-    if (text !== undefined) fireEvent.change(field, { target: { value: text } });
     const dialog = screen.getByTestId('order-price-manual-dialog');
-    await act(async () =>
-      fireEvent.click(
-        press === 'ok' ? screen.getByTestId('order-price-manual-ok') : within(dialog).getByText('Done'),
-      ),
-    );
+    expect(within(dialog).getByText('Your price')).toBeTruthy();
+    expect(screen.getByLabelText('Price in euros')).toBe(field);
+    if (text !== undefined) fireEvent.change(field, { target: { value: text } });
+    await act(async () => {
+      if (finish === 'set') fireEvent.click(within(dialog).getByText('Set price'));
+      else if (finish === 'enter') fireEvent.submit(field.form!);
+      else fireEvent.click(within(dialog).getByText('Cancel'));
+    });
     expect(screen.queryByTestId('order-price-manual-dialog')).toBeNull();
     return flow;
   }
 
   it.each([
-    ['7,5', 750],
-    ['0.5', 300],
-    ['250', 10000],
-    ['12.345', 1235],
-  ])('"%s" sets %i cents and swaps the wheel for the price chip', async (text, cents) => {
-    const flow = await typePrice(text);
+    ['7,5', 'set' as const, 750],
+    ['0.5', 'set' as const, 300],
+    ['250', 'set' as const, 10000],
+    ['12.345', 'set' as const, 1235],
+    ['13,40', 'enter' as const, 1340],
+  ])('"%s" confirmed by %s sets %i cents and swaps the wheel for the price chip', async (text, finish, cents) => {
+    const flow = await typePrice(text, finish);
     expect(flow.priceMinor).toBe(cents);
     expect(flow.manualPrice).toBe(true);
     expect(screen.getByTestId('main-price-chip')).toBeTruthy();
   });
 
   it.each([
-    ['a text that is no number', 'abc', 'ok' as const],
-    ['an empty text', '', 'ok' as const],
-    ['"Done"', '42', 'done' as const],
-  ])('%s changes nothing', async (_, text, press) => {
-    const flow = await typePrice(text, press);
+    ['a text that is no number', 'abc', 'set' as const],
+    ['an empty text', '', 'set' as const],
+    ['"Cancel"', '42', 'cancel' as const],
+  ])('%s changes nothing', async (_, text, finish) => {
+    const flow = await typePrice(text, finish);
     expect(flow.priceMinor).toBe(1500);
     expect(flow.manualPrice).toBe(false);
     expect(screen.getByTestId('order-price-wheel')).toBeTruthy();
@@ -220,7 +224,7 @@ describe('MainOrderScreen manual price', () => {
     fireEvent.click(screen.getByTestId('main-price-wheel-back'));
     expect(flow.priceMinor).toBe(1250);
     expect(flow.manualPrice).toBe(false);
-    expect(screen.getByTestId('order-price-wheel-row-19').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('order-price-wheel').getAttribute('aria-valuenow')).toBe('1250');
   });
 });
 

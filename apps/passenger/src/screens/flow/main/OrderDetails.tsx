@@ -71,7 +71,9 @@ export function OrderDetails({
             range={orderPriceRange}
             format={format}
             onChange={(value) => flow.setPrice(value, { manual: false })}
+            onTap={onManualPrice}
             onLongPress={onManualPrice}
+            label={t.wheelLabel}
           />
         )}
       </Box>

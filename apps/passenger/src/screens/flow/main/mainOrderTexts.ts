@@ -14,8 +14,11 @@ export const mainOrderTexts = {
   backToDial: { en: 'Back to the dial', lt: 'Grįžti prie ratuko', ru: 'Назад к барабану' },
   tripInProgress: { en: 'Trip in progress', lt: 'Kelionė vyksta', ru: 'Поездка идёт' },
   backToTrip: { en: 'Back to the trip', lt: 'Grįžti į kelionę', ru: 'Вернуться к поездке' },
-  done: { en: 'Done', lt: 'Gerai', ru: 'Готово' },
-  confirmPoint: { en: 'Confirm point', lt: 'Patvirtinti tašką', ru: 'Подтвердить точку' },
+  manualPriceTitle: { en: 'Your price', lt: 'Jūsų kaina', ru: 'Ваша цена' },
+  manualPriceLabel: { en: 'Price in euros', lt: 'Kaina eurais', ru: 'Цена в евро' },
+  cancel: { en: 'Cancel', lt: 'Atšaukti', ru: 'Отмена' },
+  setPrice: { en: 'Set price', lt: 'Nustatyti kainą', ru: 'Установить цену' },
+  wheelLabel: { en: 'Price', lt: 'Kaina', ru: 'Цена' },
 } satisfies Record<string, Texts>;
 
 export type MainOrderTexts = Record<keyof typeof mainOrderTexts, string>;
