@@ -38,8 +38,14 @@ export type TripOutcome = (typeof TripOutcome)[keyof typeof TripOutcome];
 export interface TripScreenArgs {
   pickup: LatLng | undefined;
   destination: LatLng | undefined;
+  /** The places as chosen, for their addresses. */
+  pickupPlace: Place | undefined;
+  destinationPlace: Place | undefined;
   etaSec: number | undefined;
 }
+
+/** What the trip page is popped with when the passenger starts a new order from a cancelled trip. */
+export const TRIP_SCREEN_NEW_ORDER = 'newOrder';
 
 /** The screen side of the host: pages, snack bars and the making of trip controllers. */
 export interface HostPorts {
@@ -109,14 +115,16 @@ export class OrderFlowHost extends ChangeNotifier {
     if (!trip || this._tripScreenOpen) return;
     this._tripScreenOpen = true;
     const chosen = this.flow.orderController?.chosenOffer;
-    await this.ports.pushTripScreen(trip, {
+    const exit = await this.ports.pushTripScreen(trip, {
       pickup: this.flow.from?.center,
       destination: this.flow.to?.center,
+      pickupPlace: this.flow.from,
+      destinationPlace: this.flow.to,
       etaSec: chosen?.etaS,
     });
     this._tripScreenOpen = false;
     if (this.isDisposed || this._trip !== trip) return;
-    if (finalForHost.has(trip.phase)) this._finishTrip();
+    if (finalForHost.has(trip.phase)) this._finishTrip(exit === TRIP_SCREEN_NEW_ORDER);
     else this.notifyListeners();
   }
 
@@ -162,7 +170,8 @@ export class OrderFlowHost extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _finishTrip(): void {
+  /** `keepDraft`: the passenger asked for a new order with the cancelled one's places and price. */
+  private _finishTrip(keepDraft = false): void {
     const trip = this._trip;
     if (!trip) return;
     const done = trip.phase === PassengerTripPhase.settled || trip.phase === PassengerTripPhase.completing;
@@ -175,6 +184,8 @@ export class OrderFlowHost extends ChangeNotifier {
     if (done) {
       this.flow.resetDraft();
       this.ports.showOutcome(TripOutcome.done);
+    } else if (keepDraft) {
+      // Composing again from the kept draft; there is nothing to restore, so no outcome to tell.
     } else if (endReason === TripEndReason.passengerCancelled) {
       this.flow.resetDraftAfterCancel();
       this.ports.showOutcome(TripOutcome.passengerCancelled);
