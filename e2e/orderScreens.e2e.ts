@@ -88,7 +88,9 @@ describe('the main order screen', () => {
     await finger.hold(100);
     await finger.lift();
     await expect.poll(() => wheelPrice(page)).toBe(before + 4 * 50);
-    expect(await page.getByTestId('order-price-wheel').getAttribute('aria-valuetext')).toMatch(/^EUR\s[\d.]+$/);
+    expect(await page.getByTestId('order-price-wheel').getAttribute('aria-valuetext')).toMatch(
+      /^EUR\s[\d.]+$/,
+    );
     await app.expectTapTargets('main screen with the wheel');
 
     // A finger held still opens the typed price, and the lift that ends the hold does not close it.

@@ -58,7 +58,8 @@ export async function smallTapTargets(page: Page): Promise<SmallTarget[]> {
       return { width, height };
     };
     const describe = (element: Element): string => {
-      const key = element.getAttribute('data-testid') ?? element.closest('[data-testid]')?.getAttribute('data-testid');
+      const key =
+        element.getAttribute('data-testid') ?? element.closest('[data-testid]')?.getAttribute('data-testid');
       const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? '';
       return `${element.tagName.toLowerCase()}${key ? `[${key}]` : ''}${name ? ` "${name}"` : ''}`;
     };

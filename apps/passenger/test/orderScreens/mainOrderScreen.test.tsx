@@ -198,12 +198,15 @@ describe('MainOrderScreen manual price', () => {
     ['250', 'set' as const, 10000],
     ['12.345', 'set' as const, 1235],
     ['13,40', 'enter' as const, 1340],
-  ])('"%s" confirmed by %s sets %i cents and swaps the wheel for the price chip', async (text, finish, cents) => {
-    const flow = await typePrice(text, finish);
-    expect(flow.priceMinor).toBe(cents);
-    expect(flow.manualPrice).toBe(true);
-    expect(screen.getByTestId('main-price-chip')).toBeTruthy();
-  });
+  ])(
+    '"%s" confirmed by %s sets %i cents and swaps the wheel for the price chip',
+    async (text, finish, cents) => {
+      const flow = await typePrice(text, finish);
+      expect(flow.priceMinor).toBe(cents);
+      expect(flow.manualPrice).toBe(true);
+      expect(screen.getByTestId('main-price-chip')).toBeTruthy();
+    },
+  );
 
   it.each([
     ['a text that is no number', 'abc', 'set' as const],

@@ -59,10 +59,13 @@ describe('price wheel rows', () => {
     ['en', 1300, '13.00'],
     ['lt', 1300, '13,00'],
     ['ru', 123456, '1234,56'],
-  ] as const)('the dialog in %s starts from %i cents as "%s", which reads back the same', (language, cents, text) => {
-    expect(manualPriceText(language, cents)).toBe(text);
-    expect(parseManualPrice(text)).toBe(Math.min(cents, orderPriceRange.maximum));
-  });
+  ] as const)(
+    'the dialog in %s starts from %i cents as "%s", which reads back the same',
+    (language, cents, text) => {
+      expect(manualPriceText(language, cents)).toBe(text);
+      expect(parseManualPrice(text)).toBe(Math.min(cents, orderPriceRange.maximum));
+    },
+  );
 });
 
 function renderWheel(value: number) {

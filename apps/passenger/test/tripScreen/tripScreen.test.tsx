@@ -116,18 +116,21 @@ describe('trip screen status', () => {
   it.each([
     ['"Done" closes it', 'ptrip-cancelled-done', undefined],
     ['"New order" closes it asking for the kept draft', 'ptrip-new-order', 'newOrder'],
-  ])('switches from the map to a page without price or payment when the driver cancels; %s', async (_, button, value) => {
-    const t = await openTrip();
-    expect(screen.getByTestId('ptrip-price')).toBeTruthy();
-    await t.settle(() => t.terminated(false));
-    expect(screen.queryByTestId('ptrip-map')).toBeNull();
-    expect(text('ptrip-cancelled')).toContain('The driver cancelled the order');
-    expect(screen.queryByTestId('ptrip-price')).toBeNull();
-    expect(screen.queryByTestId('ptrip-payment')).toBeNull();
-    await t.settle(() => fireEvent.click(screen.getByTestId(button)));
-    expect(t.isClosed()).toBe(true);
-    expect(t.poppedWith()).toBe(value);
-  });
+  ])(
+    'switches from the map to a page without price or payment when the driver cancels; %s',
+    async (_, button, value) => {
+      const t = await openTrip();
+      expect(screen.getByTestId('ptrip-price')).toBeTruthy();
+      await t.settle(() => t.terminated(false));
+      expect(screen.queryByTestId('ptrip-map')).toBeNull();
+      expect(text('ptrip-cancelled')).toContain('The driver cancelled the order');
+      expect(screen.queryByTestId('ptrip-price')).toBeNull();
+      expect(screen.queryByTestId('ptrip-payment')).toBeNull();
+      await t.settle(() => fireEvent.click(screen.getByTestId(button)));
+      expect(t.isClosed()).toBe(true);
+      expect(t.poppedWith()).toBe(value);
+    },
+  );
 
   it('hides the map and the car while stalled, and "Wait more" brings them back', async () => {
     const t = await openTrip();
@@ -275,12 +278,19 @@ describe('the car on its way and on the ride', () => {
 });
 
 describe('trip screen information', () => {
-  const chosen = (name: string, address: string): Place =>
-    ({ name, address, center: PICKUP });
+  const chosen = (name: string, address: string): Place => ({ name, address, center: PICKUP });
 
   it.each([
-    ['addresses', { from: chosen('Katedra', 'Katedros a. 1'), to: chosen('Oro uostas', 'Rodūnios kl. 10') }, 'Katedros a. 1 → Rodūnios kl. 10'],
-    ['a name where no address is known', { from: chosen('Katedra', ''), to: chosen('Oro uostas', ' ') }, 'Katedra → Oro uostas'],
+    [
+      'addresses',
+      { from: chosen('Katedra', 'Katedros a. 1'), to: chosen('Oro uostas', 'Rodūnios kl. 10') },
+      'Katedros a. 1 → Rodūnios kl. 10',
+    ],
+    [
+      'a name where no address is known',
+      { from: chosen('Katedra', ''), to: chosen('Oro uostas', ' ') },
+      'Katedra → Oro uostas',
+    ],
     ['the cells when nothing else is known', {}, 'u99zpz → u99zp1'],
   ])('shows the places as chosen: %s', async (_, places, line) => {
     await openTrip({ places, context: { fromCell: 'u99zpz', toCell: 'u99zp1' } });

@@ -348,7 +348,14 @@ function cellPoint(cell: string): LatLng | undefined {
 
 function BackArrow({ label, onBack }: { label: string; onBack: () => void }) {
   return (
-    <IconButton edge="start" aria-label={label} title={label} data-testid="ptrip-back" onClick={onBack} sx={{ mr: 1 }}>
+    <IconButton
+      edge="start"
+      aria-label={label}
+      title={label}
+      data-testid="ptrip-back"
+      onClick={onBack}
+      sx={{ mr: 1 }}
+    >
       <ArrowBackIcon />
     </IconButton>
   );

@@ -1,4 +1,11 @@
-import { approachOf, cellCentroid, distanceBetween, type Approach, type LatLng, type Place } from '@quillora/client';
+import {
+  approachOf,
+  cellCentroid,
+  distanceBetween,
+  type Approach,
+  type LatLng,
+  type Place,
+} from '@quillora/client';
 import { DocErrorFfiKind } from '@quillora/core';
 import { PassengerTripPhase } from '../../trip/passengerTripController';
 import { DESTINATION_RED, FIT_MAX_ZOOM, FIT_MIN_ZOOM, MapPinShape, PICKUP_GREEN } from '../map/pickupMap';

@@ -134,10 +134,13 @@ export function MainOrderScreen({
   const openManualPrice = async () => {
     // The dialog's text field is not needed for the first screen, so it loads when first opened.
     const { ManualPriceDialog } = await import('./ManualPriceDialog');
-    const cents = await navigator.push<number>(<ManualPriceDialog priceMinor={flow.priceMinor} language={l10n.localeName} t={t} />, {
-      kind: RouteKind.dialog,
-      name: 'order-price-manual',
-    });
+    const cents = await navigator.push<number>(
+      <ManualPriceDialog priceMinor={flow.priceMinor} language={l10n.localeName} t={t} />,
+      {
+        kind: RouteKind.dialog,
+        name: 'order-price-manual',
+      },
+    );
     if (cents !== undefined) flow.setPrice(cents, { manual: true });
   };
 

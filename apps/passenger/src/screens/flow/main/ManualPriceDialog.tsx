@@ -1,4 +1,12 @@
-import { Box, Button, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField } from '@mui/material';
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  InputAdornment,
+  TextField,
+} from '@mui/material';
 import EuroIcon from '@mui/icons-material/Euro';
 import { useState, type FormEvent } from 'react';
 import type { AppLanguage } from '@quillora/client';
