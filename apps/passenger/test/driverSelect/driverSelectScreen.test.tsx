@@ -45,6 +45,8 @@ class FlowWithFavourites extends OrderFlowController {
 const pickup = { from: { lat: 54.6857, lng: 25.2877 }, to: { lat: 54.6371, lng: 25.2878 } };
 
 /** An order with a delivered bid and the driver select page open over the main screen. */
+type Auction = Awaited<ReturnType<typeof auction>>;
+
 async function auction(options: { lithuanian?: boolean; favoriteDriverKeys?: readonly string[] } = {}) {
   const keys = options.favoriteDriverKeys;
   const fixture = await connectedFlow(keys ? { create: (deps) => new FlowWithFavourites(deps, keys) } : {});
@@ -231,7 +233,6 @@ describe('DriverSelectScreen failure and cancelling', () => {
     expect(snack.options).toMatchObject({
       message: 'You cancelled the order',
       elementKey: 'order-cancelled-snack',
-      persistent: true,
       swipeToDismiss: true,
       durationMs: 6000,
     });
@@ -244,12 +245,18 @@ describe('DriverSelectScreen failure and cancelling', () => {
     expect(t.flow.canUndoDraft).toBe(false);
   });
 
-  it('a swiped-away cancellation snack bar forgets the draft', async () => {
+  it.each([
+    ['swiped away', (t: Auction, id: number) => t.snackBars.dismiss(id, SnackClosedReason.swipe)],
+    ['left for its 6 s', (t: Auction) => t.snackClock.advance(6000)],
+  ])('a cancellation snack bar %s closes and forgets the draft', async (_, end) => {
     const t = await auction();
     act(() => fireEvent.click(screen.getByTestId('auction-cancel')));
     const snack = t.snackBars.current!;
-    act(() => t.snackBars.dismiss(snack.id, SnackClosedReason.swipe));
+    await act(async () => {
+      await end(t, snack.id);
+    });
     await act(() => flushMicrotasks());
+    expect(t.snackBars.current).toBeUndefined();
     expect(t.flow.canUndoDraft).toBe(false);
     t.flow.undoDraftReset();
     expect(t.flow.to).toBeUndefined();

@@ -168,6 +168,31 @@ export function MainOrderScreen({
     });
   }, [draftRevision]);
 
+  // A snack bar over the sheet would hide the destination chip: while the tab shows, it sits above it.
+  useEffect(() => {
+    const element = sheet.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    let release: (() => void) | undefined;
+    let height = 0;
+    const apply = () => {
+      release?.();
+      release = orderTabActive.value ? snackBars.reserveBottom(height) : undefined;
+    };
+    const observer = new ResizeObserver(([entry]) => {
+      const next = Math.round(entry?.borderBoxSize[0]?.blockSize ?? element.offsetHeight);
+      if (next === height) return;
+      height = next;
+      apply();
+    });
+    observer.observe(element);
+    const unlisten = orderTabActive.subscribe(apply);
+    return () => {
+      observer.disconnect();
+      unlisten();
+      release?.();
+    };
+  }, [snackBars, orderTabActive]);
+
   const pins: MapPin[] = [];
   if (flow.from) pins.push({ point: flow.from.center, color: PICKUP_GREEN, shape: MapPinShape.teardrop });
   if (flow.to) pins.push({ point: flow.to.center, color: DESTINATION_RED, shape: MapPinShape.teardrop });
