@@ -35,6 +35,7 @@ import { showCancelSnack } from './cancelSnack';
 import { driverSelectTexts, secondsLeftText, type DriverSelectTexts } from './driverSelectTexts';
 import { OfferConfirmSheet } from './OfferConfirmSheet';
 import { OfferFreeze } from './offerFreeze';
+import { SheetCountdown } from './SheetCountdown';
 import { orderFailureText } from './orderFailureText';
 
 const livePhases: ReadonlySet<OrderPhase> = new Set([
@@ -112,6 +113,7 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
         etaMinutes={etaMinutes(offer)}
         driverPk={offer.driverPk}
         loadDisclosure={() => controller.discloseOffer(offer)}
+        countdown={<SheetCountdown order={controller} />}
       />,
       { kind: RouteKind.sheet, name: 'offer-confirm-sheet' },
     );
@@ -180,9 +182,9 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
       data-live={live || undefined}
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
     >
-      <AppBar position="static">
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar>
-          <Typography variant="h6" component="h1" noWrap data-testid="page-title">
+          <Typography variant="h6" component="h1" data-testid="page-title" sx={{ lineHeight: 1.25, py: 1 }}>
             {t.title}
           </Typography>
         </Toolbar>
@@ -227,6 +229,7 @@ function LivePanel({
   const frozen = freeze.frozenFavorites !== undefined;
   const favorites = freeze.frozenFavorites ?? order.favoriteOffers;
   const foreign = freeze.frozenForeign ?? (order.foreignRevealed ? order.foreignOffers : []);
+  const hold = () => freeze.touch(order.favoriteOffers, order.foreignRevealed ? order.foreignOffers : []);
   const card = (offer: OfferDto) => (
     <OfferCard key={offer.driverPk} offer={offer} l10n={l10n} onChoose={onChoose} />
   );
@@ -234,12 +237,16 @@ function LivePanel({
     <Box
       data-testid="auction-live"
       data-frozen={frozen || undefined}
-      onPointerDown={() =>
-        freeze.touch(order.favoriteOffers, order.foreignRevealed ? order.foreignOffers : [])
-      }
-      onPointerMove={() => freeze.move()}
-      onPointerUp={() => freeze.release()}
-      onPointerCancel={() => freeze.release()}
+      // A finger is followed by its touch events: the browser cancels its pointer as soon as the finger
+      // scrolls the list, but the finger is still on it and its moves keep the cards in place.
+      onTouchStart={hold}
+      onTouchMove={() => freeze.move()}
+      onTouchEnd={(event) => event.touches.length === 0 && freeze.release()}
+      onTouchCancel={() => freeze.release()}
+      onPointerDown={(event) => event.pointerType !== 'touch' && hold()}
+      onPointerMove={(event) => event.pointerType !== 'touch' && freeze.move()}
+      onPointerUp={(event) => event.pointerType !== 'touch' && freeze.release()}
+      onPointerCancel={(event) => event.pointerType !== 'touch' && freeze.release()}
       sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
     >
       {order.searching ? (
