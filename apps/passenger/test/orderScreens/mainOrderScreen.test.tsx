@@ -94,9 +94,56 @@ describe('MainOrderScreen chips and map centre', () => {
     expect(location.currentCalls).toBe(1);
     expect(flow.from?.center).toEqual(new LatLng(54.69, 25.28));
   });
+
+  it('starts each new order at the device position: after "Start over", and after a cancellation once its undo is gone', async () => {
+    const location = new FakeLocationSource(new LatLng(54.69, 25.28));
+    const { flow } = await connectedFlow({ location });
+    renderMain(flow);
+    await act(async () => undefined);
+    act(() => setRoute(flow, cathedral, airport));
+    await act(async () => flow.resetDraft());
+    expect(flow.from?.center).toEqual(new LatLng(54.69, 25.28));
+
+    act(() => setRoute(flow, cathedral, airport));
+    await act(async () => flow.resetDraftAfterCancel());
+    // While the cancelled route can come back, the pick-up stays empty.
+    expect(flow.from).toBeUndefined();
+    await act(async () => flow.dismissUndo());
+    expect(flow.from?.center).toEqual(new LatLng(54.69, 25.28));
+  });
+
+  it('without a device position, says how to set the pick-up by hand until one is set', async () => {
+    const location = new FakeLocationSource();
+    const { flow } = await connectedFlow({ location });
+    renderMain(flow);
+    await act(async () => undefined);
+    expect(screen.getByTestId('main-location-hint').textContent).toBe(
+      'Your location is not available — tap “Where from?” to set the pick-up',
+    );
+    act(() => setRoute(flow, cathedral, undefined));
+    expect(screen.queryByTestId('main-location-hint')).toBeNull();
+  });
 });
 
 describe('MainOrderScreen bottom panel', () => {
+  it('refuses one place as both pick-up and destination, and says so', async () => {
+    const { flow, backend } = await connectedFlow();
+    const nextDoor: Place = { name: 'Next door', center: new LatLng(54.6859, 25.2878) };
+    setRoute(flow, cathedral, nextDoor);
+    const { onStartAuction } = renderMain(flow);
+    expect(screen.getByTestId('main-same-place').textContent).toBe(
+      'Pick-up and destination are the same — choose another destination',
+    );
+    expect(screen.queryByTestId('main-route-estimate')).toBeNull();
+    expect((screen.getByTestId('main-search') as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => fireEvent.click(screen.getByTestId('main-search')));
+    expect(onStartAuction).not.toHaveBeenCalled();
+    expect(backend.submitted).toHaveLength(0);
+    act(() => setRoute(flow, cathedral, airport));
+    expect(screen.queryByTestId('main-same-place')).toBeNull();
+    expect((screen.getByTestId('main-search') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('shows the to chip alone until both places exist, then the wheel, route, search and note', async () => {
     const { flow } = await connectedFlow();
     renderMain(flow);

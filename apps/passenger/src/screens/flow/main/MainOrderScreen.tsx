@@ -28,7 +28,7 @@ import {
 import { openAddressEntry, openPointConfirm } from '../address';
 import { mainOrderTexts, type MainOrderTexts } from './mainOrderTexts';
 import type { OrderDetails as OrderDetailsComponent } from './OrderDetails';
-import { ORDER_MAP_ZOOM, orderMapCenter, pinnedFields, placeLabel } from './mainOrderView';
+import { ORDER_MAP_ZOOM, orderMapCenter, pinnedFields, placeLabel, samePlaces } from './mainOrderView';
 
 // Shown only once both places are set, so it is not part of the first screen. The screen loads it on
 // mount and, once loaded, renders it in the same pass as the change that shows it, so the sheet has its
@@ -83,12 +83,21 @@ export function MainOrderScreen({
   const route = useRoute();
   const mounted = useMounted();
   const locatedOnce = useRef(false);
+  const locating = useRef(false);
+  const [locationMissing, setLocationMissing] = useState(false);
 
+  // Every new order starts at the device position: the first one, and each after the draft was emptied
+  // for good (after a trip, "Start over", or once a cancellation's undo is gone).
+  const draftGone = !flow.from && !flow.to && !flow.canUndoDraft;
   useEffect(() => {
-    if (locatedOnce.current) return;
+    if (flow.from || (locatedOnce.current && !draftGone) || locating.current) return;
     locatedOnce.current = true;
-    if (!flow.from) void flow.useMyLocation();
-  }, [flow]);
+    locating.current = true;
+    void flow.useMyLocation().then((place) => {
+      locating.current = false;
+      if (mounted.current) setLocationMissing(place === undefined);
+    });
+  }, [flow, draftGone, mounted]);
 
   useEffect(() => {
     let covered = false;
@@ -145,6 +154,7 @@ export function MainOrderScreen({
   };
 
   const search = async () => {
+    if (samePlaces(flow.from, flow.to)) return;
     const submitted = await flow.submit();
     if (submitted && mounted.current) onStartAuction();
   };
@@ -271,6 +281,17 @@ export function MainOrderScreen({
             >
               {t.startOver}
             </Button>
+          )}
+          {locationMissing && !flow.from && (
+            // Below the chip row, out of its measured height, so the map's framing stays as it was.
+            <Paper
+              data-testid="main-location-hint"
+              role="status"
+              elevation={2}
+              sx={{ position: 'absolute', top: '100%', left: 12, right: 12, mt: 1, px: 1.5, py: 1 }}
+            >
+              <Typography variant="body2">{t.locationMissing}</Typography>
+            </Paper>
           )}
         </Box>
       )}

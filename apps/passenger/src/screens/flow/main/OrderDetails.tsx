@@ -18,6 +18,7 @@ import type { AppLanguage } from '@quillora/client';
 import type { OrderFlowController } from '../../../auction/orderFlowController';
 import { PriceWheel } from '../../widgets/PriceWheel';
 import type { MainOrderTexts } from './mainOrderTexts';
+import { samePlaces } from './mainOrderView';
 import { dialPrice, orderPriceRange, orderPriceText, routeKm } from './orderPrice';
 
 const NOTE_MAX_LENGTH = 120;
@@ -45,6 +46,7 @@ export function OrderDetails({
   const noteId = useId();
   const format = useCallback((minor: number) => orderPriceText(language, minor), [language]);
   const estimate = flow.routeEstimate;
+  const same = samePlaces(flow.from, flow.to);
   return (
     <>
       <Box sx={{ maxWidth: 200, width: '100%', alignSelf: 'flex-start' }}>
@@ -77,12 +79,24 @@ export function OrderDetails({
           />
         )}
       </Box>
-      {estimate && (
-        <Typography data-testid="main-route-estimate" variant="body2" sx={{ color: 'text.secondary' }}>
-          {routeLine(routeKm(language, estimate.km), estimate.minutes)}
+      {same ? (
+        <Typography data-testid="main-same-place" variant="body2" role="status" color="error">
+          {t.samePlace}
         </Typography>
+      ) : (
+        estimate && (
+          <Typography data-testid="main-route-estimate" variant="body2" sx={{ color: 'text.secondary' }}>
+            {routeLine(routeKm(language, estimate.km), estimate.minutes)}
+          </Typography>
+        )
       )}
-      <Button variant="contained" data-testid="main-search" startIcon={<SearchIcon />} onClick={onSearch}>
+      <Button
+        variant="contained"
+        data-testid="main-search"
+        startIcon={<SearchIcon />}
+        disabled={same}
+        onClick={onSearch}
+      >
         {t.search}
       </Button>
       <FormControl size="small" variant="outlined">
