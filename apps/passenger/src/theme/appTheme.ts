@@ -64,7 +64,11 @@ function build(mode: 'light' | 'dark'): Theme {
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'default' },
-        styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } },
+        styleOverrides: {
+          root: { backgroundColor: scheme.surface, color: scheme.onSurface },
+          // A bar at the top of the page sits below the status bar and the notch.
+          positionStatic: { paddingTop: 'env(safe-area-inset-top, 0px)' },
+        },
       },
       MuiBottomNavigation: {
         styleOverrides: {

@@ -125,9 +125,13 @@ describe('address entry list', () => {
       fireEvent.change(screen.getByTestId('address-field'), { target: { value: 'Pil' } }),
     );
     await act(async () => geo.requests[0]!.channel.add([suggestion]));
-    await act(async () => void fireEvent.contextMenu(screen.getByTestId('address-item-3')));
+    const rightClick = (key: string) => {
+      fireEvent.pointerDown(screen.getByTestId(key), { button: 2 });
+      fireEvent.contextMenu(screen.getByTestId(key));
+    };
+    await act(async () => rightClick('address-item-3'));
     expect(flow.recent).toHaveLength(12);
-    await act(async () => void fireEvent.contextMenu(screen.getByTestId('address-item-0')));
+    await act(async () => rightClick('address-item-0'));
     expect(flow.recent.map((place) => place.name)).not.toContain('Pilies g. 8');
     expect(flow.recent).toHaveLength(11);
   });
@@ -143,7 +147,8 @@ describe('address entry list', () => {
       await act(async () => void vi.advanceTimersByTime(1));
       expect(flow.recent).toHaveLength(11);
       fireEvent.pointerUp(row);
-      fireEvent.click(row);
+      // The lift's click lands on the row that took the removed one's place.
+      fireEvent.click(screen.getByTestId('address-item-0'));
       expect(flow.to).toBeUndefined();
       expect(popped()).toBe(false);
     } finally {

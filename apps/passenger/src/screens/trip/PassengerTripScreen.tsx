@@ -268,7 +268,7 @@ export function PassengerTripScreen({
         data-testid="ptrip-screen"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        <AppBar position="static">
           <Toolbar>
             <BackArrow label={t.back} onBack={back} />
             <Typography variant="h6" component="h1" noWrap>

@@ -7,13 +7,36 @@ export const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 10;
 
 export interface LongPressHandlers {
-  ref: (element: HTMLElement | null) => void;
   onPointerDown: (event: PointerEvent) => void;
   onPointerMove: (event: PointerEvent) => void;
   onPointerUp: () => void;
   onPointerCancel: () => void;
   onContextMenu: (event: MouseEvent) => void;
-  onClickCapture: (event: MouseEvent) => void;
+}
+
+/** How long after a long press the click of its lift may still come. */
+const LIFT_CLICK_MS = 1500;
+
+/**
+ * The one click that follows, wherever it lands, goes nowhere. After a long press that removed the
+ * pressed element, the lift's click is sent to whatever took its place under the finger, and the touch's
+ * end can no longer be cancelled there: its target has left the page.
+ */
+function swallowNextClick(clock: Clock): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    stop();
+  };
+  // A new press means the lift sent no click: the next click is the passenger's own.
+  const stop = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', stop, true);
+    timer.cancel();
+  };
+  const timer = clock.schedule(LIFT_CLICK_MS, stop);
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', stop, true);
 }
 
 /**
@@ -28,37 +51,33 @@ export function useLongPress(onLongPress: (() => void) | undefined, clock?: Cloc
   );
   const latest = useRef(onLongPress);
   latest.current = onLongPress;
-  const element = useRef<HTMLElement | null>(null);
 
   const stopTimer = () => {
     press.current?.task?.cancel();
     if (press.current) press.current.task = undefined;
   };
-  const fire = () => {
+  /** `byHold`: the finger (or the primary button) is still down and will send a click as it lifts. */
+  const fire = (byHold: boolean) => {
     const current = press.current;
     if (!current || current.fired || !latest.current) return;
     stopTimer();
     current.fired = true;
+    if (byHold) swallowNextClick(timers);
     latest.current();
   };
 
   useEffect(() => () => press.current?.task?.cancel(), []);
 
-  const onTouchEnd = (event: TouchEvent) => {
-    if (press.current?.fired && event.cancelable) event.preventDefault();
-  };
-  const ref = (next: HTMLElement | null) => {
-    element.current?.removeEventListener('touchend', onTouchEnd);
-    element.current = next;
-    next?.addEventListener('touchend', onTouchEnd, { passive: false });
-  };
-
   return {
-    ref,
     onPointerDown: (event) => {
       stopTimer();
-      if (!latest.current || event.button !== 0) {
+      if (!latest.current) {
         press.current = undefined;
+        return;
+      }
+      if (event.button !== 0) {
+        // A secondary button: its context menu is the long press.
+        press.current = { x: event.clientX, y: event.clientY, task: undefined, fired: false };
         return;
       }
       const started = {
@@ -69,7 +88,7 @@ export function useLongPress(onLongPress: (() => void) | undefined, clock?: Cloc
       };
       started.task = timers.schedule(LONG_PRESS_MS, () => {
         started.task = undefined;
-        if (press.current === started) fire();
+        if (press.current === started) fire(true);
       });
       press.current = started;
     },
@@ -84,14 +103,9 @@ export function useLongPress(onLongPress: (() => void) | undefined, clock?: Cloc
     onContextMenu: (event) => {
       if (!latest.current) return;
       event.preventDefault();
-      if (!press.current) press.current = { x: 0, y: 0, task: undefined, fired: false };
-      fire();
-    },
-    onClickCapture: (event) => {
-      if (!press.current?.fired) return;
-      press.current = undefined;
-      event.preventDefault();
-      event.stopPropagation();
+      // A context menu for a press this element did not see belongs to a long press that already
+      // changed what is under the finger.
+      fire(false);
     },
   };
 }

@@ -182,7 +182,7 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
       data-live={live || undefined}
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
     >
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+      <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h1" data-testid="page-title" sx={{ lineHeight: 1.25, py: 1 }}>
             {t.title}

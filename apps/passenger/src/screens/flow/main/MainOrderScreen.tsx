@@ -237,7 +237,8 @@ export function MainOrderScreen({
             top: 0,
             left: 0,
             right: 0,
-            pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+            // The home title bar above already keeps clear of the status bar.
+            pt: 1.5,
             px: 1.5,
             display: 'flex',
             alignItems: 'center',
