@@ -22,6 +22,7 @@ import { samePlaces } from './mainOrderView';
 import { dialPrice, orderPriceRange, orderPriceText, routeKm } from './orderPrice';
 
 const NOTE_MAX_LENGTH = 120;
+const SHORT_SCREEN = '@media (max-height: 700px)';
 
 export interface OrderDetailsProps {
   flow: OrderFlowController;
@@ -49,56 +50,69 @@ export function OrderDetails({
   const same = samePlaces(flow.from, flow.to);
   return (
     <>
-      <Box sx={{ maxWidth: 200, width: '100%', alignSelf: 'flex-start' }}>
-        {flow.manualPrice ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Chip
-              data-testid="main-price-chip"
-              icon={<EditIcon sx={{ fontSize: 16 }} />}
-              label={format(flow.priceMinor)}
-              onClick={onManualPrice}
-            />
-            <IconButton
-              data-testid="main-price-wheel-back"
-              aria-label={t.backToDial}
-              title={t.backToDial}
-              onClick={() => flow.setPrice(dialPrice(flow.priceMinor), { manual: false })}
-            >
-              <TuneIcon sx={{ fontSize: 20 }} />
-            </IconButton>
-          </Box>
-        ) : (
-          <PriceWheel
-            value={flow.priceMinor}
-            range={orderPriceRange}
-            format={format}
-            onChange={(value) => flow.setPrice(value, { manual: false })}
-            onTap={onManualPrice}
-            onLongPress={onManualPrice}
-            label={t.wheelLabel}
-          />
-        )}
-      </Box>
-      {same ? (
-        <Typography data-testid="main-same-place" variant="body2" role="status" color="error">
-          {t.samePlace}
-        </Typography>
-      ) : (
-        estimate && (
-          <Typography data-testid="main-route-estimate" variant="body2" sx={{ color: 'text.secondary' }}>
-            {routeLine(routeKm(language, estimate.km), estimate.minutes)}
-          </Typography>
-        )
-      )}
-      <Button
-        variant="contained"
-        data-testid="main-search"
-        startIcon={<SearchIcon />}
-        disabled={same}
-        onClick={onSearch}
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          // On a short phone the price stands beside the route and the search, so the map keeps room for
+          // both pins above the sheet.
+          [SHORT_SCREEN]: { flexDirection: 'row', alignItems: 'center' },
+        }}
       >
-        {t.search}
-      </Button>
+        <Box sx={{ maxWidth: 200, width: '100%', alignSelf: 'flex-start', [SHORT_SCREEN]: { width: '50%' } }}>
+          {flow.manualPrice ? (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <Chip
+                data-testid="main-price-chip"
+                icon={<EditIcon sx={{ fontSize: 16 }} />}
+                label={format(flow.priceMinor)}
+                onClick={onManualPrice}
+              />
+              <IconButton
+                data-testid="main-price-wheel-back"
+                aria-label={t.backToDial}
+                title={t.backToDial}
+                onClick={() => flow.setPrice(dialPrice(flow.priceMinor), { manual: false })}
+              >
+                <TuneIcon sx={{ fontSize: 20 }} />
+              </IconButton>
+            </Box>
+          ) : (
+            <PriceWheel
+              value={flow.priceMinor}
+              range={orderPriceRange}
+              format={format}
+              onChange={(value) => flow.setPrice(value, { manual: false })}
+              onTap={onManualPrice}
+              onLongPress={onManualPrice}
+              label={t.wheelLabel}
+            />
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, flex: 1, minWidth: 0 }}>
+          {same ? (
+            <Typography data-testid="main-same-place" variant="body2" role="status" color="error">
+              {t.samePlace}
+            </Typography>
+          ) : (
+            estimate && (
+              <Typography data-testid="main-route-estimate" variant="body2" sx={{ color: 'text.secondary' }}>
+                {routeLine(routeKm(language, estimate.km), estimate.minutes)}
+              </Typography>
+            )
+          )}
+          <Button
+            variant="contained"
+            data-testid="main-search"
+            startIcon={<SearchIcon />}
+            disabled={same}
+            onClick={onSearch}
+          >
+            {t.search}
+          </Button>
+        </Box>
+      </Box>
       <FormControl size="small" variant="outlined">
         <InputLabel htmlFor={noteId}>{t.note}</InputLabel>
         <OutlinedInput
