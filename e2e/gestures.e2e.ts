@@ -9,15 +9,18 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function choosePlace(page: Page, finger: Finger, chip: string, query: string): Promise<void> {
+async function choosePlace(target: AppUnderTest, finger: Finger, chip: string, query: string): Promise<void> {
+  const { page } = target;
   await finger.tap(page.getByTestId(chip));
   await page.getByTestId('address-field').fill(query);
   const first = page.getByTestId('address-item-0');
   await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(query);
+  await target.expectTapTargets('address entry with suggestions');
   await finger.tap(first);
   if (chip === 'main-from-chip') {
     await page.getByTestId('confirm-point').waitFor();
     await expect.poll(() => page.getByTestId('confirm-address').textContent()).not.toBe('…');
+    await target.expectTapTargets('point confirm');
     await finger.tap(page.getByTestId('confirm-point'));
   }
   await page.getByTestId('address-screen').waitFor({ state: 'detached' });
@@ -26,8 +29,8 @@ async function choosePlace(page: Page, finger: Finger, chip: string, query: stri
 async function composed(target: AppUnderTest, finger: Finger): Promise<Page> {
   const { page } = target;
   await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
-  await choosePlace(page, finger, 'main-from-chip', 'Pilies g.');
-  await choosePlace(page, finger, 'main-to-chip', 'Konstitucijos pr.');
+  await choosePlace(target, finger, 'main-from-chip', 'Pilies g.');
+  await choosePlace(target, finger, 'main-to-chip', 'Konstitucijos pr.');
   await page.getByTestId('order-price-wheel').waitFor();
   return page;
 }
