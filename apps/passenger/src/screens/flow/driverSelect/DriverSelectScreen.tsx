@@ -26,7 +26,14 @@ import type { OrderFlowController } from '../../../auction/orderFlowController';
 import { pickAll, type AppLocalizations } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
 import { RouteKind } from '../../../navigation/navigator';
-import { useBackGuard, useMounted, useNavigator, useRoute, useSnackBars } from '../../../navigation/toolkit';
+import {
+  routeTitleId,
+  useBackGuard,
+  useMounted,
+  useNavigator,
+  useRoute,
+  useSnackBars,
+} from '../../../navigation/toolkit';
 import { browserClock } from '../../../platform/clock';
 import { roundHalfAway } from '../../widgets/priceWheelRows';
 import { orderPriceText } from '../main/orderPrice';
@@ -374,7 +381,7 @@ function CancelDialog({ t }: { t: DriverSelectTexts }) {
   return (
     <Box data-testid="auction-cancel-dialog">
       <DialogContent>
-        <Typography>{t.cancelOrder}</Typography>
+        <Typography id={routeTitleId(route)}>{t.cancelOrder}</Typography>
       </DialogContent>
       <DialogActions>
         <Button data-testid="auction-stay" onClick={() => navigator.popRoute(route, false)}>
