@@ -17,7 +17,7 @@ import {
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { cellCentroid, type Clock, type LatLng, type Place, type TimerTask } from '@quillora/client';
+import type { Clock, LatLng, Place, TimerTask } from '@quillora/client';
 import { SettlementRailFfi } from '@quillora/core';
 import { useAppScope } from '../../app/appScope';
 import { useListenable } from '../../app/useListenable';
@@ -36,6 +36,7 @@ import { InvoiceCard } from '../trips/InvoiceCard';
 import { money } from '../trips/tripFormat';
 import {
   CarTrack,
+  cellPoint,
   DRIVER_FIT_MS,
   FIT_DEBOUNCE_MS,
   pickupEtaSec,
@@ -336,14 +337,6 @@ export function PassengerTripScreen({
       </Box>
     </Box>
   );
-}
-
-function cellPoint(cell: string): LatLng | undefined {
-  try {
-    return cell === '' ? undefined : cellCentroid(cell);
-  } catch {
-    return undefined;
-  }
 }
 
 function BackArrow({ label, onBack }: { label: string; onBack: () => void }) {

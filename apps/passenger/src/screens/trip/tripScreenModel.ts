@@ -159,7 +159,8 @@ export interface TripMapInput {
   onUserGesture: () => void;
 }
 
-function cellPoint(cell: string): LatLng | undefined {
+/** The centre of a coarse cell; none for an empty or unreadable one. */
+export function cellPoint(cell: string): LatLng | undefined {
   if (cell === '') return undefined;
   try {
     return cellCentroid(cell);
