@@ -121,6 +121,18 @@ describe('the main order screen', () => {
     await page.getByTestId('order-price-manual').waitFor({ state: 'detached' });
     expect(await wheelPrice(page)).toBe(1250);
 
+    // From the keyboard: the arrows move one row, Enter opens the typed price, Escape closes it.
+    await page.getByTestId('order-price-wheel').focus();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => wheelPrice(page)).toBe(1300);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('order-price-manual').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('order-price-manual').waitFor({ state: 'detached' });
+    expect(await wheelPrice(page)).toBe(1300);
+
     await page.getByTestId('main-note').fill('Gate 2');
     await page.getByTestId('main-reset').click();
     expect(await page.getByTestId('main-to-chip').textContent()).toBe('Where to?');
