@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { startSandbox, type RunningSandbox } from '../apps/sandbox/src/server';
 import { chromiumPath } from './chromium';
+import { smallTapTargets } from './tapTargets';
 import type { SandboxSettings } from '../apps/sandbox/src/settings';
 
 export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
@@ -17,15 +18,23 @@ export interface AppUnderTest {
   /** Log lines of the sandbox (mailed codes among them). */
   log: string[];
   screenshot(name: string): Promise<void>;
+  /** Fails naming every interactive element on the screen `name` whose touch area is under 48×48 px. */
+  expectTapTargets(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export const phoneViewport = { width: 390, height: 844 };
+/** The phone's pixel density: layout in CSS pixels, drawing at three device pixels to each. */
+export const phoneScale = 3;
 
 /** The sandbox serving the built app on a free loopback port, and a phone-sized Chromium page on it. */
 export async function openApp(
   settings: Partial<SandboxSettings> = {},
-  options: { locale?: string; colorScheme?: 'light' | 'dark' } = {},
+  options: {
+    locale?: string;
+    colorScheme?: 'light' | 'dark';
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<AppUnderTest> {
   const log: string[] = [];
   const sandbox = await startSandbox({
@@ -36,8 +45,8 @@ export async function openApp(
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 1,
+    viewport: options.viewport ?? phoneViewport,
+    deviceScaleFactor: phoneScale,
     locale: options.locale ?? 'en-GB',
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: true,
@@ -56,6 +65,13 @@ export async function openApp(
       // Let transitions settle so the picture shows the screen, not a frame of its animation.
       await page.waitForTimeout(400);
       await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+    },
+    expectTapTargets: async (name) => {
+      const small = await smallTapTargets(page);
+      if (small.length > 0) {
+        const list = small.map((target) => `${target.what} ${target.width}×${target.height}`).join('; ');
+        throw new Error(`${name}: tap targets under 48×48 px: ${list}`);
+      }
     },
     close: async () => {
       await browser.close();

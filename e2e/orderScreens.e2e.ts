@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppUnderTest } from './harness';
+import { Finger } from './touch';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -32,8 +33,8 @@ async function choosePlace(page: Page, chip: string, query: string): Promise<voi
   await page.getByTestId('address-screen').waitFor({ state: 'detached' });
 }
 
-const wheelRow = (page: Page) =>
-  page.getByTestId('order-price-wheel-rows').evaluate((rows) => Math.round(rows.scrollTop / 48));
+const wheelPrice = async (page: Page) =>
+  Number(await page.getByTestId('order-price-wheel').getAttribute('aria-valuenow'));
 
 async function composedOrder(target: AppUnderTest): Promise<Page> {
   const { page } = target;
@@ -78,30 +79,59 @@ describe('the main order screen', () => {
     await page.goBack();
     await page.getByTestId('confirm-screen').waitFor({ state: 'detached' });
 
-    // A flick on the wheel snaps to a row, and the draft takes that row's price.
-    const before = await wheelRow(page);
-    await page.getByTestId('order-price-wheel-rows').evaluate((rows) => rows.scrollBy({ top: 48 * 4 + 10 }));
-    await expect.poll(() => wheelRow(page)).toBe(before + 4);
-    await expect
-      .poll(() => page.getByTestId('order-price-wheel-rows').evaluate((rows) => rows.scrollTop % 48))
-      .toBe(0);
-    const selected = await page.locator('[role="option"][aria-selected="true"]').textContent();
-    expect(selected).toMatch(/^EUR\s[\d.]+$/);
+    // A finger turning the wheel up by four rows and lifting leaves it on a row four steps higher.
+    const finger = await Finger.on(page);
+    const before = await wheelPrice(page);
+    const centre = await Finger.centreOf(page.getByTestId('order-price-wheel'));
+    await finger.press(centre);
+    await finger.move({ x: centre.x, y: centre.y - 48 * 4 }, 12);
+    await finger.hold(100);
+    await finger.lift();
+    await expect.poll(() => wheelPrice(page)).toBe(before + 4 * 50);
+    expect(await page.getByTestId('order-price-wheel').getAttribute('aria-valuetext')).toMatch(
+      /^EUR\s[\d.]+$/,
+    );
+    await app.expectTapTargets('main screen with the wheel');
 
-    await page.getByTestId('order-price-wheel').dispatchEvent('contextmenu');
+    // A finger held still opens the typed price, and the lift that ends the hold does not close it.
+    await finger.longPress(page.getByTestId('order-price-wheel'), 800);
     const field = page.getByTestId('order-price-manual');
     await field.waitFor();
+    await page.waitForTimeout(400);
+    expect(await field.isVisible()).toBe(true);
     expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe(((before + 200) / 100).toFixed(2));
+    await app.expectTapTargets('typed price dialog');
     await field.fill('12,34');
     await app.screenshot('order-main-manual-price');
-    await page.getByTestId('order-price-manual-ok').click();
+    await field.press('Enter');
     await expect.poll(() => page.getByTestId('main-price-chip').textContent()).toBe('EUR\u00a012.34');
     await app.screenshot('order-main-price-chip');
 
-    await page.getByTestId('main-price-wheel-back').click();
+    await app.expectTapTargets('main screen with the price chip');
+    await finger.tap(page.getByTestId('main-price-wheel-back'));
     await page.getByTestId('order-price-wheel').waitFor();
-    expect(await wheelRow(page)).toBe(19);
-    expect(await page.locator('[role="option"][aria-selected="true"]').textContent()).toBe('EUR\u00a012.50');
+    expect(await wheelPrice(page)).toBe(1250);
+    expect(await page.getByTestId('order-price-wheel').getAttribute('aria-valuetext')).toBe('EUR\u00a012.50');
+
+    // A tap on the price in the middle of the wheel opens the dialog too.
+    await finger.tap(page.getByTestId('order-price-wheel'));
+    await page.getByTestId('order-price-manual').waitFor();
+    await finger.tap(page.getByTestId('order-price-manual-cancel'));
+    await page.getByTestId('order-price-manual').waitFor({ state: 'detached' });
+    expect(await wheelPrice(page)).toBe(1250);
+
+    // From the keyboard: the arrows move one row, Enter opens the typed price, Escape closes it.
+    await page.getByTestId('order-price-wheel').focus();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => wheelPrice(page)).toBe(1300);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('order-price-manual').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('order-price-manual').waitFor({ state: 'detached' });
+    expect(await wheelPrice(page)).toBe(1300);
 
     await page.getByTestId('main-note').fill('Gate 2');
     await page.getByTestId('main-reset').click();

@@ -96,7 +96,8 @@ describe('trips in the browser', () => {
     await app.screenshot('invoice-pdf-viewer');
     const viewer = page.getByTestId('invoice-pdf-view');
     await viewer.hover({ position: { x: 60, y: 40 } });
-    await page.mouse.wheel(0, -600);
+    // At three device pixels per CSS pixel the browser hands the page a third of the wheel's travel.
+    await page.mouse.wheel(0, -3000);
     await expect.poll(() => viewer.getAttribute('data-scale')).toBe('6.00');
     await app.screenshot('invoice-pdf-zoomed');
 

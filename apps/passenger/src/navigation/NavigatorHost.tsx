@@ -2,7 +2,7 @@ import { Box, Dialog, Drawer } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useListenable } from '../app/useListenable';
 import { RouteKind, type Navigator, type StackEntry } from './navigator';
-import { RouteProvider } from './toolkit';
+import { RouteProvider, routeTitleId } from './toolkit';
 
 /** Shows the first page (`children`) and every entry pushed above it. */
 export function NavigatorHost({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
@@ -65,6 +65,7 @@ function ModalLayer({ navigator, entry }: { navigator: Navigator; entry: StackEn
     if (entry.dismissible) navigator.popRoute(entry.route);
   };
   const content = <RouteProvider route={entry.route}>{entry.content}</RouteProvider>;
+  const titleId = routeTitleId(entry.route);
   if (entry.kind === RouteKind.sheet) {
     return (
       <Drawer
@@ -72,7 +73,12 @@ function ModalLayer({ navigator, entry }: { navigator: Navigator; entry: StackEn
         open
         onClose={close}
         slotProps={{
-          paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90dvh' } },
+          paper: {
+            role: 'dialog',
+            'aria-modal': true,
+            'aria-labelledby': titleId,
+            sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90dvh' },
+          },
         }}
       >
         {content}
@@ -80,7 +86,12 @@ function ModalLayer({ navigator, entry }: { navigator: Navigator; entry: StackEn
     );
   }
   return (
-    <Dialog open onClose={close} slotProps={{ paper: { sx: { borderRadius: '28px' } } }}>
+    <Dialog
+      open
+      onClose={close}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { borderRadius: '28px' } } }}
+    >
       {content}
     </Dialog>
   );

@@ -42,6 +42,7 @@ export class SnackBars extends ChangeNotifier {
   private nextId = 1;
   private live: Live | undefined;
   private timer: TimerTask | undefined;
+  private readonly reserved: Array<{ px: number }> = [];
 
   constructor(private readonly clock: Clock) {
     super();
@@ -49,6 +50,27 @@ export class SnackBars extends ChangeNotifier {
 
   get current(): ShownSnackBar | undefined {
     return this.live;
+  }
+
+  /** The height above the bottom bar that the snack bar keeps clear: the last screen's reservation. */
+  get bottomClearance(): number {
+    return this.reserved.at(-1)?.px ?? 0;
+  }
+
+  /**
+   * Keeps the snack bar above `px` of the screen over the bottom bar (a sheet with chips, say) until
+   * the returned function releases it.
+   */
+  reserveBottom(px: number): () => void {
+    const entry = { px };
+    this.reserved.push(entry);
+    this.notifyListeners();
+    return () => {
+      const index = this.reserved.indexOf(entry);
+      if (index < 0) return;
+      this.reserved.splice(index, 1);
+      this.notifyListeners();
+    };
   }
 
   show(options: SnackBarOptions): ShownSnackBar {

@@ -40,6 +40,11 @@ export function useRoute(): Route {
   return route;
 }
 
+/** The element id that names a dialog or sheet: its title carries it, the modal points at it. */
+export function routeTitleId(route: Route): string {
+  return `route-title-${route.id}`;
+}
+
 /** Lets the page decide whether the system back action may leave it; `allow` is read at each press. */
 export function useBackGuard(allow: () => boolean): void {
   const navigator = useNavigator();

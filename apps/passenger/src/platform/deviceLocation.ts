@@ -8,6 +8,7 @@ import {
   type Clock,
   type LocationSource,
   type SingleStream,
+  type TimerTask,
 } from '@quillora/client';
 
 /** The part of a position report that is read. */
@@ -67,12 +68,22 @@ export class DeviceLocationSource implements LocationSource {
     private readonly permissions: PermissionsPort | null = browserPermissions(),
   ) {}
 
+  /** The 8-s limit runs from the call: an undecided permission's prompt is part of it. */
   async current(): Promise<LatLng | undefined> {
-    try {
+    const deadline = this.clock.nowMs() + CURRENT_FIX_LIMIT_MS;
+    const fix = (async () => {
       const geolocation = await this.accessibleGeolocation();
-      return geolocation ? await this.fixWithin(geolocation, CURRENT_FIX_LIMIT_MS) : undefined;
-    } catch {
-      return undefined;
+      const left = deadline - this.clock.nowMs();
+      return geolocation && left > 0 ? await this.fixWithin(geolocation, left) : undefined;
+    })().catch(() => undefined);
+    let timer: TimerTask | undefined;
+    const limit = new Promise<undefined>((resolve) => {
+      timer = this.clock.schedule(CURRENT_FIX_LIMIT_MS, () => resolve(undefined));
+    });
+    try {
+      return await Promise.race([fix, limit]);
+    } finally {
+      timer?.cancel();
     }
   }
 

@@ -12,6 +12,8 @@ declare module '@mui/material/styles' {
 }
 
 export const themeChangeMs = 200;
+/** The smallest box a finger must be able to hit. */
+export const MIN_TOUCH_PX = 48;
 
 /** Both themes follow one rule; only the brightness differs. */
 function build(mode: 'light' | 'dark'): Theme {
@@ -40,18 +42,42 @@ function build(mode: 'light' | 'dark'): Theme {
       },
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { textTransform: 'none' }, contained: { borderRadius: 8 } },
+        styleOverrides: {
+          root: { textTransform: 'none', minHeight: MIN_TOUCH_PX },
+          contained: { borderRadius: 8 },
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: MIN_TOUCH_PX, minHeight: MIN_TOUCH_PX } },
+      },
+      MuiCardActionArea: {
+        styleOverrides: { root: { minHeight: MIN_TOUCH_PX } },
+      },
+      MuiInputBase: {
+        styleOverrides: { root: { minHeight: MIN_TOUCH_PX } },
+      },
+      MuiChip: {
+        styleOverrides: {
+          // A chip that does something is as tall as a finger; its pill keeps the look of a chip.
+          clickable: { height: MIN_TOUCH_PX, borderRadius: MIN_TOUCH_PX / 2 },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'default' },
-        styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } },
+        styleOverrides: {
+          root: { backgroundColor: scheme.surface, color: scheme.onSurface },
+          // A bar at the top of the page sits below the status bar and the notch.
+          positionStatic: { paddingTop: 'env(safe-area-inset-top, 0px)' },
+        },
       },
       MuiBottomNavigation: {
         styleOverrides: {
           root: {
             backgroundColor: scheme.surfaceContainer,
-            height: 80,
-            paddingBottom: 'env(safe-area-inset-bottom)',
+            // The bar's own 80 px stay for the buttons; the inset below the bar is added to it.
+            height: 'calc(80px + env(safe-area-inset-bottom, 0px))',
+            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+            boxSizing: 'border-box',
           },
         },
       },

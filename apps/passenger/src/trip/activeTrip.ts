@@ -15,6 +15,9 @@ export type ResumablePhase = (typeof ResumablePhase)[keyof typeof ResumablePhase
 export interface StoredPoint {
   readonly lat: number;
   readonly lng: number;
+  /** The place's name and address as the passenger chose it, for the trip screen after a restart. */
+  readonly name?: string;
+  readonly address?: string;
 }
 
 /** The driver's receipt as offered, kept so that it can still be co-signed after a restart. */
@@ -65,11 +68,16 @@ const isCount = (value: unknown): value is number =>
 
 function point(value: unknown): StoredPoint | undefined {
   if (!isObject(value)) return undefined;
-  const { lat, lng } = value;
+  const { lat, lng, name, address } = value;
   if (typeof lat !== 'number' || typeof lng !== 'number') return undefined;
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
     return undefined;
-  return { lat, lng };
+  return {
+    lat,
+    lng,
+    ...(typeof name === 'string' && name !== '' ? { name } : {}),
+    ...(typeof address === 'string' && address !== '' ? { address } : {}),
+  };
 }
 
 function context(value: unknown): TripCommitContext | undefined {

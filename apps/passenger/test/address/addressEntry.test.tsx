@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeClock,
   FakeLocationSource,
@@ -125,11 +125,49 @@ describe('address entry list', () => {
       fireEvent.change(screen.getByTestId('address-field'), { target: { value: 'Pil' } }),
     );
     await act(async () => geo.requests[0]!.channel.add([suggestion]));
-    await act(async () => void fireEvent.contextMenu(screen.getByTestId('address-item-3')));
+    const rightClick = (key: string) => {
+      fireEvent.pointerDown(screen.getByTestId(key), { button: 2 });
+      fireEvent.contextMenu(screen.getByTestId(key));
+    };
+    await act(async () => rightClick('address-item-3'));
     expect(flow.recent).toHaveLength(12);
-    await act(async () => void fireEvent.contextMenu(screen.getByTestId('address-item-0')));
+    await act(async () => rightClick('address-item-0'));
     expect(flow.recent.map((place) => place.name)).not.toContain('Pilies g. 8');
     expect(flow.recent).toHaveLength(11);
+  });
+
+  it('removes a recent place under a finger held still for 500 ms, and the lift chooses nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { flow, popped } = await setup();
+      const row = screen.getByTestId('address-item-0');
+      fireEvent.pointerDown(row, { button: 0, clientX: 20, clientY: 20 });
+      await act(async () => void vi.advanceTimersByTime(499));
+      expect(flow.recent).toHaveLength(12);
+      await act(async () => void vi.advanceTimersByTime(1));
+      expect(flow.recent).toHaveLength(11);
+      fireEvent.pointerUp(row);
+      // The lift's click lands on the row that took the removed one's place.
+      fireEvent.click(screen.getByTestId('address-item-0'));
+      expect(flow.to).toBeUndefined();
+      expect(popped()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says "No places found" once the search answered with nothing, not while it runs', async () => {
+    const { geo } = await setup();
+    await act(async () =>
+      fireEvent.change(screen.getByTestId('address-field'), { target: { value: 'zzzz' } }),
+    );
+    expect(screen.queryByTestId('address-none')).toBeNull();
+    await act(async () => geo.requests[0]!.channel.add([]));
+    expect(screen.getByTestId('address-none').textContent).toBe('No places found');
+    await act(async () =>
+      fireEvent.change(screen.getByTestId('address-field'), { target: { value: 'zzzzz' } }),
+    );
+    expect(screen.queryByTestId('address-none')).toBeNull();
   });
 });
 

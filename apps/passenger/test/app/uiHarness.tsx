@@ -17,7 +17,8 @@ export function testToolkit(options: { l10n?: AppLocalizations; scope?: Partial<
   const history = new MemoryHistory();
   const observer = new RouteObserver();
   const navigator = new Navigator(observer, history);
-  const snackBars = new SnackBars(new FakeClock());
+  const snackClock = new FakeClock();
+  const snackBars = new SnackBars(snackClock);
   const l10n = options.l10n ?? new AppLocalizationsEn();
   function Wrapper({ children }: { children: ReactNode }) {
     const tree = (
@@ -31,5 +32,5 @@ export function testToolkit(options: { l10n?: AppLocalizations; scope?: Partial<
     );
     return options.scope ? <AppScope values={options.scope as AppScopeValues}>{tree}</AppScope> : tree;
   }
-  return { Wrapper, history, navigator, observer, snackBars };
+  return { Wrapper, history, navigator, observer, snackBars, snackClock };
 }

@@ -45,6 +45,8 @@ class FlowWithFavourites extends OrderFlowController {
 const pickup = { from: { lat: 54.6857, lng: 25.2877 }, to: { lat: 54.6371, lng: 25.2878 } };
 
 /** An order with a delivered bid and the driver select page open over the main screen. */
+type Auction = Awaited<ReturnType<typeof auction>>;
+
 async function auction(options: { lithuanian?: boolean; favoriteDriverKeys?: readonly string[] } = {}) {
   const keys = options.favoriteDriverKeys;
   const fixture = await connectedFlow(keys ? { create: (deps) => new FlowWithFavourites(deps, keys) } : {});
@@ -106,27 +108,59 @@ describe('DriverSelectScreen offers', () => {
     expect(screen.queryByTestId('auction-foreign-disclaimer')).toBeNull();
   });
 
-  it('keeps the cards still under a resting finger until it lifts or rests 3 s', async () => {
+  const mouse = {
+    down: (panel: HTMLElement) => fireEvent.pointerDown(panel, { pointerType: 'mouse' }),
+    move: (panel: HTMLElement) => fireEvent.pointerMove(panel, { pointerType: 'mouse' }),
+    up: (panel: HTMLElement) => fireEvent.pointerUp(panel, { pointerType: 'mouse' }),
+  };
+  // As on a phone: the first movement starts a scroll, and the browser cancels the finger's pointer.
+  const finger = {
+    down: (panel: HTMLElement) => {
+      fireEvent.pointerDown(panel, { pointerType: 'touch' });
+      fireEvent.touchStart(panel, { touches: [{ clientX: 10, clientY: 10 }] });
+    },
+    move: (panel: HTMLElement) => {
+      fireEvent.pointerCancel(panel, { pointerType: 'touch' });
+      fireEvent.touchMove(panel, { touches: [{ clientX: 10, clientY: 40 }] });
+    },
+    up: (panel: HTMLElement) => fireEvent.touchEnd(panel, { touches: [] }),
+  };
+
+  it.each([
+    ['a mouse', mouse],
+    ['a finger that scrolls', finger],
+  ])('keeps the cards still under %s until it lifts or rests 3 s', async (_, gesture) => {
     const t = await auction();
     t.backend.addOffer(offerOf(bravo, 1600, 400));
     await t.at(10.5);
     const panel = screen.getByTestId('auction-live');
-    fireEvent.pointerDown(panel);
+    gesture.down(panel);
     t.backend.addOffer(offerOf(alpha, 1500, 100));
     await t.at(11.5);
     expect(offerKeys()).toEqual([bravo]);
-    fireEvent.pointerMove(panel);
+    gesture.move(panel);
     await t.at(14);
     expect(offerKeys()).toEqual([bravo]);
     await t.at(14.6);
     expect(offerKeys()).toEqual([alpha, bravo]);
 
-    fireEvent.pointerDown(panel);
+    gesture.down(panel);
     t.backend.addOffer(offerOf(charlie, 1400, 50));
     await t.at(15);
     expect(offerKeys()).toEqual([alpha, bravo]);
-    fireEvent.pointerUp(panel);
+    gesture.up(panel);
     expect(offerKeys()).toEqual([charlie, alpha, bravo]);
+  });
+
+  it('keeps the time left on the confirm sheet, counting down as the screen does', async () => {
+    const t = await auction();
+    t.backend.addOffer(offerOf(bravo, 1600, 400));
+    await t.at(10.5);
+    fireEvent.click(within(screen.getByTestId(`auction-offer-${bravo}`)).getByRole('button'));
+    const countdown = await screen.findByTestId('offer-confirm-countdown');
+    expect(countdown.textContent).toBe('10s left');
+    await t.at(15.5);
+    expect(screen.getByTestId('offer-confirm-countdown').textContent).toBe('5s left');
   });
 
   it('turns the bar to the error colour in the last 5 s and reads "Last chance to choose" in grace', async () => {
@@ -231,7 +265,6 @@ describe('DriverSelectScreen failure and cancelling', () => {
     expect(snack.options).toMatchObject({
       message: 'You cancelled the order',
       elementKey: 'order-cancelled-snack',
-      persistent: true,
       swipeToDismiss: true,
       durationMs: 6000,
     });
@@ -244,12 +277,18 @@ describe('DriverSelectScreen failure and cancelling', () => {
     expect(t.flow.canUndoDraft).toBe(false);
   });
 
-  it('a swiped-away cancellation snack bar forgets the draft', async () => {
+  it.each([
+    ['swiped away', (t: Auction, id: number) => t.snackBars.dismiss(id, SnackClosedReason.swipe)],
+    ['left for its 6 s', (t: Auction) => t.snackClock.advance(6000)],
+  ])('a cancellation snack bar %s closes and forgets the draft', async (_, end) => {
     const t = await auction();
     act(() => fireEvent.click(screen.getByTestId('auction-cancel')));
     const snack = t.snackBars.current!;
-    act(() => t.snackBars.dismiss(snack.id, SnackClosedReason.swipe));
+    await act(async () => {
+      await end(t, snack.id);
+    });
     await act(() => flushMicrotasks());
+    expect(t.snackBars.current).toBeUndefined();
     expect(t.flow.canUndoDraft).toBe(false);
     t.flow.undoDraftReset();
     expect(t.flow.to).toBeUndefined();

@@ -5,6 +5,7 @@ import type { OfferDto } from '@quillora/core';
 import { OrderPhase } from '../../src/auction/orderController';
 import {
   OrderFlowHost,
+  TRIP_SCREEN_NEW_ORDER,
   TripOutcome,
   type HostFlow,
   type TripScreenArgs,
@@ -56,7 +57,7 @@ class FakeFlow extends ChangeNotifier implements HostFlow {
 }
 
 interface OpenPage {
-  close(): void;
+  close(value?: unknown): void;
 }
 
 async function hostWorld(options: { stored?: (passengerPk: string) => ActiveTripState } = {}) {
@@ -105,13 +106,13 @@ async function hostWorld(options: { stored?: (passengerPk: string) => ActiveTrip
     pushTripScreen: (trip, args) =>
       new Promise((resolve) => {
         pages.push('trip');
-        tripScreens.push({ trip, args, close: () => resolve(undefined) });
+        tripScreens.push({ trip, args, close: (value) => resolve(value) });
       }),
     popToFirst: () => pages.push('pop-to-first'),
     showOutcome: (outcome) => outcomes.push(outcome),
   });
-  const closeTripScreen = async () => {
-    tripScreens.at(-1)!.close();
+  const closeTripScreen = async (value?: unknown) => {
+    tripScreens.at(-1)!.close(value);
     await clock.advance(0);
   };
   return {
@@ -182,6 +183,8 @@ describe('OrderFlowHost pages', () => {
     expect(w.tripScreens[0]!.args).toEqual({
       pickup: PICKUP.center,
       destination: DESTINATION.center,
+      pickupPlace: PICKUP,
+      destinationPlace: DESTINATION,
       etaSec: 240,
     });
   });
@@ -253,6 +256,17 @@ describe('OrderFlowHost trip endings', () => {
       expect(w.pages.at(-1)).toBe('pop-to-first');
     },
   );
+
+  it('"New order" after cancelling on the trip screen keeps the draft and tells nothing', async () => {
+    const w = await hostWorld();
+    w.flow.commit(w.context);
+    await w.trip.cancel();
+    await w.closeTripScreen(TRIP_SCREEN_NEW_ORDER);
+    expect(w.outcomes).toEqual([]);
+    expect(w.flow.draftCalls).toEqual([]);
+    expect(w.flow.orderResets).toBe(1);
+    expect(w.host.trip).toBeUndefined();
+  });
 
   it('keeps the trip while its screen is closed and the driver is on the way or driving', async () => {
     const w = await hostWorld();

@@ -94,9 +94,56 @@ describe('MainOrderScreen chips and map centre', () => {
     expect(location.currentCalls).toBe(1);
     expect(flow.from?.center).toEqual(new LatLng(54.69, 25.28));
   });
+
+  it('starts each new order at the device position: after "Start over", and after a cancellation once its undo is gone', async () => {
+    const location = new FakeLocationSource(new LatLng(54.69, 25.28));
+    const { flow } = await connectedFlow({ location });
+    renderMain(flow);
+    await act(async () => undefined);
+    act(() => setRoute(flow, cathedral, airport));
+    await act(async () => flow.resetDraft());
+    expect(flow.from?.center).toEqual(new LatLng(54.69, 25.28));
+
+    act(() => setRoute(flow, cathedral, airport));
+    await act(async () => flow.resetDraftAfterCancel());
+    // While the cancelled route can come back, the pick-up stays empty.
+    expect(flow.from).toBeUndefined();
+    await act(async () => flow.dismissUndo());
+    expect(flow.from?.center).toEqual(new LatLng(54.69, 25.28));
+  });
+
+  it('without a device position, says how to set the pick-up by hand until one is set', async () => {
+    const location = new FakeLocationSource();
+    const { flow } = await connectedFlow({ location });
+    renderMain(flow);
+    await act(async () => undefined);
+    expect(screen.getByTestId('main-location-hint').textContent).toBe(
+      'Your location is not available — tap “Where from?” to set the pick-up',
+    );
+    act(() => setRoute(flow, cathedral, undefined));
+    expect(screen.queryByTestId('main-location-hint')).toBeNull();
+  });
 });
 
 describe('MainOrderScreen bottom panel', () => {
+  it('refuses one place as both pick-up and destination, and says so', async () => {
+    const { flow, backend } = await connectedFlow();
+    const nextDoor: Place = { name: 'Next door', center: new LatLng(54.6859, 25.2878) };
+    setRoute(flow, cathedral, nextDoor);
+    const { onStartAuction } = renderMain(flow);
+    expect(screen.getByTestId('main-same-place').textContent).toBe(
+      'Pick-up and destination are the same — choose another destination',
+    );
+    expect(screen.queryByTestId('main-route-estimate')).toBeNull();
+    expect((screen.getByTestId('main-search') as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => fireEvent.click(screen.getByTestId('main-search')));
+    expect(onStartAuction).not.toHaveBeenCalled();
+    expect(backend.submitted).toHaveLength(0);
+    act(() => setRoute(flow, cathedral, airport));
+    expect(screen.queryByTestId('main-same-place')).toBeNull();
+    expect((screen.getByTestId('main-search') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('shows the to chip alone until both places exist, then the wheel, route, search and note', async () => {
     const { flow } = await connectedFlow();
     renderMain(flow);
@@ -170,43 +217,50 @@ describe('MainOrderScreen bottom panel', () => {
 });
 
 describe('MainOrderScreen manual price', () => {
-  async function typePrice(text: string | undefined, press: 'ok' | 'done' = 'ok') {
+  async function typePrice(text: string | undefined, finish: 'set' | 'enter' | 'cancel' = 'set') {
     const { flow } = await connectedFlow();
     setRoute(flow, cathedral, airport);
     act(() => flow.setPrice(1500));
     renderMain(flow);
-    await act(async () => fireEvent.contextMenu(screen.getByTestId('order-price-wheel')));
+    // A tap on the price in the middle of the wheel opens the dialog, as a long press does.
+    await act(async () => fireEvent.click(screen.getByTestId('order-price-wheel')));
     const field = (await screen.findByTestId('order-price-manual')) as HTMLInputElement;
     expect(field.value).toBe('15.00');
-    if (text !== undefined) fireEvent.change(field, { target: { value: text } });
     const dialog = screen.getByTestId('order-price-manual-dialog');
-    await act(async () =>
-      fireEvent.click(
-        press === 'ok' ? screen.getByTestId('order-price-manual-ok') : within(dialog).getByText('Done'),
-      ),
-    );
+    expect(within(dialog).getByText('Your price')).toBeTruthy();
+    expect(screen.getByLabelText('Price in euros')).toBe(field);
+    if (text !== undefined) fireEvent.change(field, { target: { value: text } });
+    await act(async () => {
+      if (finish === 'set') fireEvent.click(within(dialog).getByText('Set price'));
+      else if (finish === 'enter') fireEvent.submit(field.form!);
+      else fireEvent.click(within(dialog).getByText('Cancel'));
+    });
     expect(screen.queryByTestId('order-price-manual-dialog')).toBeNull();
     return flow;
   }
 
   it.each([
-    ['7,5', 750],
-    ['0.5', 300],
-    ['250', 10000],
-    ['12.345', 1235],
-  ])('"%s" sets %i cents and swaps the wheel for the price chip', async (text, cents) => {
-    const flow = await typePrice(text);
-    expect(flow.priceMinor).toBe(cents);
-    expect(flow.manualPrice).toBe(true);
-    expect(screen.getByTestId('main-price-chip')).toBeTruthy();
-  });
+    ['7,5', 'set' as const, 750],
+    ['0.5', 'set' as const, 300],
+    ['250', 'set' as const, 10000],
+    ['12.345', 'set' as const, 1235],
+    ['13,40', 'enter' as const, 1340],
+  ])(
+    '"%s" confirmed by %s sets %i cents and swaps the wheel for the price chip',
+    async (text, finish, cents) => {
+      const flow = await typePrice(text, finish);
+      expect(flow.priceMinor).toBe(cents);
+      expect(flow.manualPrice).toBe(true);
+      expect(screen.getByTestId('main-price-chip')).toBeTruthy();
+    },
+  );
 
   it.each([
-    ['a text that is no number', 'abc', 'ok' as const],
-    ['an empty text', '', 'ok' as const],
-    ['"Done"', '42', 'done' as const],
-  ])('%s changes nothing', async (_, text, press) => {
-    const flow = await typePrice(text, press);
+    ['a text that is no number', 'abc', 'set' as const],
+    ['an empty text', '', 'set' as const],
+    ['"Cancel"', '42', 'cancel' as const],
+  ])('%s changes nothing', async (_, text, finish) => {
+    const flow = await typePrice(text, finish);
     expect(flow.priceMinor).toBe(1500);
     expect(flow.manualPrice).toBe(false);
     expect(screen.getByTestId('order-price-wheel')).toBeTruthy();
@@ -220,7 +274,7 @@ describe('MainOrderScreen manual price', () => {
     fireEvent.click(screen.getByTestId('main-price-wheel-back'));
     expect(flow.priceMinor).toBe(1250);
     expect(flow.manualPrice).toBe(false);
-    expect(screen.getByTestId('order-price-wheel-row-19').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('order-price-wheel').getAttribute('aria-valuenow')).toBe('1250');
   });
 });
 

@@ -23,7 +23,9 @@ const refused: PositionFailure = { code: 1, message: 'User denied Geolocation' }
  */
 class FakeGeolocation implements GeolocationPort, PermissionsPort {
   state: PermissionState = 'prompt';
-  answerPrompt: 'allow' | 'refuse' = 'allow';
+  answerPrompt: 'allow' | 'refuse' | 'wait' = 'allow';
+  /** The prompt left open by 'wait': the user allows it with this. */
+  allowOpenPrompt: (() => void) | undefined;
   prompts = 0;
   readonly fixes: PositionRequest[] = [];
   readonly watches = new Map<number, PositionRequest>();
@@ -42,6 +44,13 @@ class FakeGeolocation implements GeolocationPort, PermissionsPort {
     if (this.state === 'prompt') {
       this.prompts++;
       if (this.answerPrompt === 'refuse') return failure?.(refused);
+      if (this.answerPrompt === 'wait') {
+        this.allowOpenPrompt = () => {
+          this.state = 'granted';
+          success(report(0, 0));
+        };
+        return;
+      }
       this.state = 'granted';
       return success(report(0, 0));
     }
@@ -136,6 +145,27 @@ describe('device position, one fix', () => {
     expect(geo.prompts).toBe(3);
     geo.fixes[0]?.success(report(54.7, 25.3));
     expect(await allowed).toEqual(new LatLng(54.7, 25.3));
+  });
+
+  it.each([
+    ['never answered', undefined],
+    ['answered after 5 s, leaving 3 s for the fix', 5_000],
+  ])('the 8 s cover the prompt too: a prompt %s gives none at 8 s', async (_, answerAfterMs) => {
+    const { clock, geo, source } = setUp('prompt');
+    geo.answerPrompt = 'wait';
+    let result: LatLng | undefined | 'pending' = 'pending';
+    void source.current().then((point) => (result = point));
+    if (answerAfterMs !== undefined) {
+      await clock.advance(answerAfterMs);
+      geo.allowOpenPrompt!();
+      await flushMicrotasks();
+      expect(geo.fixes[0]?.options?.timeout).toBe(8_000 - answerAfterMs);
+    }
+    await clock.advance(7_999 - (answerAfterMs ?? 0));
+    expect(result).toBe('pending');
+    await clock.advance(1);
+    expect(result).toBeUndefined();
+    expect(clock.pendingCount).toBe(0);
   });
 
   it('a permission refused for good is not asked again', async () => {

@@ -2,8 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { FakeClock } from '@quillora/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dialPrice, orderPriceRange, parseManualPrice } from '../../src/screens/flow/main/orderPrice';
-import { PriceWheel } from '../../src/screens/widgets/PriceWheel';
+import {
+  dialPrice,
+  manualPriceText,
+  orderPriceRange,
+  parseManualPrice,
+} from '../../src/screens/flow/main/orderPrice';
+import { PriceWheel, WHEEL_ROWS_AROUND_CENTRE } from '../../src/screens/widgets/PriceWheel';
 import { rowCount, rowOf, valueAt } from '../../src/screens/widgets/priceWheelRows';
 
 afterEach(cleanup);
@@ -49,6 +54,18 @@ describe('price wheel rows', () => {
   ])('the typed text "%s" gives %s cents', (text, cents) => {
     expect(parseManualPrice(text)).toBe(cents);
   });
+
+  it.each([
+    ['en', 1300, '13.00'],
+    ['lt', 1300, '13,00'],
+    ['ru', 123456, '1234,56'],
+  ] as const)(
+    'the dialog in %s starts from %i cents as "%s", which reads back the same',
+    (language, cents, text) => {
+      expect(manualPriceText(language, cents)).toBe(text);
+      expect(parseManualPrice(text)).toBe(Math.min(cents, orderPriceRange.maximum));
+    },
+  );
 });
 
 function renderWheel(value: number) {
@@ -63,6 +80,7 @@ function renderWheel(value: number) {
       value={current}
       range={orderPriceRange}
       format={format}
+      label="Price"
       onChange={onChange}
       onTap={onTap}
       onLongPress={onLongPress}
@@ -75,95 +93,88 @@ function renderWheel(value: number) {
   return { onChange, onLongPress, onTap, selectionClick, rerender, clock };
 }
 
-const rows = () => screen.getByTestId('order-price-wheel-rows');
-const selectedRow = () =>
-  screen
-    .getAllByRole('option', { hidden: true })
-    .findIndex((row) => row.getAttribute('aria-selected') === 'true');
-
-function scrollTo(top: number) {
-  rows().scrollTop = top;
-  fireEvent.scroll(rows());
-}
+const wheel = () => screen.getByRole('spinbutton', { name: 'Price' });
+const drawnRows = () => screen.getAllByTestId(/^order-price-wheel-row-\d+$/);
 
 describe('PriceWheel', () => {
-  it('starts on the row of its value, the first row 3.00 EUR and the last 100.00 EUR', () => {
+  it('draws only the rows around its value, and announces the value as the formatted price', () => {
     renderWheel(1520);
-    expect(selectedRow()).toBe(24);
-    expect(rows().scrollTop).toBe(24 * 48);
-    const options = screen.getAllByRole('option', { hidden: true });
-    expect(options[0]!.textContent).toBe('3.00 EUR');
-    expect(options[194]!.textContent).toBe('100.00 EUR');
+    expect(wheel().getAttribute('aria-valuenow')).toBe('1500');
+    expect(wheel().getAttribute('aria-valuetext')).toBe('15.00 EUR');
+    const rows = drawnRows().map((row) => row.getAttribute('data-testid'));
+    expect(rows).toHaveLength(2 * WHEEL_ROWS_AROUND_CENTRE + 1);
+    expect(rows).toContain('order-price-wheel-row-24');
+    // At the ends of the range the window is cut, not shifted past them.
+    wheel().focus();
+    fireEvent.keyDown(wheel(), { key: 'Home' });
+    expect(drawnRows()).toHaveLength(WHEEL_ROWS_AROUND_CENTRE + 1);
+    expect(drawnRows()[0]!.textContent).toBe('3.00 EUR');
   });
 
-  it('reports each newly selected row with a click, and not a scroll that stays on the row', () => {
-    const wheel = renderWheel(1500);
-    scrollTo(24 * 48 + 10);
-    expect(wheel.onChange).not.toHaveBeenCalled();
-    scrollTo(30 * 48 - 5);
-    expect(wheel.onChange).toHaveBeenLastCalledWith(1800);
-    expect(wheel.selectionClick).toHaveBeenCalledTimes(1);
-    scrollTo(0);
-    expect(wheel.onChange).toHaveBeenLastCalledWith(300);
-    expect(wheel.onChange).toHaveBeenCalledTimes(2);
+  it('moves one row per arrow key, reporting each new row with a click, and stops at the ends', () => {
+    const view = renderWheel(1500);
+    fireEvent.keyDown(wheel(), { key: 'ArrowUp' });
+    fireEvent.keyDown(wheel(), { key: 'ArrowUp' });
+    fireEvent.keyDown(wheel(), { key: 'ArrowDown' });
+    expect(view.onChange.mock.calls.map(([cents]) => cents)).toEqual([1550, 1600, 1550]);
+    expect(view.selectionClick).toHaveBeenCalledTimes(3);
+    fireEvent.keyDown(wheel(), { key: 'End' });
+    fireEvent.keyDown(wheel(), { key: 'ArrowUp' });
+    expect(view.onChange).toHaveBeenLastCalledWith(10000);
+    expect(view.onChange).toHaveBeenCalledTimes(4);
+    expect(wheel().getAttribute('aria-valuetext')).toBe('100.00 EUR');
   });
 
   it('jumps to the row of a new value from outside without reporting it back', () => {
-    const wheel = renderWheel(1500);
-    wheel.rerender(5000);
-    expect(rows().scrollTop).toBe(94 * 48);
-    expect(selectedRow()).toBe(94);
-    fireEvent.scroll(rows());
-    expect(wheel.onChange).not.toHaveBeenCalled();
+    const view = renderWheel(1500);
+    view.rerender(5000);
+    expect(wheel().getAttribute('aria-valuenow')).toBe('5000');
+    expect(screen.getByTestId('order-price-wheel-row-94').getAttribute('data-selected')).toBe('true');
+    view.rerender(5000);
+    expect(view.onChange).not.toHaveBeenCalled();
   });
 
-  it('follows the finger: its own reported value coming back does not move the rows', () => {
-    const wheel = renderWheel(1500);
-    scrollTo(30 * 48 - 5);
-    wheel.rerender(1800);
-    expect(rows().scrollTop).toBe(30 * 48 - 5);
-    expect(selectedRow()).toBe(30);
-    expect(wheel.onChange).toHaveBeenCalledTimes(1);
+  it('passes a tap on the middle row, Enter and the context menu on', () => {
+    const view = renderWheel(1500);
+    fireEvent.click(wheel());
+    fireEvent.keyDown(wheel(), { key: 'Enter' });
+    fireEvent.contextMenu(wheel());
+    expect([view.onTap.mock.calls.length, view.onLongPress.mock.calls.length]).toEqual([2, 1]);
   });
 
-  it('passes taps and long presses on', () => {
-    const wheel = renderWheel(1500);
-    fireEvent.click(screen.getByTestId('order-price-wheel'));
-    fireEvent.contextMenu(screen.getByTestId('order-price-wheel'));
-    expect(wheel.onTap).toHaveBeenCalledTimes(1);
-    expect(wheel.onLongPress).toHaveBeenCalledTimes(1);
-  });
+  it('opens on a finger held still for 500 ms and swallows the lift that ends it, not the next tap', async () => {
+    const view = renderWheel(1500);
+    const at = { pointerId: 1, clientX: 100, clientY: 70 };
 
-  it('tells a tap from a finger held still for 500 ms, and a held finger that scrolls from both', async () => {
-    const wheel = renderWheel(1500);
-    const target = screen.getByTestId('order-price-wheel');
-    const at = { clientX: 100, clientY: 70 };
+    fireEvent.pointerDown(wheel(), at);
+    await act(() => view.clock.advance(200));
+    fireEvent.pointerUp(wheel(), at);
+    fireEvent.click(wheel(), at);
+    expect([view.onTap.mock.calls.length, view.onLongPress.mock.calls.length]).toEqual([1, 0]);
 
-    fireEvent.pointerDown(target, at);
-    await act(() => wheel.clock.advance(200));
-    fireEvent.pointerUp(target, at);
-    fireEvent.click(target, at);
-    expect([wheel.onTap.mock.calls.length, wheel.onLongPress.mock.calls.length]).toEqual([1, 0]);
+    fireEvent.pointerDown(wheel(), at);
+    await act(() => view.clock.advance(500));
+    expect(view.onLongPress).toHaveBeenCalledTimes(1);
+    // The browser's own context menu on the same hold is not a second long press.
+    fireEvent.contextMenu(wheel(), at);
+    fireEvent.pointerUp(wheel(), at);
+    const lift = new TouchEvent('touchend', { cancelable: true, bubbles: true });
+    wheel().dispatchEvent(lift);
+    expect(lift.defaultPrevented).toBe(true);
+    fireEvent.click(wheel(), at);
+    expect([view.onTap.mock.calls.length, view.onLongPress.mock.calls.length]).toEqual([1, 1]);
 
-    fireEvent.pointerDown(target, at);
-    await act(() => wheel.clock.advance(500));
-    fireEvent.contextMenu(target, at);
-    fireEvent.pointerUp(target, at);
-    fireEvent.click(target, at);
-    expect([wheel.onTap.mock.calls.length, wheel.onLongPress.mock.calls.length]).toEqual([1, 1]);
-
-    fireEvent.pointerDown(target, at);
-    fireEvent.pointerMove(target, { clientX: 100, clientY: 95 });
-    await act(() => wheel.clock.advance(1000));
-    expect(wheel.onLongPress).toHaveBeenCalledTimes(1);
+    fireEvent.pointerDown(wheel(), at);
+    fireEvent.pointerUp(wheel(), at);
+    fireEvent.click(wheel(), at);
+    expect(view.onTap).toHaveBeenCalledTimes(2);
   });
 
   it('takes the context menu as a long press where the browser raises one first', () => {
-    const wheel = renderWheel(1500);
-    const target = screen.getByTestId('order-price-wheel');
-    fireEvent.pointerDown(target, { clientX: 10, clientY: 10 });
-    fireEvent.contextMenu(target);
-    expect(wheel.onLongPress).toHaveBeenCalledTimes(1);
-    expect(wheel.clock.pendingCount).toBe(0);
+    const view = renderWheel(1500);
+    fireEvent.pointerDown(wheel(), { pointerId: 1, clientX: 10, clientY: 10 });
+    fireEvent.contextMenu(wheel());
+    expect(view.onLongPress).toHaveBeenCalledTimes(1);
+    expect(view.clock.pendingCount).toBe(0);
   });
 });

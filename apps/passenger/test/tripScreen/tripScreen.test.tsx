@@ -2,12 +2,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocationSource, LatLng } from '@quillora/client';
-import type { DriverDisclosure } from '@quillora/client';
+import type { DriverDisclosure, Place } from '@quillora/client';
 import { DocErrorFfiKind, SettlementRailFfi } from '@quillora/core';
 import { AppLocalizationsEn, AppLocalizationsLt } from '../../src/l10n/appLocalizations';
 import { PICKUP_GREEN, DESTINATION_RED, MapPinShape, type PickupMap } from '../../src/screens/map/pickupMap';
 import { PassengerTripScreen } from '../../src/screens/trip/PassengerTripScreen';
-import { docErrorText, etaMinutes, tripMap, FOCUS_GREY } from '../../src/screens/trip/tripScreenModel';
+import {
+  CarTrack,
+  docErrorText,
+  etaMinutes,
+  tripMap,
+  FOCUS_GREY,
+} from '../../src/screens/trip/tripScreenModel';
 import { tripTexts, type TripTexts } from '../../src/screens/trip/tripTexts';
 import { pickAll } from '../../src/l10n/appLocalizations';
 import { PassengerTripPhase } from '../../src/trip/passengerTripController';
@@ -20,7 +26,15 @@ const PICKUP = new LatLng(54.6858, 25.2877);
 const DESTINATION = new LatLng(54.6341, 25.2858);
 const en: TripTexts = pickAll(new AppLocalizationsEn(), tripTexts);
 
-async function openTrip(options: TripWorldOptions & { etaSec?: number; lt?: boolean } = {}) {
+interface OpenOptions extends TripWorldOptions {
+  etaSec?: number;
+  lt?: boolean;
+  places?: { from?: Place; to?: Place };
+  /** Leaves the exact points out, as for an order known only by its cells. */
+  noPoints?: boolean;
+}
+
+async function openTrip(options: OpenOptions = {}) {
   const world = await tripWorld(options);
   const location = new FakeLocationSource();
   const { Wrapper, navigator } = testToolkit({
@@ -34,20 +48,24 @@ async function openTrip(options: TripWorldOptions & { etaSec?: number; lt?: bool
   };
   render(<div data-testid="home" />, { wrapper: Wrapper });
   let closed = false;
+  let poppedWith: unknown;
   await act(async () => {
     void navigator
       .push(
         <PassengerTripScreen
           controller={world.trip}
           etaSec={options.etaSec}
-          pickup={PICKUP}
-          destination={DESTINATION}
+          pickup={options.noPoints ? undefined : PICKUP}
+          destination={options.noPoints ? undefined : DESTINATION}
+          pickupPlace={options.places?.from}
+          destinationPlace={options.places?.to}
           mapBuilder={mapBuilder}
           clock={world.clock}
         />,
       )
-      .then(() => {
+      .then((value) => {
         closed = true;
+        poppedWith = value;
       });
   });
   const settle = (step?: () => unknown) =>
@@ -62,6 +80,7 @@ async function openTrip(options: TripWorldOptions & { etaSec?: number; lt?: bool
     maps,
     lastMap: () => maps.at(-1)!,
     isClosed: () => closed,
+    poppedWith: () => poppedWith,
     settle,
   };
 }
@@ -94,14 +113,24 @@ describe('trip screen status', () => {
     expect(text('ptrip-enroute')).toBe('Vairuotojas pakeliui · ~4 min');
   });
 
-  it('switches from the map to the page when the driver cancels, and "Done" closes it', async () => {
-    const t = await openTrip();
-    await t.settle(() => t.terminated(false));
-    expect(screen.queryByTestId('ptrip-map')).toBeNull();
-    expect(text('ptrip-cancelled')).toContain('The driver cancelled the order');
-    await t.settle(() => fireEvent.click(screen.getByTestId('ptrip-cancelled-done')));
-    expect(t.isClosed()).toBe(true);
-  });
+  it.each([
+    ['"Done" closes it', 'ptrip-cancelled-done', undefined],
+    ['"New order" closes it asking for the kept draft', 'ptrip-new-order', 'newOrder'],
+  ])(
+    'switches from the map to a page without price or payment when the driver cancels; %s',
+    async (_, button, value) => {
+      const t = await openTrip();
+      expect(screen.getByTestId('ptrip-price')).toBeTruthy();
+      await t.settle(() => t.terminated(false));
+      expect(screen.queryByTestId('ptrip-map')).toBeNull();
+      expect(text('ptrip-cancelled')).toContain('The driver cancelled the order');
+      expect(screen.queryByTestId('ptrip-price')).toBeNull();
+      expect(screen.queryByTestId('ptrip-payment')).toBeNull();
+      await t.settle(() => fireEvent.click(screen.getByTestId(button)));
+      expect(t.isClosed()).toBe(true);
+      expect(t.poppedWith()).toBe(value);
+    },
+  );
 
   it('hides the map and the car while stalled, and "Wait more" brings them back', async () => {
     const t = await openTrip();
@@ -156,7 +185,118 @@ describe('trip screen status', () => {
   });
 });
 
+/** A point `metres` due north of `point`. */
+const north = (point: LatLng, metres: number) => new LatLng(point.lat + metres / 111_195, point.lng);
+
+describe('the car on its way and on the ride', () => {
+  it('reads its speed from the reports and counts its time down between them, for a while', () => {
+    const track = new CarTrack();
+    expect(track.toward(PICKUP, 0)).toBeUndefined();
+    const first = north(PICKUP, 1100);
+    expect(track.update(first, 0)).toBe(true);
+    expect(track.update(first, 500)).toBe(false);
+    track.update(north(PICKUP, 1000), 10_000);
+    expect(track.speedMps).toBeCloseTo(10, 1);
+    const now = track.toward(PICKUP, 10_000)!;
+    expect(now.meters).toBeCloseTo(1350, -1);
+    expect(now.seconds).toBeCloseTo(135, 0);
+    expect(track.toward(PICKUP, 15_000)!.seconds).toBeCloseTo(130, 0);
+    // A car that stopped reporting is not driven on for ever.
+    expect(track.toward(PICKUP, 600_000)!.seconds).toBeCloseTo(120, 0);
+    expect(track.isAt(PICKUP)).toBe(false);
+    track.update(north(PICKUP, 30), 20_000);
+    expect(track.isAt(PICKUP)).toBe(true);
+  });
+
+  it('counts the offer time down before the first report, then follows the car until it has arrived', async () => {
+    const t = await openTrip({ etaSec: 240 });
+    expect(text('ptrip-enroute')).toBe('Driver is on the way · ~4 min');
+    await t.settle(() => t.clock.advance(60_000));
+    expect(text('ptrip-enroute')).toBe('Driver is on the way · ~3 min');
+
+    // The car drives 100 m every 10 s: 10 m/s, and the road is 1.35 times the straight line.
+    const reportAt = async (metres: number) => {
+      await t.settle(() => t.position(north(PICKUP, metres).lat, PICKUP.lng));
+      await t.settle(() => t.clock.advance(10_000));
+    };
+    for (const metres of [2000, 1900]) await reportAt(metres);
+    expect(text('ptrip-enroute')).toBe('Driver is on the way · ~4 min');
+    for (const metres of [1800, 1700, 1600]) await reportAt(metres);
+    await t.settle(() => t.position(north(PICKUP, 1500).lat, PICKUP.lng));
+    expect(text('ptrip-enroute')).toBe('Driver is on the way · ~3 min');
+    // Between reports the time runs down with the clock.
+    await t.settle(() => t.clock.advance(10_000));
+    expect(text('ptrip-enroute')).toBe('Driver is on the way · ~3 min');
+
+    await t.settle(() => t.position(north(PICKUP, 20).lat, PICKUP.lng));
+    expect(screen.queryByTestId('ptrip-enroute')).toBeNull();
+    expect(text('ptrip-arrived')).toBe('The driver has arrived');
+    // Parked at the pick-up, it stays arrived.
+    await t.settle(() => t.clock.advance(120_000));
+    expect(text('ptrip-arrived')).toBe('The driver has arrived');
+  });
+
+  it('shows the time and distance left of the ride from the car', async () => {
+    const t = await openTrip();
+    await t.settle(() => t.started());
+    expect(screen.queryByTestId('ptrip-remaining')).toBeNull();
+    await t.settle(() => t.position(north(DESTINATION, 3200).lat, DESTINATION.lng));
+    await t.settle(() => t.clock.advance(10_000));
+    await t.settle(() => t.position(north(DESTINATION, 3100).lat, DESTINATION.lng));
+    expect(text('ptrip-inprogress')).toBe('On the trip');
+    expect(text('ptrip-remaining')).toBe('~7 min · 4.2 km to go');
+    await t.settle(() => t.clock.advance(60_000));
+    // Driven on for 15 s at most after the last report.
+    expect(text('ptrip-remaining')).toBe('~7 min · 4.0 km to go');
+  });
+
+  it('frames the car with the pick-up as it comes, at most every 3 s, until the passenger moves the map', async () => {
+    const t = await openTrip();
+    const fits = () => t.lastMap().fitToken ?? 0;
+    await t.settle();
+    const before = fits();
+    const car = north(PICKUP, 1500);
+    await t.settle(() => t.position(car.lat, car.lng));
+    await t.settle(() => t.clock.advance(0));
+    expect(t.lastMap().fitPoints).toEqual([PICKUP, car]);
+    expect(fits()).toBe(before + 1);
+    await t.settle(() => t.clock.advance(1000));
+    await t.settle(() => t.position(north(PICKUP, 1400).lat, PICKUP.lng));
+    expect(fits()).toBe(before + 1);
+    await t.settle(() => t.clock.advance(2000));
+    expect(fits()).toBe(before + 2);
+
+    await t.settle(() => fireEvent.pointerDown(screen.getByTestId('fake-map')));
+    expect(t.lastMap().fitPoints).toEqual([PICKUP]);
+    await t.settle(() => t.position(north(PICKUP, 1000).lat, PICKUP.lng));
+    await t.settle(() => t.clock.advance(5000));
+    expect(fits()).toBe(before + 2);
+    await t.settle(() => fireEvent.click(screen.getByTestId('ptrip-recenter')));
+    expect(fits()).toBe(before + 3);
+    expect(t.lastMap().fitPoints).toEqual([PICKUP, north(PICKUP, 1000)]);
+  });
+});
+
 describe('trip screen information', () => {
+  const chosen = (name: string, address: string): Place => ({ name, address, center: PICKUP });
+
+  it.each([
+    [
+      'addresses',
+      { from: chosen('Katedra', 'Katedros a. 1'), to: chosen('Oro uostas', 'Rodūnios kl. 10') },
+      'Katedros a. 1 → Rodūnios kl. 10',
+    ],
+    [
+      'a name where no address is known',
+      { from: chosen('Katedra', ''), to: chosen('Oro uostas', ' ') },
+      'Katedra → Oro uostas',
+    ],
+    ['the cells when nothing else is known', {}, 'u99zpz → u99zp1'],
+  ])('shows the places as chosen: %s', async (_, places, line) => {
+    await openTrip({ places, context: { fromCell: 'u99zpz', toCell: 'u99zp1' } });
+    expect(text('ptrip-places')).toBe(line);
+  });
+
   it('replaces the key prefix by the legal name and permit once the disclosure arrives', async () => {
     let disclose: (value: DriverDisclosure) => void = () => undefined;
     const disclosure = new Promise<DriverDisclosure | undefined>((resolve) => {
@@ -210,6 +350,7 @@ describe('trip screen map', () => {
         fitToken: 0,
         topInset: 0,
         bottomPanelHeight: 120,
+        keepCarInView: true,
         onUserGesture: () => undefined,
       })!;
       expect(map.pins).toEqual([{ point: map.center, ...pin }]);
@@ -263,6 +404,19 @@ describe('trip screen leaving', () => {
     await t.settle();
     expect(t.isClosed()).toBe(true);
     expect(t.backend.posted).toHaveLength(1);
+  });
+
+  it.each([
+    ['the back arrow', 'ptrip-back'],
+    ['the "Cancel order" button', 'ptrip-cancel-order'],
+  ])('%s asks the same question while the driver comes', async (_, key) => {
+    const t = await openTrip();
+    await t.settle(() => fireEvent.click(screen.getByTestId(key)));
+    expect(text('ptrip-leave-dialog')).toContain('The driver is already on the way to you. Leave?');
+    await t.settle(() => fireEvent.click(screen.getByTestId('ptrip-leave-cancel')));
+    await vi.waitFor(() => expect(t.trip.phase).toBe(PassengerTripPhase.cancelled));
+    await t.settle();
+    expect(t.isClosed()).toBe(true);
   });
 
   it('stays stalled and open when leaving fails to cancel, and leaves without a dialog once it cancels', async () => {

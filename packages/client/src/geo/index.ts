@@ -5,3 +5,4 @@ export * from './stream';
 export * from './geocoder';
 export * from './location';
 export * from './driverPosition';
+export * from './approach';

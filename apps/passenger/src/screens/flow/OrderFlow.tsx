@@ -82,6 +82,8 @@ function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: 
             controller={trip}
             pickup={args.pickup}
             destination={args.destination}
+            pickupPlace={args.pickupPlace}
+            destinationPlace={args.destinationPlace}
             etaSec={args.etaSec}
           />
         </PageLoading>,

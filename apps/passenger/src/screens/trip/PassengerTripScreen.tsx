@@ -3,11 +3,10 @@ import {
   AppBar,
   Box,
   Button,
-  Card,
-  CardContent,
   DialogActions,
   DialogContent,
   DialogContentText,
+  DialogTitle,
   Divider,
   IconButton,
   Toolbar,
@@ -15,42 +14,39 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
-import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
-import CheckIcon from '@mui/icons-material/Check';
-import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
-import HourglassDisabledIcon from '@mui/icons-material/HourglassDisabled';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { Clock, LatLng, TimerTask } from '@quillora/client';
-import { SettlementRailFfi, DistanceMethodFfi, DocSourceFfi, type PassengerDocFfi } from '@quillora/core';
+import type { Clock, LatLng, Place, TimerTask } from '@quillora/client';
+import { SettlementRailFfi } from '@quillora/core';
 import { useAppScope } from '../../app/appScope';
 import { useListenable } from '../../app/useListenable';
 import { SelfPositionController } from '../../geo/selfPosition';
 import { pickAll, type AppLocalizations } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import { RouteKind } from '../../navigation/navigator';
-import { useBackGuard, useMounted, useNavigator, useRoute } from '../../navigation/toolkit';
+import { routeTitleId, useBackGuard, useMounted, useNavigator, useRoute } from '../../navigation/toolkit';
 import { browserClock } from '../../platform/clock';
 import { safeAreaTopInset } from '../../platform/safeArea';
-import {
-  PassengerTripPhase,
-  TripEndReason,
-  type PassengerTripController,
-} from '../../trip/passengerTripController';
+import { PassengerTripPhase, type PassengerTripController } from '../../trip/passengerTripController';
+import { TRIP_SCREEN_NEW_ORDER } from '../flow/host/orderFlowHost';
 import { PickupMapView } from '../map';
 import type { PickupMap } from '../map/pickupMap';
 import { InvoiceCard } from '../trips/InvoiceCard';
 import { money } from '../trips/tripFormat';
 import {
-  docErrorText,
-  enRouteText,
+  CarTrack,
+  cellPoint,
+  DRIVER_FIT_MS,
   FIT_DEBOUNCE_MS,
+  pickupEtaSec,
+  placeText,
   SELF_DISTANCE_FILTER_M,
+  STATUS_TICK_MS,
   tripMap,
   usesMapLayout,
 } from './tripScreenModel';
-import { ListedDocumentCard } from './ListedDocumentCard';
+import { StatusSection, type CarProgress } from './TripStatus';
 import { tripTexts, type TripTexts } from './tripTexts';
 
 export interface PassengerTripScreenProps {
@@ -59,6 +55,9 @@ export interface PassengerTripScreenProps {
   etaSec?: number | undefined;
   pickup?: LatLng | undefined;
   destination?: LatLng | undefined;
+  /** The places as the passenger chose them, for their addresses. */
+  pickupPlace?: Place | undefined;
+  destinationPlace?: Place | undefined;
   /** Builds the map from its inputs; the Leaflet view, loaded on demand, by default. */
   mapBuilder?: (map: PickupMap) => ReactNode;
   clock?: Clock;
@@ -72,6 +71,8 @@ export function PassengerTripScreen({
   etaSec,
   pickup,
   destination,
+  pickupPlace,
+  destinationPlace,
   mapBuilder = defaultMapBuilder,
   clock: givenClock,
 }: PassengerTripScreenProps) {
@@ -103,7 +104,11 @@ export function PassengerTripScreen({
   const followingRef = useRef(following);
   followingRef.current = following;
   const [fitToken, setFitToken] = useState(0);
-  const fit = () => setFitToken((token) => token + 1);
+  const lastFitMs = useRef<number | undefined>(undefined);
+  const fit = () => {
+    lastFitMs.current = clock.nowMs();
+    setFitToken((token) => token + 1);
+  };
 
   // The first phase and every change into a map phase frame the trip once the map is laid out.
   const lastPhase = useRef<PassengerTripPhase | undefined>(undefined);
@@ -134,9 +139,56 @@ export function PassengerTripScreen({
     };
   }, [selfPosition, clock, mounted]);
 
+  // The car's reports, timed on arrival; the map reframes a moving car now and then while it follows.
+  const [track] = useState(() => new CarTrack());
+  const [openedAtMs] = useState(() => clock.nowMs());
+  const driverFitTimer = useRef<TimerTask | undefined>(undefined);
+  // Taking a report twice is a no-op, so the render itself keeps the track current for the status.
+  track.update(controller.driverPosition, clock.nowMs());
+  const carPosition = track.position;
+  const carFramed = useRef(false);
+  useEffect(() => {
+    if (!carPosition || driverFitTimer.current) return;
+    if (!followingRef.current || !usesMapLayout(phaseRef.current)) return;
+    // The car's first report brings it into view at once; later ones wait their turn.
+    const since =
+      lastFitMs.current === undefined || !carFramed.current ? Infinity : clock.nowMs() - lastFitMs.current;
+    carFramed.current = true;
+    driverFitTimer.current = clock.schedule(Math.max(DRIVER_FIT_MS - since, 0), () => {
+      driverFitTimer.current = undefined;
+      if (mounted.current && followingRef.current && usesMapLayout(phaseRef.current)) fit();
+    });
+  }, [carPosition, clock, mounted]);
+  useEffect(() => () => driverFitTimer.current?.cancel(), []);
+
+  // Between the car's reports the times count down on their own.
+  const [, setTick] = useState(0);
+  const mapLayout = usesMapLayout(phase);
+  useEffect(() => {
+    if (!mapLayout) return;
+    let task: TimerTask | undefined;
+    const next = () => {
+      task = clock.schedule(STATUS_TICK_MS, () => {
+        if (!mounted.current) return;
+        setTick((tick) => tick + 1);
+        next();
+      });
+    };
+    next();
+    return () => task?.cancel();
+  }, [mapLayout, clock, mounted]);
+
+  const pickupPoint = pickup ?? cellPoint(controller.context.fromCell);
+  const destinationPoint = destination ?? cellPoint(controller.context.toCell);
+  const nowMs = clock.nowMs();
+  const progress: CarProgress = {
+    pickupEtaSec: pickupEtaSec(track, pickupPoint, etaSec, openedAtMs, nowMs),
+    arrived: pickupPoint !== undefined && track.isAt(pickupPoint),
+    remaining: destinationPoint ? track.toward(destinationPoint, nowMs) : undefined,
+  };
+
   const bottomColumn = useRef<HTMLDivElement | null>(null);
   const [bottomPanelHeight, setBottomPanelHeight] = useState(0);
-  const mapLayout = usesMapLayout(phase);
   // After every layout of the map page: a panel that grew or shrank reframes the map around it.
   useLayoutEffect(() => {
     if (!mapLayout || !bottomColumn.current) return;
@@ -177,14 +229,17 @@ export function PassengerTripScreen({
   });
 
   const close = () => navigator.popRoute(route);
+  const back = () => navigator.maybePop();
   const status = (
     <StatusSection
       controller={controller}
-      etaSec={etaSec}
+      progress={progress}
       t={t}
       l10n={l10n}
       onDone={close}
+      onNewOrder={() => navigator.popRoute(route, TRIP_SCREEN_NEW_ORDER)}
       onLeave={() => void cancelAndLeave()}
+      onCancelOrder={() => void askLeave()}
       invoice={
         phase === PassengerTripPhase.settled && controller.tripId !== undefined && scope.invoicePreloader ? (
           <Box sx={{ mt: 2 }}>
@@ -198,7 +253,15 @@ export function PassengerTripScreen({
       }
     />
   );
-  const info = <InfoSection controller={controller} t={t} l10n={l10n} />;
+  const info = (
+    <InfoSection
+      controller={controller}
+      from={placeText(pickupPlace, controller.context.fromCell)}
+      to={placeText(destinationPlace, controller.context.toCell)}
+      t={t}
+      l10n={l10n}
+    />
+  );
 
   if (!mapLayout) {
     return (
@@ -208,6 +271,7 @@ export function PassengerTripScreen({
       >
         <AppBar position="static">
           <Toolbar>
+            <BackArrow label={t.back} onBack={back} />
             <Typography variant="h6" component="h1" noWrap>
               {t.trip}
             </Typography>
@@ -234,6 +298,7 @@ export function PassengerTripScreen({
     fitToken,
     topInset,
     bottomPanelHeight,
+    keepCarInView: following,
     onUserGesture: () => {
       if (followingRef.current) setFollowing(false);
     },
@@ -244,7 +309,7 @@ export function PassengerTripScreen({
       <Box data-testid="ptrip-map" sx={{ position: 'absolute', inset: 0, background: '#E0E0E0' }}>
         {map ? mapBuilder(map) : null}
       </Box>
-      <MapAppBar title={t.trip} />
+      <MapAppBar title={t.trip} back={<BackArrow label={t.back} onBack={back} />} />
       <Box
         ref={bottomColumn}
         sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', flexDirection: 'column' }}
@@ -252,7 +317,6 @@ export function PassengerTripScreen({
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 1 }}>
           <Tooltip title={t.centerOnYou}>
             <IconButton
-              size="small"
               aria-label={t.centerOnYou}
               data-testid="ptrip-recenter"
               onClick={() => {
@@ -275,7 +339,22 @@ export function PassengerTripScreen({
   );
 }
 
-function MapAppBar({ title }: { title: string }) {
+function BackArrow({ label, onBack }: { label: string; onBack: () => void }) {
+  return (
+    <IconButton
+      edge="start"
+      aria-label={label}
+      title={label}
+      data-testid="ptrip-back"
+      onClick={onBack}
+      sx={{ mr: 1 }}
+    >
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+function MapAppBar({ title, back }: { title: string; back: ReactNode }) {
   const theme = useTheme();
   const surface = theme.palette.background.paper;
   return (
@@ -290,6 +369,7 @@ function MapAppBar({ title }: { title: string }) {
       }}
     >
       <Toolbar>
+        {back}
         <Typography variant="h6" component="h1" noWrap>
           {title}
         </Typography>
@@ -321,132 +401,31 @@ function MapPanel({ children }: { children: ReactNode }) {
   );
 }
 
-function IconLine({ icon, text, testId }: { icon: ReactNode; text: string; testId?: string }) {
-  return (
-    <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      {icon}
-      <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
-        {text}
-      </Typography>
-    </Box>
-  );
-}
-
-interface StatusProps {
-  controller: PassengerTripController;
-  etaSec: number | undefined;
-  t: TripTexts;
-  l10n: AppLocalizations;
-  onDone: () => void;
-  onLeave: () => void;
-  invoice: ReactNode;
-}
-
-function StatusSection({ controller, etaSec, t, l10n, onDone, onLeave, invoice }: StatusProps) {
-  switch (controller.phase) {
-    case PassengerTripPhase.committed:
-      return (
-        <IconLine
-          testId="ptrip-enroute"
-          icon={<DirectionsCarIcon color="primary" />}
-          text={enRouteText(t, etaSec)}
-        />
-      );
-    case PassengerTripPhase.started:
-      return (
-        <IconLine
-          testId="ptrip-inprogress"
-          icon={<DirectionsCarIcon color="primary" />}
-          text={t.inProgress}
-        />
-      );
-    case PassengerTripPhase.completing:
-      return (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <IconLine
-            testId="ptrip-completing-done"
-            icon={<CheckCircleOutlineIcon color="primary" />}
-            text={t.completed}
-          />
-          {controller.receiptFailed && (
-            <Typography data-testid="ptrip-confirm-error" color="error">
-              {t.confirmFailed}
-            </Typography>
-          )}
-          <Button
-            variant="contained"
-            data-testid="ptrip-confirm"
-            startIcon={<CheckIcon />}
-            disabled={controller.receiptSigning}
-            onClick={() => void controller.confirmReceipt()}
-          >
-            {controller.receiptSigning ? t.confirming : t.confirmReceipt}
-          </Button>
-        </Box>
-      );
-    case PassengerTripPhase.settled:
-      return (
-        <Box data-testid="ptrip-settled" sx={{ display: 'flex', flexDirection: 'column' }}>
-          <IconLine icon={<CheckCircleOutlineIcon color="primary" />} text={t.completed} />
-          <Typography color="primary" sx={{ mt: 1 }}>
-            {t.receiptCosigned}
-          </Typography>
-          <FiscalSection controller={controller} t={t} l10n={l10n} />
-          {invoice}
-          <Box sx={{ height: 24 }} />
-          <Button variant="contained" data-testid="ptrip-done" onClick={onDone}>
-            {t.done}
-          </Button>
-        </Box>
-      );
-    case PassengerTripPhase.cancelled: {
-      const reason =
-        controller.endReason === TripEndReason.driverAborted
-          ? t.driverAborted
-          : controller.endReason === TripEndReason.passengerCancelled
-            ? t.passengerCancelled
-            : t.driverCancelled;
-      return (
-        <Box data-testid="ptrip-cancelled" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <IconLine icon={<CancelOutlinedIcon color="error" />} text={reason} />
-          <Button variant="contained" data-testid="ptrip-cancelled-done" onClick={onDone}>
-            {t.done}
-          </Button>
-        </Box>
-      );
-    }
-    case PassengerTripPhase.stalled:
-      return (
-        <Box data-testid="ptrip-stalled" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <IconLine icon={<HourglassDisabledIcon color="warning" />} text={t.stalled} />
-          <Button variant="contained" data-testid="ptrip-wait-more" onClick={() => controller.waitMore()}>
-            {t.waitMore}
-          </Button>
-          <Button variant="outlined" data-testid="ptrip-stalled-leave" onClick={onLeave}>
-            {t.leave}
-          </Button>
-        </Box>
-      );
-  }
-}
-
 function InfoSection({
   controller,
+  from,
+  to,
   t,
   l10n,
 }: {
   controller: PassengerTripController;
+  from: string;
+  to: string;
   t: TripTexts;
   l10n: AppLocalizations;
 }) {
   const { context, disclosure } = controller;
+  // A cancelled order costs nothing and is paid by no one: neither price nor payment is shown.
+  const payable = controller.phase !== PassengerTripPhase.cancelled;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Typography data-testid="ptrip-price" variant="h4" component="p" sx={{ fontWeight: 700 }}>
-        {money(l10n.localeName, context.amountMinor, context.currency)}
-      </Typography>
-      <Typography sx={{ textAlign: 'center' }} color="text.secondary">
-        {context.fromCell} → {context.toCell}
+      {payable && (
+        <Typography data-testid="ptrip-price" variant="h4" component="p" sx={{ fontWeight: 700 }}>
+          {money(l10n.localeName, context.amountMinor, context.currency)}
+        </Typography>
+      )}
+      <Typography data-testid="ptrip-places" sx={{ textAlign: 'center' }} color="text.secondary">
+        {from} → {to}
       </Typography>
       {disclosure ? (
         <Box>
@@ -465,110 +444,12 @@ function InfoSection({
           {context.driverPk.slice(0, 8)}…
         </Typography>
       )}
-      <Typography>{context.rail === SettlementRailFfi.cash ? t.payCash : t.payCard}</Typography>
+      {payable && (
+        <Typography data-testid="ptrip-payment">
+          {context.rail === SettlementRailFfi.cash ? t.payCash : t.payCard}
+        </Typography>
+      )}
     </Box>
-  );
-}
-
-function hourMinute(language: string, ms: number): string {
-  return new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-    ms,
-  );
-}
-
-function FiscalSection({
-  controller,
-  t,
-  l10n,
-}: {
-  controller: PassengerTripController;
-  t: TripTexts;
-  l10n: AppLocalizations;
-}) {
-  const error = controller.documentError;
-  if (error) {
-    return (
-      <>
-        <Divider sx={{ my: 2 }} />
-        <Typography data-testid="ptrip-fiscal-unavailable" color="error">
-          {t.docUnavailable}
-          {docErrorText(t, error.kind)}
-        </Typography>
-      </>
-    );
-  }
-  const document = controller.document;
-  const listed = controller.listedDocument;
-  if (!document && listed) {
-    return (
-      <>
-        <Divider sx={{ my: 2 }} />
-        <ListedDocumentCard document={listed} t={t} l10n={l10n} />
-      </>
-    );
-  }
-  if (!document) return null;
-  return (
-    <>
-      <Divider sx={{ my: 2 }} />
-      <FiscalDocCard document={document} currency={controller.context.currency} t={t} l10n={l10n} />
-    </>
-  );
-}
-
-function FiscalDocCard({
-  document,
-  currency,
-  t,
-  l10n,
-}: {
-  document: PassengerDocFfi;
-  currency: string;
-  t: TripTexts;
-  l10n: AppLocalizations;
-}) {
-  const language = l10n.localeName;
-  return (
-    <Card data-testid="ptrip-fiscal-doc" variant="outlined">
-      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
-          {t.docTitle}
-        </Typography>
-        <Typography>
-          {t.docPrice}
-          {money(language, document.priceAgreed, currency)}
-        </Typography>
-        <Typography>
-          {t.docPaid}
-          {money(language, document.amountPaid, currency)}
-        </Typography>
-        <Typography>
-          {t.docTime}
-          {hourMinute(language, document.tStartMs)} – {hourMinute(language, document.tEndMs)}
-        </Typography>
-        <Typography>{l10n.fiscalDocDistance(document.distanceKm)}</Typography>
-        <Typography variant="caption" color="text.secondary">
-          {document.distanceMethod === DistanceMethodFfi.estimatedRoad ? t.docByRoad : t.docByArea}
-        </Typography>
-        {document.driverDeclared && (
-          <Typography data-testid="ptrip-fiscal-classii" variant="body2" sx={{ fontStyle: 'italic' }}>
-            {t.docDriverDeclared}
-          </Typography>
-        )}
-        <Typography variant="caption" color="text.secondary">
-          {t.docIdentified}
-        </Typography>
-        {document.source === DocSourceFfi.receiptFallback && (
-          <Typography
-            data-testid="ptrip-fiscal-fallback"
-            variant="body2"
-            sx={{ color: (theme) => theme.scheme.tertiary }}
-          >
-            {t.docFallback}
-          </Typography>
-        )}
-      </CardContent>
-    </Card>
   );
 }
 
@@ -577,6 +458,7 @@ function LeaveDialog({ t }: { t: TripTexts }) {
   const route = useRoute();
   return (
     <Box data-testid="ptrip-leave-dialog">
+      <DialogTitle id={routeTitleId(route)}>{t.cancelOrder}</DialogTitle>
       <DialogContent>
         <DialogContentText>{t.leaveQuestion}</DialogContentText>
       </DialogContent>

@@ -1,4 +1,11 @@
-import { cellCentroid, type LatLng } from '@quillora/client';
+import {
+  approachOf,
+  cellCentroid,
+  distanceBetween,
+  type Approach,
+  type LatLng,
+  type Place,
+} from '@quillora/client';
 import { DocErrorFfiKind } from '@quillora/core';
 import { PassengerTripPhase } from '../../trip/passengerTripController';
 import { DESTINATION_RED, FIT_MAX_ZOOM, FIT_MIN_ZOOM, MapPinShape, PICKUP_GREEN } from '../map/pickupMap';
@@ -13,6 +20,16 @@ export const APP_BAR_HEIGHT = 56;
 export const PERSON_ROOM = 44;
 export const FIT_DEBOUNCE_MS = 2500;
 export const SELF_DISTANCE_FILTER_M = 10;
+/** A car this close to the pick-up is there: it waits for the passenger. */
+export const ARRIVED_RADIUS_M = 50;
+/** The map reframes the moving car at most this often, so it does not jump at every report. */
+export const DRIVER_FIT_MS = 3000;
+/** The status counts down between the car's reports at this pace. */
+export const STATUS_TICK_MS = 1000;
+/** Between reports the car is assumed to drive on, but not for longer than this. */
+const MAX_EXTRAPOLATION_MS = 15_000;
+/** Reports closer together than this say nothing reliable about the speed. */
+const MIN_SPEED_SAMPLE_MS = 200;
 
 /** The map layout while the driver comes and drives; the information page otherwise. */
 export function usesMapLayout(phase: PassengerTripPhase): boolean {
@@ -24,6 +41,80 @@ export function etaMinutes(etaSec: number | undefined): number | undefined {
   if (etaSec === undefined || !(etaSec >= 1)) return undefined;
   const minutes = Math.round(etaSec / 60);
   return Math.min(999, Math.max(1, minutes));
+}
+
+/** The place as the passenger chose it: its address, else its name, else the coarse cell. */
+export function placeText(place: Place | undefined, cell: string): string {
+  return place?.address?.trim() || place?.name.trim() || cell;
+}
+
+/** The driver's reported positions with the time each arrived, and the speed they show. */
+export class CarTrack {
+  private last: { readonly point: LatLng; readonly atMs: number } | undefined;
+  private speed: number | undefined;
+
+  /** Takes the controller's current position; false when it is the one already taken. */
+  update(point: LatLng | undefined, nowMs: number): boolean {
+    if (!point || point === this.last?.point) return false;
+    const previous = this.last;
+    this.last = { point, atMs: nowMs };
+    const elapsed = previous ? nowMs - previous.atMs : 0;
+    if (previous && elapsed >= MIN_SPEED_SAMPLE_MS) {
+      const sample = distanceBetween(previous.point, point) / (elapsed / 1000);
+      this.speed = this.speed === undefined ? sample : (this.speed + sample) / 2;
+    }
+    return true;
+  }
+
+  get position(): LatLng | undefined {
+    return this.last?.point;
+  }
+
+  get speedMps(): number | undefined {
+    return this.speed;
+  }
+
+  /** The road distance and time to `target` now, counting the time since the last report as driven. */
+  toward(target: LatLng, nowMs: number): Approach | undefined {
+    const last = this.last;
+    if (!last) return undefined;
+    const reported = approachOf(last.point, target, this.speed);
+    if (reported.seconds <= 0) return reported;
+    const driven = Math.min(Math.max(nowMs - last.atMs, 0), MAX_EXTRAPOLATION_MS) / 1000;
+    const seconds = Math.max(reported.seconds - driven, 0);
+    return { seconds, meters: (reported.meters * seconds) / reported.seconds };
+  }
+
+  /** Whether the last reported position is at `point`. */
+  isAt(point: LatLng): boolean {
+    return this.last !== undefined && distanceBetween(this.last.point, point) <= ARRIVED_RADIUS_M;
+  }
+}
+
+/**
+ * The time to the pick-up: from the car once it reports, else the chosen offer's time counted down
+ * from when the screen opened.
+ */
+export function pickupEtaSec(
+  track: CarTrack,
+  pickup: LatLng | undefined,
+  offerEtaSec: number | undefined,
+  openedAtMs: number,
+  nowMs: number,
+): number | undefined {
+  const live = pickup ? track.toward(pickup, nowMs) : undefined;
+  if (live) return live.seconds;
+  if (offerEtaSec === undefined) return undefined;
+  return Math.max(offerEtaSec - (nowMs - openedAtMs) / 1000, 0);
+}
+
+/** "~12 min · 4.3 km to go": minutes at least 1, kilometres with one decimal in the language's digits. */
+export function remainingText(t: TripTexts, language: string, approach: Approach): string {
+  const minutes = Math.min(999, Math.max(1, Math.round(approach.seconds / 60)));
+  const km = new Intl.NumberFormat(language, { maximumFractionDigits: 1, minimumFractionDigits: 1 }).format(
+    approach.meters / 1000,
+  );
+  return t.remaining.replace('{min}', String(minutes)).replace('{km}', km);
 }
 
 export function enRouteText(t: TripTexts, etaSec: number | undefined): string {
@@ -63,10 +154,13 @@ export interface TripMapInput {
   fitToken: number;
   topInset: number;
   bottomPanelHeight: number;
+  /** The car is framed with the focus while the map follows the trip. */
+  keepCarInView: boolean;
   onUserGesture: () => void;
 }
 
-function cellPoint(cell: string): LatLng | undefined {
+/** The centre of a coarse cell; none for an empty or unreadable one. */
+export function cellPoint(cell: string): LatLng | undefined {
   if (cell === '') return undefined;
   try {
     return cellCentroid(cell);
@@ -102,7 +196,11 @@ export function tripMap(input: TripMapInput): PickupMap | undefined {
     ...(input.self ? { self: input.self } : {}),
     ...(input.driver ? { driver: input.driver } : {}),
     ...(input.driverHeading !== undefined ? { driverHeading: input.driverHeading } : {}),
-    fitPoints: input.self ? [focus, input.self] : [focus],
+    fitPoints: [
+      focus,
+      ...(input.self ? [input.self] : []),
+      ...(input.keepCarInView && input.driver ? [input.driver] : []),
+    ],
     fitToken: input.fitToken,
     fitPadding,
     fitMinZoom: FIT_MIN_ZOOM,

@@ -11,6 +11,14 @@ export const tripTexts = {
   },
   minSuffix: { en: ' min', lt: ' min', ru: ' мин' },
   inProgress: { en: 'On the trip', lt: 'Kelionėje', ru: 'В пути' },
+  arrived: { en: 'The driver has arrived', lt: 'Vairuotojas atvyko', ru: 'Водитель на месте' },
+  remaining: {
+    en: '~{min} min · {km} km to go',
+    lt: '~{min} min · liko {km} km',
+    ru: '~{min} мин · осталось {km} км',
+  },
+  back: { en: 'Back', lt: 'Atgal', ru: 'Назад' },
+  newOrder: { en: 'New order', lt: 'Naujas užsakymas', ru: 'Новый заказ' },
   completed: { en: 'Trip completed', lt: 'Kelionė baigta', ru: 'Поездка завершена' },
   confirmFailed: {
     en: 'Confirmation cancelled — try again.',

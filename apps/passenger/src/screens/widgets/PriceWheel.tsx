@@ -1,10 +1,11 @@
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import {
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
 } from 'react';
@@ -20,16 +21,27 @@ const PERSPECTIVE = 0.003;
 const MAGNIFICATION = 1.35;
 const OFF_CENTRE_OPACITY = 0.35;
 const LONG_PRESS_MS = 500;
-/** A finger that moves further than this is scrolling the wheel, not pressing it. */
+/** A finger that moves further than this is turning the wheel, not pressing it. */
 const PRESS_SLOP_PX = 10;
+/** Rows drawn on each side of the centre: the quarter turn of the wheel and one more for the motion. */
+export const WHEEL_ROWS_AROUND_CENTRE = 4;
+/** How far a released flick carries on, in milliseconds of its last speed. */
+const FLING_MS = 250;
+const FLING_SAMPLE_MS = 80;
+const SNAP_MS_PER_ROW = 60;
+const SNAP_MIN_MS = 160;
+const SNAP_MAX_MS = 600;
 
 export interface PriceWheelProps {
   value: number;
   range: WheelRange;
   format: (value: number) => string;
   onChange: (value: number) => void;
+  /** A tap on the value in the middle, or Enter or Space on the focused wheel. */
   onTap?: () => void;
   onLongPress?: () => void;
+  /** The wheel's accessible name. */
+  label?: string;
   /** A short tick when the selected row changes; phones without a vibration motor stay silent. */
   selectionClick?: () => void;
   /** Times the long press; the wall clock unless a test gives its own. */
@@ -37,15 +49,33 @@ export interface PriceWheelProps {
 }
 
 interface Press {
-  readonly x: number;
+  readonly pointerId: number;
   readonly y: number;
+  readonly x: number;
+  readonly startOffset: number;
   task: TimerTask | undefined;
-  fired: boolean;
+  longPressed: boolean;
+  dragging: boolean;
+  /** Recent finger samples for the speed at release. */
+  samples: Array<{ y: number; t: number }>;
 }
 
+interface Glide {
+  readonly from: number;
+  readonly to: number;
+  readonly ms: number;
+  start: number | undefined;
+  frame: number;
+}
+
+const easeOut = (x: number) => 1 - (1 - x) ** 3;
+
 /**
- * A vertical wheel of values that snaps to its rows; the row in the middle is the selected one.
- * A long press is a finger held still for 500 ms, or the context menu where the browser raises one.
+ * A vertical wheel of values that snaps to its rows; the row in the middle is the selected one. The
+ * finger turns it directly (no native scrolling, so the browser never takes the gesture over), and only
+ * the rows near the middle exist: a frame moves them by transform, a render happens when the selected
+ * row changes. A long press is a finger held still for 500 ms, or the context menu where the browser
+ * raises one; the tap that ends a long press is swallowed, so it cannot close what the press opened.
  */
 export function PriceWheel({
   value,
@@ -54,95 +84,286 @@ export function PriceWheel({
   onChange,
   onTap,
   onLongPress,
+  label,
   selectionClick = platformSelectionClick,
   clock,
 }: PriceWheelProps) {
   const [timers] = useState<Clock>(() => clock ?? browserClock());
-  const press = useRef<Press | undefined>(undefined);
-  useEffect(() => () => press.current?.task?.cancel(), []);
   const count = rowCount(range);
-  // Scrolling redraws every row on each frame; the texts stay the same, so they are formatted once.
-  const labels = useMemo(
-    () => Array.from({ length: count }, (_, row) => format(valueAt(range, row))),
-    [count, format, range],
-  );
-  const viewport = useRef<HTMLDivElement>(null);
+  const maxOffset = (count - 1) * ROW_HEIGHT;
+  const wheel = useRef<HTMLDivElement>(null);
+  const rowElements = useRef(new Map<number, HTMLDivElement>());
   const selected = useRef(rowOf(range, value));
-  const [offset, setOffset] = useState(selected.current * ROW_HEIGHT);
+  const offset = useRef(selected.current * ROW_HEIGHT);
+  const [centre, setCentre] = useState(selected.current);
+  const press = useRef<Press | undefined>(undefined);
+  const glide = useRef<Glide | undefined>(undefined);
+  const paintFrame = useRef<number | undefined>(undefined);
+  const swallowNextClick = useRef(false);
 
-  // The first layout and a new value from outside jump straight to its row; the scroll that causes
-  // selects that same row. The value the wheel itself reported comes back on the row already selected and
-  // leaves the rows where the finger has them.
-  const wanted = rowOf(range, value);
-  const placed = useRef(false);
-  useLayoutEffect(() => {
-    const element = viewport.current;
-    if (!element || (placed.current && wanted === selected.current)) return;
-    placed.current = true;
-    selected.current = wanted;
-    element.scrollTop = wanted * ROW_HEIGHT;
-    setOffset(wanted * ROW_HEIGHT);
-  }, [wanted]);
+  // Props change between renders; the gesture handlers run later and read the newest ones.
+  const latest = useRef({ onChange, onTap, onLongPress, selectionClick });
+  latest.current = { onChange, onTap, onLongPress, selectionClick };
 
-  const onScroll = () => {
-    const element = viewport.current;
-    if (!element) return;
-    setOffset(element.scrollTop);
-    const row = Math.min(Math.max(Math.round(element.scrollTop / ROW_HEIGHT), 0), count - 1);
-    if (row === selected.current) return;
-    selected.current = row;
-    selectionClick();
-    onChange(valueAt(range, row));
+  const radius = (ROW_HEIGHT * VISIBLE_ROWS * DIAMETER_RATIO) / 2;
+  const paint = () => {
+    const centreRow = offset.current / ROW_HEIGHT;
+    for (const [row, element] of rowElements.current) {
+      const distance = row - centreRow;
+      // Rows further than the wheel's quarter turn are behind it; they are not drawn.
+      const angle = Math.max(-90, Math.min(90, ((distance * ROW_HEIGHT) / radius) * (180 / Math.PI)));
+      const isCentre = Math.abs(distance) < 0.5;
+      element.style.transform =
+        `translateY(${distance * ROW_HEIGHT}px) perspective(${1 / PERSPECTIVE}px) ` +
+        `rotateX(${-angle}deg) scale(${isCentre ? MAGNIFICATION : 1})`;
+      element.style.opacity = String(isCentre ? 1 : OFF_CENTRE_OPACITY);
+      element.style.visibility = Math.abs(angle) >= 90 ? 'hidden' : 'visible';
+    }
+  };
+  const schedulePaint = () => {
+    if (paintFrame.current !== undefined) return;
+    paintFrame.current = requestAnimationFrame(() => {
+      paintFrame.current = undefined;
+      paint();
+    });
   };
 
-  const endPress = () => {
+  const selectRow = (row: number, report: boolean) => {
+    if (row === selected.current) return;
+    selected.current = row;
+    setCentre(row);
+    if (!report) return;
+    latest.current.selectionClick();
+    latest.current.onChange(valueAt(range, row));
+  };
+
+  const moveTo = (next: number) => {
+    offset.current = Math.min(Math.max(next, 0), maxOffset);
+    selectRow(Math.round(offset.current / ROW_HEIGHT), true);
+    schedulePaint();
+  };
+
+  const stopGlide = () => {
+    if (glide.current) cancelAnimationFrame(glide.current.frame);
+    glide.current = undefined;
+  };
+
+  const glideTo = (target: number) => {
+    stopGlide();
+    const to = Math.min(Math.max(Math.round(target / ROW_HEIGHT), 0), count - 1) * ROW_HEIGHT;
+    const rows = Math.abs(to - offset.current) / ROW_HEIGHT;
+    const ms = Math.min(Math.max(rows * SNAP_MS_PER_ROW, SNAP_MIN_MS), SNAP_MAX_MS);
+    const current: Glide = { from: offset.current, to, ms, start: undefined, frame: 0 };
+    const step = (now: number) => {
+      current.start ??= now;
+      const progress = Math.min((now - current.start) / current.ms, 1);
+      moveTo(current.from + (current.to - current.from) * easeOut(progress));
+      if (progress < 1) current.frame = requestAnimationFrame(step);
+      else glide.current = undefined;
+    };
+    current.frame = requestAnimationFrame(step);
+    glide.current = current;
+  };
+
+  // The first layout and a new value from outside jump straight to its row without reporting it. The
+  // value the wheel itself reported comes back on the row already selected and leaves the wheel as it is.
+  const wanted = rowOf(range, value);
+  useLayoutEffect(() => {
+    if (wanted === selected.current) return;
+    stopGlide();
+    offset.current = wanted * ROW_HEIGHT;
+    selectRow(wanted, false);
+  }, [wanted]);
+
+  // Each render brings rows into view that were not drawn yet; they take their place before paint.
+  useLayoutEffect(paint);
+
+  const endLongPressTimer = () => {
     press.current?.task?.cancel();
     if (press.current) press.current.task = undefined;
   };
 
+  useEffect(
+    () => () => {
+      endLongPressTimer();
+      stopGlide();
+      if (paintFrame.current !== undefined) cancelAnimationFrame(paintFrame.current);
+    },
+    [],
+  );
+
+  // The click that a touch device sends after the finger lifts lands on whatever is under it by then,
+  // such as the backdrop of the dialog that the long press opened; cancelling the touch's end stops it.
+  useEffect(() => {
+    const element = wheel.current;
+    if (!element) return;
+    const onTouchEnd = (event: TouchEvent) => {
+      if (press.current?.longPressed && event.cancelable) event.preventDefault();
+    };
+    element.addEventListener('touchend', onTouchEnd, { passive: false });
+    return () => element.removeEventListener('touchend', onTouchEnd);
+  }, []);
+
+  const firePress = () => {
+    const current = press.current;
+    if (!current || current.longPressed) return;
+    endLongPressTimer();
+    current.longPressed = true;
+    swallowNextClick.current = true;
+    latest.current.onLongPress?.();
+  };
+
   const onPointerDown = (event: PointerEvent) => {
-    endPress();
-    const started: Press = { x: event.clientX, y: event.clientY, task: undefined, fired: false };
+    if (event.button !== 0) return;
+    endLongPressTimer();
+    stopGlide();
+    swallowNextClick.current = false;
+    const started: Press = {
+      pointerId: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      startOffset: offset.current,
+      task: undefined,
+      longPressed: false,
+      dragging: false,
+      samples: [{ y: event.clientY, t: event.timeStamp }],
+    };
     started.task = timers.schedule(LONG_PRESS_MS, () => {
       started.task = undefined;
-      started.fired = true;
-      onLongPress?.();
+      if (press.current === started) firePress();
     });
     press.current = started;
+    wheel.current?.setPointerCapture?.(event.pointerId);
   };
 
   const onPointerMove = (event: PointerEvent) => {
     const current = press.current;
-    if (!current?.task) return;
-    if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > PRESS_SLOP_PX) endPress();
+    if (!current || current.pointerId !== event.pointerId || current.longPressed) return;
+    const dy = event.clientY - current.y;
+    if (!current.dragging) {
+      if (Math.hypot(event.clientX - current.x, dy) <= PRESS_SLOP_PX) return;
+      current.dragging = true;
+      endLongPressTimer();
+    }
+    current.samples.push({ y: event.clientY, t: event.timeStamp });
+    if (current.samples.length > 5) current.samples.shift();
+    moveTo(current.startOffset - dy);
   };
 
-  // The press that already counted as long is not also a tap or a context menu.
-  const pressFired = () => press.current?.fired === true;
+  const onPointerUp = (event: PointerEvent) => {
+    const current = press.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    endLongPressTimer();
+    if (current.dragging) {
+      swallowNextClick.current = true;
+      // Only the last moments count: a finger that stopped before it lifted does not fling.
+      const last = { y: event.clientY, t: event.timeStamp };
+      const first = current.samples.find((sample) => sample.t >= last.t - FLING_SAMPLE_MS) ?? last;
+      const elapsed = last.t - first.t;
+      const speed = elapsed > 0 ? (first.y - last.y) / elapsed : 0;
+      glideTo(offset.current + speed * FLING_MS);
+    }
+    press.current = current.longPressed ? current : undefined;
+  };
+
+  const onPointerCancel = () => {
+    endLongPressTimer();
+    if (press.current?.dragging) glideTo(offset.current);
+    press.current = undefined;
+  };
 
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault();
-    if (pressFired()) return;
-    endPress();
-    onLongPress?.();
+    if (press.current?.longPressed) return;
+    if (!press.current) {
+      // A context menu from the keyboard or a mouse without a press before it.
+      swallowNextClick.current = false;
+      latest.current.onLongPress?.();
+      return;
+    }
+    firePress();
   };
 
-  const onClick = () => {
-    if (!pressFired()) onTap?.();
+  const onClick = (event: MouseEvent) => {
+    if (swallowNextClick.current) {
+      swallowNextClick.current = false;
+      press.current = undefined;
+      return;
+    }
+    // A tap above or below the middle turns the wheel to that row; on the middle it is the wheel's tap.
+    const box = wheel.current?.getBoundingClientRect();
+    const band = box && event.clientY !== 0 ? Math.floor((event.clientY - box.top) / ROW_HEIGHT) - 1 : 0;
+    if (band === 0) latest.current.onTap?.();
+    else glideTo(selected.current * ROW_HEIGHT + Math.sign(band) * ROW_HEIGHT);
   };
 
-  const radius = (ROW_HEIGHT * VISIBLE_ROWS * DIAMETER_RATIO) / 2;
-  const centreRow = offset / ROW_HEIGHT;
+  const onKeyDown = (event: KeyboardEvent) => {
+    const steps: Record<string, number> = {
+      ArrowUp: 1,
+      ArrowRight: 1,
+      ArrowDown: -1,
+      ArrowLeft: -1,
+      PageUp: 10,
+      PageDown: -10,
+      Home: -count,
+      End: count,
+    };
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      latest.current.onTap?.();
+      return;
+    }
+    const step = steps[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    stopGlide();
+    const row = Math.min(Math.max(selected.current + step, 0), count - 1);
+    offset.current = row * ROW_HEIGHT;
+    selectRow(row, true);
+    schedulePaint();
+  };
+
+  const firstRow = Math.max(centre - WHEEL_ROWS_AROUND_CENTRE, 0);
+  const lastRow = Math.min(centre + WHEEL_ROWS_AROUND_CENTRE, count - 1);
+  const shownRows = useMemo(
+    () =>
+      Array.from({ length: lastRow - firstRow + 1 }, (_, index) => {
+        const row = firstRow + index;
+        return { row, text: format(valueAt(range, row)) };
+      }),
+    [firstRow, lastRow, format, range],
+  );
+  const selectedValue = valueAt(range, centre);
   return (
     <Box
+      ref={wheel}
+      role="spinbutton"
+      tabIndex={0}
+      aria-label={label}
+      aria-valuemin={range.minimum}
+      aria-valuemax={range.maximum}
+      aria-valuenow={selectedValue}
+      aria-valuetext={format(selectedValue)}
       data-testid="order-price-wheel"
       onClick={onClick}
       onContextMenu={onContextMenu}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
-      onPointerUp={endPress}
-      onPointerCancel={endPress}
-      sx={{ position: 'relative', height: ROW_HEIGHT * VISIBLE_ROWS, userSelect: 'none' }}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onKeyDown={onKeyDown}
+      sx={{
+        position: 'relative',
+        height: ROW_HEIGHT * VISIBLE_ROWS,
+        overflow: 'hidden',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        touchAction: 'none',
+        borderRadius: 2,
+        cursor: 'grab',
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+      }}
     >
       <Box
         aria-hidden
@@ -157,54 +378,33 @@ export function PriceWheel({
           pointerEvents: 'none',
         }}
       />
-      <Box
-        ref={viewport}
-        role="listbox"
-        data-testid="order-price-wheel-rows"
-        onScroll={onScroll}
-        sx={{
-          position: 'relative',
-          height: '100%',
-          overflowY: 'scroll',
-          scrollSnapType: 'y mandatory',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-          perspective: `${1 / PERSPECTIVE}px`,
-          touchAction: 'pan-y',
-        }}
-      >
-        <Box sx={{ height: ROW_HEIGHT }} />
-        {labels.map((label, row) => {
-          const distance = row - centreRow;
-          // Rows further than the wheel's quarter turn are behind it; they are not drawn.
-          const angle = Math.max(-90, Math.min(90, ((distance * ROW_HEIGHT) / radius) * (180 / Math.PI)));
-          const isCentre = Math.abs(distance) < 0.5;
-          const scale = isCentre ? MAGNIFICATION : 1;
-          return (
-            <div
-              key={row}
-              role="option"
-              aria-selected={row === selected.current}
-              data-testid={`order-price-wheel-row-${row}`}
-              style={{
-                height: ROW_HEIGHT,
-                scrollSnapAlign: 'center',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                opacity: isCentre ? 1 : OFF_CENTRE_OPACITY,
-                transform: `rotateX(${-angle}deg) scale(${scale})`,
-                visibility: Math.abs(angle) >= 90 ? 'hidden' : undefined,
-              }}
-            >
-              <Typography variant="h5" component="span" sx={{ fontWeight: 600 }}>
-                {label}
-              </Typography>
-            </div>
-          );
-        })}
-        <Box sx={{ height: ROW_HEIGHT }} />
-      </Box>
+      <div aria-hidden data-testid="order-price-wheel-rows">
+        {shownRows.map(({ row, text }) => (
+          <div
+            key={row}
+            ref={(element) => {
+              if (element) rowElements.current.set(row, element);
+              else rowElements.current.delete(row);
+            }}
+            data-testid={`order-price-wheel-row-${row}`}
+            data-selected={row === centre ? 'true' : undefined}
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: ROW_HEIGHT,
+              height: ROW_HEIGHT,
+              lineHeight: `${ROW_HEIGHT}px`,
+              textAlign: 'center',
+              fontSize: '1.5rem',
+              fontWeight: 600,
+              willChange: 'transform',
+            }}
+          >
+            {text}
+          </div>
+        ))}
+      </div>
     </Box>
   );
 }

@@ -4,6 +4,7 @@ import {
   IconButton,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -16,13 +17,15 @@ import PlaceIcon from '@mui/icons-material/Place';
 import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import TripOriginIcon from '@mui/icons-material/TripOrigin';
 import type { LatLng, Place } from '@quillora/client';
-import { useLayoutEffect, useState, type MouseEvent } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { RecentPlace } from '../../../geo/recentPlaces';
 import { useListenable } from '../../../app/useListenable';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
 import { pickAll } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
 import { useNavigator } from '../../../navigation/toolkit';
 import { PageScaffold } from '../../PageScaffold';
+import { useLongPress } from '../../widgets/useLongPress';
 import { DESTINATION_RED, PICKUP_GREEN } from '../../map/pickupMap';
 import { mapRowStart, placeOf, prefilledText, recentEntryFor } from './addressEntry';
 import { addressTexts } from './addressTexts';
@@ -37,8 +40,11 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
   useListenable(flow);
 
   const pickup = field === DraftField.from;
+  // The suggestions the flow held when the text last changed: a new list, even an empty one, is the answer.
+  const asked = useRef(flow.suggestions);
   const changeText = (value: string) => {
     setText(value);
+    asked.current = flow.suggestions;
     flow.query(value);
   };
   const openPoint = (start: LatLng) => {
@@ -114,33 +120,56 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
             <ListItemText primary={t.confirmPoint} />
           </ListItemButton>
           <Divider />
-          {items.map((item, index) => {
-            const recentEntry = recentEntryFor(item, flow.recent);
-            // A long press shows the context menu on phones; on a recent place it removes the place instead.
-            const onContextMenu = (event: MouseEvent) => {
-              if (!recentEntry) return;
-              event.preventDefault();
-              void flow.removeRecentPlace(recentEntry);
-            };
-            return (
-              <ListItemButton
-                key={`${index}:${item.center.latitude},${item.center.longitude}`}
-                data-testid={`address-item-${index}`}
-                data-recent={recentEntry ? 'true' : undefined}
-                onClick={() => choose(item)}
-                onContextMenu={onContextMenu}
-              >
-                <ListItemIcon>{recentEntry ? <HistoryIcon /> : <PlaceOutlinedIcon />}</ListItemIcon>
-                <ListItemText
-                  primary={item.name}
-                  secondary={item.address || undefined}
-                  slotProps={{ secondary: { noWrap: true } }}
-                />
-              </ListItemButton>
-            );
-          })}
+          {items.map((item, index) => (
+            <AddressItem
+              key={`${index}:${item.center.latitude},${item.center.longitude}`}
+              index={index}
+              item={item}
+              recentEntry={recentEntryFor(item, flow.recent)}
+              onChoose={() => choose(item)}
+              onRemove={(entry) => void flow.removeRecentPlace(entry)}
+            />
+          ))}
+          {items.length === 0 && text.trim() !== '' && flow.suggestions !== asked.current && (
+            <ListItem data-testid="address-none" role="status">
+              <ListItemText primary={t.noPlaces} slotProps={{ primary: { color: 'text.secondary' } }} />
+            </ListItem>
+          )}
         </List>
       </Box>
     </PageScaffold>
+  );
+}
+
+/** A suggestion; a recent place is removed by a long press (or the context menu where there is one). */
+function AddressItem({
+  index,
+  item,
+  recentEntry,
+  onChoose,
+  onRemove,
+}: {
+  index: number;
+  item: Place;
+  recentEntry: RecentPlace | undefined;
+  onChoose: () => void;
+  onRemove: (entry: RecentPlace) => void;
+}) {
+  const longPress = useLongPress(recentEntry ? () => onRemove(recentEntry) : undefined);
+  return (
+    <ListItemButton
+      {...longPress}
+      data-testid={`address-item-${index}`}
+      data-recent={recentEntry ? 'true' : undefined}
+      onClick={onChoose}
+      sx={{ WebkitTouchCallout: 'none', userSelect: 'none' }}
+    >
+      <ListItemIcon>{recentEntry ? <HistoryIcon /> : <PlaceOutlinedIcon />}</ListItemIcon>
+      <ListItemText
+        primary={item.name}
+        secondary={item.address || undefined}
+        slotProps={{ secondary: { noWrap: true } }}
+      />
+    </ListItemButton>
   );
 }

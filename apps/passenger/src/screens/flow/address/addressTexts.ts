@@ -8,6 +8,7 @@ export const addressTexts = {
   whereTo: { en: 'Where to?', lt: 'Kur?', ru: 'Куда?' },
   clear: { en: 'Clear', lt: 'Išvalyti', ru: 'Очистить' },
   confirmPoint: { en: 'Confirm point', lt: 'Patvirtinti tašką', ru: 'Подтвердить точку' },
+  noPlaces: { en: 'No places found', lt: 'Vietų nerasta', ru: 'Места не найдены' },
   pointOnMap: { en: 'Point on the map', lt: 'Taškas žemėlapyje', ru: 'Точка на карте' },
 } satisfies Record<string, Texts>;
 

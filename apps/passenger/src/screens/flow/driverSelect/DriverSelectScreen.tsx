@@ -26,7 +26,14 @@ import type { OrderFlowController } from '../../../auction/orderFlowController';
 import { pickAll, type AppLocalizations } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
 import { RouteKind } from '../../../navigation/navigator';
-import { useBackGuard, useMounted, useNavigator, useRoute, useSnackBars } from '../../../navigation/toolkit';
+import {
+  routeTitleId,
+  useBackGuard,
+  useMounted,
+  useNavigator,
+  useRoute,
+  useSnackBars,
+} from '../../../navigation/toolkit';
 import { browserClock } from '../../../platform/clock';
 import { roundHalfAway } from '../../widgets/priceWheelRows';
 import { orderPriceText } from '../main/orderPrice';
@@ -35,6 +42,7 @@ import { showCancelSnack } from './cancelSnack';
 import { driverSelectTexts, secondsLeftText, type DriverSelectTexts } from './driverSelectTexts';
 import { OfferConfirmSheet } from './OfferConfirmSheet';
 import { OfferFreeze } from './offerFreeze';
+import { SheetCountdown } from './SheetCountdown';
 import { orderFailureText } from './orderFailureText';
 
 const livePhases: ReadonlySet<OrderPhase> = new Set([
@@ -112,6 +120,7 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
         etaMinutes={etaMinutes(offer)}
         driverPk={offer.driverPk}
         loadDisclosure={() => controller.discloseOffer(offer)}
+        countdown={<SheetCountdown order={controller} />}
       />,
       { kind: RouteKind.sheet, name: 'offer-confirm-sheet' },
     );
@@ -182,7 +191,7 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
     >
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1" noWrap data-testid="page-title">
+          <Typography variant="h6" component="h1" data-testid="page-title" sx={{ lineHeight: 1.25, py: 1 }}>
             {t.title}
           </Typography>
         </Toolbar>
@@ -227,6 +236,7 @@ function LivePanel({
   const frozen = freeze.frozenFavorites !== undefined;
   const favorites = freeze.frozenFavorites ?? order.favoriteOffers;
   const foreign = freeze.frozenForeign ?? (order.foreignRevealed ? order.foreignOffers : []);
+  const hold = () => freeze.touch(order.favoriteOffers, order.foreignRevealed ? order.foreignOffers : []);
   const card = (offer: OfferDto) => (
     <OfferCard key={offer.driverPk} offer={offer} l10n={l10n} onChoose={onChoose} />
   );
@@ -234,12 +244,16 @@ function LivePanel({
     <Box
       data-testid="auction-live"
       data-frozen={frozen || undefined}
-      onPointerDown={() =>
-        freeze.touch(order.favoriteOffers, order.foreignRevealed ? order.foreignOffers : [])
-      }
-      onPointerMove={() => freeze.move()}
-      onPointerUp={() => freeze.release()}
-      onPointerCancel={() => freeze.release()}
+      // A finger is followed by its touch events: the browser cancels its pointer as soon as the finger
+      // scrolls the list, but the finger is still on it and its moves keep the cards in place.
+      onTouchStart={hold}
+      onTouchMove={() => freeze.move()}
+      onTouchEnd={(event) => event.touches.length === 0 && freeze.release()}
+      onTouchCancel={() => freeze.release()}
+      onPointerDown={(event) => event.pointerType !== 'touch' && hold()}
+      onPointerMove={(event) => event.pointerType !== 'touch' && freeze.move()}
+      onPointerUp={(event) => event.pointerType !== 'touch' && freeze.release()}
+      onPointerCancel={(event) => event.pointerType !== 'touch' && freeze.release()}
       sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
     >
       {order.searching ? (
@@ -367,7 +381,7 @@ function CancelDialog({ t }: { t: DriverSelectTexts }) {
   return (
     <Box data-testid="auction-cancel-dialog">
       <DialogContent>
-        <Typography>{t.cancelOrder}</Typography>
+        <Typography id={routeTitleId(route)}>{t.cancelOrder}</Typography>
       </DialogContent>
       <DialogActions>
         <Button data-testid="auction-stay" onClick={() => navigator.popRoute(route, false)}>

@@ -1,9 +1,9 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { DriverDisclosure } from '@quillora/client';
 import { pickAll } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
-import { useNavigator, useRoute } from '../../../navigation/toolkit';
+import { routeTitleId, useNavigator, useRoute } from '../../../navigation/toolkit';
 import { driverSelectTexts } from './driverSelectTexts';
 
 export interface OfferConfirmSheetProps {
@@ -12,6 +12,8 @@ export interface OfferConfirmSheetProps {
   driverPk: string;
   /** The driver's disclosed identity, or nothing when the service has none to give. */
   loadDisclosure: () => Promise<DriverDisclosure | undefined>;
+  /** The time left to choose, kept in sight while the sheet covers the screen's own. */
+  countdown?: ReactNode;
 }
 
 /** Shown as a bottom sheet; pops with true for "Confirm" and false for "Cancel order". */
@@ -20,6 +22,7 @@ export function OfferConfirmSheet({
   etaMinutes,
   driverPk,
   loadDisclosure,
+  countdown,
 }: OfferConfirmSheetProps) {
   const l10n = useL10n();
   const t = pickAll(l10n, driverSelectTexts);
@@ -44,7 +47,8 @@ export function OfferConfirmSheet({
       data-testid="offer-confirm-sheet"
       sx={{ px: 3, pt: 3, pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)', textAlign: 'center' }}
     >
-      <Typography variant="h6" component="h2">
+      {countdown}
+      <Typography variant="h6" component="h2" id={routeTitleId(route)}>
         {t.confirmTrip}
       </Typography>
       <Typography data-testid="offer-confirm-price" variant="h4" sx={{ fontWeight: 700, mt: 2 }}>

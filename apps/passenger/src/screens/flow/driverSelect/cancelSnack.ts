@@ -7,7 +7,8 @@ const CANCEL_SNACK_MS = 6000;
 
 /**
  * Tells the passenger the order was cancelled and, while the cleared draft had a place, offers to bring
- * it back. A bar with the undo stays until used or dismissed; however else it closes, the undo is dropped.
+ * it back. The bar closes after its display time or a swipe like any other; however it closes other than
+ * by its action, the undo is dropped.
  */
 export function showCancelSnack(
   snackBars: SnackBars,
@@ -22,7 +23,6 @@ export function showCancelSnack(
     elementKey,
     durationMs: CANCEL_SNACK_MS,
     swipeToDismiss: true,
-    persistent: undoable,
     ...(undoable
       ? {
           action: {

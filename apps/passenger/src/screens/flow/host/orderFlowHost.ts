@@ -39,8 +39,14 @@ export type TripOutcome = (typeof TripOutcome)[keyof typeof TripOutcome];
 export interface TripScreenArgs {
   pickup: LatLng | undefined;
   destination: LatLng | undefined;
+  /** The places as chosen, for their addresses. */
+  pickupPlace: Place | undefined;
+  destinationPlace: Place | undefined;
   etaSec: number | undefined;
 }
+
+/** What the trip page is popped with when the passenger starts a new order from a cancelled trip. */
+export const TRIP_SCREEN_NEW_ORDER = 'newOrder';
 
 /** The screen side of the host: pages, snack bars and the making of trip controllers. */
 export interface HostPorts {
@@ -60,12 +66,27 @@ export interface HostPorts {
   showOutcome(outcome: TripOutcome): void;
 }
 
-function storedPoint(point: LatLng | undefined): StoredPoint | undefined {
-  return point ? { lat: point.lat, lng: point.lng } : undefined;
+function storedPoint(point: LatLng | undefined, place: Place | undefined): StoredPoint | undefined {
+  if (!point) return undefined;
+  return {
+    lat: point.lat,
+    lng: point.lng,
+    ...(place ? { name: place.name } : {}),
+    ...(place?.address ? { address: place.address } : {}),
+  };
 }
 
 function latLngOf(point: StoredPoint | undefined): LatLng | undefined {
   return point ? new LatLng(point.lat, point.lng) : undefined;
+}
+
+function placeOf(point: StoredPoint | undefined): Place | undefined {
+  if (!point?.name) return undefined;
+  return {
+    name: point.name,
+    center: new LatLng(point.lat, point.lng),
+    ...(point.address ? { address: point.address } : {}),
+  };
 }
 
 /**
@@ -80,7 +101,13 @@ function latLngOf(point: StoredPoint | undefined): LatLng | undefined {
  */
 export class OrderFlowHost extends ChangeNotifier {
   private _trip: PassengerTripController | undefined;
-  private tripArgs: TripScreenArgs = { pickup: undefined, destination: undefined, etaSec: undefined };
+  private tripArgs: TripScreenArgs = {
+    pickup: undefined,
+    destination: undefined,
+    pickupPlace: undefined,
+    destinationPlace: undefined,
+    etaSec: undefined,
+  };
   private lastPhase: PassengerTripPhase | undefined;
   private lastSaved: string | undefined;
   // A settled trip whose screen was closed, still sending its co-signature until its document comes.
@@ -125,10 +152,10 @@ export class OrderFlowHost extends ChangeNotifier {
     const trip = this._trip;
     if (!trip || this._tripScreenOpen) return;
     this._tripScreenOpen = true;
-    await this.ports.pushTripScreen(trip, this.tripArgs);
+    const exit = await this.ports.pushTripScreen(trip, this.tripArgs);
     this._tripScreenOpen = false;
     if (this.isDisposed || this._trip !== trip) return;
-    if (this._endsOnClose(trip)) this._finishTrip();
+    if (this._endsOnClose(trip)) this._finishTrip(exit === TRIP_SCREEN_NEW_ORDER);
     else this.notifyListeners();
   }
 
@@ -154,6 +181,8 @@ export class OrderFlowHost extends ChangeNotifier {
     this._adopt(this.ports.createTrip(backend, context), {
       pickup: this.flow.from?.center,
       destination: this.flow.to?.center,
+      pickupPlace: this.flow.from,
+      destinationPlace: this.flow.to,
       etaSec: chosen?.etaS,
     });
   }
@@ -171,6 +200,8 @@ export class OrderFlowHost extends ChangeNotifier {
     this._adopt(this.ports.createTrip(backend, state.context, state), {
       pickup: latLngOf(state.pickup),
       destination: latLngOf(state.destination),
+      pickupPlace: placeOf(state.pickup),
+      destinationPlace: placeOf(state.destination),
       etaSec: state.etaSec,
     });
     this.notifyListeners();
@@ -219,8 +250,8 @@ export class OrderFlowHost extends ChangeNotifier {
       void store.clear().catch(() => undefined);
       return;
     }
-    const pickup = storedPoint(this.tripArgs.pickup);
-    const destination = storedPoint(this.tripArgs.destination);
+    const pickup = storedPoint(this.tripArgs.pickup, this.tripArgs.pickupPlace);
+    const destination = storedPoint(this.tripArgs.destination, this.tripArgs.destinationPlace);
     const state: ActiveTripState = {
       ...resume,
       ...(pickup ? { pickup } : {}),
@@ -233,7 +264,8 @@ export class OrderFlowHost extends ChangeNotifier {
     void store.save(state).catch(() => undefined);
   }
 
-  private _finishTrip(): void {
+  /** `keepDraft`: the passenger asked for a new order with the cancelled one's places and price. */
+  private _finishTrip(keepDraft = false): void {
     const trip = this._trip;
     if (!trip) return;
     const done = trip.phase === PassengerTripPhase.settled || trip.phase === PassengerTripPhase.completing;
@@ -257,6 +289,8 @@ export class OrderFlowHost extends ChangeNotifier {
     if (done) {
       this.flow.resetDraft();
       this.ports.showOutcome(TripOutcome.done);
+    } else if (keepDraft) {
+      // Composing again from the kept draft; there is nothing to restore, so no outcome to tell.
     } else if (endReason === TripEndReason.passengerCancelled) {
       this.flow.resetDraftAfterCancel();
       this.ports.showOutcome(TripOutcome.passengerCancelled);

@@ -28,7 +28,7 @@ import {
 import { openAddressEntry, openPointConfirm } from '../address';
 import { mainOrderTexts, type MainOrderTexts } from './mainOrderTexts';
 import type { OrderDetails as OrderDetailsComponent } from './OrderDetails';
-import { ORDER_MAP_ZOOM, orderMapCenter, pinnedFields, placeLabel } from './mainOrderView';
+import { ORDER_MAP_ZOOM, orderMapCenter, pinnedFields, placeLabel, samePlaces } from './mainOrderView';
 
 // Shown only once both places are set, so it is not part of the first screen. The screen loads it on
 // mount and, once loaded, renders it in the same pass as the change that shows it, so the sheet has its
@@ -83,12 +83,21 @@ export function MainOrderScreen({
   const route = useRoute();
   const mounted = useMounted();
   const locatedOnce = useRef(false);
+  const locating = useRef(false);
+  const [locationMissing, setLocationMissing] = useState(false);
 
+  // Every new order starts at the device position: the first one, and each after the draft was emptied
+  // for good (after a trip, "Start over", or once a cancellation's undo is gone).
+  const draftGone = !flow.from && !flow.to && !flow.canUndoDraft;
   useEffect(() => {
-    if (locatedOnce.current) return;
+    if (flow.from || (locatedOnce.current && !draftGone) || locating.current) return;
     locatedOnce.current = true;
-    if (!flow.from) void flow.useMyLocation();
-  }, [flow]);
+    locating.current = true;
+    void flow.useMyLocation().then((place) => {
+      locating.current = false;
+      if (mounted.current) setLocationMissing(place === undefined);
+    });
+  }, [flow, draftGone, mounted]);
 
   useEffect(() => {
     let covered = false;
@@ -134,14 +143,18 @@ export function MainOrderScreen({
   const openManualPrice = async () => {
     // The dialog's text field is not needed for the first screen, so it loads when first opened.
     const { ManualPriceDialog } = await import('./ManualPriceDialog');
-    const cents = await navigator.push<number>(<ManualPriceDialog priceMinor={flow.priceMinor} t={t} />, {
-      kind: RouteKind.dialog,
-      name: 'order-price-manual',
-    });
+    const cents = await navigator.push<number>(
+      <ManualPriceDialog priceMinor={flow.priceMinor} language={l10n.localeName} t={t} />,
+      {
+        kind: RouteKind.dialog,
+        name: 'order-price-manual',
+      },
+    );
     if (cents !== undefined) flow.setPrice(cents, { manual: true });
   };
 
   const search = async () => {
+    if (samePlaces(flow.from, flow.to)) return;
     const submitted = await flow.submit();
     if (submitted && mounted.current) onStartAuction();
   };
@@ -164,6 +177,31 @@ export function MainOrderScreen({
       },
     });
   }, [draftRevision]);
+
+  // A snack bar over the sheet would hide the destination chip: while the tab shows, it sits above it.
+  useEffect(() => {
+    const element = sheet.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    let release: (() => void) | undefined;
+    let height = 0;
+    const apply = () => {
+      release?.();
+      release = orderTabActive.value ? snackBars.reserveBottom(height) : undefined;
+    };
+    const observer = new ResizeObserver(([entry]) => {
+      const next = Math.round(entry?.borderBoxSize[0]?.blockSize ?? element.offsetHeight);
+      if (next === height) return;
+      height = next;
+      apply();
+    });
+    observer.observe(element);
+    const unlisten = orderTabActive.subscribe(apply);
+    return () => {
+      observer.disconnect();
+      unlisten();
+      release?.();
+    };
+  }, [snackBars, orderTabActive]);
 
   const pins: MapPin[] = [];
   if (flow.from) pins.push({ point: flow.from.center, color: PICKUP_GREEN, shape: MapPinShape.teardrop });
@@ -199,7 +237,8 @@ export function MainOrderScreen({
             top: 0,
             left: 0,
             right: 0,
-            pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+            // The home title bar above already keeps clear of the status bar.
+            pt: 1.5,
             px: 1.5,
             display: 'flex',
             alignItems: 'center',
@@ -243,6 +282,17 @@ export function MainOrderScreen({
             >
               {t.startOver}
             </Button>
+          )}
+          {locationMissing && !flow.from && (
+            // Below the chip row, out of its measured height, so the map's framing stays as it was.
+            <Paper
+              data-testid="main-location-hint"
+              role="status"
+              elevation={2}
+              sx={{ position: 'absolute', top: '100%', left: 12, right: 12, mt: 1, px: 1.5, py: 1 }}
+            >
+              <Typography variant="body2">{t.locationMissing}</Typography>
+            </Paper>
           )}
         </Box>
       )}

@@ -18,9 +18,11 @@ import type { AppLanguage } from '@quillora/client';
 import type { OrderFlowController } from '../../../auction/orderFlowController';
 import { PriceWheel } from '../../widgets/PriceWheel';
 import type { MainOrderTexts } from './mainOrderTexts';
+import { samePlaces } from './mainOrderView';
 import { dialPrice, orderPriceRange, orderPriceText, routeKm } from './orderPrice';
 
 const NOTE_MAX_LENGTH = 120;
+const SHORT_SCREEN = '@media (max-height: 700px)';
 
 export interface OrderDetailsProps {
   flow: OrderFlowController;
@@ -45,44 +47,72 @@ export function OrderDetails({
   const noteId = useId();
   const format = useCallback((minor: number) => orderPriceText(language, minor), [language]);
   const estimate = flow.routeEstimate;
+  const same = samePlaces(flow.from, flow.to);
   return (
     <>
-      <Box sx={{ maxWidth: 200, width: '100%', alignSelf: 'flex-start' }}>
-        {flow.manualPrice ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Chip
-              data-testid="main-price-chip"
-              icon={<EditIcon sx={{ fontSize: 16 }} />}
-              label={format(flow.priceMinor)}
-              onClick={onManualPrice}
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          // On a short phone the price stands beside the route and the search, so the map keeps room for
+          // both pins above the sheet.
+          [SHORT_SCREEN]: { flexDirection: 'row', alignItems: 'center' },
+        }}
+      >
+        <Box sx={{ maxWidth: 200, width: '100%', alignSelf: 'flex-start', [SHORT_SCREEN]: { width: '50%' } }}>
+          {flow.manualPrice ? (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <Chip
+                data-testid="main-price-chip"
+                icon={<EditIcon sx={{ fontSize: 16 }} />}
+                label={format(flow.priceMinor)}
+                onClick={onManualPrice}
+              />
+              <IconButton
+                data-testid="main-price-wheel-back"
+                aria-label={t.backToDial}
+                title={t.backToDial}
+                onClick={() => flow.setPrice(dialPrice(flow.priceMinor), { manual: false })}
+              >
+                <TuneIcon sx={{ fontSize: 20 }} />
+              </IconButton>
+            </Box>
+          ) : (
+            <PriceWheel
+              value={flow.priceMinor}
+              range={orderPriceRange}
+              format={format}
+              onChange={(value) => flow.setPrice(value, { manual: false })}
+              onTap={onManualPrice}
+              onLongPress={onManualPrice}
+              label={t.wheelLabel}
             />
-            <IconButton
-              data-testid="main-price-wheel-back"
-              aria-label={t.backToDial}
-              title={t.backToDial}
-              onClick={() => flow.setPrice(dialPrice(flow.priceMinor), { manual: false })}
-            >
-              <TuneIcon sx={{ fontSize: 20 }} />
-            </IconButton>
-          </Box>
-        ) : (
-          <PriceWheel
-            value={flow.priceMinor}
-            range={orderPriceRange}
-            format={format}
-            onChange={(value) => flow.setPrice(value, { manual: false })}
-            onLongPress={onManualPrice}
-          />
-        )}
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, flex: 1, minWidth: 0 }}>
+          {same ? (
+            <Typography data-testid="main-same-place" variant="body2" role="status" color="error">
+              {t.samePlace}
+            </Typography>
+          ) : (
+            estimate && (
+              <Typography data-testid="main-route-estimate" variant="body2" sx={{ color: 'text.secondary' }}>
+                {routeLine(routeKm(language, estimate.km), estimate.minutes)}
+              </Typography>
+            )
+          )}
+          <Button
+            variant="contained"
+            data-testid="main-search"
+            startIcon={<SearchIcon />}
+            disabled={same}
+            onClick={onSearch}
+          >
+            {t.search}
+          </Button>
+        </Box>
       </Box>
-      {estimate && (
-        <Typography data-testid="main-route-estimate" variant="body2" sx={{ color: 'text.secondary' }}>
-          {routeLine(routeKm(language, estimate.km), estimate.minutes)}
-        </Typography>
-      )}
-      <Button variant="contained" data-testid="main-search" startIcon={<SearchIcon />} onClick={onSearch}>
-        {t.search}
-      </Button>
       <FormControl size="small" variant="outlined">
         <InputLabel htmlFor={noteId}>{t.note}</InputLabel>
         <OutlinedInput

@@ -14,8 +14,21 @@ export const mainOrderTexts = {
   backToDial: { en: 'Back to the dial', lt: 'Grįžti prie ratuko', ru: 'Назад к барабану' },
   tripInProgress: { en: 'Trip in progress', lt: 'Kelionė vyksta', ru: 'Поездка идёт' },
   backToTrip: { en: 'Back to the trip', lt: 'Grįžti į kelionę', ru: 'Вернуться к поездке' },
-  done: { en: 'Done', lt: 'Gerai', ru: 'Готово' },
-  confirmPoint: { en: 'Confirm point', lt: 'Patvirtinti tašką', ru: 'Подтвердить точку' },
+  samePlace: {
+    en: 'Pick-up and destination are the same — choose another destination',
+    lt: 'Paėmimo vieta ir tikslas sutampa — pasirinkite kitą tikslą',
+    ru: 'Место посадки и назначения совпадают — выберите другое назначение',
+  },
+  locationMissing: {
+    en: 'Your location is not available — tap “Where from?” to set the pick-up',
+    lt: 'Jūsų vieta nepasiekiama — bakstelėkite „Iš kur?“ ir nurodykite paėmimo vietą',
+    ru: 'Ваше местоположение недоступно — нажмите «Откуда?», чтобы указать место посадки',
+  },
+  manualPriceTitle: { en: 'Your price', lt: 'Jūsų kaina', ru: 'Ваша цена' },
+  manualPriceLabel: { en: 'Price in euros', lt: 'Kaina eurais', ru: 'Цена в евро' },
+  cancel: { en: 'Cancel', lt: 'Atšaukti', ru: 'Отмена' },
+  setPrice: { en: 'Set price', lt: 'Nustatyti kainą', ru: 'Установить цену' },
+  wheelLabel: { en: 'Price', lt: 'Kaina', ru: 'Цена' },
 } satisfies Record<string, Texts>;
 
 export type MainOrderTexts = Record<keyof typeof mainOrderTexts, string>;

@@ -1,4 +1,4 @@
-import { LatLng, type Place } from '@quillora/client';
+import { distanceBetween, LatLng, type Place } from '@quillora/client';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
 
 /** Where the map centres when the draft has no place: the middle of Vilnius. */
@@ -23,4 +23,11 @@ export function pinnedFields(flow: OrderFlowController): DraftField[] {
   if (flow.from) fields.push(DraftField.from);
   if (flow.to) fields.push(DraftField.to);
   return fields;
+}
+
+/** Places closer than this are one place: a trip between them is no trip. */
+export const SAME_PLACE_M = 50;
+
+export function samePlaces(from: Place | undefined, to: Place | undefined): boolean {
+  return from !== undefined && to !== undefined && distanceBetween(from.center, to.center) < SAME_PLACE_M;
 }

@@ -14,9 +14,13 @@ export function dialPrice(priceMinor: number): number {
   return valueAt(orderPriceRange, rowOf(orderPriceRange, priceMinor));
 }
 
-/** The manual dialog's pre-filled text: euros with exactly two decimals and a point. */
-export function manualPriceText(priceMinor: number): string {
-  return (priceMinor / 100).toFixed(2);
+/** The manual dialog's pre-filled text: euros with exactly two decimals, in the language's decimal form. */
+export function manualPriceText(language: AppLanguage, priceMinor: number): string {
+  return new Intl.NumberFormat(language, {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+    useGrouping: false,
+  }).format(priceMinor / 100);
 }
 
 /** Cents for a typed euro amount ("," taken as the decimal point), kept in range; none when it is no number. */

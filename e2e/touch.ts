@@ -1,0 +1,96 @@
+import type { CDPSession, Locator, Page } from 'playwright-core';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * A finger on the page through the DevTools protocol's touch events, so that the browser raises
+ * `pointercancel` when a moving finger starts a scroll and a click after the finger lifts, as on a phone.
+ */
+export class Finger {
+  private at: Point | undefined;
+
+  private constructor(
+    private readonly page: Page,
+    private readonly session: CDPSession,
+  ) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(page, await page.context().newCDPSession(page));
+  }
+
+  /** The middle of the element's box on the screen. */
+  static async centreOf(target: Locator): Promise<Point> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('the element to touch is not on the screen');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  async press(point: Point): Promise<void> {
+    this.at = point;
+    await this.send('touchStart', [point]);
+  }
+
+  /** Keeps the finger still where it is for `ms` of wall time. */
+  async hold(ms: number): Promise<void> {
+    await this.page.waitForTimeout(ms);
+  }
+
+  /** Slides the pressed finger to `point` in `steps` moves, one per frame. */
+  async move(point: Point, steps = 8): Promise<void> {
+    const from = this.pressed();
+    for (let step = 1; step <= steps; step++) {
+      const at = {
+        x: from.x + ((point.x - from.x) * step) / steps,
+        y: from.y + ((point.y - from.y) * step) / steps,
+      };
+      this.at = at;
+      await this.send('touchMove', [at]);
+      await this.page.waitForTimeout(16);
+    }
+  }
+
+  async lift(): Promise<void> {
+    this.pressed();
+    this.at = undefined;
+    await this.send('touchEnd', []);
+  }
+
+  async tap(target: Locator | Point): Promise<void> {
+    await this.press('x' in target ? target : await Finger.centreOf(target));
+    await this.hold(40);
+    await this.lift();
+  }
+
+  /** Press, hold still for `ms`, lift: a long press. */
+  async longPress(target: Locator | Point, ms: number): Promise<void> {
+    await this.press('x' in target ? target : await Finger.centreOf(target));
+    await this.hold(ms);
+    await this.lift();
+  }
+
+  /** A stroke from `from` to `to`, then lift. */
+  async swipe(from: Point, to: Point, steps = 10): Promise<void> {
+    await this.press(from);
+    await this.move(to, steps);
+    await this.lift();
+  }
+
+  async detach(): Promise<void> {
+    await this.session.detach();
+  }
+
+  private pressed(): Point {
+    if (!this.at) throw new Error('no finger is down');
+    return this.at;
+  }
+
+  private async send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<void> {
+    await this.session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((point) => ({ x: Math.round(point.x), y: Math.round(point.y) })),
+    });
+  }
+}
