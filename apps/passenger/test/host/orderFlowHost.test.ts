@@ -329,8 +329,8 @@ describe('OrderFlowHost across a restart of the app', () => {
     expect(w.stored()).toEqual({
       context: w.context,
       phase: 'committed',
-      pickup: { lat: PICKUP.center.lat, lng: PICKUP.center.lng },
-      destination: { lat: DESTINATION.center.lat, lng: DESTINATION.center.lng },
+      pickup: { lat: PICKUP.center.lat, lng: PICKUP.center.lng, name: PICKUP.name },
+      destination: { lat: DESTINATION.center.lat, lng: DESTINATION.center.lng, name: DESTINATION.name },
       etaSec: 240,
     });
     w.started();
@@ -364,11 +364,11 @@ describe('OrderFlowHost across a restart of the app', () => {
       receipt: { tripId: 'trip-1', driverPk: DRIVER, priceAgreed: 1650, signingPayloadHex: '0102' },
       expected: PassengerTripPhase.completing,
     },
-  ])('reopens the trip screen in phase $phase with the stored points', async ({ expected, ...stored }) => {
+  ])('reopens the trip screen in phase $phase with the stored places', async ({ expected, ...stored }) => {
     const w = await hostWorld({
       stored: (passengerPk) => ({
         context: { ...w0Context(passengerPk) },
-        pickup: { lat: 54.1, lng: 25.1 },
+        pickup: { lat: 54.1, lng: 25.1, name: 'Katedros aikštė', address: 'Vilnius' },
         destination: { lat: 54.2, lng: 25.2 },
         etaSec: 120,
         ...stored,
@@ -380,6 +380,8 @@ describe('OrderFlowHost across a restart of the app', () => {
     expect(w.tripScreens[0]!.args).toEqual({
       pickup: new LatLng(54.1, 25.1),
       destination: new LatLng(54.2, 25.2),
+      pickupPlace: { name: 'Katedros aikštė', address: 'Vilnius', center: new LatLng(54.1, 25.1) },
+      destinationPlace: undefined,
       etaSec: 120,
     });
     expect(w.backend.cosigns).toEqual([]);
