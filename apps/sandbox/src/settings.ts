@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 /** Sandbox settings, read from the environment by `main.ts` and given directly by tests. */
 export interface SandboxSettings {
   port: number;
@@ -14,6 +16,10 @@ export interface SandboxSettings {
   tls?: { cert: string; key: string };
   /** Directory of the built app to serve at "/", if any. */
   staticDir?: string;
+  /** Folder of the database file; none keeps all state in memory. */
+  dataDir?: string;
+  /** Simulated time from a trip's fiscal package to its invoice. */
+  invoiceDelayMs: number;
   /** Seed each new passenger with a few past trips, documents and invoices. */
   seedTrips: boolean;
   /** Log lines go here (mailed codes, requests of note); defaults to the console. */
@@ -30,6 +36,7 @@ export function defaultSettings(overrides: Partial<SandboxSettings> = {}): Sandb
     latestBuild: 0,
     upgradeUrl: 'https://quillora.example/app',
     seedTrips: false,
+    invoiceDelayMs: 5000,
     log: (line) => console.log(line),
     ...overrides,
   };
@@ -54,5 +61,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
     upgradeUrl: env.SANDBOX_UPGRADE_URL ?? base.upgradeUrl,
     staticDir: env.SANDBOX_STATIC_DIR || undefined,
     seedTrips: env.SANDBOX_SEED_TRIPS === '1' || env.SANDBOX_SEED_TRIPS === 'true',
+    // Unset: the usual folder; set but empty: memory only.
+    dataDir:
+      env.SANDBOX_DATA_DIR === undefined
+        ? join(process.cwd(), '.sandbox-data')
+        : env.SANDBOX_DATA_DIR || undefined,
+    invoiceDelayMs: numberFrom(env.SANDBOX_INVOICE_DELAY_MS, base.invoiceDelayMs),
   };
 }

@@ -1,6 +1,5 @@
 import { generateIdentity, hexToBytes, invoiceView, type InvoiceView } from '@quillora/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INVOICE_DELAY_MS } from '../src/areas/fiscal';
 import { driverFiscalProfile, vatSplit } from '../src/fiscal/driverProfiles';
 import type { InvoiceJson, TripDocumentJson } from '../src/fiscal/ledger';
 import { startSandbox, type RunningSandbox } from '../src/server';
@@ -142,7 +141,7 @@ describe('the sandbox fiscal service', () => {
       () => list<InvoiceJson>(plain, 'invoices', token),
       (i) => i.length > 0,
     );
-    expect(Date.now() - before).toBeGreaterThanOrEqual(INVOICE_DELAY_MS / SPEED - 30);
+    expect(Date.now() - before).toBeGreaterThanOrEqual(plain.ctx.settings.invoiceDelayMs / SPEED - 30);
     const [view] = await views(invoices);
     expect(view).toMatchObject({
       tripRef: 'ab'.repeat(32),
