@@ -37,6 +37,9 @@ export class SeededRandom {
 export interface SessionRegistry {
   issue(passengerPk: string): { token: string; expMs: number };
   lookup(token: string): string | undefined;
+  /** Drops the tokens that have expired by `now`. */
+  sweep(now?: number): void;
+  readonly size: number;
 }
 
 /** A trip that ended with a co-signed receipt and the driver's fiscal package. */
@@ -87,7 +90,7 @@ export interface SandboxContext {
   events: SandboxEvents;
   sessions: SessionRegistry;
   /** Requests of each passenger key to the passenger endpoints, in a window per minute. */
-  passengerLimit: { take(pk: string): boolean };
+  passengerLimit: { take(pk: string): boolean; sweep(now?: number): void; readonly size: number };
   /** Real milliseconds for a span of simulated milliseconds under the time scale. */
   scaled(ms: number): number;
   log(line: string): void;

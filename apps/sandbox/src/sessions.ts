@@ -42,9 +42,9 @@ export class SessionStore implements SessionRegistry {
     return this.tokens.size;
   }
 
-  private sweep(): void {
+  /** Drops every token that has expired by `now`. */
+  sweep(now = this.now()): void {
     this.issuedSinceSweep = 0;
-    const now = this.now();
     this.lastSweepMs = now;
     for (const [token, entry] of this.tokens) if (entry.expMs <= now) this.tokens.delete(token);
   }

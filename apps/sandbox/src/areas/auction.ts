@@ -11,6 +11,7 @@ const BIDS_PER_MINUTE = 20;
 const RECORDS_PER_MINUTE = 120;
 const RECORD_LIMIT_BYTES = 16 * 1024;
 const SWEEP_EVERY_MS = 5000;
+const BID_GRACE_MS = 60_000;
 const KEY_HEX = /^[0-9a-f]{64}$/;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -69,14 +70,16 @@ function isLoopback(request: FastifyRequest): boolean {
 }
 
 export async function register(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
-  const service = new AuctionService(ctx.db);
+  const service = new AuctionService(ctx.db, ctx.scaled(BID_GRACE_MS));
   const fleet = await DriverFleet.create(ctx, relayHub(ctx), service);
   const bidLimiter = new RateWindow(BIDS_PER_MINUTE, 60_000);
   const recordLimiter = new RateWindow(RECORDS_PER_MINUTE, 60_000);
   areas.set(ctx, { service, fleet, limiters: { bids: bidLimiter, records: recordLimiter } });
   // Bids whose validity ended go even when no new bid comes to sweep them; rate windows likewise.
   const sweeper = setInterval(() => {
+    ctx.sessions.sweep();
     service.pruneBids();
+    ctx.passengerLimit.sweep();
     bidLimiter.sweep();
     recordLimiter.sweep();
   }, SWEEP_EVERY_MS);

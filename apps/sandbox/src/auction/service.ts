@@ -46,7 +46,7 @@ export interface DriverDesk {
   broadcastBid(entry: BidEntry): number;
   /** The passenger withdrew the bid; `payload` is the passenger's "auction_closed" envelope text. */
   bidRetracted(entry: BidEntry, payload: string): void;
-  /** The bid's validity ended: nothing more happens for it. */
+  /** The bid's validity or its trip ended: nothing more happens for it. */
   bidExpired(entry: BidEntry): void;
   tripCancelled(entry: CommitEntry, cancel: TripCancelRecord): void;
   /** The service filed a commit: its driver is on that trip now. */
@@ -99,8 +99,6 @@ function describe(error: unknown): string {
 
 /** A bid stays on the books this long at most after it arrived, whatever validity it asks for. */
 const MAX_BID_LIFETIME_MS = 10 * 60_000;
-/** Past its validity a bid is kept this much longer, for a commit pushed at the last moment. */
-const BID_GRACE_MS = 60_000;
 
 const ACTIVE_STATES = [TripState.committed, TripState.started];
 
@@ -143,8 +141,10 @@ export class AuctionService {
   private readonly bids = new Map<string, BidEntry & { readonly expiresAtMs: number }>();
   private desk: DriverDesk | undefined;
 
+  /** `graceMs`: past its validity a bid is kept this much longer, for a commit pushed at the last moment. */
   constructor(
     private readonly db: SandboxDatabase,
+    private readonly graceMs = 60_000,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -184,7 +184,7 @@ export class AuctionService {
     const known = this.bids.get(bid.bidIdHex);
     if (known) return known.retracted ? 0 : this.drivers.broadcastBid(known);
     const receivedAtMs = this.now();
-    const expiresAtMs = Math.min(bid.t + bid.validityMs, receivedAtMs + MAX_BID_LIFETIME_MS) + BID_GRACE_MS;
+    const expiresAtMs = Math.min(bid.t + bid.validityMs, receivedAtMs + MAX_BID_LIFETIME_MS) + this.graceMs;
     const entry = { record, bid, receivedAtMs, expiresAtMs, retracted: false };
     this.bids.set(bid.bidIdHex, entry);
     return this.drivers.broadcastBid(entry);
@@ -322,6 +322,7 @@ export class AuctionService {
         cancel.bidIdHex,
       ]);
       this.drivers.tripCancelled({ ...entry, state: TripState.cancelled }, cancel);
+      this.dropBid(cancel.bidIdHex);
     }
     return { status: 'accepted' };
   }
@@ -342,6 +343,15 @@ export class AuctionService {
   /** The driver ended the trip (settled, aborted or cancelled by the driver). */
   finishTrip(bidId: string, state: typeof TripState.settled | typeof TripState.cancelled): void {
     this.db.run('UPDATE commits SET state = ? WHERE bid_id = ?', [state, bidId]);
+    this.dropBid(bidId);
+  }
+
+  // The bid's trip is over: nothing can be committed for it any more.
+  private dropBid(bidId: string): void {
+    const entry = this.bids.get(bidId);
+    if (!entry) return;
+    this.bids.delete(bidId);
+    this.drivers.bidExpired(entry);
   }
 
   /** The bid of the driver's committed or started trip, from the service's own commits. */

@@ -232,6 +232,34 @@ export class DriverFleet implements DriverDesk {
     for (const driver of this.byKey.values()) driver.reset();
   }
 
+  /** What the fleet holds in memory, summed over the drivers, for the checks that nothing outlives its bid or trip. */
+  holdings(): {
+    offerTimers: number;
+    offeredBids: number;
+    cosigned: number;
+    trips: number;
+    settled: number;
+    timers: number;
+  } {
+    const sum = {
+      offerTimers: 0,
+      offeredBids: 0,
+      cosigned: 0,
+      trips: 0,
+      settled: 0,
+      timers: this.timers.size,
+    };
+    for (const driver of this.byKey.values()) {
+      const held = driver.holdings;
+      sum.offerTimers += held.offerTimers;
+      sum.offeredBids += held.offeredBids;
+      sum.cosigned += held.cosigned;
+      sum.trips += held.trip ? 1 : 0;
+      sum.settled += held.settled ? 1 : 0;
+    }
+    return sum;
+  }
+
   summary(): DriverSummary[] {
     return this.drivers.map((driver) => ({
       pk: driver.pk,
