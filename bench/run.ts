@@ -11,6 +11,7 @@ const benches: Array<[file: string, entry: string]> = [
   ['order.bench.ts', 'runOrderBench'],
   ['fiscal.bench.ts', 'runFiscalBench'],
   ['app.bench.ts', 'runAppBench'],
+  ['load.bench.ts', 'runLoadBench'],
 ];
 
 const only = process.argv.slice(2);

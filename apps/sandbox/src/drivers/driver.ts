@@ -50,6 +50,8 @@ export interface DriverWorld {
 
 const TICK_MS = 1000;
 const CITY_SPEED_MPS = 11;
+// A long leg is driven faster, so that an order at real time ends within a few minutes.
+const MAX_LEG_S = 45;
 const OFFER_ETA_SPEED_MPS = 8;
 const LATE_OFFER_MS = 25_000;
 const COMMIT_WAIT_MS = 60_000;
@@ -523,16 +525,17 @@ export class SimulatedDriver {
     for (const timer of trip.timers.splice(0)) timer.cancel();
     const walker = new PathWalker(streetPath(this.position, target, this.world.random.between(-1, 1)));
     trip.walker = walker;
+    const speedMps = Math.max(CITY_SPEED_MPS, walker.remainingMeters / MAX_LEG_S);
     const tick = async () => {
       if (this.trip !== trip || trip.walker !== walker) return;
-      const step = walker.advance(CITY_SPEED_MPS * (TICK_MS / 1000));
+      const step = walker.advance(speedMps * (TICK_MS / 1000));
       trip.travelledM += distanceMeters(this.position, step.point);
       this.position = step.point;
       this.world.relay(trip.passengerPk, this.pk, 'position', {
         lat: step.point.lat,
         lng: step.point.lng,
         bearing: Math.round(step.bearing * 10) / 10,
-        speed: walker.done ? 0 : CITY_SPEED_MPS,
+        speed: walker.done ? 0 : Math.round(speedMps * 10) / 10,
         t: Date.now(),
       });
       if (abortAtM !== undefined && trip.travelledM >= abortAtM) return this.abort(trip);
