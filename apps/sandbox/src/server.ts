@@ -30,7 +30,7 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<RunningSandbox> {
   const settings = defaultSettings(overrides);
   const closers: Array<() => void | Promise<void>> = [];
-  const db = await SandboxDatabase.open(settings.dataDir);
+  const db = await SandboxDatabase.open(settings.dataDir, settings.log);
   // Registered first, so it runs last: every area has written what it keeps by then.
   closers.push(() => db.close());
   const ctx: SandboxContext = {

@@ -34,9 +34,13 @@ export class SandboxDatabase {
   private constructor(
     private readonly db: Database,
     private readonly file: string | undefined,
+    private readonly log: (line: string) => void,
   ) {}
 
-  static async open(dataDir: string | undefined): Promise<SandboxDatabase> {
+  static async open(
+    dataDir: string | undefined,
+    log: (line: string) => void = () => undefined,
+  ): Promise<SandboxDatabase> {
     engine ??= initSqlJs();
     const sql = await engine;
     let file: string | undefined;
@@ -46,7 +50,7 @@ export class SandboxDatabase {
       file = join(dataDir, DATABASE_FILE);
       if (existsSync(file)) bytes = new Uint8Array(readFileSync(file));
     }
-    const database = new SandboxDatabase(new sql.Database(bytes), file);
+    const database = new SandboxDatabase(new sql.Database(bytes), file, log);
     database.migrate();
     return database;
   }
@@ -121,7 +125,15 @@ export class SandboxDatabase {
     if (this.flushTimer !== undefined) return;
     this.flushTimer = setTimeout(() => {
       this.flushTimer = undefined;
-      this.flush();
+      try {
+        this.flush();
+      } catch (error) {
+        // Kept as changed, so that the next change or the close tries again.
+        this.dirty = true;
+        this.log(
+          `database: could not write ${this.file}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     }, FLUSH_DELAY_MS);
     this.flushTimer.unref();
   }
