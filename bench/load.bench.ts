@@ -3,7 +3,7 @@
 // waits for its first offer, and whether the heap comes back once the load is over.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Agent } from 'undici';
 import { CoreLib, NativeCoreService, SignDomain } from '@quillora/core';
 import {
@@ -51,7 +51,11 @@ interface RoundResult {
   bookings: Booking[];
   firstOfferMs: number[];
   busyAnswers: number;
+  /** Bids that heard no offer within the wait (every driver on a trip): not in the latency figures. */
+  unanswered: number;
   wallMs: number;
+  /** The event loop's delay p99 over the round, in ms: sandbox and clients share one loop here. */
+  loopDelayP99Ms: number;
 }
 
 function forcedGc(): () => void {
@@ -96,7 +100,8 @@ function doubleBookings(bookings: Booking[]): number {
 
 class LoadWorld {
   private readonly core = new NativeCoreService();
-  private readonly dispatcher = new Agent({ connections: 64 });
+  // One connection pool per round, closed after it, so that idle keep-alive sockets are not counted as kept.
+  private dispatcher = new Agent();
   private readonly clock = new SystemClock({
     now: () => Date.now(),
     setTimeout: (action, delayMs) => setTimeout(action, delayMs / CLIENT_TIME_SCALE),
@@ -151,6 +156,7 @@ class LoadWorld {
           continue;
         }
         if (!(await until(() => backend.rankSnapshot(bidIdHex).length > 0, FIRST_OFFER_WAIT_MS))) {
+          result.unanswered++;
           await backend.retractBid(bidIdHex);
           await sleep(500 + Math.random() * 1500);
           continue;
@@ -187,6 +193,11 @@ class LoadWorld {
     }
   }
 
+  async newPool(): Promise<void> {
+    await this.dispatcher.close();
+    this.dispatcher = new Agent();
+  }
+
   close(): Promise<void> {
     return this.dispatcher.close();
   }
@@ -199,18 +210,29 @@ async function round(world: LoadWorld, passengers: number): Promise<RoundResult>
     bookings: [],
     firstOfferMs: [],
     busyAnswers: 0,
+    unanswered: 0,
     wallMs: 0,
+    loopDelayP99Ms: 0,
   };
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
   const startedAt = performance.now();
   const deadline = performance.now() + ROUND_LIMIT_MS;
   await Promise.all(Array.from({ length: passengers }, () => world.order(result, deadline)));
+  await world.newPool();
   result.wallMs = performance.now() - startedAt;
+  loop.disable();
+  result.loopDelayP99Ms = loop.percentile(99) / 1e6;
   return result;
 }
 
-/** Waits until every bid has run out and every driver is idle, as after the last passenger left. */
+/**
+ * Waits until every bid has run out and every driver is idle, as after the last passenger left; the
+ * per-minute rate windows and the 15-minute sessions are then swept as at their end, which the bench
+ * cannot wait for.
+ */
 async function quiet(sandbox: RunningSandbox): Promise<void> {
-  const { service, fleet } = auctionArea(sandbox.ctx);
+  const { service, fleet, limiters } = auctionArea(sandbox.ctx);
   await until(
     () => {
       const held = fleet.holdings();
@@ -219,6 +241,9 @@ async function quiet(sandbox: RunningSandbox): Promise<void> {
     SETTLE_LIMIT_MS,
     100,
   );
+  const later = Date.now() + 16 * 60_000;
+  for (const limiter of [limiters.bids, limiters.records, sandbox.ctx.passengerLimit]) limiter.sweep(later);
+  sandbox.ctx.sessions.sweep(later);
 }
 
 function spread(values: number[], digits = 1): string {
@@ -251,7 +276,8 @@ export async function runLoadBench(): Promise<void> {
         `round ${i + 1}: ${r.completed}/${PASSENGERS} orders completed with their document, ${r.stalled} gave up or stalled, ` +
           `${r.busyAnswers} "driver_busy" answers, ${(r.wallMs / 1000).toFixed(1)} s; ` +
           `bid → first offer p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${quantile(sorted, 0.99).toFixed(1)} ms ` +
-          `(${sorted.length} bids); heap after GC ${mb(r.heapBefore)} → ${mb(r.heapAfter)} MB`,
+          `(${sorted.length} bids; ${r.unanswered} more heard no offer within ${FIRST_OFFER_WAIT_MS} ms), event-loop delay p99 ${r.loopDelayP99Ms.toFixed(0)} ms; ` +
+          `heap after GC ${mb(r.heapBefore)} → ${mb(r.heapAfter)} MB`,
       );
     }
     const doubles = rounds.map((r) => doubleBookings(r.bookings));
@@ -282,7 +308,8 @@ export async function runLoadBench(): Promise<void> {
     );
     const worst = Math.max(...ratios);
     console.log(
-      `heap after a forced GC, after / before the load: ×${worst.toFixed(3)} (goal ≤ ×${GOAL_HEAP_RATIO}; ${spread(ratios, 3)}) ` +
+      `heap after a forced GC, after / before the load: ×${worst.toFixed(3)} (goal ≤ ×${GOAL_HEAP_RATIO}; ${spread(ratios, 3)}; ` +
+        `sessions and rate windows swept as at their end) ` +
         `${worst <= GOAL_HEAP_RATIO ? 'OK' : 'MISSED'}`,
     );
   } finally {

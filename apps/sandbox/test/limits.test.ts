@@ -47,6 +47,15 @@ describe('limits per passenger, not per address', () => {
     await busy.disconnect();
   }, 30_000);
 
+  it('keeps a few live sessions per passenger key: a client that logs in before every request does not pile them up', () => {
+    const pk = 'a7'.repeat(32);
+    const before = sandbox.ctx.sessions.size;
+    const tokens = Array.from({ length: 40 }, () => sandbox.ctx.sessions.issue(pk).token);
+    expect(sandbox.ctx.sessions.size - before).toBe(16);
+    expect(sandbox.ctx.sessions.lookup(tokens[0]!)).toBeUndefined();
+    expect(tokens.slice(-16).map((token) => sandbox.ctx.sessions.lookup(token))).toEqual(Array(16).fill(pk));
+  });
+
   it('limits the passenger endpoints by session key', async () => {
     const [busy, neighbour] = await Promise.all([
       ScriptedPassenger.join(sandbox.url),
