@@ -49,7 +49,8 @@ function snapshot(names: string[]): void {
 }
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0, speed: 200, log: () => undefined });
+  // An invoice due a while after the package, so that the fiscal area is seen holding it.
+  sandbox = await startSandbox({ port: 0, speed: 200, invoiceDelayMs: 60_000, log: () => undefined });
   const fleet = auctionArea(sandbox.ctx).fleet;
   fleet.setBehaviour(undefined, { offers: 'several' });
   const [rider, waverer] = await Promise.all([
