@@ -13,6 +13,7 @@ const benches: Array<[file: string, entry: string]> = [
   ['app.bench.ts', 'runAppBench'],
   ['relay.bench.ts', 'runRelayBench'],
   ['faults.bench.ts', 'runFaultsBench'],
+  ['load.bench.ts', 'runLoadBench'],
 ];
 
 const only = process.argv.slice(2);

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxSettings } from './settings';
+import type { SandboxDatabase } from './store/database';
 
 /** A seeded random source (mulberry32), so that the simulated world repeats run to run. */
 export class SeededRandom {
@@ -36,6 +37,9 @@ export class SeededRandom {
 export interface SessionRegistry {
   issue(passengerPk: string): { token: string; expMs: number };
   lookup(token: string): string | undefined;
+  /** Drops the tokens that have expired by `now`. */
+  sweep(now?: number): void;
+  readonly size: number;
 }
 
 /** A trip that ended with a co-signed receipt and the driver's fiscal package. */
@@ -80,9 +84,13 @@ export class SandboxEvents {
 
 export interface SandboxContext {
   settings: SandboxSettings;
+  /** The durable state: in a file under the data folder, or in memory when there is none. */
+  db: SandboxDatabase;
   random: SeededRandom;
   events: SandboxEvents;
   sessions: SessionRegistry;
+  /** Requests of each passenger key to the passenger endpoints, in a window per minute. */
+  passengerLimit: { take(pk: string): boolean; sweep(now?: number): void; readonly size: number };
   /** Real milliseconds for a span of simulated milliseconds under the time scale. */
   scaled(ms: number): number;
   log(line: string): void;
@@ -90,7 +98,10 @@ export interface SandboxContext {
   onClose(action: () => void | Promise<void>): void;
 }
 
-/** The passenger key behind the request's bearer token, or none after answering 401. */
+/**
+ * The passenger key behind the request's bearer token, or none after answering 401, or 429 when that
+ * passenger is over the limit of passenger requests.
+ */
 export function requirePassenger(
   ctx: SandboxContext,
   request: FastifyRequest,
@@ -101,6 +112,10 @@ export function requirePassenger(
   const pk = token ? ctx.sessions.lookup(token) : undefined;
   if (!pk) {
     void reply.code(401).send({ error: 'unauthorized' });
+    return undefined;
+  }
+  if (!ctx.passengerLimit.take(pk)) {
+    void reply.code(429).send({ error: 'rate_limited' });
     return undefined;
   }
   return pk;

@@ -8,7 +8,7 @@ const settings = settingsFromEnv(process.env);
 if (process.env.SANDBOX_TLS === '1') {
   // A CA made for this run; its certificate is written out so that a pinned client can trust it.
   const tls = createLocalTls();
-  const dir = process.env.SANDBOX_DATA_DIR ?? join(process.cwd(), '.sandbox-data');
+  const dir = settings.dataDir ?? join(process.cwd(), '.sandbox-data');
   mkdirSync(dir, { recursive: true });
   const caPath = join(dir, 'ca.pem');
   writeFileSync(caPath, tls.caPem);

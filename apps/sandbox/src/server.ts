@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { SandboxEvents, SeededRandom, type SandboxContext } from './context';
 import { SessionStore } from './sessions';
 import { defaultSettings, type SandboxSettings } from './settings';
+import { RateWindow } from './auction/service';
+import { SandboxDatabase } from './store/database';
 import * as account from './areas/account';
 import * as auction from './areas/auction';
 import * as auth from './areas/auth';
@@ -19,17 +21,24 @@ export interface RunningSandbox {
   close(): Promise<void>;
 }
 
+// Generous: the app polls a few endpoints every second or two; this only stops a runaway client.
+const PASSENGER_REQUESTS_PER_MINUTE = 600;
 const BODY_LIMIT_BYTES = 256 * 1024;
 
 /** Starts the sandbox service on loopback; port 0 picks a free one. */
 export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<RunningSandbox> {
   const settings = defaultSettings(overrides);
   const closers: Array<() => void | Promise<void>> = [];
+  const db = await SandboxDatabase.open(settings.dataDir, settings.log);
+  // Registered first, so it runs last: every area has written what it keeps by then.
+  closers.push(() => db.close());
   const ctx: SandboxContext = {
     settings,
+    db,
     random: new SeededRandom(settings.seed),
     events: new SandboxEvents(),
     sessions: new SessionStore(settings.sessionTtlMs),
+    passengerLimit: new RateWindow(PASSENGER_REQUESTS_PER_MINUTE, 60_000),
     scaled: (ms) => ms / (settings.speed > 0 ? settings.speed : 1),
     log: settings.log,
     onClose: (action) => closers.push(action),

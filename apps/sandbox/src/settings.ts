@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 /** Sandbox settings, read from the environment by `main.ts` and given directly by tests. */
 export interface SandboxSettings {
   port: number;
@@ -14,6 +16,10 @@ export interface SandboxSettings {
   tls?: { cert: string; key: string };
   /** Directory of the built app to serve at "/", if any. */
   staticDir?: string;
+  /** Folder of the database file; none keeps all state in memory. */
+  dataDir?: string;
+  /** Simulated time from a trip's fiscal package to its invoice. */
+  invoiceDelayMs: number;
   /** Seed each new passenger with a few past trips, documents and invoices. */
   seedTrips: boolean;
   /** Interval of the relay's heartbeat frames and pings; a connection silent for three is cut. */
@@ -36,6 +42,7 @@ export function defaultSettings(overrides: Partial<SandboxSettings> = {}): Sandb
     seedTrips: false,
     heartbeatMs: 10_000,
     sessionTtlMs: 15 * 60_000,
+    invoiceDelayMs: 5000,
     log: (line) => console.log(line),
     ...overrides,
   };
@@ -62,5 +69,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
     seedTrips: env.SANDBOX_SEED_TRIPS === '1' || env.SANDBOX_SEED_TRIPS === 'true',
     heartbeatMs: numberFrom(env.SANDBOX_HEARTBEAT_MS, base.heartbeatMs),
     sessionTtlMs: numberFrom(env.SANDBOX_SESSION_TTL_MS, base.sessionTtlMs),
+    // Unset: the usual folder; set but empty: memory only.
+    dataDir:
+      env.SANDBOX_DATA_DIR === undefined
+        ? join(process.cwd(), '.sandbox-data')
+        : env.SANDBOX_DATA_DIR || undefined,
+    invoiceDelayMs: numberFrom(env.SANDBOX_INVOICE_DELAY_MS, base.invoiceDelayMs),
   };
 }

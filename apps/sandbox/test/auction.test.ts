@@ -277,7 +277,7 @@ describe('the simulated drivers', () => {
   it('drop every pending offer for a bid they heard twice once its auction closes for them', async () => {
     const timers: Array<{ cancelled: boolean }> = [];
     const world: DriverWorld = {
-      service: new AuctionService(),
+      service: new AuctionService(sandbox.ctx.db),
       random: new SeededRandom(1),
       relay: () => undefined,
       schedule: () => {
@@ -286,6 +286,7 @@ describe('the simulated drivers', () => {
         return { cancel: () => (timer.cancelled = true) };
       },
       settle: () => undefined,
+      keepTrip: () => undefined,
       accomplice: () => undefined,
       log: () => undefined,
     };

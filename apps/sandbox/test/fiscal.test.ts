@@ -1,6 +1,5 @@
 import { generateIdentity, hexToBytes, invoiceView, type InvoiceView } from '@quillora/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INVOICE_DELAY_MS } from '../src/areas/fiscal';
 import { driverFiscalProfile, vatSplit } from '../src/fiscal/driverProfiles';
 import type { InvoiceJson, TripDocumentJson } from '../src/fiscal/ledger';
 import { startSandbox, type RunningSandbox } from '../src/server';
@@ -79,6 +78,22 @@ describe('the sandbox fiscal service', () => {
     }
   });
 
+  it('keeps no documents of a seeded history, only its mark, and reads it the same every time', async () => {
+    const me = await generateIdentity();
+    const token = await login(seeded.url, me);
+    const first = await list<InvoiceJson>(seeded, 'invoices', token);
+    const stored = (table: string) =>
+      seeded.ctx.db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE passenger_pk = ?`, [me.publicKeyHex])?.n;
+    expect([stored('documents'), stored('invoices'), stored('passengers')]).toEqual([0, 0, 1]);
+    // Other passengers' reads in between push this one out of the cache of recent histories.
+    for (let i = 0; i < 70; i++) {
+      const other = await generateIdentity();
+      await list(seeded, 'documents', await login(seeded.url, other));
+    }
+    expect(await list<InvoiceJson>(seeded, 'invoices', token)).toEqual(first);
+    expect(new Set(first.map((i) => i.invoice_no)).size).toBe(3);
+  });
+
   it('every passenger sees only their own records, and a second login does not seed again', async () => {
     const [me, other] = await Promise.all([generateIdentity(), generateIdentity()]);
     const mine = await list<TripDocumentJson>(seeded, 'documents', await login(seeded.url, me));
@@ -142,7 +157,7 @@ describe('the sandbox fiscal service', () => {
       () => list<InvoiceJson>(plain, 'invoices', token),
       (i) => i.length > 0,
     );
-    expect(Date.now() - before).toBeGreaterThanOrEqual(INVOICE_DELAY_MS / SPEED - 30);
+    expect(Date.now() - before).toBeGreaterThanOrEqual(plain.ctx.settings.invoiceDelayMs / SPEED - 30);
     const [view] = await views(invoices);
     expect(view).toMatchObject({
       tripRef: 'ab'.repeat(32),

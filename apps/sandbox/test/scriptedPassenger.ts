@@ -146,9 +146,10 @@ export class ScriptedPassenger {
     return (await response.json()) as Record<string, unknown>;
   }
 
-  /** Posts a bid and yields its id. */
-  async bid(amountMinor = 1500): Promise<string> {
-    const args = [this.pk, 'u99zp4', 'u99zr1', amountMinor, 'EUR', ['cash'], Date.now(), 70_000] as const;
+  /** Posts a bid and yields its id; `validForMs` from now. */
+  async bid(amountMinor = 1500, validForMs = 70_000): Promise<string> {
+    const t = Date.now() - 70_000 + validForMs;
+    const args = [this.pk, 'u99zp4', 'u99zr1', amountMinor, 'EUR', ['cash'], t, 70_000] as const;
     const unsigned = await rideBidUnsigned(...args);
     const sig = await sign(this.identity.secretHex, 'rideBid', unsigned.signingPayload);
     const record = await assembleRideBidRecord(...args, sig);

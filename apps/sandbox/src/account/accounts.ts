@@ -1,4 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
+import type { SandboxDatabase } from '../store/database';
 
 export interface Profile {
   email?: string;
@@ -67,18 +68,35 @@ function sameCode(expected: string, given: string): boolean {
 
 /** Passengers' profiles and their e-mail verification codes, keyed by passenger key. */
 export class Accounts {
-  private readonly profiles = new Map<string, Profile>();
   private readonly pending = new Map<string, PendingCode>();
   private readonly lastSent = new Map<string, number>();
   private readonly outbox = new Map<string, MailedCode>();
+  private lastSweepMs = 0;
 
   constructor(
+    private readonly db: SandboxDatabase,
     private readonly timings: AccountTimings,
     private readonly now: () => number = Date.now,
   ) {}
 
   profile(pk: string): Profile {
-    return this.profiles.get(pk) ?? { emailVerified: false };
+    const row = this.db.get(
+      'SELECT email, phone, name, email_verified FROM profiles WHERE passenger_pk = ?',
+      [pk],
+    );
+    if (!row) return { emailVerified: false };
+    const profile: Profile = { emailVerified: row.email_verified === 1 };
+    if (typeof row.email === 'string') profile.email = row.email;
+    if (typeof row.phone === 'string') profile.phone = row.phone;
+    if (typeof row.name === 'string') profile.name = row.name;
+    return profile;
+  }
+
+  private store(pk: string, profile: Profile): void {
+    this.db.run(
+      'INSERT OR REPLACE INTO profiles (passenger_pk, email, phone, name, email_verified) VALUES (?, ?, ?, ?, ?)',
+      [pk, profile.email ?? null, profile.phone ?? null, profile.name ?? null, profile.emailVerified ? 1 : 0],
+    );
   }
 
   /** Replaces the profile with the given members; a member left out is cleared. A new address is unverified. */
@@ -95,11 +113,12 @@ export class Accounts {
     if (email !== undefined) next.email = email;
     if (phone !== undefined) next.phone = phone;
     if (name !== undefined) next.name = name;
-    this.profiles.set(pk, next);
+    this.store(pk, next);
     return next;
   }
 
   startVerification(pk: string): StartOutcome {
+    this.sweep();
     const profile = this.profile(pk);
     if (profile.email === undefined) return { kind: 'noEmail' };
     if (profile.emailVerified) return { kind: 'alreadyVerified' };
@@ -132,9 +151,24 @@ export class Accounts {
       return { kind: 'wrong', attemptsLeft: this.timings.maxAttempts - pending.wrongAttempts };
     }
     this.pending.delete(pk);
-    const profile = this.profile(pk);
-    this.profiles.set(pk, { ...profile, emailVerified: true });
+    this.store(pk, { ...this.profile(pk), emailVerified: true });
     return { kind: 'verified' };
+  }
+
+  // Codes, cooldowns and mails end with the code's lifetime; nothing of them is kept past it.
+  private sweep(): void {
+    const now = this.now();
+    if (now - this.lastSweepMs < this.timings.codeTtlMs) return;
+    this.lastSweepMs = now;
+    const horizon = Math.max(this.timings.codeTtlMs, this.timings.resendCooldownMs);
+    for (const [pk, code] of this.pending) if (code.expiresAtMs <= now) this.pending.delete(pk);
+    for (const [pk, sentAt] of this.lastSent) if (now - sentAt >= horizon) this.lastSent.delete(pk);
+    for (const [email, mail] of this.outbox) if (now - mail.sentAtMs >= horizon) this.outbox.delete(email);
+  }
+
+  /** How many codes, cooldowns and mails are held, for the checks that they end. */
+  get held(): number {
+    return this.pending.size + this.lastSent.size + this.outbox.size;
   }
 
   /** The last code mailed to an address (the sandbox's stand-in for a mailbox). */

@@ -32,7 +32,7 @@ function isLoopback(address: string | undefined): boolean {
  * test mailbox that only loopback callers can read. Code lifetime and resend cooldown follow the time scale.
  */
 export async function register(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
-  const accounts = new Accounts({
+  const accounts = new Accounts(ctx.db, {
     codeTtlMs: ctx.scaled(CODE_TTL_MS),
     resendCooldownMs: ctx.scaled(RESEND_COOLDOWN_MS),
     maxAttempts: MAX_ATTEMPTS,

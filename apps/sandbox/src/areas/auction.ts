@@ -10,12 +10,15 @@ import { relayHub } from './relay';
 const BIDS_PER_MINUTE = 20;
 const RECORDS_PER_MINUTE = 120;
 const RECORD_LIMIT_BYTES = 16 * 1024;
+const SWEEP_EVERY_MS = 5000;
+const BID_GRACE_MS = 60_000;
 const KEY_HEX = /^[0-9a-f]{64}$/;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 interface AuctionArea {
   service: AuctionService;
   fleet: DriverFleet;
+  limiters: { bids: RateWindow; records: RateWindow };
 }
 
 const areas = new WeakMap<SandboxContext, AuctionArea>();
@@ -67,12 +70,24 @@ function isLoopback(request: FastifyRequest): boolean {
 }
 
 export async function register(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
-  const service = new AuctionService();
+  const service = new AuctionService(ctx.db, ctx.scaled(BID_GRACE_MS));
   const fleet = await DriverFleet.create(ctx, relayHub(ctx), service);
-  areas.set(ctx, { service, fleet });
-  ctx.onClose(() => fleet.close());
   const bidLimiter = new RateWindow(BIDS_PER_MINUTE, 60_000);
   const recordLimiter = new RateWindow(RECORDS_PER_MINUTE, 60_000);
+  areas.set(ctx, { service, fleet, limiters: { bids: bidLimiter, records: recordLimiter } });
+  // Bids whose validity ended go even when no new bid comes to sweep them; rate windows likewise.
+  const sweeper = setInterval(() => {
+    ctx.sessions.sweep();
+    service.pruneBids();
+    ctx.passengerLimit.sweep();
+    bidLimiter.sweep();
+    recordLimiter.sweep();
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+  ctx.onClose(() => {
+    clearInterval(sweeper);
+    fleet.close();
+  });
 
   app.post('/v1/match/bid', async (request, reply) => {
     const passengerPk = requirePassenger(ctx, request, reply);
@@ -108,11 +123,16 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
   });
 
   app.post('/v1/records', async (request, reply) => {
-    if (!recordLimiter.take(request.ip)) return reply.code(429).send({ error: 'rate_limited' });
     const bytes = bodyBytes(request.body);
     if (!bytes) return malformed(reply, 'expected a record as an application/cbor body');
     if (bytes.length > RECORD_LIMIT_BYTES) return reply.code(413).send({ error: 'too_large' });
-    const verdict = await service.fileRecord(bytes);
+    // Counted per passenger key that signed the record, so passengers behind one address do not share a
+    // limit; the one commit of an open bid that both parties signed is never refused for the rate.
+    const verdict = await service.fileRecord(
+      bytes,
+      (passengerPk, signedCommit) => recordLimiter.take(passengerPk) || signedCommit,
+    );
+    if (verdict === 'rate_limited') return reply.code(429).send({ error: 'rate_limited' });
     if ('status' in verdict) return { status: verdict.status };
     return reply.code(400).send({ reason: verdict.reject, detail: verdict.detail });
   });

@@ -26,7 +26,6 @@ function badRequest(reason: string) {
 /** Login by signed nonce, the server's configuration, and the version gate's answer. */
 export async function register(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const nonces = new NonceBook(NONCE_TTL_MS, MAX_OUTSTANDING_NONCES);
-  const seen = new Set<string>();
 
   app.post('/v1/auth/challenge', async () => ({ nonce: nonces.issue() }));
 
@@ -58,10 +57,11 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
       return reply.code(401).send({ error: 'unauthorized', reason: 'signature does not match "pk"' });
 
     const session = ctx.sessions.issue(pk);
-    if (!seen.has(pk)) {
-      seen.add(pk);
-      ctx.events.passengerSeenFirst(pk);
-    }
+    const first = ctx.db.run('INSERT OR IGNORE INTO passengers (passenger_pk, first_seen_ms) VALUES (?, ?)', [
+      pk,
+      Date.now(),
+    ]);
+    if (first > 0) ctx.events.passengerSeenFirst(pk);
     return { session_token: session.token, exp: session.expMs };
   });
 

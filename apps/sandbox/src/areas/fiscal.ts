@@ -1,30 +1,62 @@
 import { generateIdentity } from '@quillora/core';
 import type { FastifyInstance } from 'fastify';
 import { requirePassenger, type SandboxContext } from '../context';
-import { FiscalLedger } from '../fiscal/ledger';
-import { seedPassengerHistory } from '../fiscal/seed';
+import { FiscalLedger, type TripFacts } from '../fiscal/ledger';
+import { SEED_DOCUMENTS, SEED_INVOICES, seededHistory, type SeededHistory } from '../fiscal/seed';
 import { settledTripFacts } from '../fiscal/settledTrips';
 
-/** Simulated time from the end of a trip until the driver's invoice is issued. */
-export const INVOICE_DELAY_MS = 90_000;
+const SERVICE_KEY = 'invoice_issuer';
+/** Seeded histories made up recently, so that a passenger's repeated reads do not sign them again. */
+const SEEDED_CACHE_SIZE = 64;
+
+/** The key the service signs invoices with: made once and kept with the rest of the durable state. */
+async function serviceSecret(ctx: SandboxContext): Promise<string> {
+  const kept = ctx.db.get('SELECT secret_hex FROM service_keys WHERE name = ?', [SERVICE_KEY]);
+  if (kept) return kept.secret_hex as string;
+  const made = await generateIdentity();
+  ctx.db.run('INSERT INTO service_keys (name, secret_hex) VALUES (?, ?)', [SERVICE_KEY, made.secretHex]);
+  return made.secretHex;
+}
+
+function newestFirst<T>(items: T[], timeOf: (item: T) => number): T[] {
+  return items.sort((a, b) => timeOf(b) - timeOf(a));
+}
 
 /**
  * The passenger's fiscal records: a trip document for every settled trip at once, its signed invoice a
- * while later, and (when seeding is on) a short history for every new passenger.
+ * few simulated seconds later (`invoiceDelayMs`), and (when seeding is on) a short history for every new
+ * passenger.
  */
 export async function register(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
-  // A fresh service key per run: nothing built in, and invoices of an earlier run do not carry over.
-  const serviceKey = await generateIdentity();
-  const ledger = new FiscalLedger(serviceKey.secretHex);
+  const ledger = new FiscalLedger(ctx.db, await serviceSecret(ctx));
   const pending = new Map<string, Promise<void>>();
   const timers = new Set<NodeJS.Timeout>();
+  const seededCache = new Map<string, Promise<SeededHistory>>();
   let closed = false;
 
-  /** Work for a passenger that the lists wait for, so that a read right after login sees the seeded history. */
+  /** Work for a passenger that the lists wait for, so that a read right after a trip sees its document. */
   const track = (passengerPk: string, work: Promise<void>) => {
     const before = pending.get(passengerPk) ?? Promise.resolve();
     const after = before.then(() => work).catch((error: unknown) => ctx.log(`fiscal: ${String(error)}`));
     pending.set(passengerPk, after);
+    void after.then(() => {
+      if (pending.get(passengerPk) === after) pending.delete(passengerPk);
+    });
+  };
+
+  const issueWhenDue = (tripRef: string, passengerPk: string, facts: TripFacts, dueAtMs: number) => {
+    const timer = setTimeout(
+      () => {
+        timers.delete(timer);
+        if (closed) return;
+        const issuing = ledger.issueInvoice(passengerPk, facts, Date.now()).then(() => {
+          ctx.db.run('DELETE FROM pending_invoices WHERE trip_ref = ?', [tripRef]);
+        });
+        track(passengerPk, issuing);
+      },
+      Math.max(0, dueAtMs - Date.now()),
+    );
+    timers.add(timer);
   };
 
   ctx.onClose(() => {
@@ -33,24 +65,69 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     timers.clear();
   });
 
-  if (ctx.settings.seedTrips) {
-    ctx.events.onPassengerSeen((passengerPk) =>
-      track(passengerPk, seedPassengerHistory(ledger, passengerPk, ctx.random, Date.now())),
+  // Invoices that were due when the sandbox last stopped are issued now, or when they fall due.
+  for (const row of ctx.db.all(
+    'SELECT trip_ref, passenger_pk, facts_json, due_at_ms FROM pending_invoices',
+  )) {
+    issueWhenDue(
+      row.trip_ref as string,
+      row.passenger_pk as string,
+      JSON.parse(row.facts_json as string) as TripFacts,
+      Number(row.due_at_ms),
     );
   }
+
+  if (ctx.settings.seedTrips) {
+    ctx.events.onPassengerSeen((passengerPk) => {
+      ctx.db.transaction(() =>
+        ctx.db.run(
+          'UPDATE passengers SET seeded_at_ms = ?, seed_doc_no = ?, seed_invoice_no = ? WHERE passenger_pk = ?',
+          [
+            Date.now(),
+            ledger.reserveDocumentNumbers(SEED_DOCUMENTS),
+            ledger.reserveInvoiceNumbers(SEED_INVOICES),
+            passengerPk,
+          ],
+        ),
+      );
+    });
+  }
+
+  const seeded = (passengerPk: string): Promise<SeededHistory> | undefined => {
+    const cached = seededCache.get(passengerPk);
+    if (cached) {
+      seededCache.delete(passengerPk);
+      seededCache.set(passengerPk, cached);
+      return cached;
+    }
+    const row = ctx.db.get(
+      'SELECT seeded_at_ms, seed_doc_no, seed_invoice_no FROM passengers WHERE passenger_pk = ? AND seeded_at_ms IS NOT NULL',
+      [passengerPk],
+    );
+    if (!row) return undefined;
+    const made = seededHistory(ledger, passengerPk, {
+      seededAtMs: Number(row.seeded_at_ms),
+      firstDocNo: Number(row.seed_doc_no),
+      firstInvoiceNo: Number(row.seed_invoice_no),
+    });
+    seededCache.set(passengerPk, made);
+    while (seededCache.size > SEEDED_CACHE_SIZE)
+      seededCache.delete(seededCache.keys().next().value as string);
+    return made;
+  };
 
   ctx.events.onTripSettled((trip) => {
     const recording = settledTripFacts(trip, ctx.log).then((facts) => {
       if (!facts || closed) return;
-      ledger.recordDocument(trip.passengerPk, facts);
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        track(
-          trip.passengerPk,
-          ledger.issueInvoice(trip.passengerPk, facts, Date.now()).then(() => undefined),
+      const dueAtMs = Date.now() + ctx.scaled(ctx.settings.invoiceDelayMs);
+      ctx.db.transaction(() => {
+        ledger.recordDocument(trip.passengerPk, facts);
+        ctx.db.run(
+          'INSERT OR REPLACE INTO pending_invoices (trip_ref, passenger_pk, facts_json, due_at_ms) VALUES (?, ?, ?, ?)',
+          [facts.tripId, trip.passengerPk, JSON.stringify(facts), dueAtMs],
         );
-      }, ctx.scaled(INVOICE_DELAY_MS));
-      timers.add(timer);
+      });
+      issueWhenDue(facts.tripId, trip.passengerPk, facts, dueAtMs);
     });
     track(trip.passengerPk, recording);
   });
@@ -59,13 +136,38 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     const passengerPk = requirePassenger(ctx, request, reply);
     if (!passengerPk) return reply;
     await pending.get(passengerPk);
-    return { documents: ledger.documentsOf(passengerPk) };
+    const history = await seeded(passengerPk);
+    const documents = [...ledger.documentsOf(passengerPk), ...(history?.documents ?? [])];
+    return { documents: history ? newestFirst(documents, (d) => d.t_end) : documents };
   });
 
   app.get('/v1/fiscal/invoices', async (request, reply) => {
     const passengerPk = requirePassenger(ctx, request, reply);
     if (!passengerPk) return reply;
     await pending.get(passengerPk);
-    return { invoices: ledger.invoicesOf(passengerPk) };
+    const history = await seeded(passengerPk);
+    const invoices = [...ledger.invoicesOf(passengerPk), ...(history?.invoices ?? [])];
+    return { invoices: history ? newestFirst(invoices, (i) => i.created_at) : invoices };
   });
+
+  /** How many passengers have work in flight, and how many seeded histories are cached. */
+  fiscalHoldings.set(ctx, () => ({
+    pending: pending.size,
+    timers: timers.size,
+    seededCache: seededCache.size,
+  }));
+}
+
+const fiscalHoldings = new WeakMap<
+  SandboxContext,
+  () => { pending: number; timers: number; seededCache: number }
+>();
+
+/** What the fiscal area holds in memory, for the checks that nothing outlives its trip. */
+export function fiscalArea(ctx: SandboxContext): {
+  holdings(): { pending: number; timers: number; seededCache: number };
+} {
+  const holdings = fiscalHoldings.get(ctx);
+  if (!holdings) throw new Error('the fiscal area is not registered');
+  return { holdings };
 }

@@ -1,5 +1,5 @@
+import type { Row, SandboxDatabase } from '../store/database';
 import {
-  bytesToHex,
   decodeCommitRecord,
   decodeTripCancel,
   recordKind,
@@ -27,9 +27,9 @@ export interface CommitEntry {
   readonly record: Uint8Array;
   readonly commit: CommitRecord;
   readonly committedAtMs: number;
-  state: TripState;
-  tripId?: string;
-  startedAtMs?: number;
+  readonly state: TripState;
+  readonly tripId?: string;
+  readonly startedAtMs?: number;
 }
 
 /** What the records endpoint answers: a 200 status, or a 400 reason with a detail for people. */
@@ -46,24 +46,35 @@ export interface DriverDesk {
   broadcastBid(entry: BidEntry): number;
   /** The passenger withdrew the bid; `payload` is the passenger's "auction_closed" envelope text. */
   bidRetracted(entry: BidEntry, payload: string): void;
+  /** The bid's validity or its trip ended: nothing more happens for it. */
+  bidExpired(entry: BidEntry): void;
   tripCancelled(entry: CommitEntry, cancel: TripCancelRecord): void;
   /** The service filed a commit: its driver is on that trip now. */
   commitFiled(entry: CommitEntry): void;
 }
 
-/** A fixed window of `limit` events per `windowMs` for each key. */
+/** A fixed window of `limit` events per `windowMs` for each key; windows that ended are dropped. */
 export class RateWindow {
   private readonly windows = new Map<string, { startMs: number; count: number }>();
+  private lastSweepMs: number;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.lastSweepMs = now();
+  }
+
+  /** How many keys have a window open, ended ones included until the next sweep. */
+  get size(): number {
+    return this.windows.size;
+  }
 
   /** Counts one event for `key`; false when the key is over its limit. */
   take(key: string): boolean {
     const now = this.now();
+    this.sweep(now);
     const window = this.windows.get(key);
     if (!window || now - window.startMs >= this.windowMs) {
       this.windows.set(key, { startMs: now, count: 1 });
@@ -72,22 +83,70 @@ export class RateWindow {
     window.count += 1;
     return window.count <= this.limit;
   }
+
+  /** Drops every window that has ended. */
+  sweep(now = this.now()): void {
+    if (now - this.lastSweepMs < this.windowMs) return;
+    this.lastSweepMs = now;
+    for (const [key, window] of this.windows)
+      if (now - window.startMs >= this.windowMs) this.windows.delete(key);
+  }
 }
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Bids, commits, cancellations and trip starts of the sandbox's service, in memory. */
+/** A bid stays on the books this long at most after it arrived, whatever validity it asks for. */
+const MAX_BID_LIFETIME_MS = 10 * 60_000;
+
+const ACTIVE_STATES = [TripState.committed, TripState.started];
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && Buffer.compare(a, b) === 0;
+}
+
+function commitEntry(row: Row): CommitEntry {
+  const entry: {
+    -readonly [K in keyof CommitEntry]: CommitEntry[K];
+  } = {
+    record: row.record as Uint8Array,
+    commit: {
+      bidId: row.bid_id as string,
+      driverPk: row.driver_pk as string,
+      passengerPk: row.passenger_pk as string,
+      fromCell: row.from_cell as string,
+      toCell: row.to_cell as string,
+      amountMinor: Number(row.amount_minor),
+      currency: row.currency as string,
+      rail: row.rail as CommitRecord['rail'],
+      t: Number(row.t),
+      sigDriver: row.sig_driver as string,
+      sigPassenger: row.sig_passenger as string,
+      verified: true,
+    },
+    committedAtMs: Number(row.committed_at_ms),
+    state: row.state as TripState,
+  };
+  if (row.trip_id !== null) entry.tripId = row.trip_id as string;
+  if (row.started_at_ms !== null) entry.startedAtMs = Number(row.started_at_ms);
+  return entry;
+}
+
+/**
+ * Bids, commits, cancellations and trip starts of the sandbox's service. Bids live in memory until their
+ * validity ends; commits and starts are the durable records, in the database.
+ */
 export class AuctionService {
-  private readonly bids = new Map<string, BidEntry>();
-  private readonly commits = new Map<string, CommitEntry>();
-  /** The bid of each driver's committed or started trip: one driver, one trip. */
-  private readonly activeByDriver = new Map<string, string>();
-  private readonly seenRecords = new Set<string>();
+  private readonly bids = new Map<string, BidEntry & { readonly expiresAtMs: number }>();
   private desk: DriverDesk | undefined;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** `graceMs`: past its validity a bid is kept this much longer, for a commit pushed at the last moment. */
+  constructor(
+    private readonly db: SandboxDatabase,
+    private readonly graceMs = 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   attachDrivers(desk: DriverDesk): void {
     this.desk = desk;
@@ -102,17 +161,43 @@ export class AuctionService {
     return this.bids.get(bidId);
   }
 
+  /** How many bids are on the books. */
+  get bidCount(): number {
+    return this.bids.size;
+  }
+
   commit(bidId: string): CommitEntry | undefined {
-    return this.commits.get(bidId);
+    const row = this.db.get('SELECT * FROM commits WHERE bid_id = ?', [bidId]);
+    return row ? commitEntry(row) : undefined;
+  }
+
+  /** Every commit whose trip is not over, for the drivers to take up again after a restart. */
+  activeCommits(): CommitEntry[] {
+    return this.db
+      .all('SELECT * FROM commits WHERE state IN (?, ?) ORDER BY committed_at_ms', ACTIVE_STATES)
+      .map(commitEntry);
   }
 
   /** Takes a verified bid of `passengerPk` and broadcasts it once; yields how many drivers it reached. */
   acceptBid(record: Uint8Array, bid: RideBidRecord): number {
+    this.pruneBids();
     const known = this.bids.get(bid.bidIdHex);
     if (known) return known.retracted ? 0 : this.drivers.broadcastBid(known);
-    const entry: BidEntry = { record, bid, receivedAtMs: this.now(), retracted: false };
+    const receivedAtMs = this.now();
+    const expiresAtMs = Math.min(bid.t + bid.validityMs, receivedAtMs + MAX_BID_LIFETIME_MS) + this.graceMs;
+    const entry = { record, bid, receivedAtMs, expiresAtMs, retracted: false };
     this.bids.set(bid.bidIdHex, entry);
     return this.drivers.broadcastBid(entry);
+  }
+
+  /** Drops the bids whose validity has ended, and with them whatever the drivers kept for them. */
+  pruneBids(): void {
+    const now = this.now();
+    for (const [bidId, entry] of this.bids) {
+      if (entry.expiresAtMs > now) continue;
+      this.bids.delete(bidId);
+      this.drivers.bidExpired(entry);
+    }
   }
 
   retractBid(bidId: string, payload: string): boolean {
@@ -125,29 +210,31 @@ export class AuctionService {
     return true;
   }
 
-  /** The records endpoint: checks a commit or a trip cancellation and files it. */
-  async fileRecord(bytes: Uint8Array): Promise<RecordVerdict> {
-    const key = bytesToHex(bytes);
-    if (this.seenRecords.has(key)) return { status: 'duplicate' };
+  /**
+   * The records endpoint: checks a commit or a trip cancellation and files it. `allow` is asked, with
+   * the passenger key that signed the record, whether that passenger may push now.
+   */
+  async fileRecord(
+    bytes: Uint8Array,
+    allow: (passengerPk: string, signedCommit: boolean) => boolean = () => true,
+  ): Promise<RecordVerdict | 'rate_limited'> {
     const kind = await recordKind(bytes);
-    let verdict: RecordVerdict;
     switch (kind) {
       case 'commit':
-        verdict = await this.fileCommit(bytes);
-        break;
+        return this.fileCommit(bytes, allow);
       case 'tripCancel':
-        verdict = await this.fileCancel(bytes);
-        break;
+        return this.fileCancel(bytes, allow);
       case null:
         return { reject: 'malformed_payload', detail: 'not a record' };
       default:
         return { reject: 'not_client_submittable', detail: `a ${kind} record is not pushed by a client` };
     }
-    if ('status' in verdict && verdict.status === 'accepted') this.seenRecords.add(key);
-    return verdict;
   }
 
-  private async fileCommit(bytes: Uint8Array): Promise<RecordVerdict> {
+  private async fileCommit(
+    bytes: Uint8Array,
+    allow: (passengerPk: string, signedCommit: boolean) => boolean,
+  ): Promise<RecordVerdict | 'rate_limited'> {
     let commit: CommitRecord;
     try {
       commit = await decodeCommitRecord(bytes);
@@ -155,15 +242,19 @@ export class AuctionService {
       return { reject: 'malformed_payload', detail: describe(error) };
     }
     if (!commit.verified) return { reject: 'bad_signature', detail: 'a commit signature does not verify' };
+    const filed = this.commit(commit.bidId);
+    if (filed && sameBytes(filed.record, bytes)) return { status: 'duplicate' };
     const entry = this.bids.get(commit.bidId);
+    if (!allow(commit.passengerPk, entry !== undefined && !filed)) return 'rate_limited';
     // A commit for a bid this service never saw cannot be judged yet: it is held, not accepted.
-    if (!entry) return { status: 'quarantined' };
+    if (!entry)
+      return filed
+        ? { reject: 'structurally_invalid', detail: 'the bid is already committed' }
+        : { status: 'quarantined' };
     if (entry.bid.passengerPk !== commit.passengerPk) {
       return { reject: 'structurally_invalid', detail: 'the commit names another passenger than the bid' };
     }
-    if (this.commits.has(commit.bidId)) {
-      return { reject: 'structurally_invalid', detail: 'the bid is already committed' };
-    }
+    if (filed) return { reject: 'structurally_invalid', detail: 'the bid is already committed' };
     if (!entry.bid.rails.includes(commit.rail)) {
       return { reject: 'rail_not_supported', detail: `the bid does not accept ${commit.rail}` };
     }
@@ -172,19 +263,36 @@ export class AuctionService {
     }
     if (this.isDriverBusy(commit.driverPk, commit.bidId))
       return { reject: 'driver_busy', detail: 'the driver has a trip' };
-    const filed: CommitEntry = {
-      record: bytes,
-      commit,
-      committedAtMs: this.now(),
-      state: TripState.committed,
-    };
-    this.commits.set(commit.bidId, filed);
-    this.activeByDriver.set(commit.driverPk, commit.bidId);
-    this.drivers.commitFiled(filed);
+    const committedAtMs = this.now();
+    this.db.run(
+      `INSERT INTO commits (bid_id, passenger_pk, driver_pk, record, from_cell, to_cell, amount_minor, currency,
+         rail, t, sig_driver, sig_passenger, committed_at_ms, state)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        commit.bidId,
+        commit.passengerPk,
+        commit.driverPk,
+        bytes,
+        commit.fromCell,
+        commit.toCell,
+        commit.amountMinor,
+        commit.currency,
+        commit.rail,
+        commit.t,
+        commit.sigDriver,
+        commit.sigPassenger,
+        committedAtMs,
+        TripState.committed,
+      ],
+    );
+    this.drivers.commitFiled({ record: bytes, commit, committedAtMs, state: TripState.committed });
     return { status: 'accepted' };
   }
 
-  private async fileCancel(bytes: Uint8Array): Promise<RecordVerdict> {
+  private async fileCancel(
+    bytes: Uint8Array,
+    allow: (passengerPk: string, signedCommit: boolean) => boolean,
+  ): Promise<RecordVerdict | 'rate_limited'> {
     let cancel: TripCancelRecord;
     try {
       cancel = await decodeTripCancel(bytes);
@@ -193,7 +301,11 @@ export class AuctionService {
     }
     if (!cancel.verified)
       return { reject: 'bad_signature', detail: 'the cancellation signature does not verify' };
-    const entry = this.commits.get(cancel.bidIdHex);
+    const row = this.db.get('SELECT cancel_record FROM commits WHERE bid_id = ?', [cancel.bidIdHex]);
+    const earlier = row?.cancel_record;
+    if (earlier instanceof Uint8Array && sameBytes(earlier, bytes)) return { status: 'duplicate' };
+    if (!allow(cancel.passengerPkHex, false)) return 'rate_limited';
+    const entry = this.commit(cancel.bidIdHex);
     if (!entry) return { status: 'quarantined' };
     if (entry.commit.passengerPk !== cancel.passengerPkHex || entry.commit.driverPk !== cancel.driverPkHex) {
       return {
@@ -204,50 +316,62 @@ export class AuctionService {
     if (entry.state === TripState.settled)
       return { reject: 'trip_already_settled', detail: 'the trip is settled' };
     if (entry.state !== TripState.cancelled) {
-      this.setState(entry, TripState.cancelled);
-      this.drivers.tripCancelled(entry, cancel);
+      this.db.run('UPDATE commits SET state = ?, cancel_record = ? WHERE bid_id = ?', [
+        TripState.cancelled,
+        bytes,
+        cancel.bidIdHex,
+      ]);
+      this.drivers.tripCancelled({ ...entry, state: TripState.cancelled }, cancel);
+      this.dropBid(cancel.bidIdHex);
     }
     return { status: 'accepted' };
   }
 
   /** The committed driver reports the start: the durable record of it. */
   recordStart(bidId: string, driverPk: string, tripId: string): boolean {
-    const entry = this.commits.get(bidId);
+    const entry = this.commit(bidId);
     if (!entry || entry.commit.driverPk !== driverPk || entry.state !== TripState.committed) return false;
-    entry.state = TripState.started;
-    entry.tripId = tripId;
-    entry.startedAtMs = this.now();
+    this.db.run('UPDATE commits SET state = ?, trip_id = ?, started_at_ms = ? WHERE bid_id = ?', [
+      TripState.started,
+      tripId,
+      this.now(),
+      bidId,
+    ]);
     return true;
   }
 
   /** The driver ended the trip (settled, aborted or cancelled by the driver). */
   finishTrip(bidId: string, state: typeof TripState.settled | typeof TripState.cancelled): void {
-    const entry = this.commits.get(bidId);
-    if (entry) this.setState(entry, state);
+    this.db.run('UPDATE commits SET state = ? WHERE bid_id = ?', [state, bidId]);
+    this.dropBid(bidId);
+  }
+
+  // The bid's trip is over: nothing can be committed for it any more.
+  private dropBid(bidId: string): void {
+    const entry = this.bids.get(bidId);
+    if (!entry) return;
+    this.bids.delete(bidId);
+    this.drivers.bidExpired(entry);
   }
 
   /** The bid of the driver's committed or started trip, from the service's own commits. */
   activeBidOf(driverPk: string): string | undefined {
-    return this.activeByDriver.get(driverPk);
+    const row = this.db.get('SELECT bid_id FROM commits WHERE driver_pk = ? AND state IN (?, ?) LIMIT 1', [
+      driverPk,
+      ...ACTIVE_STATES,
+    ]);
+    return row ? (row.bid_id as string) : undefined;
   }
 
   /** A commit of `driverPk` for `bidId` would be refused as "driver_busy". */
   isDriverBusy(driverPk: string, bidId: string): boolean {
-    const active = this.activeByDriver.get(driverPk);
+    const active = this.activeBidOf(driverPk);
     return (active !== undefined && active !== bidId) || this.drivers.isSetBusy(driverPk);
-  }
-
-  private setState(entry: CommitEntry, state: TripState): void {
-    entry.state = state;
-    if (state === TripState.cancelled || state === TripState.settled) {
-      if (this.activeByDriver.get(entry.commit.driverPk) === entry.commit.bidId)
-        this.activeByDriver.delete(entry.commit.driverPk);
-    }
   }
 
   /** The durable start of the bid's trip, for the passenger of that bid only. */
   startOf(bidId: string, passengerPk: string): { tripId: string; startedAtMs: number } | undefined {
-    const entry = this.commits.get(bidId);
+    const entry = this.commit(bidId);
     if (!entry || entry.commit.passengerPk !== passengerPk) return undefined;
     if (entry.tripId === undefined || entry.startedAtMs === undefined) return undefined;
     return { tripId: entry.tripId, startedAtMs: entry.startedAtMs };
@@ -255,9 +379,11 @@ export class AuctionService {
 
   /** The passenger has (or had) a commit with the driver: the driver's identity may be shown to them. */
   hasTripWith(passengerPk: string, driverPk: string): boolean {
-    for (const entry of this.commits.values()) {
-      if (entry.commit.passengerPk === passengerPk && entry.commit.driverPk === driverPk) return true;
-    }
-    return false;
+    return (
+      this.db.get('SELECT 1 AS found FROM commits WHERE passenger_pk = ? AND driver_pk = ? LIMIT 1', [
+        passengerPk,
+        driverPk,
+      ]) !== undefined
+    );
   }
 }

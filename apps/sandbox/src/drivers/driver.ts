@@ -41,6 +41,8 @@ export interface DriverWorld {
   /** Runs `action` after `simulatedMs` of simulated time. */
   schedule(simulatedMs: number, action: () => void | Promise<void>): Timer;
   settle(trip: SettledTrip): void;
+  /** Keeps the driver's side of a trip under way, to take it up again after a restart; none forgets it. */
+  keepTrip(bidId: string, driverPk: string, tripJson: string | undefined): void;
   /** Another driver's key, to relay through for the forged-sender behaviour. */
   accomplice(pk: string): string | undefined;
   log(line: string): void;
@@ -48,6 +50,8 @@ export interface DriverWorld {
 
 const TICK_MS = 1000;
 const CITY_SPEED_MPS = 11;
+// A long leg is driven faster, so that an order at real time ends within a few minutes.
+const MAX_LEG_S = 45;
 const OFFER_ETA_SPEED_MPS = 8;
 const LATE_OFFER_MS = 25_000;
 const COMMIT_WAIT_MS = 60_000;
@@ -417,9 +421,62 @@ export class SimulatedDriver {
     if (cosigned.pickup) trip.pickup = cosigned.pickup;
     if (cosigned.dropoff) trip.dropoff = cosigned.dropoff;
     this.trip = trip;
+    this.keep(trip);
+    this.driveToPickup(trip);
+  }
+
+  private driveToPickup(trip: Trip): void {
     this.driveTo(trip, trip.pickup ?? cellCenter(trip.terms.fromCell) ?? offset(this.position, 800, 45), () =>
       this.arriveAtPickup(trip),
     );
+  }
+
+  private keep(trip: Trip): void {
+    const { walker: _walker, timers: _timers, settling: _settling, record, ...kept } = trip;
+    const json = JSON.stringify({
+      ...kept,
+      recordB64: record ? Buffer.from(record).toString('base64') : undefined,
+    });
+    this.world.keepTrip(trip.bidId, this.pk, trip.phase === 'done' ? undefined : json);
+  }
+
+  /**
+   * Takes up a trip kept before a restart where it stood: on the way to the pick-up, waiting there, on
+   * the way to the destination, or waiting for the co-signed receipt (whose offer goes out again when the
+   * passenger binds). Yields false when the kept text is not a trip of this driver.
+   */
+  resume(tripJson: string): boolean {
+    let kept: Omit<Trip, 'record' | 'timers'> & { recordB64?: string };
+    try {
+      kept = JSON.parse(tripJson) as typeof kept;
+    } catch {
+      return false;
+    }
+    if (kept.terms?.driverPk !== this.pk || kept.recordB64 === undefined || this.onTrip()) return false;
+    const { recordB64, ...rest } = kept;
+    const trip: Trip = { ...rest, record: new Uint8Array(Buffer.from(recordB64, 'base64')), timers: [] };
+    this.trip = trip;
+    switch (trip.phase) {
+      case 'toPickup':
+        this.driveToPickup(trip);
+        break;
+      case 'waiting':
+        if (trip.pickup) this.position = trip.pickup;
+        this.arriveAtPickup(trip);
+        break;
+      case 'onTrip':
+        if (trip.pickup) this.position = trip.pickup;
+        this.driveToDropoff(trip);
+        break;
+      case 'receipt':
+        if (trip.dropoff) this.position = trip.dropoff;
+        this.awaitReceipt(trip);
+        break;
+      case 'done':
+        this.trip = undefined;
+        return false;
+    }
+    return true;
   }
 
   private async onPickupPin(fromPk: string, payload: Payload): Promise<void> {
@@ -437,6 +494,7 @@ export class SimulatedDriver {
     target.pickup = pickup;
     target.dropoff = { lat: num(payload, 'to_lat') as number, lng: num(payload, 'to_lng') as number };
     const trip = this.trip;
+    if (trip === target) this.keep(trip);
     if (trip === target && trip.phase === 'toPickup')
       this.driveTo(trip, pickup, () => this.arriveAtPickup(trip));
   }
@@ -467,16 +525,17 @@ export class SimulatedDriver {
     for (const timer of trip.timers.splice(0)) timer.cancel();
     const walker = new PathWalker(streetPath(this.position, target, this.world.random.between(-1, 1)));
     trip.walker = walker;
+    const speedMps = Math.max(CITY_SPEED_MPS, walker.remainingMeters / MAX_LEG_S);
     const tick = async () => {
       if (this.trip !== trip || trip.walker !== walker) return;
-      const step = walker.advance(CITY_SPEED_MPS * (TICK_MS / 1000));
+      const step = walker.advance(speedMps * (TICK_MS / 1000));
       trip.travelledM += distanceMeters(this.position, step.point);
       this.position = step.point;
       this.world.relay(trip.passengerPk, this.pk, 'position', {
         lat: step.point.lat,
         lng: step.point.lng,
         bearing: Math.round(step.bearing * 10) / 10,
-        speed: walker.done ? 0 : CITY_SPEED_MPS,
+        speed: walker.done ? 0 : Math.round(speedMps * 10) / 10,
         t: Date.now(),
       });
       if (abortAtM !== undefined && trip.travelledM >= abortAtM) return this.abort(trip);
@@ -488,6 +547,7 @@ export class SimulatedDriver {
 
   private arriveAtPickup(trip: Trip): void {
     trip.phase = 'waiting';
+    this.keep(trip);
     const arrivedAt = Date.now();
     trip.timers.push(
       this.world.schedule(PICKUP_WAIT_MS, () => {
@@ -517,6 +577,10 @@ export class SimulatedDriver {
     trip.travelledM = 0;
     this.world.service.recordStart(trip.bidId, this.pk, tripId);
     this.sendStep(trip, 'trip_started', { trip_id: tripId });
+    this.driveToDropoff(trip);
+  }
+
+  private driveToDropoff(trip: Trip): void {
     const dropoff =
       trip.dropoff ??
       cellCenter(trip.terms.toCell) ??
@@ -566,6 +630,10 @@ export class SimulatedDriver {
     };
     if (this.behaviour.receipt !== ReceiptStyle.withoutSignature) payload.sig_driver = trip.sigDriver;
     this.sendStep(trip, 'receipt_offer', payload);
+    this.awaitReceipt(trip);
+  }
+
+  private awaitReceipt(trip: Trip): void {
     trip.timers.push(
       this.world.schedule(RECEIPT_WAIT_MS, () => {
         if (this.trip !== trip || trip.phase !== 'receipt') return;
@@ -578,6 +646,7 @@ export class SimulatedDriver {
 
   private sendStep(trip: Trip, kind: string, payload: Payload): void {
     trip.unanswered = { kind, payload };
+    this.keep(trip);
     this.world.relay(trip.passengerPk, this.pk, kind, payload);
   }
 
@@ -667,6 +736,7 @@ export class SimulatedDriver {
     trip.phase = 'done';
     trip.unanswered = undefined;
     this.offeredAmounts.delete(trip.bidId);
+    this.keep(trip);
   }
 
   /** Stops every timer of this driver. */
@@ -684,6 +754,7 @@ export class SimulatedDriver {
     this.stop();
     const active = this.world.service.activeBidOf(this.pk);
     if (active !== undefined) this.world.service.finishTrip(active, 'cancelled');
+    if (this.trip) this.world.keepTrip(this.trip.bidId, this.pk, undefined);
     this.trip = undefined;
     this.offeredAmounts.clear();
     this.behaviour = { ...NORMAL_BEHAVIOUR };

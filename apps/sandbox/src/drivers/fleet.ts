@@ -21,6 +21,28 @@ export interface DriverSummary {
   tripPhase: string | null;
 }
 
+/**
+ * Keys drawn from the sandbox's seeded random, so that a seed always gives the same fleet; keys are
+ * drawn until every driver has a legal name of its own.
+ */
+async function drawDrivers(
+  ctx: SandboxContext,
+  size: number,
+): Promise<Array<{ secret: string; pk: string; start: Point }>> {
+  const drawn: Array<{ secret: string; pk: string; start: Point }> = [];
+  const names = new Set<string>();
+  for (let attempt = 0; drawn.length < size && attempt < size * 50; attempt++) {
+    const secret = Buffer.from(Array.from({ length: 32 }, () => ctx.random.int(0, 255))).toString('hex');
+    const pk = await publicKeyHex(secret);
+    const profile = driverFiscalProfile(pk);
+    if (names.has(profile.legalName) && attempt < size * 49) continue;
+    names.add(profile.legalName);
+    const start = offset(VILNIUS_CENTRE, ctx.random.between(400, 3000), ctx.random.between(0, 360));
+    drawn.push({ secret, pk, start });
+  }
+  return drawn;
+}
+
 /** The simulated drivers of the sandbox, each on the relay under its own key. */
 export class DriverFleet implements DriverDesk {
   private readonly byKey = new Map<string, SimulatedDriver>();
@@ -37,10 +59,7 @@ export class DriverFleet implements DriverDesk {
     this.world = this.makeWorld();
   }
 
-  /**
-   * Drivers with keys drawn from the sandbox's seeded random, so that a seed always gives the same
-   * fleet; keys are drawn until every driver has a legal name of its own.
-   */
+  /** The fleet kept in the database, or a new one drawn from the seed and kept there. */
   static async create(
     ctx: SandboxContext,
     hub: RelayHub,
@@ -48,17 +67,32 @@ export class DriverFleet implements DriverDesk {
     size = FLEET_SIZE,
   ): Promise<DriverFleet> {
     const fleet = new DriverFleet(ctx, hub, service);
-    const names = new Set<string>();
-    for (let attempt = 0; fleet.byKey.size < size && attempt < size * 50; attempt++) {
-      const secret = Buffer.from(Array.from({ length: 32 }, () => ctx.random.int(0, 255))).toString('hex');
-      const pk = await publicKeyHex(secret);
-      const profile = driverFiscalProfile(pk);
-      if (names.has(profile.legalName) && attempt < size * 49) continue;
-      names.add(profile.legalName);
-      const start = offset(VILNIUS_CENTRE, ctx.random.between(400, 3000), ctx.random.between(0, 360));
-      fleet.add(new SimulatedDriver(pk, secret, profile, start, fleet.world));
+    const kept = ctx.db.all('SELECT secret_hex, start_lat, start_lng FROM driver_keys ORDER BY slot');
+    if (kept.length === size) {
+      for (const row of kept) {
+        const secret = row.secret_hex as string;
+        const pk = await publicKeyHex(secret);
+        const start = { lat: Number(row.start_lat), lng: Number(row.start_lng) };
+        fleet.add(new SimulatedDriver(pk, secret, driverFiscalProfile(pk), start, fleet.world));
+      }
+    } else {
+      const drawn = await drawDrivers(ctx, size);
+      ctx.db.transaction(() => {
+        ctx.db.run('DELETE FROM driver_keys');
+        drawn.forEach(({ secret, start }, slot) =>
+          ctx.db.run('INSERT INTO driver_keys (slot, secret_hex, start_lat, start_lng) VALUES (?, ?, ?, ?)', [
+            slot,
+            secret,
+            start.lat,
+            start.lng,
+          ]),
+        );
+      });
+      for (const { secret, pk, start } of drawn)
+        fleet.add(new SimulatedDriver(pk, secret, driverFiscalProfile(pk), start, fleet.world));
     }
     service.attachDrivers(fleet);
+    fleet.resumeTrips();
     // After the relay's own "bound" frame, what each driver still waits to have answered goes out again.
     fleet.detach.push(
       hub.onBound((pk) => {
@@ -68,6 +102,23 @@ export class DriverFleet implements DriverDesk {
       }),
     );
     return fleet;
+  }
+
+  // Trips under way when the sandbox stopped go on; a commit filed without a kept trip starts one.
+  private resumeTrips(): void {
+    const kept = new Map(
+      this.ctx.db
+        .all('SELECT bid_id, driver_pk, trip_json FROM driver_trips')
+        .map((row) => [row.bid_id as string, row]),
+    );
+    for (const entry of this.service.activeCommits()) {
+      const driver = this.byKey.get(entry.commit.driverPk);
+      if (!driver) continue;
+      const row = kept.get(entry.commit.bidId);
+      if (!(row && driver.resume(row.trip_json as string))) driver.commitFiled(entry);
+      kept.delete(entry.commit.bidId);
+    }
+    for (const bidId of kept.keys()) this.ctx.db.run('DELETE FROM driver_trips WHERE bid_id = ?', [bidId]);
   }
 
   private add(driver: SimulatedDriver): void {
@@ -113,6 +164,15 @@ export class DriverFleet implements DriverDesk {
         };
       },
       settle: (trip) => this.ctx.events.tripSettled(trip),
+      keepTrip: (bidId, driverPk, tripJson) => {
+        if (this.closed) return;
+        if (tripJson === undefined) this.ctx.db.run('DELETE FROM driver_trips WHERE bid_id = ?', [bidId]);
+        else
+          this.ctx.db.run(
+            'INSERT OR REPLACE INTO driver_trips (bid_id, driver_pk, trip_json) VALUES (?, ?, ?)',
+            [bidId, driverPk, tripJson],
+          );
+      },
       accomplice: (pk) => [...this.byKey.keys()].find((other) => other !== pk),
       log: (line) => this.ctx.log(line),
     };
@@ -149,6 +209,10 @@ export class DriverFleet implements DriverDesk {
     for (const driver of this.byKey.values()) driver.forgetBid(entry.bid.bidIdHex);
   }
 
+  bidExpired(entry: BidEntry): void {
+    for (const driver of this.byKey.values()) driver.forgetBid(entry.bid.bidIdHex);
+  }
+
   commitFiled(entry: CommitEntry): void {
     this.byKey.get(entry.commit.driverPk)?.commitFiled(entry);
   }
@@ -166,6 +230,34 @@ export class DriverFleet implements DriverDesk {
   /** Every driver free and back to the usual behaviour, so that one story leaves nothing for the next. */
   reset(): void {
     for (const driver of this.byKey.values()) driver.reset();
+  }
+
+  /** What the fleet holds in memory, summed over the drivers, for the checks that nothing outlives its bid or trip. */
+  holdings(): {
+    offerTimers: number;
+    offeredBids: number;
+    cosigned: number;
+    trips: number;
+    settled: number;
+    timers: number;
+  } {
+    const sum = {
+      offerTimers: 0,
+      offeredBids: 0,
+      cosigned: 0,
+      trips: 0,
+      settled: 0,
+      timers: this.timers.size,
+    };
+    for (const driver of this.byKey.values()) {
+      const held = driver.holdings;
+      sum.offerTimers += held.offerTimers;
+      sum.offeredBids += held.offeredBids;
+      sum.cosigned += held.cosigned;
+      sum.trips += held.trip ? 1 : 0;
+      sum.settled += held.settled ? 1 : 0;
+    }
+    return sum;
   }
 
   summary(): DriverSummary[] {

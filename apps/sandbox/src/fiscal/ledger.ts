@@ -5,6 +5,7 @@ import {
   type InvoiceDistanceSrcFfi,
   type InvoiceDraft,
 } from '@quillora/core';
+import type { SandboxDatabase } from '../store/database';
 import { VAT_RATE_BP, vatSplit, type DriverFiscalProfile } from './driverProfiles';
 
 /** What the service knows of a finished trip once its fiscal records are checked. */
@@ -54,46 +55,69 @@ export const INVOICE_SERIES = 'QLR';
 const LINE_NAME = 'Kelionės mokestis';
 const BUYER = 'Fizinis asmuo';
 
-/** Every passenger's trip documents and invoices, newest first, and the service's invoice numbering. */
+/** Every passenger's trip documents and invoices, newest first, and the service's numbering, in the database. */
 export class FiscalLedger {
-  private readonly documents = new Map<string, TripDocumentJson[]>();
-  private readonly invoices = new Map<string, InvoiceJson[]>();
-  private nextDocNo = 1;
-  private nextInvoiceNo = 1;
-
-  constructor(private readonly serviceSecretHex: string) {}
+  constructor(
+    private readonly db: SandboxDatabase,
+    private readonly serviceSecretHex: string,
+  ) {}
 
   documentsOf(passengerPk: string): TripDocumentJson[] {
-    return this.documents.get(passengerPk) ?? [];
+    return this.db
+      .all('SELECT document_json FROM documents WHERE passenger_pk = ? ORDER BY t_end DESC, doc_no', [
+        passengerPk,
+      ])
+      .map((row) => JSON.parse(row.document_json as string) as TripDocumentJson);
   }
 
   invoicesOf(passengerPk: string): InvoiceJson[] {
-    return this.invoices.get(passengerPk) ?? [];
+    return this.db
+      .all(
+        `SELECT invoice_no, trip_ref, signed_blob, created_at FROM invoices WHERE passenger_pk = ?
+         ORDER BY created_at DESC, invoice_no`,
+        [passengerPk],
+      )
+      .map((row) => ({
+        series: INVOICE_SERIES,
+        invoice_no: Number(row.invoice_no),
+        trip_ref: row.trip_ref as string,
+        signed_blob: row.signed_blob as string,
+        created_at: Number(row.created_at),
+      }));
+  }
+
+  /** Numbers in a row for documents, for a history made up later from the same numbers. */
+  reserveDocumentNumbers(count: number): number {
+    return this.db.take('doc_no', count);
+  }
+
+  reserveInvoiceNumbers(count: number): number {
+    return this.db.take('invoice_no', count);
   }
 
   recordDocument(passengerPk: string, trip: TripFacts): TripDocumentJson {
-    const document: TripDocumentJson = {
-      doc_no: this.nextDocNo++,
-      trip_ref: trip.tripId,
-      driver_legal_name: trip.driver.legalName,
-      permit_no: trip.driver.permitNo,
-      from_addr: trip.fromAddr,
-      to_addr: trip.toAddr,
-      t_start: trip.tStartMs,
-      t_end: trip.tEndMs,
-      distance_km: trip.distanceKm,
-      price_minor: trip.priceMinor,
-      currency: trip.currency,
-      distance_provenance: trip.distanceSrc,
-      paid_minor: trip.paidMinor,
-    };
-    insertNewestFirst(this.documents, passengerPk, document, (d) => d.t_end);
+    const document = tripDocument(trip, this.db.take('doc_no'));
+    this.db.run('INSERT INTO documents (doc_no, passenger_pk, t_end, document_json) VALUES (?, ?, ?, ?)', [
+      document.doc_no,
+      passengerPk,
+      document.t_end,
+      JSON.stringify(document),
+    ]);
     return document;
   }
 
   /** Signs the trip's invoice with the service key and lists it for the passenger. */
   async issueInvoice(passengerPk: string, trip: TripFacts, issuedAtMs: number): Promise<InvoiceJson> {
-    const number = this.nextInvoiceNo++;
+    const invoice = await this.signInvoice(trip, this.db.take('invoice_no'), issuedAtMs);
+    this.db.run(
+      'INSERT INTO invoices (invoice_no, passenger_pk, trip_ref, created_at, signed_blob) VALUES (?, ?, ?, ?, ?)',
+      [invoice.invoice_no, passengerPk, invoice.trip_ref, invoice.created_at, invoice.signed_blob],
+    );
+    return invoice;
+  }
+
+  /** The trip's invoice under `number`, signed with the service key; not listed anywhere. */
+  async signInvoice(trip: TripFacts, number: number, issuedAtMs: number): Promise<InvoiceJson> {
     const draft: InvoiceDraft = {
       series: INVOICE_SERIES,
       number,
@@ -123,26 +147,30 @@ export class FiscalLedger {
       });
     }
     const signed = await buildSignedInvoice(this.serviceSecretHex, draft);
-    const invoice: InvoiceJson = {
+    return {
       series: INVOICE_SERIES,
       invoice_no: number,
       trip_ref: trip.tripId,
       signed_blob: bytesToHex(signed),
       created_at: issuedAtMs,
     };
-    insertNewestFirst(this.invoices, passengerPk, invoice, (i) => i.created_at);
-    return invoice;
   }
 }
 
-function insertNewestFirst<T>(
-  lists: Map<string, T[]>,
-  key: string,
-  item: T,
-  timeOf: (item: T) => number,
-): void {
-  const list = lists.get(key) ?? [];
-  const at = list.findIndex((other) => timeOf(other) < timeOf(item));
-  list.splice(at === -1 ? list.length : at, 0, item);
-  lists.set(key, list);
+export function tripDocument(trip: TripFacts, docNo: number): TripDocumentJson {
+  return {
+    doc_no: docNo,
+    trip_ref: trip.tripId,
+    driver_legal_name: trip.driver.legalName,
+    permit_no: trip.driver.permitNo,
+    from_addr: trip.fromAddr,
+    to_addr: trip.toAddr,
+    t_start: trip.tStartMs,
+    t_end: trip.tEndMs,
+    distance_km: trip.distanceKm,
+    price_minor: trip.priceMinor,
+    currency: trip.currency,
+    distance_provenance: trip.distanceSrc,
+    paid_minor: trip.paidMinor,
+  };
 }

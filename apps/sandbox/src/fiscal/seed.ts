@@ -1,6 +1,12 @@
-import type { SeededRandom } from '../context';
+import { SeededRandom } from '../context';
 import type { DriverFiscalProfile } from './driverProfiles';
-import type { FiscalLedger, TripFacts } from './ledger';
+import {
+  tripDocument,
+  type FiscalLedger,
+  type InvoiceJson,
+  type TripDocumentJson,
+  type TripFacts,
+} from './ledger';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -99,18 +105,42 @@ function seedTrips(random: SeededRandom, nowMs: number): SeedTrip[] {
   ];
 }
 
+/** Where a passenger's seeded history sits in the service's numbering, and when it was made. */
+export interface SeedMark {
+  seededAtMs: number;
+  firstDocNo: number;
+  firstInvoiceNo: number;
+}
+
+export const SEED_DOCUMENTS = 4;
+export const SEED_INVOICES = 3;
+
+export interface SeededHistory {
+  documents: TripDocumentJson[];
+  invoices: InvoiceJson[];
+}
+
 /**
- * Gives a new passenger a short history: a VAT and a non-VAT invoice, one whose addresses are as ordered,
- * and a recent trip still waiting for its invoice. The invoices are signed like every other.
+ * A new passenger's short history: a VAT and a non-VAT invoice, one whose addresses are as ordered, and a
+ * recent trip still waiting for its invoice. It is made up again from the passenger's key and mark
+ * whenever it is asked for (the same every time), so that a seeded passenger costs one row, not its
+ * documents. The invoices are signed like every other.
  */
-export async function seedPassengerHistory(
+export async function seededHistory(
   ledger: FiscalLedger,
   passengerPk: string,
-  random: SeededRandom,
-  nowMs: number,
-): Promise<void> {
-  for (const { facts, invoiced } of seedTrips(random, nowMs)) {
-    ledger.recordDocument(passengerPk, facts);
-    if (invoiced) await ledger.issueInvoice(passengerPk, facts, facts.tEndMs + 5 * MINUTE);
+  mark: SeedMark,
+): Promise<SeededHistory> {
+  const random = new SeededRandom((Number.parseInt(passengerPk.slice(0, 8), 16) ^ mark.seededAtMs) >>> 0);
+  const documents: TripDocumentJson[] = [];
+  const invoices: InvoiceJson[] = [];
+  for (const [i, { facts, invoiced }] of seedTrips(random, mark.seededAtMs).entries()) {
+    documents.push(tripDocument(facts, mark.firstDocNo + i));
+    if (invoiced) {
+      invoices.push(
+        await ledger.signInvoice(facts, mark.firstInvoiceNo + invoices.length, facts.tEndMs + 5 * MINUTE),
+      );
+    }
   }
+  return { documents, invoices };
 }
