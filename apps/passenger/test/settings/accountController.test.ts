@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '@quillora/client';
-import { AccountController, type AccountClientPort } from '../../src/screens/account/accountController';
+import { AccountController, type AccountClientPort } from '../../src/screens/settings/account/accountController';
 import {
   OtpConfirmResult,
   OtpStartResult,
   type PaxProfile,
-} from '../../src/screens/account/paxAccountClient';
+} from '../../src/screens/settings/account/paxAccountClient';
 
 const verifiedProfile: PaxProfile = {
   email: 'ona@example.lt',

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleController, type KeyService, type LocaleStore } from '@quillora/client';
 import type { CoreService } from '@quillora/core';
-import { AboutScreen } from '../../src/screens/AboutScreen';
-import { IdentityScreen, identityTestMessage } from '../../src/screens/IdentityScreen';
-import { LanguageSelector } from '../../src/screens/LanguageSelector';
+import { AboutScreen } from '../../src/screens/settings/AboutScreen';
+import { IdentityScreen, identityTestMessage } from '../../src/screens/settings/IdentityScreen';
+import { LanguageSelector } from '../../src/screens/settings/LanguageSelector';
 import { AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
 import { testToolkit } from '../app/uiHarness';
 

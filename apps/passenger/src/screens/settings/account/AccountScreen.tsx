@@ -2,12 +2,12 @@ import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typogr
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useEffect, useState } from 'react';
 import { AuthClient, VersionedHttpClient, defaultAppHttpClient } from '@quillora/client';
-import { useAppScope } from '../../app/appScope';
-import { useListenable } from '../../app/useListenable';
-import { pickAll } from '../../l10n/appLocalizations';
-import { useL10n } from '../../l10n/context';
-import { ordinaryHttpsClient } from '../../platform/http';
-import { PageScaffold } from '../PageScaffold';
+import { useAppScope } from '../../../app/appScope';
+import { useListenable } from '../../../app/useListenable';
+import { pickAll } from '../../../l10n/appLocalizations';
+import { useL10n } from '../../../l10n/context';
+import { ordinaryHttpsClient } from '../../../platform/http';
+import { PageScaffold } from '../../PageScaffold';
 import { AccountController, type AccountNotice } from './accountController';
 import { accountTexts } from './accountTexts';
 import { PaxAccountClient } from './paxAccountClient';

@@ -4,12 +4,12 @@ import KeyIcon from '@mui/icons-material/Key';
 import { useState } from 'react';
 import { SignDomain } from '@quillora/core';
 import { errorText } from '@quillora/client';
-import { useAppScope } from '../app/appScope';
-import { pickAll } from '../l10n/appLocalizations';
-import { useL10n } from '../l10n/context';
-import { useMounted } from '../navigation/toolkit';
+import { useAppScope } from '../../app/appScope';
+import { pickAll } from '../../l10n/appLocalizations';
+import { useL10n } from '../../l10n/context';
+import { useMounted } from '../../navigation/toolkit';
 import { HexCard } from './HexCard';
-import { PageScaffold } from './PageScaffold';
+import { PageScaffold } from '../PageScaffold';
 
 export const identityTexts = {
   title: { en: 'Identity', lt: 'Tapatybė', ru: 'Личность' },

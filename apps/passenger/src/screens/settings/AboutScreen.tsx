@@ -1,11 +1,11 @@
 import { Card, CardContent, Stack, Typography } from '@mui/material';
 import MemoryIcon from '@mui/icons-material/Memory';
 import { useEffect, useState } from 'react';
-import { useAppScope } from '../app/appScope';
-import { pickAll } from '../l10n/appLocalizations';
-import { useL10n } from '../l10n/context';
+import { useAppScope } from '../../app/appScope';
+import { pickAll } from '../../l10n/appLocalizations';
+import { useL10n } from '../../l10n/context';
 import { LanguageSelector } from './LanguageSelector';
-import { PageScaffold } from './PageScaffold';
+import { PageScaffold } from '../PageScaffold';
 
 export const aboutTexts = {
   title: { en: 'About', lt: 'Apie', ru: 'О приложении' },

@@ -11,9 +11,9 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KeyOutlinedIcon from '@mui/icons-material/KeyOutlined';
 import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
-import { pickAll } from '../l10n/appLocalizations';
-import { useL10n } from '../l10n/context';
-import { useNavigator } from '../navigation/toolkit';
+import { pickAll } from '../../l10n/appLocalizations';
+import { useL10n } from '../../l10n/context';
+import { useNavigator } from '../../navigation/toolkit';
 import { accountTexts } from './account/accountTexts';
 
 // Pages opened from here load on demand, keeping them out of the code the first screen waits for.

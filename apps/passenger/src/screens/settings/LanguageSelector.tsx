@@ -1,10 +1,10 @@
 import { List, ListItemButton, ListItemText } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import type { AppLanguage } from '@quillora/client';
-import { useAppScope } from '../app/appScope';
-import { useListenable } from '../app/useListenable';
-import { pick } from '../l10n/appLocalizations';
-import { useL10n } from '../l10n/context';
+import { useAppScope } from '../../app/appScope';
+import { useListenable } from '../../app/useListenable';
+import { pick } from '../../l10n/appLocalizations';
+import { useL10n } from '../../l10n/context';
 
 const systemDefault = { en: 'System default', lt: 'Sistemos numatytoji', ru: 'Системный по умолчанию' };
 
