@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | undefined;
@@ -24,6 +25,7 @@ describe('the app in the browser', () => {
       await page.getByTestId(tab).click();
       await expect.poll(() => page.getByTestId('home-title').textContent()).toBe(title);
       await app.screenshot(tab.replace('tab-', '') + '-tab');
+      await expectAccessible(page, `the ${title} tab`);
     }
   });
 

@@ -7,6 +7,11 @@ import { defineConfig, type Plugin } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+// The About screen shows the app's version; a VITE_APP_VERSION set by the build wins.
+process.env.VITE_APP_VERSION ??= (
+  JSON.parse(readFileSync(join(here, 'package.json'), 'utf8')) as { version: string }
+).version;
+
 /**
  * Emits the service worker with the list of the shell's files: the page, the manifest, the icons, and the
  * entry chunk with its static imports and styles. Chunks loaded on demand are cached when first used.

@@ -66,7 +66,11 @@ export function HardUpgradeScreen({
 }) {
   useBackGuard(() => false);
   return (
-    <Box data-testid="hard-upgrade" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', p: 3 }}>
+    <Box
+      component="main"
+      data-testid="hard-upgrade"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', p: 3 }}
+    >
       {/* Auto margins centre the content while it fits and let it scroll from its top when it does not. */}
       <Box
         sx={{

@@ -61,7 +61,7 @@ export function HomeShell({ pages }: { pages: HomePages }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((page, index) => (
           <Box
             key={homeTabKeys[index]}

@@ -1,5 +1,5 @@
 import { Box, Dialog, Drawer } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useListenable } from '../app/useListenable';
 import { RouteKind, type Navigator, type StackEntry } from './navigator';
 import { RouteProvider } from './toolkit';
@@ -40,8 +40,11 @@ function PageLayer({
   route: StackEntry;
   children: ReactNode;
 }) {
+  const layer = useRef<HTMLDivElement>(null);
+  usePageFocus(index > 0, layer);
   return (
     <Box
+      ref={layer}
       aria-hidden={covered || undefined}
       inert={covered || undefined}
       sx={{
@@ -58,6 +61,34 @@ function PageLayer({
       <RouteProvider route={route.route}>{children}</RouteProvider>
     </Box>
   );
+}
+
+/**
+ * A pushed page takes the focus onto its title, so that a screen reader starts reading the new page; when
+ * it is popped, the focus goes back to what had it before the push (the control that opened the page).
+ */
+function usePageFocus(pushed: boolean, layer: RefObject<HTMLDivElement | null>): void {
+  // Read while rendering the push, before the page below turns inert and drops its focus.
+  const [opener] = useState(() => (pushed ? document.activeElement : null));
+  useEffect(() => {
+    const root = layer.current;
+    if (!pushed || !root) return;
+    // A page loaded on demand shows its title only once its code has arrived.
+    const focusTitle = () => {
+      const title = root.querySelector<HTMLElement>('h1');
+      title?.focus({ preventScroll: true });
+      return title !== null;
+    };
+    const waiting = focusTitle()
+      ? undefined
+      : new MutationObserver(() => focusTitle() && waiting?.disconnect());
+    waiting?.observe(root, { childList: true, subtree: true });
+    // A passive clean-up runs after the page below has lost its inert flag, so the opener can take focus.
+    return () => {
+      waiting?.disconnect();
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [pushed, layer, opener]);
 }
 
 function ModalLayer({ navigator, entry }: { navigator: Navigator; entry: StackEntry }) {

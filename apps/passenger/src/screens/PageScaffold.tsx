@@ -27,12 +27,23 @@ export function PageScaffold({ title, children }: { title: string; children: Rea
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap data-testid="page-title">
+          {/* Focusable from code only: a pushed page moves the focus here. */}
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            tabIndex={-1}
+            data-testid="page-title"
+            sx={{ '&:focus': { outline: 'none' } }}
+          >
             {title}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
         {children}
       </Box>
     </Box>

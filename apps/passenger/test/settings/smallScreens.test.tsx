@@ -20,9 +20,12 @@ describe('LanguageSelector', () => {
     render(<LanguageSelector />, { wrapper: Wrapper });
     const checks = () =>
       ['system', 'lt', 'ru', 'en'].filter((row) => screen.queryByTestId(`language-${row}-check`));
-    expect(checks()).toEqual(['system']);
+    // A single-choice group: the checked radio is the marked row, and only it.
+    const checked = () => screen.getAllByRole('radio', { checked: true }).map((row) => row.dataset.testid);
+    expect(screen.getAllByRole('radio')).toHaveLength(4);
+    expect([checks(), checked()]).toEqual([['system'], ['language-system']]);
     act(() => fireEvent.click(screen.getByTestId('language-ru')));
-    expect([controller.choice, checks()]).toEqual(['ru', ['ru']]);
+    expect([controller.choice, checks(), checked()]).toEqual(['ru', ['ru'], ['language-ru']]);
     expect(screen.getByTestId('language-en').textContent).toBe('English');
     act(() => fireEvent.click(screen.getByTestId('language-system')));
     expect(controller.choice).toBeUndefined();
@@ -30,6 +33,21 @@ describe('LanguageSelector', () => {
 });
 
 describe('IdentityScreen', () => {
+  it('shows the identity that already exists without creating one', async () => {
+    const loadOrCreateIdentity = vi.fn(async () => 'ef'.repeat(32));
+    const keyService: KeyService = {
+      loadOrCreateIdentity,
+      existingIdentity: async () => 'ef'.repeat(32),
+      sign: async () => 'ab'.repeat(64),
+    };
+    const { Wrapper } = testToolkit({ scope: { keyService } });
+    render(<IdentityScreen />, { wrapper: Wrapper });
+    await act(async () => undefined);
+    expect(screen.getByTestId('identity-public-key-value').textContent).toBe('ef'.repeat(32));
+    expect((screen.getByTestId('identity-sign') as HTMLButtonElement).disabled).toBe(false);
+    expect(loadOrCreateIdentity).not.toHaveBeenCalled();
+  });
+
   it('creates the identity, then signs the test message under the auth-challenge domain', async () => {
     const sign = vi.fn(async () => 'ab'.repeat(64));
     const keyService: KeyService = { loadOrCreateIdentity: async () => 'cd'.repeat(32), sign };

@@ -1,7 +1,7 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
 import DrawIcon from '@mui/icons-material/Draw';
 import KeyIcon from '@mui/icons-material/Key';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { SignDomain } from '@quillora/core';
 import { errorText } from '@quillora/client';
 import { useAppScope } from '../../app/appScope';
@@ -33,6 +33,16 @@ export function IdentityScreen() {
   const [signature, setSignature] = useState<string>();
   const [error, setError] = useState<string>();
   const [busy, setBusy] = useState(false);
+
+  // An identity made earlier (by the first connection, or here) is shown as soon as it is read.
+  useEffect(() => {
+    keyService.existingIdentity?.().then(
+      (existing) => {
+        if (mounted.current && existing !== undefined) setPublicKey((shown) => shown ?? existing);
+      },
+      () => undefined,
+    );
+  }, [keyService, mounted]);
 
   const _run = async (action: () => Promise<void>) => {
     setBusy(true);

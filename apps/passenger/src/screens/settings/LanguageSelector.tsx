@@ -28,18 +28,19 @@ function LanguageTile({
   onTap: () => void;
 }) {
   return (
-    <ListItemButton data-testid={testId} aria-selected={marked} onClick={onTap}>
+    <ListItemButton data-testid={testId} role="radio" aria-checked={marked} onClick={onTap}>
       <ListItemText primary={label} />
       {marked && <CheckIcon data-testid={`${testId}-check`} sx={{ color: 'primary.main' }} />}
     </ListItemButton>
   );
 }
 
-export function LanguageSelector() {
+/** A single-choice group of the languages; `labelledBy` names the element that titles it. */
+export function LanguageSelector({ labelledBy }: { labelledBy?: string }) {
   const controller = useListenable(useAppScope().localeController);
   const l10n = useL10n();
   return (
-    <List data-testid="language-selector">
+    <List component="div" role="radiogroup" aria-labelledby={labelledBy} data-testid="language-selector">
       {rows.map((row) => (
         <LanguageTile
           key={row.key}

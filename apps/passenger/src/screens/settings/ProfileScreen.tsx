@@ -1,6 +1,8 @@
 import {
+  Box,
   CircularProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -51,34 +53,55 @@ export function ProfileScreen() {
     void navigator.push(page, { name });
   };
   return (
-    <List data-testid="profile-screen">
+    <Box data-testid="profile-screen">
       <Typography variant="h6" component="p" sx={{ px: 2, py: 1.5 }}>
         {t.placeholder}
       </Typography>
-      <ListItemButton data-testid="profile-account" onClick={() => open(onDemand(AccountScreen), 'account')}>
-        <ListItemIcon>
-          <AccountCircleOutlinedIcon />
-        </ListItemIcon>
-        <ListItemText primary={t.account} secondary={t.accountSubtitle} />
+      <List>
+        <ProfileRow
+          testId="profile-account"
+          icon={<AccountCircleOutlinedIcon />}
+          title={t.account}
+          subtitle={t.accountSubtitle}
+          onTap={() => open(onDemand(AccountScreen), 'account')}
+        />
+        <ProfileRow
+          testId="profile-identity"
+          icon={<KeyOutlinedIcon />}
+          title={t.identity}
+          onTap={() => open(onDemand(IdentityScreen), 'identity')}
+        />
+        <ProfileRow
+          testId="profile-about"
+          icon={<InfoOutlinedIcon />}
+          title={t.about}
+          onTap={() => open(onDemand(AboutScreen), 'about')}
+        />
+      </List>
+    </Box>
+  );
+}
+
+function ProfileRow({
+  testId,
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  testId: string;
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  onTap: () => void;
+}) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton data-testid={testId} onClick={onTap}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} />
         <ChevronRightIcon />
       </ListItemButton>
-      <ListItemButton
-        data-testid="profile-identity"
-        onClick={() => open(onDemand(IdentityScreen), 'identity')}
-      >
-        <ListItemIcon>
-          <KeyOutlinedIcon />
-        </ListItemIcon>
-        <ListItemText primary={t.identity} />
-        <ChevronRightIcon />
-      </ListItemButton>
-      <ListItemButton data-testid="profile-about" onClick={() => open(onDemand(AboutScreen), 'about')}>
-        <ListItemIcon>
-          <InfoOutlinedIcon />
-        </ListItemIcon>
-        <ListItemText primary={t.about} />
-        <ChevronRightIcon />
-      </ListItemButton>
-    </List>
+    </ListItem>
   );
 }
