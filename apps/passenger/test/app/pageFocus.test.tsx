@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { lazy, Suspense, type ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PageScaffold } from '../../src/screens/PageScaffold';
+import { testToolkit } from './uiHarness';
+
+afterEach(cleanup);
+
+function Page({ title }: { title: string }) {
+  return (
+    <PageScaffold title={title}>
+      <button data-testid={`${title}-open`}>next</button>
+    </PageScaffold>
+  );
+}
+
+describe('focus across pushes and pops', () => {
+  it('moves to the pushed page title, and back to the opener on pop, through two levels', async () => {
+    const { Wrapper, navigator } = testToolkit();
+    render(<button data-testid="opener">open</button>, { wrapper: Wrapper });
+    screen.getByTestId('opener').focus();
+
+    act(() => void navigator.push(<Page title="First" />));
+    expect(document.activeElement).toBe(screen.getByText('First'));
+    screen.getByTestId('First-open').focus();
+    act(() => void navigator.push(<Page title="Second" />));
+    expect(document.activeElement).toBe(screen.getByText('Second'));
+
+    await act(async () => void navigator.pop());
+    expect(document.activeElement).toBe(screen.getByTestId('First-open'));
+    await act(async () => void navigator.maybePop());
+    expect(document.activeElement).toBe(screen.getByTestId('opener'));
+  });
+
+  it('waits for the title of a page whose code loads on demand', async () => {
+    const { Wrapper, navigator } = testToolkit();
+    render(<button data-testid="opener">open</button>, { wrapper: Wrapper });
+    let arrive: () => void = () => undefined;
+    const Later = lazy(
+      () =>
+        new Promise<{ default: () => ReactElement }>((resolve) => {
+          arrive = () => resolve({ default: () => <Page title="Later" /> });
+        }),
+    );
+    act(() =>
+      void navigator.push(
+        <Suspense fallback={<p>loading</p>}>
+          <Later />
+        </Suspense>,
+      ),
+    );
+    expect(screen.getByText('loading')).toBeTruthy();
+    await act(async () => arrive());
+    expect(document.activeElement).toBe(screen.getByText('Later'));
+  });
+});
