@@ -1,11 +1,12 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { Clock } from '@quillora/client';
 import { useAppScope, type AppScopeValues } from '../../app/appScope';
 import { useListenable } from '../../app/useListenable';
 import { OrderFlowController } from '../../auction/orderFlowController';
-import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { pickAll, type AppLocalizations } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import type { Navigator } from '../../navigation/navigator';
 import type { SnackBars } from '../../navigation/snackbars';
@@ -13,11 +14,13 @@ import { useNavigator, useSnackBars } from '../../navigation/toolkit';
 import type { ValueListenable } from '../../navigation/valueNotifier';
 import { AppLifecycleState, observeAppLifecycle } from '../../platform/appLifecycle';
 import { browserClock } from '../../platform/clock';
+import { browserConnectivity } from '../../platform/connectivity';
 import { PassengerTripController } from '../../trip/passengerTripController';
 import { OrderFlowHost, type HostPorts } from './host/orderFlowHost';
 import { showTripOutcome } from './host/tripOutcomeSnack';
 import { networkTripReaders } from './host/tripReaders';
 import { MainOrderScreen } from './main/MainOrderScreen';
+import { orderFlowTexts } from './orderFlowTexts';
 
 // Neither page is needed before the order screen shows, so each comes in its own chunk.
 const DriverSelectScreen = lazy(() =>
@@ -108,6 +111,7 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
       prefsStore: scope.tripPrefsStore,
       recentStore: scope.recentPlacesStore,
       clock,
+      connectivity: browserConnectivity(),
     });
     const live = { mounted: false, l10n };
     const host = new OrderFlowHost(
@@ -144,7 +148,8 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
   useListenable(host);
   useListenable(orderTabActive);
 
-  if (flow.connectError !== undefined) {
+  const t = pickAll(l10n, orderFlowTexts);
+  if (flow.connectFailure !== undefined) {
     return (
       <Box
         data-testid="order-connect-error"
@@ -159,15 +164,17 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
           textAlign: 'center',
         }}
       >
-        <WifiOffIcon sx={{ fontSize: 48 }} />
-        <Typography>{flow.connectError}</Typography>
+        <WifiOffIcon aria-hidden sx={{ fontSize: 48 }} />
+        <Typography role="status" data-testid="order-connect-message">
+          {t[flow.connectFailure]}
+        </Typography>
         <Button
           variant="contained"
           data-testid="order-connect-retry"
-          sx={{ fontSize: 22, lineHeight: 1, minWidth: 64, py: 1 }}
+          startIcon={<RefreshIcon aria-hidden />}
           onClick={() => void flow.connect()}
         >
-          ↻
+          {t.retry}
         </Button>
       </Box>
     );
@@ -178,7 +185,7 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
         data-testid="order-connecting"
         sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <CircularProgress />
+        <CircularProgress aria-label={t.connecting} />
       </Box>
     );
   }
