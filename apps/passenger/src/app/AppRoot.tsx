@@ -45,9 +45,9 @@ const TripsScreen = lazy(() =>
 
 const homePages: HomePages = {
   order: (orderTabActive) => <OrderFlow orderTabActive={orderTabActive} />,
-  trips: () => (
+  trips: (tripsTabActive) => (
     <Suspense fallback={null}>
-      <TripsScreen />
+      <TripsScreen tabActive={tripsTabActive} />
     </Suspense>
   ),
   preferences: () => <TripPreferencesScreen />,

@@ -15,7 +15,8 @@ import type { ValueListenable } from '../../navigation/valueNotifier';
 import { AppLifecycleState, observeAppLifecycle } from '../../platform/appLifecycle';
 import { browserClock } from '../../platform/clock';
 import { browserConnectivity } from '../../platform/connectivity';
-import { PassengerTripController } from '../../trip/passengerTripController';
+import { PassengerTripController, PassengerTripPhase } from '../../trip/passengerTripController';
+import { tripSettled } from '../trips/tripsFreshness';
 import { OrderFlowHost, type HostPorts } from './host/orderFlowHost';
 import { showTripOutcome } from './host/tripOutcomeSnack';
 import { networkTripReaders } from './host/tripReaders';
@@ -58,15 +59,24 @@ function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: 
   const readers = networkTripReaders(scope.apiConfig, scope.keyService);
   return {
     clock,
-    createTrip: (backend, context) =>
-      new PassengerTripController({
+    createTrip: (backend, context) => {
+      const trip = new PassengerTripController({
         backend,
         context,
         keyService: scope.keyService,
         clock,
         loadDisclosure: readers.loadDisclosure,
         checkStart: readers.checkStart,
-      }),
+      });
+      // The Trips tab reads the new document and looks for its invoice as soon as the trip settles.
+      const onPhase = () => {
+        if (trip.phase !== PassengerTripPhase.settled) return;
+        trip.removeListener(onPhase);
+        tripSettled.settled();
+      };
+      trip.addListener(onPhase);
+      return trip;
+    },
     pushDriverSelect: () =>
       navigator.push(
         <PageLoading>
