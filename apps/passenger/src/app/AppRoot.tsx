@@ -18,6 +18,7 @@ import { SnackBarHost } from '../navigation/SnackBarHost';
 import { SnackBars } from '../navigation/snackbars';
 import { ToolkitProvider } from '../navigation/toolkit';
 import type { HistoryPort } from '../navigation/historyPort';
+import { browserAppUpdater, type AppUpdater } from '../platform/appUpdate';
 import { browserClock } from '../platform/clock';
 import { deviceLanguages } from '../platform/deviceLanguages';
 import { browserUrlLauncher, type UrlLauncher } from '../platform/urlLauncher';
@@ -57,11 +58,18 @@ const homePages: HomePages = {
 export interface AppRootProps {
   history?: HistoryPort;
   launcher?: UrlLauncher;
+  /** By default the service worker's update in the built web app, none elsewhere. */
+  updater?: AppUpdater;
   pages?: HomePages;
 }
 
 /** The top of the screen tree: title, themes, language, navigator, and the version gate over the home shell. */
-export function AppRoot({ history, launcher = browserUrlLauncher, pages = homePages }: AppRootProps) {
+export function AppRoot({
+  history,
+  launcher = browserUrlLauncher,
+  updater = browserAppUpdater(),
+  pages = homePages,
+}: AppRootProps) {
   const { localeController, apiConfig } = useAppScope();
   useListenable(localeController);
   const language = resolveLanguage(localeController.choice, deviceLanguages());
@@ -100,6 +108,7 @@ export function AppRoot({ history, launcher = browserUrlLauncher, pages = homePa
               labels={() => upgradeLabelsFor(l10n)}
               initialStatus={defaultClientStatus(appSettings.defaultUpgradeUrl)}
               launcher={launcher}
+              updater={updater}
             />
           </NavigatorHost>
           <SnackBarHost snackBars={toolkit.snackBars} />
