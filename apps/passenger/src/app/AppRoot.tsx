@@ -24,6 +24,7 @@ import { deviceLanguages } from '../platform/deviceLanguages';
 import { browserUrlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { appSettings } from '../settings';
 import { AppTheme } from '../theme/appTheme';
+import { useThemeChangeFade } from '../theme/themeChangeFade';
 import { TripPreferencesScreen } from '../screens/settings/TripPreferencesScreen';
 import { ProfileScreen } from '../screens/settings/ProfileScreen';
 import { OrderFlow } from '../screens/flow/OrderFlow';
@@ -75,11 +76,16 @@ export function AppRoot({
   const language = resolveLanguage(localeController.choice, deviceLanguages());
   const l10n = appLocalizationsDelegate.load(language);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const [toolkit] = useState(() => ({
-    navigator: new Navigator(appRouteObserver(), history),
-    snackBars: new SnackBars(browserClock()),
-  }));
+  const [toolkit] = useState(() => {
+    const clock = browserClock();
+    return {
+      navigator: new Navigator(appRouteObserver(), history),
+      snackBars: new SnackBars(clock),
+      clock,
+    };
+  });
   useEffect(() => () => toolkit.navigator.detach(), [toolkit]);
+  useThemeChangeFade(dark, toolkit.clock);
 
   useEffect(() => {
     document.title = applicationTitle;

@@ -32,6 +32,16 @@ function build(mode: 'light' | 'dark'): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms` },
+          // While the theme changes (the class is set for its length), every surface fades with the page.
+          'html.theme-changing *, html.theme-changing *::before, html.theme-changing *::after': {
+            transition:
+              [
+                `background-color ${themeChangeMs}ms`,
+                `color ${themeChangeMs}ms`,
+                `border-color ${themeChangeMs}ms`,
+                `fill ${themeChangeMs}ms`,
+              ].join(', ') + ' !important',
+          },
         },
       },
       MuiCard: {
