@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | undefined;
@@ -53,11 +54,13 @@ describe('the main order screen', () => {
     expect(await page.getByTestId('main-to-chip').textContent()).toBe('Where to?');
     await page.locator('.leaflet-tile-loaded').first().waitFor({ timeout: 20_000 });
     await app.screenshot('order-main-empty');
+    await expectAccessible(page, 'the empty order screen');
 
     await composedOrder(app);
     expect(await page.getByTestId('main-from-chip').textContent()).not.toBe('Where from?');
     await expect.poll(() => page.getByTestId('main-route-estimate').textContent()).toMatch(/^≈[\d.]+ km · /);
     await app.screenshot('order-main-composed');
+    await expectAccessible(page, 'the composed order');
 
     // Both pins are framed clear of the chip row and the sheet; tapping the destination's opens its point.
     const pins = page.locator('.leaflet-marker-icon');
@@ -94,9 +97,11 @@ describe('the main order screen', () => {
     expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
     await field.fill('12,34');
     await app.screenshot('order-main-manual-price');
+    await expectAccessible(page, 'the typed-price dialog');
     await page.getByTestId('order-price-manual-ok').click();
     await expect.poll(() => page.getByTestId('main-price-chip').textContent()).toBe('EUR\u00a012.34');
     await app.screenshot('order-main-price-chip');
+    await expectAccessible(page, 'the typed price');
 
     await page.getByTestId('main-price-wheel-back').click();
     await page.getByTestId('order-price-wheel').waitFor();
@@ -118,6 +123,7 @@ describe('the driver select screen', () => {
     await page.getByTestId('auction-screen').waitFor();
     await page.getByTestId('auction-searching').waitFor();
     await app.screenshot('driver-select-searching');
+    await expectAccessible(page, 'the auction while searching');
 
     const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
     await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
@@ -126,11 +132,13 @@ describe('the driver select screen', () => {
       /^\d+s left$|^Last chance/,
     );
     await app.screenshot('driver-select-offers');
+    await expectAccessible(page, 'the offers');
 
     await offers.first().click();
     await page.getByTestId('offer-confirm-driver-name').waitFor();
     expect(await page.getByTestId('offer-confirm-driver-permit').textContent()).toMatch(/^Permit no. /);
     await app.screenshot('driver-select-confirm-sheet');
+    await expectAccessible(page, 'the offer confirm sheet');
     await page.getByTestId('offer-confirm-cancel').click();
     await page.getByTestId('offer-confirm-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('auction-live').waitFor();
@@ -142,6 +150,7 @@ describe('the driver select screen', () => {
     await page.getByTestId('auction-screen').waitFor({ state: 'detached' });
     expect(await page.getByTestId('main-to-chip').textContent()).toBe('Where to?');
     await app.screenshot('driver-select-cancelled');
+    await expectAccessible(page, 'the cancelled-order snack bar');
     await snack.getByTestId('cancel-undo-action').click();
     await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
   }, 120_000);
@@ -168,6 +177,7 @@ describe('the driver select screen', () => {
       'Vairuotojų pasiūlymai — renkatės jūs',
     );
     await app.screenshot('driver-select-failed-lt');
+    await expectAccessible(page, 'a failed auction in Lithuanian');
     await page.getByTestId('auction-retry').click();
     await page.getByTestId('auction-screen').waitFor({ state: 'detached' });
     expect(await page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');

@@ -120,8 +120,22 @@ describe('trips in the browser', () => {
     await app.screenshot('trips-clear-dialog');
     await expectAccessible(page, 'the clear-list dialog');
     await page.getByTestId('trips-clear-confirm').click();
-    await expect.poll(() => page.getByTestId('trips-empty').textContent()).toBe('No trips yet');
+    await expect.poll(() => page.getByTestId('trips-empty').textContent()).toBe('All your trips are hidden');
     expect(await page.getByTestId('trips-clear-all').count()).toBe(0);
+    // Like a single hide, hiding all can be undone; and hidden trips can be shown again later.
+    const allHidden = page.getByTestId('trips-hidden-all-snack');
+    await allHidden.waitFor();
+    await expectAccessible(page, 'the hidden-all snack bar');
+    await allHidden.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => rows.count()).toBe(4);
+    await page.getByTestId('trips-clear-all').click();
+    await page.getByTestId('trips-clear-confirm').click();
+    await expect.poll(() => rows.count()).toBe(0);
+    await page.reload();
+    await page.getByTestId('tab-trips').click();
+    await page.getByTestId('trips-show-hidden').click();
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(4);
+    expect(await page.getByTestId('trips-show-hidden').count()).toBe(0);
   });
 
   it('speaks Lithuanian on a Lithuanian phone', async () => {

@@ -75,6 +75,8 @@ function usePageFocus(pushed: boolean, layer: RefObject<HTMLDivElement | null>):
     if (!pushed || !root) return;
     // A page loaded on demand shows its title only once its code has arrived.
     const focusTitle = () => {
+      // A page that focused a field of its own (an address to type) keeps that focus.
+      if (root.contains(document.activeElement)) return true;
       const title = root.querySelector<HTMLElement>('h1');
       title?.focus({ preventScroll: true });
       return title !== null;
@@ -103,7 +105,10 @@ function ModalLayer({ navigator, entry }: { navigator: Navigator; entry: StackEn
         open
         onClose={close}
         slotProps={{
-          paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90dvh' } },
+          paper: {
+            'aria-label': entry.label,
+            sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90dvh' },
+          },
         }}
       >
         {content}
@@ -111,7 +116,11 @@ function ModalLayer({ navigator, entry }: { navigator: Navigator; entry: StackEn
     );
   }
   return (
-    <Dialog open onClose={close} slotProps={{ paper: { sx: { borderRadius: '28px' } } }}>
+    <Dialog
+      open
+      onClose={close}
+      slotProps={{ paper: { 'aria-label': entry.label, sx: { borderRadius: '28px' } } }}
+    >
       {content}
     </Dialog>
   );

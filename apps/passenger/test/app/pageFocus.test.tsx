@@ -33,6 +33,20 @@ describe('focus across pushes and pops', () => {
     expect(document.activeElement).toBe(screen.getByTestId('opener'));
   });
 
+  it('leaves the focus on a field the page focused itself', () => {
+    const { Wrapper, navigator } = testToolkit();
+    render(<button data-testid="opener">open</button>, { wrapper: Wrapper });
+    act(
+      () =>
+        void navigator.push(
+          <PageScaffold title="Where to?">
+            <input data-testid="field" autoFocus />
+          </PageScaffold>,
+        ),
+    );
+    expect(document.activeElement).toBe(screen.getByTestId('field'));
+  });
+
   it('waits for the title of a page whose code loads on demand', async () => {
     const { Wrapper, navigator } = testToolkit();
     render(<button data-testid="opener">open</button>, { wrapper: Wrapper });

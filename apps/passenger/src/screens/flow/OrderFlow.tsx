@@ -6,7 +6,7 @@ import type { Clock } from '@quillora/client';
 import { useAppScope, type AppScopeValues } from '../../app/appScope';
 import { useListenable } from '../../app/useListenable';
 import { OrderFlowController } from '../../auction/orderFlowController';
-import { pickAll, type AppLocalizations } from '../../l10n/appLocalizations';
+import { pick, pickAll, type AppLocalizations } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import type { Navigator } from '../../navigation/navigator';
 import type { SnackBars } from '../../navigation/snackbars';
@@ -32,11 +32,12 @@ const PassengerTripScreen = lazy(() =>
 );
 
 function PageLoading({ children }: { children: ReactNode }) {
+  const label = pick(useL10n(), orderFlowTexts.loading);
   return (
     <Suspense
       fallback={
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
+          <CircularProgress aria-label={label} />
         </Box>
       }
     >

@@ -4,6 +4,7 @@ import type { ConnectFailure } from '../../auction/orderFlowController';
 /** The Order tab's connection views: what went wrong, and what the passenger can do about it. */
 export const orderFlowTexts = {
   connecting: { en: 'Connecting…', lt: 'Jungiamasi…', ru: 'Подключение…' },
+  loading: { en: 'Loading…', lt: 'Įkeliama…', ru: 'Загрузка…' },
   offline: {
     en: 'You are offline. Ordering needs the internet: we will connect as soon as it is back.',
     lt: 'Nėra interneto ryšio. Užsakymui reikia interneto: prisijungsime, kai tik jis atsiras.',
@@ -20,4 +21,4 @@ export const orderFlowTexts = {
     ru: 'Сервис сейчас не принимает заказы. Скоро попробуем снова.',
   },
   retry: { en: 'Try again', lt: 'Bandyti dar kartą', ru: 'Повторить' },
-} satisfies Record<ConnectFailure | 'connecting' | 'retry', Texts>;
+} satisfies Record<ConnectFailure | 'connecting' | 'loading' | 'retry', Texts>;

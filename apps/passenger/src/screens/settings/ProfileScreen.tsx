@@ -25,9 +25,9 @@ const AccountScreen = lazy(() =>
 const IdentityScreen = lazy(() => import('./IdentityScreen').then((m) => ({ default: m.IdentityScreen })));
 const AboutScreen = lazy(() => import('./AboutScreen').then((m) => ({ default: m.AboutScreen })));
 
-function onDemand(Page: ComponentType): ReactNode {
+function onDemand(Page: ComponentType, label: string): ReactNode {
   return (
-    <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} />}>
+    <Suspense fallback={<CircularProgress aria-label={label} sx={{ m: 'auto' }} />}>
       <Page />
     </Suspense>
   );
@@ -63,19 +63,19 @@ export function ProfileScreen() {
           icon={<AccountCircleOutlinedIcon />}
           title={t.account}
           subtitle={t.accountSubtitle}
-          onTap={() => open(onDemand(AccountScreen), 'account')}
+          onTap={() => open(onDemand(AccountScreen, t.account), 'account')}
         />
         <ProfileRow
           testId="profile-identity"
           icon={<KeyOutlinedIcon />}
           title={t.identity}
-          onTap={() => open(onDemand(IdentityScreen), 'identity')}
+          onTap={() => open(onDemand(IdentityScreen, t.identity), 'identity')}
         />
         <ProfileRow
           testId="profile-about"
           icon={<InfoOutlinedIcon />}
           title={t.about}
-          onTap={() => open(onDemand(AboutScreen), 'about')}
+          onTap={() => open(onDemand(AboutScreen, t.about), 'about')}
         />
       </List>
     </Box>

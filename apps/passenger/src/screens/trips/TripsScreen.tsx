@@ -258,7 +258,7 @@ export function TripsScreen(props: TripsScreenProps) {
           {t.offline}
         </Alert>
       )}
-      <PullToRefresh onRefresh={load} testId="trips-refresh-area">
+      <PullToRefresh onRefresh={load} testId="trips-refresh-area" label={t.refresh}>
         {loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
             <CircularProgress aria-label={t.loading} data-testid="trips-loading" />

@@ -91,6 +91,7 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
     const confirmed = await navigator.push<boolean>(<CancelDialog t={t} />, {
       kind: RouteKind.dialog,
       name: 'auction-cancel-dialog',
+      label: t.cancelOrder,
     });
     if (confirmed === true && mounted.current) cancel();
   };
@@ -113,7 +114,7 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
         driverPk={offer.driverPk}
         loadDisclosure={() => controller.discloseOffer(offer)}
       />,
-      { kind: RouteKind.sheet, name: 'offer-confirm-sheet' },
+      { kind: RouteKind.sheet, name: 'offer-confirm-sheet', label: t.confirmTrip },
     );
     sheetOpen.current = false;
     if (yes === true && mounted.current) void controller.chooseOffer(offer);
@@ -168,7 +169,7 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
         data-testid="auction-busy"
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 3 }}
       >
-        <CircularProgress />
+        <CircularProgress aria-label={busyText} />
         <Typography>{busyText}</Typography>
       </Box>
     );
@@ -247,7 +248,7 @@ function LivePanel({
           data-testid="auction-searching"
           sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 3 }}
         >
-          <CircularProgress />
+          <CircularProgress aria-label={t.searching} />
           <Typography>{t.searching}</Typography>
         </Box>
       ) : (
@@ -340,6 +341,8 @@ function TimeBarView({
     <Box sx={{ mt: 1 }}>
       <LinearProgress
         variant="determinate"
+        aria-label={t.timeLeft}
+        aria-valuetext={bar.inGrace ? t.lastChance : secondsLeftText(l10n, bar.seconds)}
         data-testid="auction-timeline"
         data-tone={bar.tone}
         value={bar.fraction * 100}

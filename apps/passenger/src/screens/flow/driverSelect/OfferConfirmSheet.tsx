@@ -53,7 +53,12 @@ export function OfferConfirmSheet({
       <Typography sx={{ mt: 0.5 }}>{l10n.orderEtaMin(etaMinutes)}</Typography>
       <Box sx={{ minHeight: 56, display: 'flex', flexDirection: 'column', justifyContent: 'center', my: 2 }}>
         {loaded === undefined ? (
-          <CircularProgress size={20} data-testid="offer-confirm-loading" sx={{ alignSelf: 'center' }} />
+          <CircularProgress
+            size={20}
+            aria-label={t.loadingDriver}
+            data-testid="offer-confirm-loading"
+            sx={{ alignSelf: 'center' }}
+          />
         ) : loaded.disclosure ? (
           <>
             <Typography data-testid="offer-confirm-driver-name">

@@ -52,7 +52,7 @@ export function AccountScreen() {
     <PageScaffold title={t.title}>
       {c.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-          <CircularProgress />
+          <CircularProgress aria-label={t.title} />
         </Box>
       ) : (
         <Stack data-testid="account-form" spacing={2} sx={{ p: 2, overflowY: 'auto' }}>
