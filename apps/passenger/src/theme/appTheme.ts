@@ -29,6 +29,10 @@ function build(mode: 'light' | 'dark'): Theme {
     },
     transitions: { duration: { standard: themeChangeMs } },
     components: {
+      // A subtitle is not a heading: a real one says so with its own component.
+      MuiTypography: {
+        defaultProps: { variantMapping: { subtitle1: 'p', subtitle2: 'p' } },
+      },
       MuiCssBaseline: {
         styleOverrides: {
           body: { transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms` },

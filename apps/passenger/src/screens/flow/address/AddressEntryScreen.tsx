@@ -1,9 +1,9 @@
 import {
   Box,
-  Divider,
   IconButton,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -107,13 +107,14 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
           />
         </Box>
         <List data-testid="address-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0 }}>
-          <ListItemButton data-testid="address-map-row" onClick={() => openPoint(mapRowStart(flow, field))}>
-            <ListItemIcon>
-              <MapIcon />
-            </ListItemIcon>
-            <ListItemText primary={t.confirmPoint} />
-          </ListItemButton>
-          <Divider />
+          <ListItem disablePadding divider>
+            <ListItemButton data-testid="address-map-row" onClick={() => openPoint(mapRowStart(flow, field))}>
+              <ListItemIcon>
+                <MapIcon />
+              </ListItemIcon>
+              <ListItemText primary={t.confirmPoint} />
+            </ListItemButton>
+          </ListItem>
           {items.map((item, index) => {
             const recentEntry = recentEntryFor(item, flow.recent);
             // A long press shows the context menu on phones; on a recent place it removes the place instead.
@@ -123,20 +124,21 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
               void flow.removeRecentPlace(recentEntry);
             };
             return (
-              <ListItemButton
-                key={`${index}:${item.center.latitude},${item.center.longitude}`}
-                data-testid={`address-item-${index}`}
-                data-recent={recentEntry ? 'true' : undefined}
-                onClick={() => choose(item)}
-                onContextMenu={onContextMenu}
-              >
-                <ListItemIcon>{recentEntry ? <HistoryIcon /> : <PlaceOutlinedIcon />}</ListItemIcon>
-                <ListItemText
-                  primary={item.name}
-                  secondary={item.address || undefined}
-                  slotProps={{ secondary: { noWrap: true } }}
-                />
-              </ListItemButton>
+              <ListItem key={`${index}:${item.center.latitude},${item.center.longitude}`} disablePadding>
+                <ListItemButton
+                  data-testid={`address-item-${index}`}
+                  data-recent={recentEntry ? 'true' : undefined}
+                  onClick={() => choose(item)}
+                  onContextMenu={onContextMenu}
+                >
+                  <ListItemIcon>{recentEntry ? <HistoryIcon /> : <PlaceOutlinedIcon />}</ListItemIcon>
+                  <ListItemText
+                    primary={item.name}
+                    secondary={item.address || undefined}
+                    slotProps={{ secondary: { noWrap: true } }}
+                  />
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>

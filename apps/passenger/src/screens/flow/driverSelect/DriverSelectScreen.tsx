@@ -255,7 +255,9 @@ function LivePanel({
         <>
           {favorites.length > 0 && (
             <>
-              <Typography variant="subtitle2">{t.yourDrivers}</Typography>
+              <Typography variant="subtitle2" component="h2">
+                {t.yourDrivers}
+              </Typography>
               {favorites.map(card)}
               {!order.foreignRevealed && (
                 <Typography
@@ -270,7 +272,11 @@ function LivePanel({
           )}
           {foreign.length > 0 && (
             <>
-              {favorites.length > 0 && <Typography variant="subtitle2">{t.otherOffers}</Typography>}
+              {favorites.length > 0 && (
+                <Typography variant="subtitle2" component="h2">
+                  {t.otherOffers}
+                </Typography>
+              )}
               {foreign.map(card)}
             </>
           )}
