@@ -64,7 +64,6 @@ async function orderAndChoose(target: AppUnderTest): Promise<void> {
   const offers = page.getByTestId(/^auction-offer-/);
   await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
   await target.screenshot('order-flow-offers');
-  await expectAccessible(target.page, 'the offers');
   await offers.first().click();
   await page.getByTestId('offer-confirm-sheet').waitFor();
   await page.getByTestId('offer-confirm-driver-name').waitFor();

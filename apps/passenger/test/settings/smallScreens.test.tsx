@@ -62,7 +62,7 @@ describe('IdentityScreen', () => {
     expect(sign).toHaveBeenCalledWith('authChallenge', new TextEncoder().encode(identityTestMessage));
   });
 
-  it('reads "Authenticating…" while busy and shows a failure with its own text, keeping what was shown', async () => {
+  it('reads "Authenticating…" while busy and tells a failure in the page language, never the error text', async () => {
     let fail: (error: Error) => void = () => undefined;
     const keyService: KeyService = {
       loadOrCreateIdentity: () => new Promise((_resolve, reject) => (fail = reject)),
@@ -74,7 +74,7 @@ describe('IdentityScreen', () => {
     expect(screen.getByTestId('identity-create').textContent).toBe('Autentifikuojama…');
     await act(async () => fail(new Error('Личность не создана — нечего подписывать')));
     expect(screen.getByTestId('identity-error').textContent).toBe(
-      'Klaida: Личность не создана — нечего подписывать',
+      'Nepavyko perskaityti ar sukurti tapatybės saugioje telefono saugykloje. Bandykite dar kartą.',
     );
     expect(screen.getByTestId('identity-create').textContent).toBe('Sukurti tapatybę');
   });
