@@ -7,9 +7,7 @@ const meaningfulModerate = new Set(['landmark-one-main', 'heading-order', 'landm
 
 function blocking(violation: Result): boolean {
   return (
-    violation.impact === 'critical' ||
-    violation.impact === 'serious' ||
-    meaningfulModerate.has(violation.id)
+    violation.impact === 'critical' || violation.impact === 'serious' || meaningfulModerate.has(violation.id)
   );
 }
 

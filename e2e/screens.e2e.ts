@@ -92,9 +92,7 @@ describe('profile pages', () => {
     // A malformed address is refused before sending, on the field itself.
     await page.getByTestId('account-email').fill('ona@example');
     await page.getByTestId('account-save').click();
-    await expect
-      .poll(() => page.getByTestId('account-email').getAttribute('aria-invalid'))
-      .toBe('true');
+    await expect.poll(() => page.getByTestId('account-email').getAttribute('aria-invalid')).toBe('true');
     expect(await page.locator('#account-email-field-helper-text').textContent()).toBe(
       'Check the address: it should look like name@example.lt',
     );
@@ -157,6 +155,29 @@ describe('version gate', () => {
     await page.getByTestId('soft-upgrade-later').click();
     await expect.poll(() => page.getByTestId('soft-upgrade-banner').count()).toBe(0);
     expect(await page.getByTestId('home-title').textContent()).toBe('Preferences');
+  });
+
+  it('updates the installed web app in place: "Update" reloads it rather than opening an address', async () => {
+    app = await openApp({ minBuild: 0, latestBuild: 99 });
+    const { page, context } = app;
+    await page.getByTestId('soft-upgrade-banner').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+        );
+      }
+    });
+    const opened: string[] = [];
+    context.on('page', (other) => opened.push(other.url()));
+    await page.evaluate(() => ((window as unknown as { beforeUpdate: boolean }).beforeUpdate = true));
+    const reloaded = page.waitForEvent('load');
+    await page.getByTestId('soft-upgrade-update').click();
+    await reloaded;
+    await page.getByTestId('home-shell').waitFor();
+    expect(await page.evaluate(() => 'beforeUpdate' in window)).toBe(false);
+    expect(opened).toEqual([]);
   });
 
   it('blocks the app when this build is no longer supported, and back does not leave', async () => {

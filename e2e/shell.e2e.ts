@@ -54,7 +54,9 @@ describe('the app in the browser', () => {
         }),
       );
     const before = await surfaces();
-    const changing = page.waitForFunction(() => document.documentElement.classList.contains('theme-changing'));
+    const changing = page.waitForFunction(() =>
+      document.documentElement.classList.contains('theme-changing'),
+    );
     await page.emulateMedia({ colorScheme: 'dark' });
     await changing;
     for (const surface of await surfaces()) {

@@ -18,9 +18,9 @@ describe('the trips tab after a ride', () => {
     const { page } = app;
     const rows = page.getByTestId('trips-list').getByTestId(/^trips-item-/);
     await page.getByTestId('tab-trips').click();
-    await expect.poll(() => page.getByTestId('trips-empty').textContent(), { timeout: 15_000 }).toBe(
-      'No trips yet',
-    );
+    await expect
+      .poll(() => page.getByTestId('trips-empty').textContent(), { timeout: 15_000 })
+      .toBe('No trips yet');
     await page.getByTestId('tab-order').click();
 
     await orderFirstOffer(page);

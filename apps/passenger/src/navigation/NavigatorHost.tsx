@@ -78,8 +78,11 @@ function usePageFocus(pushed: boolean, layer: RefObject<HTMLDivElement | null>):
       // A page that focused a field of its own (an address to type) keeps that focus.
       if (root.contains(document.activeElement)) return true;
       const title = root.querySelector<HTMLElement>('h1');
-      title?.focus({ preventScroll: true });
-      return title !== null;
+      if (!title) return false;
+      // Focusable from code only, so that Tab still starts at the page's first control.
+      if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+      return true;
     };
     const waiting = focusTitle()
       ? undefined

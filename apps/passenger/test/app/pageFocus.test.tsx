@@ -33,6 +33,13 @@ describe('focus across pushes and pops', () => {
     expect(document.activeElement).toBe(screen.getByTestId('opener'));
   });
 
+  it("focuses a title bar of the page's own making too", () => {
+    const { Wrapper, navigator } = testToolkit();
+    render(<button data-testid="opener">open</button>, { wrapper: Wrapper });
+    act(() => void navigator.push(<h1>Trip</h1>));
+    expect(document.activeElement).toBe(screen.getByText('Trip'));
+  });
+
   it('leaves the focus on a field the page focused itself', () => {
     const { Wrapper, navigator } = testToolkit();
     render(<button data-testid="opener">open</button>, { wrapper: Wrapper });
@@ -57,12 +64,13 @@ describe('focus across pushes and pops', () => {
           arrive = () => resolve({ default: () => <Page title="Later" /> });
         }),
     );
-    act(() =>
-      void navigator.push(
-        <Suspense fallback={<p>loading</p>}>
-          <Later />
-        </Suspense>,
-      ),
+    act(
+      () =>
+        void navigator.push(
+          <Suspense fallback={<p>loading</p>}>
+            <Later />
+          </Suspense>,
+        ),
     );
     expect(screen.getByText('loading')).toBeTruthy();
     await act(async () => arrive());

@@ -47,7 +47,12 @@ export function OfferConfirmSheet({
       <Typography variant="h6" component="h2">
         {t.confirmTrip}
       </Typography>
-      <Typography data-testid="offer-confirm-price" variant="h4" sx={{ fontWeight: 700, mt: 2 }}>
+      <Typography
+        data-testid="offer-confirm-price"
+        variant="h4"
+        component="p"
+        sx={{ fontWeight: 700, mt: 2 }}
+      >
         {priceText}
       </Typography>
       <Typography sx={{ mt: 0.5 }}>{l10n.orderEtaMin(etaMinutes)}</Typography>
