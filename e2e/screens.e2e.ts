@@ -21,6 +21,14 @@ describe('profile pages', () => {
     await expect
       .poll(() => page.getByTestId('about-core-version').textContent())
       .toMatch(/^Core version: \S+/);
+    expect(await page.getByTestId('about-app-version').textContent()).toMatch(
+      /^Version \d+\.\d+\.\d+ \(build \d+\)$/,
+    );
+    // The language rows are one single-choice group.
+    expect(await page.getByRole('radiogroup', { name: 'Language' }).getByRole('radio').count()).toBe(4);
+    expect(await page.getByRole('radio', { checked: true }).getAttribute('data-testid')).toBe(
+      'language-system',
+    );
     await app.screenshot('about-en');
     await expectAccessible(page, 'about');
 

@@ -22,7 +22,7 @@ export const aboutTexts = {
   heading: { en: 'Language', lt: 'Kalba', ru: 'Язык' },
   appVersion: {
     en: 'Version {version} (build {build})',
-    lt: 'Versija {version} (versija nr. {build})',
+    lt: 'Versija {version} (leidimas {build})',
     ru: 'Версия {version} (сборка {build})',
   },
 };
