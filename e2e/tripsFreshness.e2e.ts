@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { INVOICE_DELAY_MS } from '../apps/sandbox/src/areas/fiscal';
 import { openApp, type AppUnderTest } from './harness';
 import { orderFirstOffer } from './ordering';
 
@@ -8,9 +9,9 @@ afterEach(async () => {
   app = undefined;
 });
 
-/** The sandbox issues a trip's invoice 90 simulated seconds after it settles: 4.5 s at this speed. */
+/** The sandbox issues a trip's invoice a while (in simulated time) after it settles. */
 const SPEED = 20;
-const INVOICE_AFTER_SETTLE_MS = 90_000 / SPEED;
+const INVOICE_AFTER_SETTLE_MS = INVOICE_DELAY_MS / SPEED;
 
 describe('the trips tab after a ride', () => {
   it('lists the finished trip without a refresh, and its invoice card turns ready within seconds of the invoice', async () => {
