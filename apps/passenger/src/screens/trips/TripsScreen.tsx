@@ -112,6 +112,8 @@ export function TripsScreen(props: TripsScreenProps) {
   const [offline, setOffline] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const latestLoad = useRef(0);
+  // Once the service has answered, the saved list is never shown over its answer.
+  const answered = useRef(false);
 
   const load = useCallback(async () => {
     const run = ++latestLoad.current;
@@ -125,6 +127,7 @@ export function TripsScreen(props: TripsScreenProps) {
     // A later read has started meanwhile: its answer is the one to show.
     if (!mounted.current || run !== latestLoad.current) return;
     if (documents) {
+      answered.current = true;
       setFetched(documents);
       setOffline(false);
       setLoading(false);
@@ -141,8 +144,8 @@ export function TripsScreen(props: TripsScreenProps) {
   useEffect(() => {
     // The saved list shows at once; the service's answer replaces it.
     void listCache.lastList().then((cached) => {
-      if (!mounted.current || cached.length === 0) return;
-      setFetched((shown) => (shown.length > 0 ? shown : cached));
+      if (!mounted.current || answered.current || cached.length === 0) return;
+      setFetched(cached);
       setLoading(false);
     });
     void load();
