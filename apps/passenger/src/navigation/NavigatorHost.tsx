@@ -45,6 +45,8 @@ function PageLayer({
   return (
     <Box
       ref={layer}
+      // A pushed page is the page's main content; the first page's frame marks its own.
+      component={index === 0 ? 'div' : 'main'}
       aria-hidden={covered || undefined}
       inert={covered || undefined}
       sx={{

@@ -40,10 +40,7 @@ export function PageScaffold({ title, children }: { title: string; children: Rea
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
-      >
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         {children}
       </Box>
     </Box>

@@ -33,6 +33,17 @@ describe('focus across pushes and pops', () => {
     expect(document.activeElement).toBe(screen.getByTestId('opener'));
   });
 
+  it('exposes one main landmark: the top page, with the pages below it hidden', () => {
+    const { Wrapper, navigator } = testToolkit();
+    render(<main data-testid="home">home</main>, { wrapper: Wrapper });
+    act(() => void navigator.push(<h1>Trip</h1>));
+    act(() => void navigator.push(<h1>Card</h1>));
+    const exposed = [...document.querySelectorAll('main')].filter(
+      (main) => !main.closest('[aria-hidden="true"]'),
+    );
+    expect(exposed.map((main) => main.textContent)).toEqual(['Card']);
+  });
+
   it("focuses a title bar of the page's own making too", () => {
     const { Wrapper, navigator } = testToolkit();
     render(<button data-testid="opener">open</button>, { wrapper: Wrapper });
