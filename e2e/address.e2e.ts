@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | undefined;
@@ -36,6 +37,7 @@ describe('choosing places', () => {
       .poll(() => page.getByTestId('address-item-0').textContent(), { timeout: 10_000 })
       .toContain('Pilies');
     await app.screenshot('address-entry-suggestions');
+    await expectAccessible(page, 'the address suggestions');
 
     const chosen = (await page.getByTestId('address-item-0').textContent())!;
     await page.getByTestId('address-item-0').click();
@@ -64,6 +66,7 @@ describe('choosing places', () => {
     const before = lookups.length;
     expect(before).toBeGreaterThan(0);
     await app.screenshot('point-confirm');
+    await expectAccessible(page, 'the point confirm screen');
 
     // Two drags in quick succession: one lookup, for where the map came to rest.
     const map = page.getByTestId('confirm-screen').getByTestId('map-view');
@@ -115,6 +118,7 @@ describe('choosing places', () => {
       .toBe('Taškas žemėlapyje');
     expect(await page.getByTestId('confirm-point').textContent()).toBe('Patvirtinti tašką');
     await app.screenshot('point-confirm-lt-failing-geocoder');
+    await expectAccessible(page, 'the point confirm screen with a failing geocoder');
     await page.getByTestId('confirm-point').click();
     await expect.poll(() => page.getByTestId('main-from-chip').textContent()).toContain('Taškas žemėlapyje');
   });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | undefined;
@@ -87,6 +88,7 @@ describe('an order from composing to the trip document', () => {
       .poll(async () => JSON.stringify(await car.boundingBox()), { timeout: 20_000 })
       .not.toBe(JSON.stringify(firstBox));
     await app.screenshot('order-flow-trip-enroute');
+    await expectAccessible(page, 'the trip while the driver comes');
 
     await page.getByTestId('ptrip-inprogress').waitFor({ timeout: 60_000 });
     // The ride lasts seconds at this speed; held at real time, it outlasts the detour over the trip card.
@@ -96,17 +98,20 @@ describe('an order from composing to the trip document', () => {
       await page.goBack();
       await page.getByTestId('main-trip-card').waitFor();
       await app!.screenshot('order-flow-trip-card');
+      await expectAccessible(page, 'the trip card on the order tab');
       await page.getByTestId('main-trip-resume').click();
       await page.getByTestId('ptrip-inprogress').waitFor();
     });
 
     await page.getByTestId('ptrip-confirm').waitFor({ timeout: 90_000 });
     await app.screenshot('order-flow-trip-completing');
+    await expectAccessible(page, 'the receipt to co-sign');
     await page.getByTestId('ptrip-confirm').click();
     await page.getByTestId('ptrip-settled').waitFor({ timeout: 20_000 });
     await page.getByTestId('ptrip-fiscal-doc').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('ptrip-fiscal-doc').textContent()).toContain('Trip document (Art. 18¹ §5)');
     await app.screenshot('order-flow-trip-document');
+    await expectAccessible(page, 'the trip document');
 
     await page.getByTestId('ptrip-done').click();
     await page.getByTestId('trip-done-snack').waitFor();
@@ -116,6 +121,7 @@ describe('an order from composing to the trip document', () => {
     expect(await page.getByTestId('main-from-chip').textContent()).not.toContain('Vilnius');
     expect(await page.getByTestId('main-trip-card').count()).toBe(0);
     await app.screenshot('order-flow-back-to-composing');
+    await expectAccessible(page, 'the order screen after a trip');
   }, 240_000);
 });
 
@@ -130,6 +136,7 @@ describe('cancelling while the driver is on the way', () => {
     await page.goBack();
     await page.getByTestId('ptrip-leave-dialog').waitFor();
     await app.screenshot('order-flow-leave-dialog');
+    await expectAccessible(page, 'the leave dialog');
     await page.getByTestId('ptrip-leave-cancel').click();
     const snack = page.getByTestId('trip-cancelled-snack');
     await snack.waitFor({ timeout: 20_000 });
@@ -137,6 +144,7 @@ describe('cancelling while the driver is on the way', () => {
     await page.getByTestId('ptrip-screen').waitFor({ state: 'detached' });
     expect(await driversOnTrips(app)).toBe(0);
     await app.screenshot('order-flow-cancelled-snack');
+    await expectAccessible(page, 'the cancelled-trip snack bar');
 
     await snack.getByTestId('cancel-undo-action').click();
     await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
 import { Finger } from './touch';
 
@@ -54,11 +55,13 @@ describe('the main order screen', () => {
     expect(await page.getByTestId('main-to-chip').textContent()).toBe('Where to?');
     await page.locator('.leaflet-tile-loaded').first().waitFor({ timeout: 20_000 });
     await app.screenshot('order-main-empty');
+    await expectAccessible(page, 'the empty order screen');
 
     await composedOrder(app);
     expect(await page.getByTestId('main-from-chip').textContent()).not.toBe('Where from?');
     await expect.poll(() => page.getByTestId('main-route-estimate').textContent()).toMatch(/^≈[\d.]+ km · /);
     await app.screenshot('order-main-composed');
+    await expectAccessible(page, 'the composed order');
 
     // Both pins are framed clear of the chip row and the sheet; tapping the destination's opens its point.
     const pins = page.locator('.leaflet-marker-icon');
@@ -104,9 +107,11 @@ describe('the main order screen', () => {
     await app.expectTapTargets('typed price dialog');
     await field.fill('12,34');
     await app.screenshot('order-main-manual-price');
+    await expectAccessible(page, 'the typed-price dialog');
     await field.press('Enter');
     await expect.poll(() => page.getByTestId('main-price-chip').textContent()).toBe('EUR\u00a012.34');
     await app.screenshot('order-main-price-chip');
+    await expectAccessible(page, 'the typed price');
 
     await app.expectTapTargets('main screen with the price chip');
     await finger.tap(page.getByTestId('main-price-wheel-back'));
@@ -148,6 +153,7 @@ describe('the driver select screen', () => {
     await page.getByTestId('auction-screen').waitFor();
     await page.getByTestId('auction-searching').waitFor();
     await app.screenshot('driver-select-searching');
+    await expectAccessible(page, 'the auction while searching');
 
     const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
     await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
@@ -156,11 +162,13 @@ describe('the driver select screen', () => {
       /^\d+s left$|^Last chance/,
     );
     await app.screenshot('driver-select-offers');
+    await expectAccessible(page, 'the offers');
 
     await offers.first().click();
     await page.getByTestId('offer-confirm-driver-name').waitFor();
     expect(await page.getByTestId('offer-confirm-driver-permit').textContent()).toMatch(/^Permit no. /);
     await app.screenshot('driver-select-confirm-sheet');
+    await expectAccessible(page, 'the offer confirm sheet');
     await page.getByTestId('offer-confirm-cancel').click();
     await page.getByTestId('offer-confirm-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('auction-live').waitFor();
@@ -172,6 +180,7 @@ describe('the driver select screen', () => {
     await page.getByTestId('auction-screen').waitFor({ state: 'detached' });
     expect(await page.getByTestId('main-to-chip').textContent()).toBe('Where to?');
     await app.screenshot('driver-select-cancelled');
+    await expectAccessible(page, 'the cancelled-order snack bar');
     await snack.getByTestId('cancel-undo-action').click();
     await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
   }, 120_000);
@@ -198,6 +207,7 @@ describe('the driver select screen', () => {
       'Vairuotojų pasiūlymai — renkatės jūs',
     );
     await app.screenshot('driver-select-failed-lt');
+    await expectAccessible(page, 'a failed auction in Lithuanian');
     await page.getByTestId('auction-retry').click();
     await page.getByTestId('auction-screen').waitFor({ state: 'detached' });
     expect(await page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');

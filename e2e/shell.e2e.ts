@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | undefined;
@@ -24,6 +25,7 @@ describe('the app in the browser', () => {
       await page.getByTestId(tab).click();
       await expect.poll(() => page.getByTestId('home-title').textContent()).toBe(title);
       await app.screenshot(tab.replace('tab-', '') + '-tab');
+      await expectAccessible(page, `the ${title} tab`);
     }
   });
 
@@ -38,5 +40,33 @@ describe('the app in the browser', () => {
       'rgb(15, 21, 18)',
     );
     await app.screenshot('preferences-dark-lt');
+  });
+
+  it('fades the title bar and the bottom bar with the page when the theme changes', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.getByTestId('home-shell').waitFor();
+    const surfaces = () =>
+      page.evaluate(() =>
+        ['.MuiAppBar-root', '.MuiBottomNavigation-root', 'body'].map((selector) => {
+          const style = getComputedStyle(document.querySelector(selector)!);
+          return { selector, background: style.backgroundColor, transition: style.transition };
+        }),
+      );
+    const before = await surfaces();
+    const changing = page.waitForFunction(() =>
+      document.documentElement.classList.contains('theme-changing'),
+    );
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await changing;
+    for (const surface of await surfaces()) {
+      expect(surface.transition, surface.selector).toContain('background-color 0.2s');
+    }
+    await page.waitForFunction(() => !document.documentElement.classList.contains('theme-changing'));
+    await page.waitForTimeout(250);
+    const after = await surfaces();
+    for (const [index, surface] of after.entries()) {
+      expect(surface.background, surface.selector).not.toBe(before[index]!.background);
+    }
   });
 });

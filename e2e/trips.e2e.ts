@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | undefined;
@@ -31,6 +32,7 @@ describe('trips in the browser', () => {
       expect(routes.some((text) => text.includes(route))).toBe(true);
     }
     await app.screenshot('trips-list');
+    await expectAccessible(page, 'the trips list');
 
     // A touch pull from the top of the list asks the service again.
     const documentReads = () => requested.filter((path) => path === '/v1/fiscal/documents').length;
@@ -54,6 +56,7 @@ describe('trips in the browser', () => {
     expect(await snack.textContent()).toContain('Hidden');
     await expect.poll(() => rows.count()).toBe(3);
     await app.screenshot('trips-hidden-snack');
+    await expectAccessible(page, 'the hidden-trip snack bar');
     await snack.getByRole('button', { name: 'Undo' }).click();
     await expect
       .poll(() => rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-testid'))))
@@ -67,6 +70,7 @@ describe('trips in the browser', () => {
     const viewInvoice = page.getByTestId('trip-card-invoice-pdf-btn');
     await viewInvoice.waitFor({ timeout: 15_000 });
     await app.screenshot('trip-card');
+    await expectAccessible(page, 'a trip card');
 
     expect(requested.filter((path) => pdfCode.test(path))).toEqual([]);
     // Times in the page: from the finger touching the button to the page image having loaded.
@@ -94,6 +98,7 @@ describe('trips in the browser', () => {
     console.log(`invoice PDF page shown ${Math.round(marks.shown! - marks.tap!)} ms after the tap`);
     expect(requested.some((path) => pdfCode.test(path))).toBe(true);
     await app.screenshot('invoice-pdf-viewer');
+    await expectAccessible(page, 'the invoice viewer');
     const viewer = page.getByTestId('invoice-pdf-view');
     await viewer.hover({ position: { x: 60, y: 40 } });
     // At three device pixels per CSS pixel the browser hands the page a third of the wheel's travel.
@@ -114,9 +119,24 @@ describe('trips in the browser', () => {
     await page.getByTestId('trips-clear-all').click();
     await page.getByTestId('trips-clear-dialog').waitFor();
     await app.screenshot('trips-clear-dialog');
+    await expectAccessible(page, 'the clear-list dialog');
     await page.getByTestId('trips-clear-confirm').click();
-    await expect.poll(() => page.getByTestId('trips-empty').textContent()).toBe('No trips yet');
+    await expect.poll(() => page.getByTestId('trips-empty').textContent()).toBe('All your trips are hidden');
     expect(await page.getByTestId('trips-clear-all').count()).toBe(0);
+    // Like a single hide, hiding all can be undone; and hidden trips can be shown again later.
+    const allHidden = page.getByTestId('trips-hidden-all-snack');
+    await allHidden.waitFor();
+    await expectAccessible(page, 'the hidden-all snack bar');
+    await allHidden.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => rows.count()).toBe(4);
+    await page.getByTestId('trips-clear-all').click();
+    await page.getByTestId('trips-clear-confirm').click();
+    await expect.poll(() => rows.count()).toBe(0);
+    await page.reload();
+    await page.getByTestId('tab-trips').click();
+    await page.getByTestId('trips-show-hidden').click();
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(4);
+    expect(await page.getByTestId('trips-show-hidden').count()).toBe(0);
   });
 
   it('speaks Lithuanian on a Lithuanian phone', async () => {
@@ -132,5 +152,6 @@ describe('trips in the browser', () => {
     // The newest seeded trip ended 20 minutes ago and has no invoice yet.
     expect(await page.getByTestId('trip-card-invoice-pending').textContent()).toBe('Laukiama vairuotojo');
     await app.screenshot('trip-card-lt');
+    await expectAccessible(page, 'a trip card with a pending invoice');
   });
 });

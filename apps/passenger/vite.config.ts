@@ -7,9 +7,18 @@ import { defineConfig, type Plugin } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+// The About screen shows the app's version; a VITE_APP_VERSION set by the build wins.
+process.env.VITE_APP_VERSION ??= (
+  JSON.parse(readFileSync(join(here, 'package.json'), 'utf8')) as { version: string }
+).version;
+
+/** The invoice PDF writer, rasteriser and fonts: large, and only for a passenger who opens an invoice. */
+const PDF_CODE = /pdf|roboto|\.ttf$/i;
+
 /**
- * Emits the service worker with the list of the shell's files: the page, the manifest, the icons, and the
- * entry chunk with its static imports and styles. Chunks loaded on demand are cached when first used.
+ * Emits the service worker with the list of the shell's files: the page, the manifest, the icons, the
+ * entry chunk with its static imports and styles, and every other script and style sheet but the PDF code,
+ * so that a page loaded on demand also opens offline. The PDF code is cached when first used.
  */
 function serviceWorker(): Plugin {
   return {
@@ -37,6 +46,9 @@ function serviceWorker(): Plugin {
       };
       for (const [fileName, chunk] of Object.entries(bundle)) {
         if (chunk.type === 'chunk' && chunk.isEntry) visit(fileName);
+      }
+      for (const fileName of Object.keys(bundle)) {
+        if (/\.(js|css)$/.test(fileName) && !PDF_CODE.test(fileName)) shell.add(`/${fileName}`);
       }
       const precache = [...shell].sort();
       const buildId = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);

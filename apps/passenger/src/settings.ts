@@ -18,6 +18,8 @@ export interface AppSettings {
   invoiceWebDomain: string;
   /** The build number as text; the client version parses it (a value that is not a whole number sends no version). */
   buildNumber: string;
+  /** The app's version as people read it (the package version unless the build sets another). */
+  appVersion: string;
 }
 
 type BuildEnv = Record<string, string | boolean | undefined>;
@@ -44,6 +46,7 @@ export function settingsFrom(env: BuildEnv, pageOrigin: string | undefined): App
     applicationId: text(env, 'VITE_APPLICATION_ID') ?? 'lt.quillora.passenger',
     invoiceWebDomain: text(env, 'VITE_INVOICE_WEB_DOMAIN') ?? 'quillora.example',
     buildNumber: text(env, 'VITE_BUILD_NUMBER') ?? '1',
+    appVersion: text(env, 'VITE_APP_VERSION') ?? '0.0.0',
   };
 }
 

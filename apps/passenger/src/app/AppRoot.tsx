@@ -18,13 +18,15 @@ import { SnackBarHost } from '../navigation/SnackBarHost';
 import { SnackBars } from '../navigation/snackbars';
 import { ToolkitProvider } from '../navigation/toolkit';
 import type { HistoryPort } from '../navigation/historyPort';
+import { browserAppUpdater, type AppUpdater } from '../platform/appUpdate';
 import { browserClock } from '../platform/clock';
 import { deviceLanguages } from '../platform/deviceLanguages';
 import { browserUrlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { appSettings } from '../settings';
 import { AppTheme } from '../theme/appTheme';
-import { TripPreferencesScreen } from '../screens/TripPreferencesScreen';
-import { ProfileScreen } from '../screens/ProfileScreen';
+import { useThemeChangeFade } from '../theme/themeChangeFade';
+import { TripPreferencesScreen } from '../screens/settings/TripPreferencesScreen';
+import { ProfileScreen } from '../screens/settings/ProfileScreen';
 import { OrderFlow } from '../screens/flow/OrderFlow';
 import { useAppScope } from './appScope';
 import { upgradeLabelsFor } from './upgradeLabels';
@@ -45,9 +47,9 @@ const TripsScreen = lazy(() =>
 
 const homePages: HomePages = {
   order: (orderTabActive) => <OrderFlow orderTabActive={orderTabActive} />,
-  trips: () => (
+  trips: (tripsTabActive) => (
     <Suspense fallback={null}>
-      <TripsScreen />
+      <TripsScreen tabActive={tripsTabActive} />
     </Suspense>
   ),
   preferences: () => <TripPreferencesScreen />,
@@ -57,21 +59,33 @@ const homePages: HomePages = {
 export interface AppRootProps {
   history?: HistoryPort;
   launcher?: UrlLauncher;
+  /** By default the service worker's update in the built web app, none elsewhere. */
+  updater?: AppUpdater;
   pages?: HomePages;
 }
 
 /** The top of the screen tree: title, themes, language, navigator, and the version gate over the home shell. */
-export function AppRoot({ history, launcher = browserUrlLauncher, pages = homePages }: AppRootProps) {
+export function AppRoot({
+  history,
+  launcher = browserUrlLauncher,
+  updater = browserAppUpdater(),
+  pages = homePages,
+}: AppRootProps) {
   const { localeController, apiConfig } = useAppScope();
   useListenable(localeController);
   const language = resolveLanguage(localeController.choice, deviceLanguages());
   const l10n = appLocalizationsDelegate.load(language);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const [toolkit] = useState(() => ({
-    navigator: new Navigator(appRouteObserver(), history),
-    snackBars: new SnackBars(browserClock()),
-  }));
+  const [toolkit] = useState(() => {
+    const clock = browserClock();
+    return {
+      navigator: new Navigator(appRouteObserver(), history),
+      snackBars: new SnackBars(clock),
+      clock,
+    };
+  });
   useEffect(() => () => toolkit.navigator.detach(), [toolkit]);
+  useThemeChangeFade(dark, toolkit.clock);
 
   useEffect(() => {
     document.title = applicationTitle;
@@ -100,6 +114,7 @@ export function AppRoot({ history, launcher = browserUrlLauncher, pages = homePa
               labels={() => upgradeLabelsFor(l10n)}
               initialStatus={defaultClientStatus(appSettings.defaultUpgradeUrl)}
               launcher={launcher}
+              updater={updater}
             />
           </NavigatorHost>
           <SnackBarHost snackBars={toolkit.snackBars} />

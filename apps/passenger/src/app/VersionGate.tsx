@@ -6,6 +6,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ClientStatus } from '@quillora/client';
 import { useBackGuard } from '../navigation/toolkit';
+import type { AppUpdater } from '../platform/appUpdate';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { GateView, gateView, runStatusCheck } from './gateDecision';
 import type { UpgradeLabels } from './upgradeLabels';
@@ -17,10 +18,12 @@ export interface VersionGateProps {
   /** The status until the answer arrives, and when the check fails. */
   initialStatus: ClientStatus;
   launcher: UrlLauncher;
+  /** The installed web app's own update; without one (or when it has nothing), the upgrade address opens. */
+  updater?: AppUpdater;
 }
 
 /** Asks once per start whether this build may still be used, and shows the shell, a banner, or a blocking screen. */
-export function VersionGate({ child, check, labels, initialStatus, launcher }: VersionGateProps) {
+export function VersionGate({ child, check, labels, initialStatus, launcher, updater }: VersionGateProps) {
   const [status, setStatus] = useState(initialStatus);
   const [dismissed, setDismissed] = useState(false);
 
@@ -36,7 +39,15 @@ export function VersionGate({ child, check, labels, initialStatus, launcher }: V
   }, []);
 
   const _open = () => {
-    launcher.open(status.upgradeUrl).catch(() => undefined);
+    const openAddress = () => launcher.open(status.upgradeUrl).catch(() => undefined);
+    if (!updater) {
+      void openAddress();
+      return;
+    }
+    void updater.update().then(
+      (updated) => (updated ? undefined : openAddress()),
+      () => openAddress(),
+    );
   };
   const view = gateView(status.action, dismissed);
   if (view === GateView.hardUpgrade) {
@@ -66,7 +77,11 @@ export function HardUpgradeScreen({
 }) {
   useBackGuard(() => false);
   return (
-    <Box data-testid="hard-upgrade" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', p: 3 }}>
+    <Box
+      component="main"
+      data-testid="hard-upgrade"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', p: 3 }}
+    >
       {/* Auto margins centre the content while it fits and let it scroll from its top when it does not. */}
       <Box
         sx={{

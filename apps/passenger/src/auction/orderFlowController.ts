@@ -1,4 +1,12 @@
-import { cellOf, ChangeNotifier, errorText, HaversineEstimator } from '@quillora/client';
+import {
+  AuthErrorKind,
+  AuthException,
+  cellOf,
+  ChangeNotifier,
+  HaversineEstimator,
+  WsConnectErrorKind,
+  WsConnectException,
+} from '@quillora/client';
 import type {
   AuctionBackend,
   AuctionBackendFactory,
@@ -11,7 +19,9 @@ import type {
   RouteEstimate,
   RouteEstimator,
   Subscription,
+  TimerTask,
 } from '@quillora/client';
+import type { Connectivity } from '../platform/connectivity';
 import { matchingRecent, recordRecentPlace, removeRecent, sortedRecent } from '../geo/recentPlaces';
 import type { RecentPlace, RecentPlacesStore } from '../geo/recentPlaces';
 import { SelfPositionController } from '../geo/selfPosition';
@@ -33,6 +43,28 @@ export interface DraftSnapshot {
   readonly note: string;
 }
 
+/** Why the connection could not be made, as the passenger is told it (never the error's own text). */
+export const ConnectFailure = {
+  /** The device has no network. */
+  offline: 'offline',
+  /** The network is there but the service did not answer. */
+  unreachable: 'unreachable',
+  /** The service answered with a refusal or an error. */
+  refused: 'refused',
+} as const;
+export type ConnectFailure = (typeof ConnectFailure)[keyof typeof ConnectFailure];
+
+function connectFailureOf(error: unknown, online: boolean): ConnectFailure {
+  if (!online) return ConnectFailure.offline;
+  if (error instanceof AuthException && error.kind !== AuthErrorKind.transport) return ConnectFailure.refused;
+  if (error instanceof WsConnectException && error.kind !== WsConnectErrorKind.transport)
+    return ConnectFailure.refused;
+  return ConnectFailure.unreachable;
+}
+
+/** The waits before the automatic attempts after a failed connection; the last repeats. */
+export const RECONNECT_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 20_000, 30_000];
+
 /** The draft's price before the places are known. */
 export const INITIAL_PRICE_MINOR = 1500;
 /** How many recent places lead the suggestions. */
@@ -49,6 +81,8 @@ export interface OrderFlowControllerDeps {
   recentStore: RecentPlacesStore;
   clock: Clock;
   routeEstimator?: RouteEstimator;
+  /** Without one the device counts as online and only the back-off retries. */
+  connectivity?: Connectivity;
 }
 
 function addressOf(place: Place): string {
@@ -74,8 +108,12 @@ export class OrderFlowController extends ChangeNotifier {
   private _orderController: OrderController | undefined;
   private _backend: AuctionBackend | undefined;
   private _connecting = false;
-  private _connectError: string | undefined;
+  private _connectFailure: ConnectFailure | undefined;
   private connectStarted = false;
+  private readonly connectivity: Connectivity | undefined;
+  private stopWatchingNetwork: (() => void) | undefined;
+  private reconnectTask: TimerTask | undefined;
+  private failedAttempts = 0;
   private loaded = false;
   private disposed = false;
   private _from: Place | undefined;
@@ -104,6 +142,7 @@ export class OrderFlowController extends ChangeNotifier {
     this.routeEstimator = deps.routeEstimator ?? new HaversineEstimator();
     this.selfPositionController = new SelfPositionController(this.locationSource, SELF_DISTANCE_FILTER_M);
     this.selfPositionController.addListener(this.forward);
+    this.connectivity = deps.connectivity;
   }
 
   get orderController(): OrderController | undefined {
@@ -115,8 +154,9 @@ export class OrderFlowController extends ChangeNotifier {
   get connecting(): boolean {
     return this._connecting;
   }
-  get connectError(): string | undefined {
-    return this._connectError;
+  /** Why the last attempt failed, while no connection is made; the next attempt is already planned. */
+  get connectFailure(): ConnectFailure | undefined {
+    return this._connectFailure;
   }
   get from(): Place | undefined {
     return this._from;
@@ -195,26 +235,36 @@ export class OrderFlowController extends ChangeNotifier {
     void this._loadPrefs();
     if (!this._orderController && !this.connectStarted) {
       this.connectStarted = true;
+      this.stopWatchingNetwork = this.connectivity?.listen((online) => this.onNetworkChange(online));
       void this.connect();
     }
   }
 
-  /** Connects the backend; a failure is kept as `connectError` for the retry view. Never fails. */
+  /**
+   * Connects the backend; a failure is kept as `connectFailure` for the retry view, and the next attempt
+   * is planned on the back-off (or made at once when the network comes back). Never fails.
+   */
   async connect(): Promise<void> {
     // A second attempt while one runs, or after one succeeded, would leave a connection open for good.
     if (this._connecting || this.disposed || this._backend !== undefined) return;
+    this.reconnectTask?.cancel();
+    this.reconnectTask = undefined;
     this._connecting = true;
-    this._connectError = undefined;
+    this._connectFailure = undefined;
     this._notify();
     let backend: AuctionBackend;
     try {
       backend = await this.backendFactory.connect();
     } catch (error) {
-      this._connectError = errorText(error);
+      this._connectFailure = connectFailureOf(error, this.connectivity?.online ?? true);
       this._connecting = false;
+      this.planReconnect();
       this._notify();
       return;
     }
+    this.failedAttempts = 0;
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = undefined;
     if (this.disposed) {
       void backend.dispose().catch(() => undefined);
       return;
@@ -386,6 +436,8 @@ export class OrderFlowController extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    this.reconnectTask?.cancel();
+    this.stopWatchingNetwork?.();
     this.suggestionSubscription?.cancel();
     this.suggestionSubscription = undefined;
     this.selfPositionController.removeListener(this.forward);
@@ -402,6 +454,30 @@ export class OrderFlowController extends ChangeNotifier {
 
   private _notify(): void {
     if (!this.disposed) this.notifyListeners();
+  }
+
+  private planReconnect(): void {
+    if (this.disposed) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.failedAttempts, RECONNECT_DELAYS_MS.length - 1)]!;
+    this.failedAttempts += 1;
+    this.reconnectTask = this.clock.schedule(delay, () => {
+      this.reconnectTask = undefined;
+      void this.connect();
+    });
+  }
+
+  private onNetworkChange(online: boolean): void {
+    if (this._orderController || this.disposed) return;
+    if (!online) {
+      if (this._connectFailure !== undefined && this._connectFailure !== ConnectFailure.offline) {
+        this._connectFailure = ConnectFailure.offline;
+        this._notify();
+      }
+      return;
+    }
+    // The network is back: try now rather than at the end of a long wait.
+    this.failedAttempts = 0;
+    void this.connect();
   }
 
   private async _loadRecent(): Promise<void> {

@@ -15,7 +15,7 @@ import { ValueNotifier, type ValueListenable } from './valueNotifier';
 
 export interface HomePages {
   order(orderTabActive: ValueListenable<boolean>): ReactNode;
-  trips(): ReactNode;
+  trips(tripsTabActive: ValueListenable<boolean>): ReactNode;
   preferences(): ReactNode;
   profile(): ReactNode;
 }
@@ -37,11 +37,25 @@ export function HomeShell({ pages }: { pages: HomePages }) {
   const flag = useRef<ValueNotifier<boolean> | undefined>(undefined);
   flag.current ??= new ValueNotifier(true);
   const orderTabActive = flag.current;
+  const tripsFlag = useRef<ValueNotifier<boolean> | undefined>(undefined);
+  tripsFlag.current ??= new ValueNotifier(false);
+  const tripsTabActive = tripsFlag.current;
   const built = useRef<ReactNode[] | undefined>(undefined);
-  built.current ??= [pages.order(orderTabActive), pages.trips(), pages.preferences(), pages.profile()];
+  built.current ??= [
+    pages.order(orderTabActive),
+    pages.trips(tripsTabActive),
+    pages.preferences(),
+    pages.profile(),
+  ];
   const tabs = built.current;
 
-  useEffect(() => () => orderTabActive.dispose(), [orderTabActive]);
+  useEffect(
+    () => () => {
+      orderTabActive.dispose();
+      tripsTabActive.dispose();
+    },
+    [orderTabActive, tripsTabActive],
+  );
   // The start-up benchmark reads this mark: the time from navigation to a usable shell.
   useEffect(() => {
     performance.mark(homeShellShownMark);
@@ -50,6 +64,7 @@ export function HomeShell({ pages }: { pages: HomePages }) {
   const _select = (index: number) => {
     setSelected(index);
     orderTabActive.value = index === 0;
+    tripsTabActive.value = index === 1;
   };
 
   return (
@@ -61,7 +76,7 @@ export function HomeShell({ pages }: { pages: HomePages }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((page, index) => (
           <Box
             key={homeTabKeys[index]}

@@ -1,5 +1,5 @@
 import { Box, Dialog, Drawer } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useListenable } from '../app/useListenable';
 import { RouteKind, type Navigator, type StackEntry } from './navigator';
 import { RouteProvider, routeTitleId } from './toolkit';
@@ -40,8 +40,13 @@ function PageLayer({
   route: StackEntry;
   children: ReactNode;
 }) {
+  const layer = useRef<HTMLDivElement>(null);
+  usePageFocus(index > 0, layer);
   return (
     <Box
+      ref={layer}
+      // A pushed page is the page's main content; the first page's frame marks its own.
+      component={index === 0 ? 'div' : 'main'}
       aria-hidden={covered || undefined}
       inert={covered || undefined}
       sx={{
@@ -60,12 +65,47 @@ function PageLayer({
   );
 }
 
+/**
+ * A pushed page takes the focus onto its title, so that a screen reader starts reading the new page; when
+ * it is popped, the focus goes back to what had it before the push (the control that opened the page).
+ */
+function usePageFocus(pushed: boolean, layer: RefObject<HTMLDivElement | null>): void {
+  // Read while rendering the push, before the page below turns inert and drops its focus.
+  const [opener] = useState(() => (pushed ? document.activeElement : null));
+  useEffect(() => {
+    const root = layer.current;
+    if (!pushed || !root) return;
+    // A page loaded on demand shows its title only once its code has arrived.
+    const focusTitle = () => {
+      // A page that focused a field of its own (an address to type) keeps that focus.
+      if (root.contains(document.activeElement)) return true;
+      const title = root.querySelector<HTMLElement>('h1');
+      if (!title) return false;
+      // Focusable from code only, so that Tab still starts at the page's first control.
+      if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+      return true;
+    };
+    const waiting = focusTitle()
+      ? undefined
+      : new MutationObserver(() => focusTitle() && waiting?.disconnect());
+    waiting?.observe(root, { childList: true, subtree: true });
+    // A passive clean-up runs after the page below has lost its inert flag, so the opener can take focus.
+    return () => {
+      waiting?.disconnect();
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [pushed, layer, opener]);
+}
+
 function ModalLayer({ navigator, entry }: { navigator: Navigator; entry: StackEntry }) {
   const close = () => {
     if (entry.dismissible) navigator.popRoute(entry.route);
   };
   const content = <RouteProvider route={entry.route}>{entry.content}</RouteProvider>;
   const titleId = routeTitleId(entry.route);
+  // A label given at push names the layer; otherwise the title its page renders under `titleId`.
+  const named = entry.label !== undefined ? { 'aria-label': entry.label } : { 'aria-labelledby': titleId };
   if (entry.kind === RouteKind.sheet) {
     return (
       <Drawer
@@ -76,7 +116,7 @@ function ModalLayer({ navigator, entry }: { navigator: Navigator; entry: StackEn
           paper: {
             role: 'dialog',
             'aria-modal': true,
-            'aria-labelledby': titleId,
+            ...named,
             sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90dvh' },
           },
         }}
@@ -89,8 +129,7 @@ function ModalLayer({ navigator, entry }: { navigator: Navigator; entry: StackEn
     <Dialog
       open
       onClose={close}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { borderRadius: '28px' } } }}
+      slotProps={{ paper: { ...named, sx: { borderRadius: '28px' } } }}
     >
       {content}
     </Dialog>

@@ -16,6 +16,8 @@ export interface StackEntry {
   readonly content: ReactNode;
   /** Whether tapping outside a dialog or sheet closes it. */
   readonly dismissible: boolean;
+  /** The accessible name of a dialog or sheet that has no title of its own. */
+  readonly label?: string;
   readonly resolve: (value: unknown) => void;
 }
 
@@ -23,6 +25,8 @@ export interface PushOptions {
   kind?: RouteKind;
   name?: string;
   dismissible?: boolean;
+  /** The accessible name of a dialog or sheet that has no title of its own. */
+  label?: string;
 }
 
 /**
@@ -84,6 +88,7 @@ export class Navigator extends ChangeNotifier {
         kind,
         content,
         dismissible: options.dismissible ?? true,
+        ...(options.label === undefined ? {} : { label: options.label }),
         resolve: resolve as (value: unknown) => void,
       });
       this.setHistory({ depth: this.stack.length - 1 }, 'push');

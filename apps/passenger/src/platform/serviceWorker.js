@@ -6,13 +6,19 @@ const TILE_CACHE = 'quillora-tiles';
 const TILE_LIMIT = 600;
 const NEVER_CACHED = ['/v1/', '/geocode/', '/_test/'];
 
+// The first worker takes over at once; a newer build waits until the app's "Update" asks for it, so a
+// page never runs on files of two builds.
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL_CACHE)
       .then((cache) => cache.addAll(PRECACHE))
-      .then(() => self.skipWaiting()),
+      .then(() => (self.registration.active ? undefined : self.skipWaiting())),
   );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'skip-waiting') self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

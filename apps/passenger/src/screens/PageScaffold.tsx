@@ -27,7 +27,15 @@ export function PageScaffold({ title, children }: { title: string; children: Rea
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap data-testid="page-title">
+          {/* Focusable from code only: a pushed page moves the focus here. */}
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            tabIndex={-1}
+            data-testid="page-title"
+            sx={{ '&:focus': { outline: 'none' } }}
+          >
             {title}
           </Typography>
         </Toolbar>

@@ -31,9 +31,23 @@ function build(mode: 'light' | 'dark'): Theme {
     },
     transitions: { duration: { standard: themeChangeMs } },
     components: {
+      // A subtitle is not a heading: a real one says so with its own component.
+      MuiTypography: {
+        defaultProps: { variantMapping: { subtitle1: 'p', subtitle2: 'p' } },
+      },
       MuiCssBaseline: {
         styleOverrides: {
           body: { transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms` },
+          // While the theme changes (the class is set for its length), every surface fades with the page.
+          'html.theme-changing *, html.theme-changing *::before, html.theme-changing *::after': {
+            transition:
+              [
+                `background-color ${themeChangeMs}ms`,
+                `color ${themeChangeMs}ms`,
+                `border-color ${themeChangeMs}ms`,
+                `fill ${themeChangeMs}ms`,
+              ].join(', ') + ' !important',
+          },
         },
       },
       MuiCard: {

@@ -5,6 +5,7 @@ import { UpgradeAction, defaultClientStatus, type ClientStatus } from '@quillora
 import { GateView, gateView } from '../../src/app/gateDecision';
 import { upgradeLabelsFor } from '../../src/app/upgradeLabels';
 import { VersionGate } from '../../src/app/VersionGate';
+import { serviceWorkerUpdater, type AppUpdater } from '../../src/platform/appUpdate';
 import { testToolkit } from './uiHarness';
 import { AppLocalizationsEn, AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
 
@@ -37,7 +38,11 @@ function status(action: UpgradeAction): ClientStatus {
   return { ...fallback, action, upgradeUrl: 'https://store.example/quillora' };
 }
 
-function renderGate(check: () => Promise<ClientStatus>, launcher = { open: vi.fn(async () => undefined) }) {
+function renderGate(
+  check: () => Promise<ClientStatus>,
+  launcher = { open: vi.fn(async () => undefined) },
+  updater?: AppUpdater,
+) {
   const { Wrapper, history } = testToolkit();
   const ui = render(
     <VersionGate
@@ -46,6 +51,7 @@ function renderGate(check: () => Promise<ClientStatus>, launcher = { open: vi.fn
       labels={() => upgradeLabelsFor(new AppLocalizationsEn())}
       initialStatus={fallback}
       launcher={launcher}
+      updater={updater}
     />,
     { wrapper: Wrapper },
   );
@@ -96,5 +102,76 @@ describe('VersionGate', () => {
     await act(async () => screen.getByText('Update').click());
     expect(launcher.open).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('hard-upgrade')).toBeTruthy();
+  });
+});
+
+describe('"Update" in the installed web app', () => {
+  it.each([
+    ['activates the new build', async () => true, 0],
+    ['opens the upgrade address when there is nothing to activate', async () => false, 1],
+    ['opens the upgrade address when the update fails', () => Promise.reject(new Error('no worker')), 1],
+  ])('%s', async (_name, update, opened) => {
+    const updater = { update: vi.fn(update) };
+    const { launcher } = renderGate(async () => status(UpgradeAction.hard), undefined, updater);
+    await act(async () => undefined);
+    await act(async () => screen.getByText('Update').click());
+    expect(updater.update).toHaveBeenCalledTimes(1);
+    expect(launcher.open).toHaveBeenCalledTimes(opened);
+  });
+});
+
+/** A registration whose `update` finds a new worker that installs and waits. */
+function fakeWorkerPage(options: { registered: boolean; newBuild: boolean }) {
+  const events = new EventTarget();
+  const log: string[] = [];
+  const waiting = Object.assign(new EventTarget(), {
+    state: 'installing' as ServiceWorkerState,
+    postMessage: (message: { type: string }) => {
+      log.push(`post ${message.type}`);
+      queueMicrotask(() => events.dispatchEvent(new Event('controllerchange')));
+    },
+  });
+  const registration = {
+    installing: null as unknown,
+    waiting: null as unknown,
+    update: async () => {
+      log.push('update');
+      if (!options.newBuild) return;
+      registration.installing = waiting;
+      queueMicrotask(() => {
+        waiting.state = 'installed';
+        registration.installing = null;
+        registration.waiting = waiting;
+        waiting.dispatchEvent(new Event('statechange'));
+      });
+    },
+  };
+  const page = {
+    serviceWorker: {
+      getRegistration: async () => (options.registered ? registration : undefined),
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
+    } as unknown as ServiceWorkerPageContainer,
+    reload: () => log.push('reload'),
+  };
+  return { page, log };
+}
+type ServiceWorkerPageContainer = Parameters<typeof serviceWorkerUpdater>[0]['serviceWorker'];
+
+describe('serviceWorkerUpdater', () => {
+  it.each([
+    [
+      'a new build: waits for it to install, lets it take over, then reloads',
+      true,
+      true,
+      true,
+      ['update', 'post skip-waiting', 'reload'],
+    ],
+    ['no new build: reloads onto what the network serves', true, false, true, ['update', 'reload']],
+    ['no registration: nothing to do', false, false, false, []],
+  ])('%s', async (_name, registered, newBuild, updated, log) => {
+    const fake = fakeWorkerPage({ registered, newBuild });
+    expect(await serviceWorkerUpdater(fake.page).update()).toBe(updated);
+    expect(fake.log).toEqual(log);
   });
 });

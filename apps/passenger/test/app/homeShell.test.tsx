@@ -24,6 +24,7 @@ function Counter({ id }: { id: string }) {
 
 function renderShell(l10n: AppLocalizations = new AppLocalizationsEn()) {
   let flag: ValueListenable<boolean> | undefined;
+  let tripsFlag: ValueListenable<boolean> | undefined;
   const built: string[] = [];
   const pages: HomePages = {
     order: (orderTabActive) => {
@@ -31,7 +32,11 @@ function renderShell(l10n: AppLocalizations = new AppLocalizationsEn()) {
       built.push('order');
       return <Counter id="order-counter" />;
     },
-    trips: () => (built.push('trips'), (<Counter id="trips-counter" />)),
+    trips: (tripsTabActive) => {
+      tripsFlag = tripsTabActive;
+      built.push('trips');
+      return <Counter id="trips-counter" />;
+    },
     preferences: () => (built.push('preferences'), (<div />)),
     profile: () => (built.push('profile'), (<div />)),
   };
@@ -42,7 +47,7 @@ function renderShell(l10n: AppLocalizations = new AppLocalizationsEn()) {
   );
   const notifications: boolean[] = [];
   flag!.addListener(() => notifications.push(flag!.value));
-  return { ui, flag: flag!, notifications, built };
+  return { ui, flag: flag!, tripsFlag: tripsFlag!, notifications, built };
 }
 
 const tap = (tab: string) => act(() => fireEvent.click(screen.getByTestId(tab)));
@@ -58,6 +63,18 @@ describe('HomeShell', () => {
     tap('tab-order');
     tap('tab-order');
     expect(notifications).toEqual([false, true]);
+  });
+
+  it('hands the trips page a flag that is true exactly while its tab is shown', () => {
+    const { tripsFlag } = renderShell();
+    const seen: boolean[] = [];
+    tripsFlag.addListener(() => seen.push(tripsFlag.value));
+    expect(tripsFlag.value).toBe(false);
+    tap('tab-trips');
+    tap('tab-trips');
+    tap('tab-profile');
+    tap('tab-trips');
+    expect(seen).toEqual([true, false, true]);
   });
 
   it('builds the four pages once and keeps their state while hidden', () => {

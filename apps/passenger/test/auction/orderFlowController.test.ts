@@ -1,15 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AuthErrorKind,
+  AuthException,
   cellOf,
   FakeClock,
   FakeLocationSource,
   HaversineEstimator,
   LatLng,
   StreamChannel,
+  WsConnectErrorKind,
+  WsConnectException,
 } from '@quillora/client';
 import type { GeoInput, Place } from '@quillora/client';
 import { SettlementRailFfi } from '@quillora/core';
-import { OrderFlowController, DraftField } from '../../src/auction/orderFlowController';
+import {
+  ConnectFailure,
+  DraftField,
+  OrderFlowController,
+  RECONNECT_DELAYS_MS,
+} from '../../src/auction/orderFlowController';
+import type { Connectivity } from '../../src/platform/connectivity';
 import { OrderPhase } from '../../src/auction/orderController';
 import { RecentPlace } from '../../src/geo/recentPlaces';
 import type { RecentPlacesStore } from '../../src/geo/recentPlaces';
@@ -71,6 +81,26 @@ const cathedral: Place = {
 const airport: Place = { name: 'Vilniaus oro uostas', center: new LatLng(54.6371, 25.2878) };
 const oldTown: Place = { name: 'Senamiestis', address: '   ', center: new LatLng(54.6797, 25.2867) };
 
+/** The device's network as the test sets it. */
+class ManualConnectivity implements Connectivity {
+  online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  listen(onChange: (online: boolean) => void) {
+    this.listeners.add(onChange);
+    return () => this.listeners.delete(onChange);
+  }
+
+  set(online: boolean) {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+
+  get listening() {
+    return this.listeners.size;
+  }
+}
+
 function setup(options: { recent?: RecentPlace[]; device?: LatLng } = {}) {
   // 2026-03-10 13:00 local time: an ordinary weekday at midday.
   const clock = new FakeClock(new Date(2026, 2, 10, 13, 0).getTime());
@@ -80,6 +110,7 @@ function setup(options: { recent?: RecentPlace[]; device?: LatLng } = {}) {
   const location = new FakeLocationSource(options.device);
   const prefs = new MemoryPrefsStore();
   const recentStore = new MemoryRecentStore(options.recent ?? []);
+  const network = new ManualConnectivity();
   const flow = new OrderFlowController({
     backendFactory: factory,
     geoInput: geo,
@@ -87,6 +118,7 @@ function setup(options: { recent?: RecentPlace[]; device?: LatLng } = {}) {
     prefsStore: prefs,
     recentStore,
     clock,
+    connectivity: network,
   });
   let notifications = 0;
   flow.addListener(() => notifications++);
@@ -98,6 +130,7 @@ function setup(options: { recent?: RecentPlace[]; device?: LatLng } = {}) {
     location,
     prefs,
     recentStore,
+    network,
     flow,
     notifications: () => notifications,
   };
@@ -133,20 +166,106 @@ describe('OrderFlowController connection', () => {
     expect(t.flow.phase).toBe(OrderPhase.idle);
   });
 
-  it('keeps the error text of a failed attempt and succeeds on retry', async () => {
+  it.each([
+    [
+      'a login that got no answer',
+      new AuthException(AuthErrorKind.transport, 'challenge: Failed to fetch'),
+      true,
+      ConnectFailure.unreachable,
+    ],
+    [
+      'a login the service refused',
+      new AuthException(AuthErrorKind.server, 'challenge 503'),
+      true,
+      ConnectFailure.refused,
+    ],
+    [
+      'a refused channel token',
+      new WsConnectException(WsConnectErrorKind.unauthorized, '401'),
+      true,
+      ConnectFailure.refused,
+    ],
+    [
+      'a channel that did not open',
+      new WsConnectException(WsConnectErrorKind.transport, 'closed'),
+      true,
+      ConnectFailure.unreachable,
+    ],
+    [
+      'anything on a device without network',
+      new AuthException(AuthErrorKind.server, 'challenge 503'),
+      false,
+      ConnectFailure.offline,
+    ],
+    ['an unknown error', new Error('boom'), true, ConnectFailure.unreachable],
+  ])('tells %s by its kind, never its text', async (_name, error, online, failure) => {
     const t = setup();
-    t.factory.connectError = new Error('Authentication failed: network');
+    t.network.online = online;
+    t.factory.connectError = error;
     t.flow.ensureLoaded();
     await t.clock.advance(0);
-    expect(t.flow.connectError).toBe('Authentication failed: network');
+    expect(t.flow.connectFailure).toBe(failure);
     expect(t.flow.orderController).toBeUndefined();
+  });
+
+  it('retries on its own back-off, and a manual retry clears the failure and connects', async () => {
+    const t = setup();
+    t.factory.connectError = new AuthException(AuthErrorKind.transport, 'offline');
+    t.flow.ensureLoaded();
+    await t.clock.advance(0);
+    expect(t.factory.connects).toBe(1);
+    for (const [attempt, delay] of RECONNECT_DELAYS_MS.entries()) {
+      await t.clock.advance(delay - 1);
+      expect(t.factory.connects).toBe(attempt + 1);
+      await t.clock.advance(1);
+      expect(t.factory.connects).toBe(attempt + 2);
+    }
+    // The longest wait repeats.
+    await t.clock.advance(RECONNECT_DELAYS_MS.at(-1)!);
+    expect(t.factory.connects).toBe(RECONNECT_DELAYS_MS.length + 2);
 
     t.factory.connectError = undefined;
     const retry = t.flow.connect();
-    expect(t.flow.connectError).toBeUndefined();
+    expect(t.flow.connectFailure).toBeUndefined();
     expect(t.flow.connecting).toBe(true);
     await retry;
     expect(t.flow.orderController).toBeDefined();
+    // Connected: no further attempts, and the network is no longer watched.
+    const connects = t.factory.connects;
+    await t.clock.advance(120_000);
+    expect([t.factory.connects, t.network.listening]).toEqual([connects, 0]);
+  });
+
+  it('connects at once when the network comes back, and shows "offline" while it is gone', async () => {
+    const t = setup();
+    t.network.online = false;
+    t.factory.connectError = new AuthException(AuthErrorKind.transport, 'Failed to fetch');
+    t.flow.ensureLoaded();
+    await t.clock.advance(0);
+    expect(t.flow.connectFailure).toBe(ConnectFailure.offline);
+    await t.clock.advance(RECONNECT_DELAYS_MS[0]!);
+    await t.clock.advance(RECONNECT_DELAYS_MS[1]!);
+    expect(t.factory.connects).toBe(3);
+
+    t.factory.connectError = undefined;
+    t.network.set(true);
+    await t.clock.advance(0);
+    expect(t.factory.connects).toBe(4);
+    expect(t.flow.orderController).toBeDefined();
+    expect(t.flow.connectFailure).toBeUndefined();
+  });
+
+  it('going offline after a failure says so; dispose stops the attempts and the listening', async () => {
+    const t = setup();
+    t.factory.connectError = new AuthException(AuthErrorKind.server, 'challenge 503');
+    t.flow.ensureLoaded();
+    await t.clock.advance(0);
+    expect(t.flow.connectFailure).toBe(ConnectFailure.refused);
+    t.network.set(false);
+    expect(t.flow.connectFailure).toBe(ConnectFailure.offline);
+    t.flow.dispose();
+    await t.clock.advance(60_000);
+    expect([t.factory.connects, t.network.listening]).toEqual([1, 0]);
   });
 
   it('does nothing on a second connect after one succeeded', async () => {

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  AuthErrorKind,
+  AuthException,
   FakeLocationSource,
   StreamChannel,
   type AuctionBackend,
@@ -10,7 +12,9 @@ import {
   type Place,
 } from '@quillora/client';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
+import { AppLocalizationsRu, type AppLocalizations } from '../../src/l10n/appLocalizations';
 import { OrderFlow } from '../../src/screens/flow/OrderFlow';
+import { orderFlowTexts } from '../../src/screens/flow/orderFlowTexts';
 import { ValueNotifier } from '../../src/navigation/valueNotifier';
 import { FakeAuctionBackend } from '../auction/fakeBackend';
 import { testToolkit } from '../app/uiHarness';
@@ -32,9 +36,10 @@ const silentGeo: GeoInput = {
   reverse: async () => undefined,
 };
 
-function renderFlow() {
+function renderFlow(l10n?: AppLocalizations) {
   const factory = new HeldFactory();
   const { Wrapper } = testToolkit({
+    ...(l10n ? { l10n } : {}),
     scope: {
       auctionBackendFactory: factory,
       geoInput: silentGeo,
@@ -51,26 +56,46 @@ const shown = () =>
   ['order-connecting', 'order-connect-error', 'order-main'].filter((key) => screen.queryByTestId(key));
 
 describe('OrderFlow connection views', () => {
-  it('shows progress while connecting, the failure as it came with "↻", and retries into the order screen', async () => {
-    const factory = renderFlow();
+  it('shows progress, then what went wrong in the page language (never the error text), and retries into the order screen', async () => {
+    const factory = renderFlow(new AppLocalizationsRu());
     await act(async () => undefined);
     expect(shown()).toEqual(['order-connecting']);
     expect(factory.attempts).toHaveLength(1);
 
-    await act(async () => factory.attempts[0]!.reject(new Error('challenge 503')));
+    await act(async () =>
+      factory.attempts[0]!.reject(new AuthException(AuthErrorKind.server, 'challenge 503')),
+    );
     expect(shown()).toEqual(['order-connect-error']);
-    expect(screen.getByTestId('order-connect-error').textContent).toContain('challenge 503');
-    const retry = screen.getByTestId('order-connect-retry');
-    expect(retry.textContent).toBe('↻');
+    const view = screen.getByTestId('order-connect-error');
+    expect(screen.getByTestId('order-connect-message').textContent).toBe(orderFlowTexts.refused.ru);
+    expect(view.textContent).not.toContain('503');
+    const retry = screen.getByRole('button', { name: orderFlowTexts.retry.ru });
 
     await act(async () => fireEvent.click(retry));
     expect(shown()).toEqual(['order-connecting']);
-    await act(async () => factory.attempts[1]!.reject(new Error('offline')));
-    expect(screen.getByTestId('order-connect-error').textContent).toContain('offline');
+    await act(async () =>
+      factory.attempts[1]!.reject(new AuthException(AuthErrorKind.transport, 'challenge: Failed to fetch')),
+    );
+    expect(screen.getByTestId('order-connect-message').textContent).toBe(orderFlowTexts.unreachable.ru);
+    expect(screen.getByTestId('order-connect-error').textContent).not.toMatch(/challenge|fetch/i);
 
     await act(async () => fireEvent.click(screen.getByTestId('order-connect-retry')));
     await act(async () => factory.attempts[2]!.resolve(new FakeAuctionBackend()));
     expect(shown()).toEqual(['order-main']);
     expect(factory.attempts).toHaveLength(3);
+  });
+
+  it('says the device is offline, and connects by itself when the browser is back online', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const factory = renderFlow();
+    await act(async () => factory.attempts[0]!.reject(new TypeError('Failed to fetch')));
+    expect(screen.getByTestId('order-connect-message').textContent).toBe(orderFlowTexts.offline.en);
+
+    onLine.mockReturnValue(true);
+    await act(async () => window.dispatchEvent(new Event('online')));
+    expect(factory.attempts).toHaveLength(2);
+    await act(async () => factory.attempts[1]!.resolve(new FakeAuctionBackend()));
+    expect(shown()).toEqual(['order-main']);
+    onLine.mockRestore();
   });
 });

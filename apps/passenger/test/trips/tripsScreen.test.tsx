@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TripDocument } from '@quillora/client';
+import { FakeClock, type TripDocument } from '@quillora/client';
 import { AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
-import { TripsScreen } from '../../src/screens/trips';
+import { ValueNotifier } from '../../src/navigation/valueNotifier';
+import type { Connectivity } from '../../src/platform/connectivity';
+import { SETTLED_FOLLOW_UP_MS, TripListCache, TripSettledSignal, TripsScreen } from '../../src/screens/trips';
 import { EnumerableMemoryStore } from '../fiscal/fixtures';
 import { countingCore, hiddenStore, screenHarness, testPreloader, tripDocument } from './fixtures';
 
@@ -11,27 +13,64 @@ afterEach(cleanup);
 
 const serviceOrder = [tripDocument(3), tripDocument(1, { tripRef: '' }), tripDocument(2)];
 
+/** The device's network as the test sets it. */
+class ManualConnectivity implements Connectivity {
+  online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+  listen(onChange: (online: boolean) => void) {
+    this.listeners.add(onChange);
+    return () => this.listeners.delete(onChange);
+  }
+  set(online: boolean) {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
 function renderTrips(documents: TripDocument[] = serviceOrder, store = new EnumerableMemoryStore()) {
   const { preloader, kicks } = testPreloader();
   const hidden = hiddenStore(store);
   let fetches = 0;
+  let reachable = true;
   const harness = screenHarness({
     invoicePreloader: preloader,
     hiddenTripsStore: hidden,
     core: countingCore().core,
   });
+  const tabActive = new ValueNotifier(false);
+  const settledTrips = new TripSettledSignal();
+  const connectivity = new ManualConnectivity();
+  const clock = new FakeClock(0);
+  const listCache = new TripListCache(async () => 'ab'.repeat(32), store);
   render(
     <TripsScreen
       documents={{
         fetch: async () => {
           fetches++;
+          if (!reachable) throw new TypeError('Failed to fetch');
           return [...documents];
         },
       }}
+      listCache={listCache}
+      tabActive={tabActive}
+      settledTrips={settledTrips}
+      connectivity={connectivity}
+      clock={clock}
     />,
     { wrapper: harness.Wrapper },
   );
-  return { ...harness, hidden, store, kicks, fetches: () => fetches };
+  return {
+    ...harness,
+    hidden,
+    store,
+    kicks,
+    fetches: () => fetches,
+    setReachable: (value: boolean) => (reachable = value),
+    tabActive,
+    settledTrips,
+    connectivity,
+    clock,
+  };
 }
 
 const rows = () =>
@@ -72,20 +111,37 @@ describe('TripsScreen', () => {
     expect(snackBars.current?.options.persistent).toBe(true);
   });
 
-  it('"Hide all" empties the list, drops the action and keeps the documents on the service', async () => {
+  it('"Hide all" empties the list with an undo, and "Show hidden trips" brings the hidden back', async () => {
     const { fetches } = renderTrips();
     await screen.findByTestId('trips-list');
+    expect(screen.queryByTestId('trips-show-hidden')).toBeNull();
     fireEvent.click(screen.getByTestId('trips-clear-all'));
     const dialog = await screen.findByTestId('trips-clear-dialog');
     expect(dialog.textContent).toContain('Clear the trip list?');
     expect(dialog.textContent).toContain('Hide all trips from your list? Your documents will be kept.');
     fireEvent.click(screen.getByTestId('trips-clear-confirm'));
-    expect(await screen.findByTestId('trips-empty')).toHaveProperty('textContent', 'No trips yet');
+    expect(await screen.findByTestId('trips-empty')).toHaveProperty(
+      'textContent',
+      'All your trips are hidden',
+    );
     expect(screen.queryByTestId('trips-clear-all')).toBeNull();
+    const snack = await screen.findByTestId('trips-hidden-all-snack');
+    expect(snack.textContent).toContain('All trips hidden');
 
+    fireEvent.click(within(snack).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(rows()).toEqual(['trips-item-3', 'trips-item-1', 'trips-item-2']));
+
+    // Hidden one by one, then all shown again at once; a refresh keeps them shown.
+    fireEvent.click(screen.getByTestId('trips-hide-3'));
+    await waitFor(() => expect(rows()).toEqual(['trips-item-1', 'trips-item-2']));
+    fireEvent.click(screen.getByTestId('trips-hide-2'));
+    await waitFor(() => expect(rows()).toEqual(['trips-item-1']));
+    fireEvent.click(screen.getByTestId('trips-show-hidden'));
+    await waitFor(() => expect(rows()).toEqual(['trips-item-3', 'trips-item-1', 'trips-item-2']));
+    expect(screen.queryByTestId('trips-show-hidden')).toBeNull();
     fireEvent.click(screen.getByTestId('trips-refresh'));
     await waitFor(() => expect(fetches()).toBe(2));
-    expect(screen.getByTestId('trips-empty')).toBeTruthy();
+    expect(rows()).toHaveLength(3);
   });
 
   it('"Cancel" leaves the list as it was', async () => {
@@ -125,6 +181,60 @@ describe('TripsScreen', () => {
     renderTrips([]);
     expect((await screen.findByTestId('trips-empty')).textContent).toBe('No trips yet');
     expect(screen.queryByTestId('trips-clear-all')).toBeNull();
+  });
+
+  it('shows the last list while the service cannot be reached, marked offline, and reads again when the network returns', async () => {
+    const store = new EnumerableMemoryStore();
+    const first = renderTrips(serviceOrder, store);
+    await screen.findByTestId('trips-list');
+    expect(screen.queryByTestId('trips-offline')).toBeNull();
+    cleanup();
+
+    // A later start without a network: the saved list, and the offline line.
+    const later = renderTrips([tripDocument(4), ...serviceOrder], store);
+    later.setReachable(false);
+    await screen.findByTestId('trips-offline');
+    expect(rows()).toEqual(['trips-item-3', 'trips-item-1', 'trips-item-2']);
+    expect(screen.getByTestId('trips-offline').textContent).toContain('Offline');
+
+    later.setReachable(true);
+    await act(async () => later.connectivity.set(true));
+    await waitFor(() =>
+      expect(rows()).toEqual(['trips-item-4', 'trips-item-3', 'trips-item-1', 'trips-item-2']),
+    );
+    expect(screen.queryByTestId('trips-offline')).toBeNull();
+    expect(first.fetches()).toBe(1);
+  });
+
+  it('says so when offline with nothing saved, rather than "No trips yet"', async () => {
+    const { setReachable } = renderTrips();
+    setReachable(false);
+    expect((await screen.findByTestId('trips-empty')).textContent).toBe(
+      'No trips saved on this phone yet. Connect to the internet to see your trips.',
+    );
+  });
+
+  it('reads again each time the tab is shown, and around a settled trip on the follow-up schedule', async () => {
+    const documents = [tripDocument(1)];
+    const t = renderTrips(documents);
+    await screen.findByTestId('trips-list');
+    expect([t.fetches(), t.kicks()]).toEqual([1, 1]);
+
+    act(() => void (t.tabActive.value = true));
+    await waitFor(() => expect(t.fetches()).toBe(2));
+    act(() => void (t.tabActive.value = false));
+    expect([t.fetches(), t.kicks()]).toEqual([2, 2]);
+
+    documents.unshift(tripDocument(2));
+    act(() => t.settledTrips.settled());
+    await waitFor(() => expect(rows()).toEqual(['trips-item-2', 'trips-item-1']));
+    expect([t.fetches(), t.kicks()]).toEqual([3, 3]);
+    for (const [index, delay] of SETTLED_FOLLOW_UP_MS.entries()) {
+      await act(async () => t.clock.advance(delay - (SETTLED_FOLLOW_UP_MS[index - 1] ?? 0)));
+      expect([t.fetches(), t.kicks()]).toEqual([4 + index, 4 + index]);
+    }
+    await act(async () => t.clock.advance(600_000));
+    expect(t.fetches()).toBe(3 + SETTLED_FOLLOW_UP_MS.length);
   });
 
   it('refreshes on a touch pull from the top', async () => {

@@ -13,6 +13,8 @@ export const NO_IDENTITY_MESSAGE = 'Личность не создана — н�
 export interface KeyService {
   /** The passenger's public key as lower-case hex, creating the identity on first use. */
   loadOrCreateIdentity(): Promise<string>;
+  /** The public key of the identity already stored, without creating one. */
+  existingIdentity?(): Promise<string | undefined>;
   /** The signature (hex) of `message` under `domain`. */
   sign(domain: SignDomain, message: Uint8Array): Promise<string>;
 }
@@ -36,6 +38,15 @@ export class PassengerKeyService implements KeyService {
 
   loadOrCreateIdentity(): Promise<string> {
     const run = this.identityQueue.then(() => this.loadOrCreateNow());
+    this.identityQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  existingIdentity(): Promise<string | undefined> {
+    const run = this.identityQueue.then(async () => {
+      const stored = await this.store.read(PASSENGER_SECRET_KEY, EntryPolicy.session);
+      return stored === undefined ? undefined : this.core.publicKeyHex(stored);
+    });
     this.identityQueue = run.catch(() => undefined);
     return run;
   }

@@ -131,8 +131,10 @@ describe('DocumentsClient', () => {
       { status: 200, body: { documents: [full] } },
       () => Promise.reject(new Error('auth')),
     ],
-  ])('yields an empty list when %s', async (_case, answer, authenticate) => {
+  ])('yields an empty list when %s, where the strict list rejects', async (_case, answer, authenticate) => {
     expect(await documentsOf(answer, authenticate)).toEqual([]);
+    const strict = new DocumentsClient(api, new ScriptedHttp([answer]), authenticate ?? session);
+    await expect(strict.list()).rejects.toThrow();
   });
 });
 

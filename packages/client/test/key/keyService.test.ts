@@ -68,6 +68,16 @@ describe('PassengerKeyService', () => {
     expect(await keys.sign(SignDomain.authChallenge, message)).toBe('s1:authChallenge:nonce-1');
   });
 
+  it('reads an existing identity without creating one, also while a creation runs', async () => {
+    const core = new CountingCore();
+    const store = new RecordingStore();
+    const keys = new PassengerKeyService(core, store);
+    expect(await keys.existingIdentity()).toBeUndefined();
+    expect([core.generated, store.inner.entries.size]).toEqual([0, 0]);
+    const [created, existing] = await Promise.all([keys.loadOrCreateIdentity(), keys.existingIdentity()]);
+    expect([created, existing, core.generated]).toEqual(['p1', 'p1', 1]);
+  });
+
   it('ends overlapping first calls with one stored secret that every caller receives', async () => {
     const core = new CountingCore();
     const store = new RecordingStore();

@@ -1,24 +1,28 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { Clock } from '@quillora/client';
 import { useAppScope, type AppScopeValues } from '../../app/appScope';
 import { useListenable } from '../../app/useListenable';
 import { OrderFlowController } from '../../auction/orderFlowController';
-import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { pick, pickAll, type AppLocalizations } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import type { Navigator } from '../../navigation/navigator';
 import type { SnackBars } from '../../navigation/snackbars';
 import { useNavigator, useSnackBars } from '../../navigation/toolkit';
 import type { ValueListenable } from '../../navigation/valueNotifier';
 import { browserClock } from '../../platform/clock';
+import { browserConnectivity } from '../../platform/connectivity';
 import { newSecureSecretStore } from '../../platform/secureStore';
 import { SecureActiveTripStore } from '../../trip/activeTrip';
-import { PassengerTripController } from '../../trip/passengerTripController';
+import { PassengerTripController, PassengerTripPhase } from '../../trip/passengerTripController';
+import { tripSettled } from '../trips/tripsFreshness';
 import { OrderFlowHost, type HostPorts } from './host/orderFlowHost';
 import { showTripOutcome } from './host/tripOutcomeSnack';
 import { networkTripReaders } from './host/tripReaders';
 import { MainOrderScreen } from './main/MainOrderScreen';
+import { orderFlowTexts } from './orderFlowTexts';
 
 // Neither page is needed before the order screen shows, so each comes in its own chunk.
 const DriverSelectScreen = lazy(() =>
@@ -29,11 +33,12 @@ const PassengerTripScreen = lazy(() =>
 );
 
 function PageLoading({ children }: { children: ReactNode }) {
+  const label = pick(useL10n(), orderFlowTexts.loading);
   return (
     <Suspense
       fallback={
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
+          <CircularProgress aria-label={label} />
         </Box>
       }
     >
@@ -56,8 +61,8 @@ function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: 
   const readers = networkTripReaders(scope.apiConfig, scope.keyService);
   return {
     clock,
-    createTrip: (backend, context, restored) =>
-      new PassengerTripController({
+    createTrip: (backend, context, restored) => {
+      const trip = new PassengerTripController({
         backend,
         context,
         keyService: scope.keyService,
@@ -66,7 +71,16 @@ function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: 
         checkStart: readers.checkStart,
         findDocument: readers.findDocument,
         ...(restored ? { restored } : {}),
-      }),
+      });
+      // The Trips tab reads the new document and looks for its invoice as soon as the trip settles.
+      const onPhase = () => {
+        if (trip.phase !== PassengerTripPhase.settled) return;
+        trip.removeListener(onPhase);
+        tripSettled.settled();
+      };
+      trip.addListener(onPhase);
+      return trip;
+    },
     tripStore: new SecureActiveTripStore(newSecureSecretStore()),
     pushDriverSelect: () =>
       navigator.push(
@@ -114,6 +128,7 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
       prefsStore: scope.tripPrefsStore,
       recentStore: scope.recentPlacesStore,
       clock,
+      connectivity: browserConnectivity(),
     });
     const live = { mounted: false, l10n };
     const host = new OrderFlowHost(
@@ -146,7 +161,8 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
   useListenable(host);
   useListenable(orderTabActive);
 
-  if (flow.connectError !== undefined) {
+  const t = pickAll(l10n, orderFlowTexts);
+  if (flow.connectFailure !== undefined) {
     return (
       <Box
         data-testid="order-connect-error"
@@ -161,15 +177,17 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
           textAlign: 'center',
         }}
       >
-        <WifiOffIcon sx={{ fontSize: 48 }} />
-        <Typography>{flow.connectError}</Typography>
+        <WifiOffIcon aria-hidden sx={{ fontSize: 48 }} />
+        <Typography role="status" data-testid="order-connect-message">
+          {t[flow.connectFailure]}
+        </Typography>
         <Button
           variant="contained"
           data-testid="order-connect-retry"
-          sx={{ fontSize: 22, lineHeight: 1, minWidth: 64, py: 1 }}
+          startIcon={<RefreshIcon aria-hidden />}
           onClick={() => void flow.connect()}
         >
-          ↻
+          {t.retry}
         </Button>
       </Box>
     );
@@ -180,7 +198,7 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
         data-testid="order-connecting"
         sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <CircularProgress />
+        <CircularProgress aria-label={t.connecting} />
       </Box>
     );
   }

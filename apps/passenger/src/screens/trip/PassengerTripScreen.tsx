@@ -217,6 +217,7 @@ export function PassengerTripScreen({
     const choice = await navigator.push<boolean>(<LeaveDialog t={t} />, {
       kind: RouteKind.dialog,
       name: 'ptrip-leave',
+      label: t.leaveQuestion,
     });
     leaveDialogOpen.current = false;
     if (choice === true && mounted.current) await cancelAndLeave();

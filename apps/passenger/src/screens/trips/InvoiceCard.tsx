@@ -75,7 +75,7 @@ function InvoiceCardBody({
         </Typography>
       );
     case 'decoding':
-      return <CircularProgress size={16} />;
+      return <CircularProgress size={16} aria-label={t.invoiceCardTitle} />;
     case 'failed':
       return (
         <Typography data-testid="trip-card-invoice-error" color="error">

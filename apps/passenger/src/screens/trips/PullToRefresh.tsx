@@ -14,10 +14,13 @@ export function PullToRefresh({
   onRefresh,
   children,
   testId,
+  label,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   testId?: string;
+  /** The name of the pull indicator, for a screen reader. */
+  label: string;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const startY = useRef<number | undefined>(undefined);
@@ -80,6 +83,7 @@ export function PullToRefresh({
         >
           <CircularProgress
             size={28}
+            aria-label={label}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / PULL_THRESHOLD_PX) * 100)}
             sx={{ bgcolor: 'background.paper', borderRadius: '50%', p: 0.5, boxShadow: 2 }}

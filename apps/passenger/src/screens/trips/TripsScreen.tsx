@@ -1,4 +1,5 @@
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -26,12 +27,17 @@ import {
   VersionedHttpClient,
   defaultAppHttpClient,
   type ApiConfig,
+  type Clock,
   type KeyService,
   type TripDocument,
 } from '@quillora/client';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useAppScope } from '../../app/appScope';
 import { HiddenTripsStore } from '../../fiscal/hiddenTripsStore';
+import type { ValueListenable } from '../../navigation/valueNotifier';
+import { browserClock } from '../../platform/clock';
+import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
+import { newSecureSecretStore } from '../../platform/secureStore';
 import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import { RouteKind } from '../../navigation/navigator';
@@ -40,28 +46,47 @@ import { PullToRefresh } from './PullToRefresh';
 import { mediumDate } from './tripFormat';
 import { TripCardScreen } from './TripCardScreen';
 import { _keyOf } from './tripKey';
+import { TripListCache } from './tripListCache';
 import { TripRouteLabel } from './TripRouteLabel';
+import { TripsFreshness, tripSettled, type TripSettledSignal } from './tripsFreshness';
 import { tripsTexts } from './tripsTexts';
 
 /** Where the trips list reads the trip documents. */
 export interface TripDocumentsSource {
+  /** Rejects when the documents could not be read, so that the last list can stay. */
   fetch(): Promise<TripDocument[]>;
 }
 
 export interface TripsScreenProps {
   /** By default the service's, over a session of the passenger's key. */
   documents?: TripDocumentsSource;
+  /** The last list, for when the service cannot be reached; by default in the secure store with the service's documents. */
+  listCache?: TripListCache;
+  /** True while the Trips tab is the one shown; the list is read again each time it turns true. */
+  tabActive?: ValueListenable<boolean>;
+  settledTrips?: TripSettledSignal;
+  connectivity?: Connectivity;
+  clock?: Clock;
 }
 
-function networkDocumentsClient(apiConfig: ApiConfig, keyService: KeyService): DocumentsClient {
+function networkDocuments(apiConfig: ApiConfig, keyService: KeyService): TripDocumentsSource {
   const auth = new AuthClient(apiConfig, keyService, new VersionedHttpClient(defaultAppHttpClient()));
-  return new DocumentsClient(apiConfig, new VersionedHttpClient(defaultAppHttpClient()), auth.tokenProvider);
+  const client = new DocumentsClient(
+    apiConfig,
+    new VersionedHttpClient(defaultAppHttpClient()),
+    auth.tokenProvider,
+  );
+  return { fetch: () => client.list() };
 }
 
 type TripsTexts = Record<keyof typeof tripsTexts, string>;
 
-/** The Trips tab: the service's trip documents, in its order, less the ones the passenger hid. */
-export function TripsScreen({ documents: documentsSource }: TripsScreenProps) {
+/**
+ * The Trips tab: the service's trip documents, in its order, less the ones the passenger hid. Read again
+ * when the tab is shown, when a trip settles (and shortly after) and when the network returns; while the
+ * service cannot be reached it shows the last list it had, marked as such.
+ */
+export function TripsScreen(props: TripsScreenProps) {
   const scope = useAppScope();
   const l10n = useL10n();
   const t = pickAll(l10n, tripsTexts);
@@ -69,52 +94,121 @@ export function TripsScreen({ documents: documentsSource }: TripsScreenProps) {
   const snackBars = useSnackBars();
   const mounted = useMounted();
   const [dependencies] = useState(() => ({
-    documents: documentsSource ?? networkDocumentsClient(scope.apiConfig, scope.keyService),
+    documents: props.documents ?? networkDocuments(scope.apiConfig, scope.keyService),
+    listCache:
+      props.listCache ??
+      (props.documents
+        ? new TripListCache(async () => undefined, new MemorySecretStore())
+        : new TripListCache(() => scope.keyService.loadOrCreateIdentity(), newSecureSecretStore())),
     preloader: scope.invoicePreloader,
     // Without the app's store, hiding lasts as long as this screen.
     hidden: scope.hiddenTripsStore ?? new HiddenTripsStore(async () => undefined, new MemorySecretStore()),
+    connectivity: props.connectivity ?? browserConnectivity(),
+    clock: props.clock ?? browserClock(),
   }));
-  const { preloader, hidden } = dependencies;
+  const { preloader, hidden, listCache, connectivity } = dependencies;
   const [loading, setLoading] = useState(true);
   const [fetched, setFetched] = useState<readonly TripDocument[]>([]);
+  const [offline, setOffline] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const latestLoad = useRef(0);
+  // Once the service has answered, the saved list is never shown over its answer.
+  const answered = useRef(false);
 
   const load = useCallback(async () => {
+    const run = ++latestLoad.current;
     await hidden._ensureLoaded();
-    const documents = await dependencies.documents.fetch();
-    if (!mounted.current) return;
-    setFetched(documents);
+    let documents: TripDocument[] | undefined;
+    try {
+      documents = await dependencies.documents.fetch();
+    } catch {
+      documents = undefined;
+    }
+    // A later read has started meanwhile: its answer is the one to show.
+    if (!mounted.current || run !== latestLoad.current) return;
+    if (documents) {
+      answered.current = true;
+      setFetched(documents);
+      setOffline(false);
+      setLoading(false);
+      await listCache.save(documents);
+      return;
+    }
+    const cached = await listCache.lastList();
+    if (!mounted.current || run !== latestLoad.current) return;
+    setFetched((shown) => (shown.length > 0 ? shown : cached));
+    setOffline(true);
     setLoading(false);
-  }, [dependencies, hidden, mounted]);
+  }, [dependencies, hidden, listCache, mounted]);
 
   useEffect(() => {
+    // The saved list shows at once; the service's answer replaces it.
+    void listCache.lastList().then((cached) => {
+      if (!mounted.current || answered.current || cached.length === 0) return;
+      setFetched(cached);
+      setLoading(false);
+    });
     void load();
     preloader.kick();
-  }, [load, preloader]);
+  }, [listCache, load, mounted, preloader]);
+
+  useEffect(() => {
+    const freshness = new TripsFreshness({
+      clock: dependencies.clock,
+      reload: () => void load(),
+      lookForInvoices: () => preloader.kick(),
+    });
+    const tabActive = props.tabActive;
+    const onTab = () => {
+      if (tabActive?.value !== true) return;
+      freshness.tabShown();
+      preloader.kick();
+    };
+    const settledTrips = props.settledTrips ?? tripSettled;
+    const onSettled = () => freshness.tripSettled();
+    tabActive?.addListener(onTab);
+    settledTrips.addListener(onSettled);
+    const stopWatching = connectivity.listen((online) => {
+      if (online) freshness.online();
+      else setOffline(true);
+    });
+    return () => {
+      tabActive?.removeListener(onTab);
+      settledTrips.removeListener(onSettled);
+      stopWatching();
+      freshness.dispose();
+    };
+  }, [connectivity, dependencies, load, preloader, props.settledTrips, props.tabActive]);
 
   const visible = fetched.filter((document) => !hidden.isHidden(_keyOf(document)));
+  const hiddenKeys = fetched.map(_keyOf).filter((key) => hidden.isHidden(key));
   const visibleNow = useRef(visible);
   visibleNow.current = visible;
+
+  const offerUndo = (message: string, elementKey: string, keys: readonly string[]) => {
+    snackBars.removeCurrent();
+    snackBars.show({
+      message,
+      elementKey,
+      persistent: true,
+      action: {
+        label: t.undo,
+        onPressed: () => void unhide(keys),
+      },
+    });
+  };
+
+  const unhide = async (keys: readonly string[]) => {
+    for (const key of keys) await hidden.unhide(key);
+    if (mounted.current) rebuild();
+  };
 
   const hideOne = async (document: TripDocument) => {
     const key = _keyOf(document);
     await hidden.hide(key);
     if (!mounted.current) return;
     rebuild();
-    snackBars.removeCurrent();
-    snackBars.show({
-      message: t.hidden,
-      elementKey: 'trip-hidden-snack',
-      persistent: true,
-      action: {
-        label: t.undo,
-        onPressed: () => {
-          void hidden.unhide(key).then(() => {
-            if (mounted.current) rebuild();
-          });
-        },
-      },
-    });
+    offerUndo(t.hidden, 'trip-hidden-snack', [key]);
   };
 
   const clearList = async () => {
@@ -123,8 +217,11 @@ export function TripsScreen({ documents: documentsSource }: TripsScreenProps) {
       name: 'trips-clear',
     });
     if (confirmed !== true || !mounted.current) return;
-    await hidden.hideAll(visibleNow.current.map(_keyOf));
-    if (mounted.current) rebuild();
+    const keys = visibleNow.current.map(_keyOf);
+    await hidden.hideAll(keys);
+    if (!mounted.current) return;
+    rebuild();
+    offerUndo(t.allHidden, 'trips-hidden-all-snack', keys);
   };
 
   const openCard = (document: TripDocument) => {
@@ -148,16 +245,26 @@ export function TripsScreen({ documents: documentsSource }: TripsScreenProps) {
             <RefreshIcon />
           </IconButton>
         </Tooltip>
+        {hiddenKeys.length > 0 && (
+          <Button data-testid="trips-show-hidden" onClick={() => void unhide(hiddenKeys)}>
+            {t.showHidden}
+          </Button>
+        )}
         {visible.length > 0 && (
           <Button data-testid="trips-clear-all" onClick={() => void clearList()}>
             {t.clearList}
           </Button>
         )}
       </Box>
-      <PullToRefresh onRefresh={load} testId="trips-refresh-area">
+      {offline && (
+        <Alert data-testid="trips-offline" severity="info" role="status" sx={{ mx: 1.5, mb: 1 }}>
+          {t.offline}
+        </Alert>
+      )}
+      <PullToRefresh onRefresh={load} testId="trips-refresh-area" label={t.refresh}>
         {loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-            <CircularProgress data-testid="trips-loading" />
+            <CircularProgress aria-label={t.loading} data-testid="trips-loading" />
           </Box>
         ) : visible.length > 0 ? (
           <Stack data-testid="trips-list" spacing={1} sx={{ px: 1.5, pb: 2 }}>
@@ -195,7 +302,7 @@ export function TripsScreen({ documents: documentsSource }: TripsScreenProps) {
           </Stack>
         ) : (
           <Typography data-testid="trips-empty" align="center" color="text.secondary" sx={{ pt: '120px' }}>
-            {t.noTrips}
+            {hiddenKeys.length > 0 ? t.allTripsHidden : offline ? t.noTripsOffline : t.noTrips}
           </Typography>
         )}
       </PullToRefresh>

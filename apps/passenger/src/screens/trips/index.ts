@@ -8,6 +8,8 @@ export * from './PanZoomView';
 export * from './pendingInvoice';
 export * from './TripCardScreen';
 export * from './tripKey';
+export * from './tripListCache';
 export * from './TripRouteLabel';
 export * from './TripsScreen';
+export * from './tripsFreshness';
 export * from './tripsTexts';

@@ -1,6 +1,5 @@
 import {
   Box,
-  Divider,
   IconButton,
   InputAdornment,
   List,
@@ -113,13 +112,14 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
           />
         </Box>
         <List data-testid="address-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0 }}>
-          <ListItemButton data-testid="address-map-row" onClick={() => openPoint(mapRowStart(flow, field))}>
-            <ListItemIcon>
-              <MapIcon />
-            </ListItemIcon>
-            <ListItemText primary={t.confirmPoint} />
-          </ListItemButton>
-          <Divider />
+          <ListItem disablePadding divider>
+            <ListItemButton data-testid="address-map-row" onClick={() => openPoint(mapRowStart(flow, field))}>
+              <ListItemIcon>
+                <MapIcon />
+              </ListItemIcon>
+              <ListItemText primary={t.confirmPoint} />
+            </ListItemButton>
+          </ListItem>
           {items.map((item, index) => (
             <AddressItem
               key={`${index}:${item.center.latitude},${item.center.longitude}`}
@@ -157,19 +157,21 @@ function AddressItem({
 }) {
   const longPress = useLongPress(recentEntry ? () => onRemove(recentEntry) : undefined);
   return (
-    <ListItemButton
-      {...longPress}
-      data-testid={`address-item-${index}`}
-      data-recent={recentEntry ? 'true' : undefined}
-      onClick={onChoose}
-      sx={{ WebkitTouchCallout: 'none', userSelect: 'none' }}
-    >
-      <ListItemIcon>{recentEntry ? <HistoryIcon /> : <PlaceOutlinedIcon />}</ListItemIcon>
-      <ListItemText
-        primary={item.name}
-        secondary={item.address || undefined}
-        slotProps={{ secondary: { noWrap: true } }}
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton
+        {...longPress}
+        data-testid={`address-item-${index}`}
+        data-recent={recentEntry ? 'true' : undefined}
+        onClick={onChoose}
+        sx={{ WebkitTouchCallout: 'none', userSelect: 'none' }}
+      >
+        <ListItemIcon>{recentEntry ? <HistoryIcon /> : <PlaceOutlinedIcon />}</ListItemIcon>
+        <ListItemText
+          primary={item.name}
+          secondary={item.address || undefined}
+          slotProps={{ secondary: { noWrap: true } }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }

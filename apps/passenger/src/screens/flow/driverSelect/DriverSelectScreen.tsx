@@ -99,6 +99,7 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
     const confirmed = await navigator.push<boolean>(<CancelDialog t={t} />, {
       kind: RouteKind.dialog,
       name: 'auction-cancel-dialog',
+      label: t.cancelOrder,
     });
     if (confirmed === true && mounted.current) cancel();
   };
@@ -122,7 +123,7 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
         loadDisclosure={() => controller.discloseOffer(offer)}
         countdown={<SheetCountdown order={controller} />}
       />,
-      { kind: RouteKind.sheet, name: 'offer-confirm-sheet' },
+      { kind: RouteKind.sheet, name: 'offer-confirm-sheet', label: t.confirmTrip },
     );
     sheetOpen.current = false;
     if (yes === true && mounted.current) void controller.chooseOffer(offer);
@@ -177,7 +178,7 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
         data-testid="auction-busy"
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 3 }}
       >
-        <CircularProgress />
+        <CircularProgress aria-label={busyText} />
         <Typography>{busyText}</Typography>
       </Box>
     );
@@ -261,14 +262,16 @@ function LivePanel({
           data-testid="auction-searching"
           sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 3 }}
         >
-          <CircularProgress />
+          <CircularProgress aria-label={t.searching} />
           <Typography>{t.searching}</Typography>
         </Box>
       ) : (
         <>
           {favorites.length > 0 && (
             <>
-              <Typography variant="subtitle2">{t.yourDrivers}</Typography>
+              <Typography variant="subtitle2" component="h2">
+                {t.yourDrivers}
+              </Typography>
               {favorites.map(card)}
               {!order.foreignRevealed && (
                 <Typography
@@ -283,7 +286,11 @@ function LivePanel({
           )}
           {foreign.length > 0 && (
             <>
-              {favorites.length > 0 && <Typography variant="subtitle2">{t.otherOffers}</Typography>}
+              {favorites.length > 0 && (
+                <Typography variant="subtitle2" component="h2">
+                  {t.otherOffers}
+                </Typography>
+              )}
               {foreign.map(card)}
             </>
           )}
@@ -354,6 +361,8 @@ function TimeBarView({
     <Box sx={{ mt: 1 }}>
       <LinearProgress
         variant="determinate"
+        aria-label={t.timeLeft}
+        aria-valuetext={bar.inGrace ? t.lastChance : secondsLeftText(l10n, bar.seconds)}
         data-testid="auction-timeline"
         data-tone={bar.tone}
         value={bar.fraction * 100}

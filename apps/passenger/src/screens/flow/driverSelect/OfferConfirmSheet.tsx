@@ -51,13 +51,23 @@ export function OfferConfirmSheet({
       <Typography variant="h6" component="h2" id={routeTitleId(route)}>
         {t.confirmTrip}
       </Typography>
-      <Typography data-testid="offer-confirm-price" variant="h4" sx={{ fontWeight: 700, mt: 2 }}>
+      <Typography
+        data-testid="offer-confirm-price"
+        variant="h4"
+        component="p"
+        sx={{ fontWeight: 700, mt: 2 }}
+      >
         {priceText}
       </Typography>
       <Typography sx={{ mt: 0.5 }}>{l10n.orderEtaMin(etaMinutes)}</Typography>
       <Box sx={{ minHeight: 56, display: 'flex', flexDirection: 'column', justifyContent: 'center', my: 2 }}>
         {loaded === undefined ? (
-          <CircularProgress size={20} data-testid="offer-confirm-loading" sx={{ alignSelf: 'center' }} />
+          <CircularProgress
+            size={20}
+            aria-label={t.loadingDriver}
+            data-testid="offer-confirm-loading"
+            sx={{ alignSelf: 'center' }}
+          />
         ) : loaded.disclosure ? (
           <>
             <Typography data-testid="offer-confirm-driver-name">

@@ -14,6 +14,12 @@ export const driverSelectTexts = {
     ru: 'Подтверждаем ваш выбор…',
   },
   confirming: { en: 'Confirming…', lt: 'Patvirtinama…', ru: 'Подтверждаем…' },
+  timeLeft: { en: 'Time left for offers', lt: 'Liko laiko pasiūlymams', ru: 'Время на предложения' },
+  loadingDriver: {
+    en: 'Loading the driver details',
+    lt: 'Įkeliami vairuotojo duomenys',
+    ru: 'Загрузка данных водителя',
+  },
   searching: { en: 'Searching for drivers…', lt: 'Ieškoma vairuotojų…', ru: 'Ищем водителей…' },
   yourDrivers: { en: 'Your drivers', lt: 'Jūsų vairuotojai', ru: 'Ваши водители' },
   otherOffers: { en: 'Other offers', lt: 'Kiti pasiūlymai', ru: 'Другие предложения' },

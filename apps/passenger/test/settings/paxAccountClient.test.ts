@@ -4,7 +4,7 @@ import {
   OtpConfirmResult,
   OtpStartResult,
   PaxAccountClient,
-} from '../../src/screens/account/paxAccountClient';
+} from '../../src/screens/settings/account/paxAccountClient';
 
 function answering(status: number, body: string | undefined, failWith?: Error) {
   const requests: HttpRequest[] = [];

@@ -8,6 +8,11 @@ export const accountTexts = {
   name: { en: 'Name', lt: 'Vardas', ru: 'Имя' },
   email: { en: 'Email', lt: 'El. paštas', ru: 'Эл. почта' },
   verified: { en: 'Email verified', lt: 'El. paštas patvirtintas', ru: 'Почта подтверждена' },
+  emailInvalid: {
+    en: 'Check the address: it should look like name@example.lt',
+    lt: 'Patikrinkite adresą: jis turi atrodyti kaip vardas@pavyzdys.lt',
+    ru: 'Проверьте адрес: он должен выглядеть как имя@пример.lt',
+  },
   phone: { en: 'Phone', lt: 'Telefonas', ru: 'Телефон' },
   phoneNote: {
     en: 'We use your number only to call about a trip issue. It is not verified.',

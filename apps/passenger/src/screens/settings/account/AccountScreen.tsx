@@ -2,17 +2,18 @@ import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typogr
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useEffect, useState } from 'react';
 import { AuthClient, VersionedHttpClient, defaultAppHttpClient } from '@quillora/client';
-import { useAppScope } from '../../app/appScope';
-import { useListenable } from '../../app/useListenable';
-import { pickAll } from '../../l10n/appLocalizations';
-import { useL10n } from '../../l10n/context';
-import { ordinaryHttpsClient } from '../../platform/http';
-import { PageScaffold } from '../PageScaffold';
+import { useAppScope } from '../../../app/appScope';
+import { useListenable } from '../../../app/useListenable';
+import { pickAll } from '../../../l10n/appLocalizations';
+import { useL10n } from '../../../l10n/context';
+import { ordinaryHttpsClient } from '../../../platform/http';
+import { PageScaffold } from '../../PageScaffold';
 import { AccountController, type AccountNotice } from './accountController';
 import { accountTexts } from './accountTexts';
 import { PaxAccountClient } from './paxAccountClient';
 
-const verifiedGreen = '#1b5e20';
+/** Dark green on the light theme, a light green on the dark one: both readable on the page colour. */
+const verifiedGreen = { light: '#1b5e20', dark: '#81c784' };
 
 // Every notice but the code-sent one is the text of the same name.
 function noticeText(notice: AccountNotice, t: Record<keyof typeof accountTexts, string>): string {
@@ -51,7 +52,7 @@ export function AccountScreen() {
     <PageScaffold title={t.title}>
       {c.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-          <CircularProgress />
+          <CircularProgress aria-label={t.title} />
         </Box>
       ) : (
         <Stack data-testid="account-form" spacing={2} sx={{ p: 2, overflowY: 'auto' }}>
@@ -71,16 +72,27 @@ export function AccountScreen() {
             <TextField
               id="account-email-field"
               fullWidth
-              type="email"
               label={t.email}
               autoComplete="email"
+              // A text field with the e-mail keyboard: a browser e-mail input would rewrite an
+              // international domain into its ASCII form.
+              error={c.emailError !== undefined}
+              helperText={c.emailError ? t.emailInvalid : undefined}
               slotProps={{
-                htmlInput: { 'data-testid': 'account-email', inputMode: 'email' },
+                htmlInput: {
+                  'data-testid': 'account-email',
+                  inputMode: 'email',
+                  autoCapitalize: 'none',
+                  spellCheck: false,
+                },
                 input: c.emailVerified
                   ? {
                       endAdornment: (
                         <InputAdornment position="end">
-                          <CheckCircleIcon sx={{ color: '#2e7d32' }} />
+                          <CheckCircleIcon
+                            aria-hidden
+                            sx={(theme) => ({ color: verifiedGreen[theme.palette.mode] })}
+                          />
                         </InputAdornment>
                       ),
                     }
@@ -92,7 +104,8 @@ export function AccountScreen() {
               <Typography
                 data-testid="account-email-verified"
                 variant="body2"
-                sx={{ color: verifiedGreen, mt: 0.5 }}
+                role="status"
+                sx={(theme) => ({ color: verifiedGreen[theme.palette.mode], mt: 0.5 })}
               >
                 {t.verified}
               </Typography>
@@ -153,7 +166,7 @@ export function AccountScreen() {
             </>
           )}
           {c.notice && (
-            <Typography data-testid="account-notice" variant="body2">
+            <Typography data-testid="account-notice" variant="body2" role="status">
               {noticeText(c.notice, t)}
             </Typography>
           )}

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SettlementRailFfi } from '@quillora/core';
 import type { SettlementRailFfi as Rail } from '@quillora/core';
 import { TripPrefs, type TripPrefsStore } from '../../src/prefs/tripPrefs';
-import { TripPreferencesScreen } from '../../src/screens/TripPreferencesScreen';
-import { _toggle } from '../../src/screens/tripPrefsSelection';
+import { TripPreferencesScreen } from '../../src/screens/settings/TripPreferencesScreen';
+import { _toggle } from '../../src/screens/settings/tripPrefsSelection';
 import { testToolkit } from '../app/uiHarness';
 
 afterEach(cleanup);

@@ -1,15 +1,14 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
 import DrawIcon from '@mui/icons-material/Draw';
 import KeyIcon from '@mui/icons-material/Key';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { SignDomain } from '@quillora/core';
-import { errorText } from '@quillora/client';
-import { useAppScope } from '../app/appScope';
-import { pickAll } from '../l10n/appLocalizations';
-import { useL10n } from '../l10n/context';
-import { useMounted } from '../navigation/toolkit';
+import { useAppScope } from '../../app/appScope';
+import { pickAll } from '../../l10n/appLocalizations';
+import { useL10n } from '../../l10n/context';
+import { useMounted } from '../../navigation/toolkit';
 import { HexCard } from './HexCard';
-import { PageScaffold } from './PageScaffold';
+import { PageScaffold } from '../PageScaffold';
 
 export const identityTexts = {
   title: { en: 'Identity', lt: 'Tapatybė', ru: 'Личность' },
@@ -19,7 +18,16 @@ export const identityTexts = {
   busy: { en: 'Authenticating…', lt: 'Autentifikuojama…', ru: 'Аутентификация…' },
   sign: { en: 'Sign a test message', lt: 'Pasirašyti bandomąją žinutę', ru: 'Подписать тестовое сообщение' },
   signatureTitle: { en: 'Signature', lt: 'Parašas', ru: 'Подпись' },
-  errorPrefix: { en: 'Error: ', lt: 'Klaida: ', ru: 'Ошибка: ' },
+  createFailed: {
+    en: 'Could not read or create the identity in this phone’s secure storage. Try again.',
+    lt: 'Nepavyko perskaityti ar sukurti tapatybės saugioje telefono saugykloje. Bandykite dar kartą.',
+    ru: 'Не удалось прочитать или создать личность в защищённом хранилище телефона. Попробуйте ещё раз.',
+  },
+  signFailed: {
+    en: 'Could not sign the test message. Try again.',
+    lt: 'Nepavyko pasirašyti bandomosios žinutės. Bandykite dar kartą.',
+    ru: 'Не удалось подписать тестовое сообщение. Попробуйте ещё раз.',
+  },
 };
 
 export const identityTestMessage = 'pendravox-keystore-ffi-demo';
@@ -31,16 +39,27 @@ export function IdentityScreen() {
   const mounted = useMounted();
   const [publicKey, setPublicKey] = useState<string>();
   const [signature, setSignature] = useState<string>();
-  const [error, setError] = useState<string>();
+  const [error, setError] = useState<'createFailed' | 'signFailed'>();
   const [busy, setBusy] = useState(false);
 
-  const _run = async (action: () => Promise<void>) => {
+  // An identity made earlier (by the first connection, or here) is shown as soon as it is read.
+  useEffect(() => {
+    keyService.existingIdentity?.().then(
+      (existing) => {
+        if (mounted.current && existing !== undefined) setPublicKey((shown) => shown ?? existing);
+      },
+      () => undefined,
+    );
+  }, [keyService, mounted]);
+
+  // The passenger is told what failed in their language; the error's own text is for developers.
+  const _run = async (action: () => Promise<void>, failed: 'createFailed' | 'signFailed') => {
     setBusy(true);
     setError(undefined);
     try {
       await action();
-    } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
+    } catch {
+      if (mounted.current) setError(failed);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -49,7 +68,7 @@ export function IdentityScreen() {
     _run(async () => {
       const pk = await keyService.loadOrCreateIdentity();
       if (mounted.current) setPublicKey(pk);
-    });
+    }, 'createFailed');
   const sign = () =>
     _run(async () => {
       const sig = await keyService.sign(
@@ -57,7 +76,7 @@ export function IdentityScreen() {
         new TextEncoder().encode(identityTestMessage),
       );
       if (mounted.current) setSignature(sig);
-    });
+    }, 'signFailed');
 
   return (
     <PageScaffold title={t.title}>
@@ -97,8 +116,8 @@ export function IdentityScreen() {
         )}
         {error !== undefined && (
           <Box>
-            <Typography data-testid="identity-error" sx={{ color: 'error.main' }}>
-              {t.errorPrefix + error}
+            <Typography data-testid="identity-error" role="alert" sx={{ color: 'error.main' }}>
+              {t[error]}
             </Typography>
           </Box>
         )}

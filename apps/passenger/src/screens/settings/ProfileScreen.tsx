@@ -1,6 +1,8 @@
 import {
+  Box,
   CircularProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -11,9 +13,9 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KeyOutlinedIcon from '@mui/icons-material/KeyOutlined';
 import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
-import { pickAll } from '../l10n/appLocalizations';
-import { useL10n } from '../l10n/context';
-import { useNavigator } from '../navigation/toolkit';
+import { pickAll } from '../../l10n/appLocalizations';
+import { useL10n } from '../../l10n/context';
+import { useNavigator } from '../../navigation/toolkit';
 import { accountTexts } from './account/accountTexts';
 
 // Pages opened from here load on demand, keeping them out of the code the first screen waits for.
@@ -23,9 +25,9 @@ const AccountScreen = lazy(() =>
 const IdentityScreen = lazy(() => import('./IdentityScreen').then((m) => ({ default: m.IdentityScreen })));
 const AboutScreen = lazy(() => import('./AboutScreen').then((m) => ({ default: m.AboutScreen })));
 
-function onDemand(Page: ComponentType): ReactNode {
+function onDemand(Page: ComponentType, label: string): ReactNode {
   return (
-    <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} />}>
+    <Suspense fallback={<CircularProgress aria-label={label} sx={{ m: 'auto' }} />}>
       <Page />
     </Suspense>
   );
@@ -51,34 +53,55 @@ export function ProfileScreen() {
     void navigator.push(page, { name });
   };
   return (
-    <List data-testid="profile-screen">
+    <Box data-testid="profile-screen">
       <Typography variant="h6" component="p" sx={{ px: 2, py: 1.5 }}>
         {t.placeholder}
       </Typography>
-      <ListItemButton data-testid="profile-account" onClick={() => open(onDemand(AccountScreen), 'account')}>
-        <ListItemIcon>
-          <AccountCircleOutlinedIcon />
-        </ListItemIcon>
-        <ListItemText primary={t.account} secondary={t.accountSubtitle} />
+      <List>
+        <ProfileRow
+          testId="profile-account"
+          icon={<AccountCircleOutlinedIcon />}
+          title={t.account}
+          subtitle={t.accountSubtitle}
+          onTap={() => open(onDemand(AccountScreen, t.account), 'account')}
+        />
+        <ProfileRow
+          testId="profile-identity"
+          icon={<KeyOutlinedIcon />}
+          title={t.identity}
+          onTap={() => open(onDemand(IdentityScreen, t.identity), 'identity')}
+        />
+        <ProfileRow
+          testId="profile-about"
+          icon={<InfoOutlinedIcon />}
+          title={t.about}
+          onTap={() => open(onDemand(AboutScreen, t.about), 'about')}
+        />
+      </List>
+    </Box>
+  );
+}
+
+function ProfileRow({
+  testId,
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  testId: string;
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  onTap: () => void;
+}) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton data-testid={testId} onClick={onTap}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} />
         <ChevronRightIcon />
       </ListItemButton>
-      <ListItemButton
-        data-testid="profile-identity"
-        onClick={() => open(onDemand(IdentityScreen), 'identity')}
-      >
-        <ListItemIcon>
-          <KeyOutlinedIcon />
-        </ListItemIcon>
-        <ListItemText primary={t.identity} />
-        <ChevronRightIcon />
-      </ListItemButton>
-      <ListItemButton data-testid="profile-about" onClick={() => open(onDemand(AboutScreen), 'about')}>
-        <ListItemIcon>
-          <InfoOutlinedIcon />
-        </ListItemIcon>
-        <ListItemText primary={t.about} />
-        <ChevronRightIcon />
-      </ListItemButton>
-    </List>
+    </ListItem>
   );
 }

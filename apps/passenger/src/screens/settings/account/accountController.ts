@@ -8,7 +8,6 @@ export type AccountNotice =
   | { kind: 'codeSent'; email: string }
   | { kind: 'cooldown' }
   | { kind: 'noEmail' }
-  | { kind: 'verified' }
   | { kind: 'wrongCode' }
   | { kind: 'expired' }
   | { kind: 'tooMany' };
@@ -17,6 +16,18 @@ export type AccountClientPort = Pick<
   PaxAccountClient,
   'getProfile' | 'saveProfile' | 'emailVerifyStart' | 'emailVerifyConfirm'
 >;
+
+/** What is wrong with an e-mail address as typed; the address itself is sent exactly as typed (trimmed). */
+export type EmailProblem = 'invalid';
+
+/** One "@" between a local part and a domain with a dot, no spaces; any script, so "jonas@šaltinis.lt" passes. */
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
+
+export function emailProblem(email: string): EmailProblem | undefined {
+  const trimmed = email.trim();
+  if (trimmed === '') return undefined;
+  return EMAIL_SHAPE.test(trimmed) ? undefined : 'invalid';
+}
 
 function noneIfBlank(text: string): string | undefined {
   const trimmed = text.trim();
@@ -33,6 +44,8 @@ export class AccountController extends ChangeNotifier {
   busy = false;
   codeStage = false;
   notice: AccountNotice | undefined = undefined;
+  /** Set by a save refused before sending; the e-mail field shows it until the next save. */
+  emailError: EmailProblem | undefined = undefined;
   name = '';
   email = '';
   phone = '';
@@ -63,6 +76,12 @@ export class AccountController extends ChangeNotifier {
   }
 
   async _save(): Promise<void> {
+    this.emailError = emailProblem(this.email);
+    if (this.emailError) {
+      this.notice = undefined;
+      this.rebuild();
+      return;
+    }
     await this._request(
       () => this.client.saveProfile(noneIfBlank(this.email), noneIfBlank(this.name), noneIfBlank(this.phone)),
       (result) => {
@@ -112,7 +131,8 @@ export class AccountController extends ChangeNotifier {
             this.emailVerified = true;
             this.codeStage = false;
             this.code = '';
-            this.notice = { kind: 'verified' };
+            // The verified line under the field says it; a notice would say it a second time.
+            this.notice = undefined;
             break;
           case OtpConfirmResult.OtpWrong:
             this.notice = { kind: 'wrongCode' };
@@ -151,7 +171,8 @@ export class AccountController extends ChangeNotifier {
   }
 
   private rebuild(): void {
-    this._showVerify = !this.emailVerified && this.email.trim() !== '';
+    // In code stage "Resend code" is the one way to ask for a code.
+    this._showVerify = !this.emailVerified && !this.codeStage && this.email.trim() !== '';
     this.notifyListeners();
   }
 }

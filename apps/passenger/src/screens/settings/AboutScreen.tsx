@@ -1,11 +1,14 @@
 import { Card, CardContent, Stack, Typography } from '@mui/material';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MemoryIcon from '@mui/icons-material/Memory';
 import { useEffect, useState } from 'react';
-import { useAppScope } from '../app/appScope';
-import { pickAll } from '../l10n/appLocalizations';
-import { useL10n } from '../l10n/context';
+import { useAppScope } from '../../app/appScope';
+import { buildNumber } from '../../platform/buildInfo';
+import { appSettings } from '../../settings';
+import { pickAll } from '../../l10n/appLocalizations';
+import { useL10n } from '../../l10n/context';
 import { LanguageSelector } from './LanguageSelector';
-import { PageScaffold } from './PageScaffold';
+import { PageScaffold } from '../PageScaffold';
 
 export const aboutTexts = {
   title: { en: 'About', lt: 'Apie', ru: 'О приложении' },
@@ -17,6 +20,11 @@ export const aboutTexts = {
     ru: 'Биндинг ядра недоступен',
   },
   heading: { en: 'Language', lt: 'Kalba', ru: 'Язык' },
+  appVersion: {
+    en: 'Version {version} (build {build})',
+    lt: 'Versija {version} (leidimas {build})',
+    ru: 'Версия {version} (сборка {build})',
+  },
 };
 
 type VersionState = { kind: 'waiting' } | { kind: 'known'; version: string } | { kind: 'failed' };
@@ -52,14 +60,25 @@ export function AboutScreen() {
       <Stack spacing={2} sx={{ p: 2 }} data-testid="about-screen">
         <Card>
           <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <InfoOutlinedIcon color="primary" />
+            <Typography data-testid="about-app-version">
+              {t.appVersion.replace('{version}', appSettings.appVersion).replace('{build}', buildNumber())}
+            </Typography>
+          </CardContent>
+          <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pt: 0 }}>
             <MemoryIcon color="primary" />
             <Typography data-testid="about-core-version">{line}</Typography>
           </CardContent>
         </Card>
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, px: 1 }}>
+        <Typography
+          id="about-language-heading"
+          variant="subtitle1"
+          component="h2"
+          sx={{ fontWeight: 600, px: 1 }}
+        >
           {t.heading}
         </Typography>
-        <LanguageSelector />
+        <LanguageSelector labelledBy="about-language-heading" />
       </Stack>
     </PageScaffold>
   );

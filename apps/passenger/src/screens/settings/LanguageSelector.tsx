@@ -1,10 +1,10 @@
 import { List, ListItemButton, ListItemText } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import type { AppLanguage } from '@quillora/client';
-import { useAppScope } from '../app/appScope';
-import { useListenable } from '../app/useListenable';
-import { pick } from '../l10n/appLocalizations';
-import { useL10n } from '../l10n/context';
+import { useAppScope } from '../../app/appScope';
+import { useListenable } from '../../app/useListenable';
+import { pick } from '../../l10n/appLocalizations';
+import { useL10n } from '../../l10n/context';
 
 const systemDefault = { en: 'System default', lt: 'Sistemos numatytoji', ru: 'Системный по умолчанию' };
 
@@ -28,18 +28,19 @@ function LanguageTile({
   onTap: () => void;
 }) {
   return (
-    <ListItemButton data-testid={testId} aria-selected={marked} onClick={onTap}>
+    <ListItemButton data-testid={testId} role="radio" aria-checked={marked} onClick={onTap}>
       <ListItemText primary={label} />
       {marked && <CheckIcon data-testid={`${testId}-check`} sx={{ color: 'primary.main' }} />}
     </ListItemButton>
   );
 }
 
-export function LanguageSelector() {
+/** A single-choice group of the languages; `labelledBy` names the element that titles it. */
+export function LanguageSelector({ labelledBy }: { labelledBy?: string }) {
   const controller = useListenable(useAppScope().localeController);
   const l10n = useL10n();
   return (
-    <List data-testid="language-selector">
+    <List component="div" role="radiogroup" aria-labelledby={labelledBy} data-testid="language-selector">
       {rows.map((row) => (
         <LanguageTile
           key={row.key}

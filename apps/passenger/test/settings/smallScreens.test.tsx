@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleController, type KeyService, type LocaleStore } from '@quillora/client';
 import type { CoreService } from '@quillora/core';
-import { AboutScreen } from '../../src/screens/AboutScreen';
-import { IdentityScreen, identityTestMessage } from '../../src/screens/IdentityScreen';
-import { LanguageSelector } from '../../src/screens/LanguageSelector';
+import { AboutScreen } from '../../src/screens/settings/AboutScreen';
+import { IdentityScreen, identityTestMessage } from '../../src/screens/settings/IdentityScreen';
+import { LanguageSelector } from '../../src/screens/settings/LanguageSelector';
 import { AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
 import { testToolkit } from '../app/uiHarness';
 
@@ -20,9 +20,12 @@ describe('LanguageSelector', () => {
     render(<LanguageSelector />, { wrapper: Wrapper });
     const checks = () =>
       ['system', 'lt', 'ru', 'en'].filter((row) => screen.queryByTestId(`language-${row}-check`));
-    expect(checks()).toEqual(['system']);
+    // A single-choice group: the checked radio is the marked row, and only it.
+    const checked = () => screen.getAllByRole('radio', { checked: true }).map((row) => row.dataset.testid);
+    expect(screen.getAllByRole('radio')).toHaveLength(4);
+    expect([checks(), checked()]).toEqual([['system'], ['language-system']]);
     act(() => fireEvent.click(screen.getByTestId('language-ru')));
-    expect([controller.choice, checks()]).toEqual(['ru', ['ru']]);
+    expect([controller.choice, checks(), checked()]).toEqual(['ru', ['ru'], ['language-ru']]);
     expect(screen.getByTestId('language-en').textContent).toBe('English');
     act(() => fireEvent.click(screen.getByTestId('language-system')));
     expect(controller.choice).toBeUndefined();
@@ -30,6 +33,21 @@ describe('LanguageSelector', () => {
 });
 
 describe('IdentityScreen', () => {
+  it('shows the identity that already exists without creating one', async () => {
+    const loadOrCreateIdentity = vi.fn(async () => 'ef'.repeat(32));
+    const keyService: KeyService = {
+      loadOrCreateIdentity,
+      existingIdentity: async () => 'ef'.repeat(32),
+      sign: async () => 'ab'.repeat(64),
+    };
+    const { Wrapper } = testToolkit({ scope: { keyService } });
+    render(<IdentityScreen />, { wrapper: Wrapper });
+    await act(async () => undefined);
+    expect(screen.getByTestId('identity-public-key-value').textContent).toBe('ef'.repeat(32));
+    expect((screen.getByTestId('identity-sign') as HTMLButtonElement).disabled).toBe(false);
+    expect(loadOrCreateIdentity).not.toHaveBeenCalled();
+  });
+
   it('creates the identity, then signs the test message under the auth-challenge domain', async () => {
     const sign = vi.fn(async () => 'ab'.repeat(64));
     const keyService: KeyService = { loadOrCreateIdentity: async () => 'cd'.repeat(32), sign };
@@ -44,7 +62,7 @@ describe('IdentityScreen', () => {
     expect(sign).toHaveBeenCalledWith('authChallenge', new TextEncoder().encode(identityTestMessage));
   });
 
-  it('reads "Authenticating…" while busy and shows a failure with its own text, keeping what was shown', async () => {
+  it('reads "Authenticating…" while busy and tells a failure in the page language, never the error text', async () => {
     let fail: (error: Error) => void = () => undefined;
     const keyService: KeyService = {
       loadOrCreateIdentity: () => new Promise((_resolve, reject) => (fail = reject)),
@@ -56,7 +74,7 @@ describe('IdentityScreen', () => {
     expect(screen.getByTestId('identity-create').textContent).toBe('Autentifikuojama…');
     await act(async () => fail(new Error('Личность не создана — нечего подписывать')));
     expect(screen.getByTestId('identity-error').textContent).toBe(
-      'Klaida: Личность не создана — нечего подписывать',
+      'Nepavyko perskaityti ar sukurti tapatybės saugioje telefono saugykloje. Bandykite dar kartą.',
     );
     expect(screen.getByTestId('identity-create').textContent).toBe('Sukurti tapatybę');
   });
@@ -77,5 +95,6 @@ describe('AboutScreen', () => {
     expect(screen.getByTestId('about-core-version').textContent).toBe('Чтение версии ядра…');
     await act(async () => undefined);
     expect(screen.getByTestId('about-core-version').textContent).toBe(line);
+    expect(screen.getByTestId('about-app-version').textContent).toMatch(/^Версия \d+\.\d+\.\d+ \(сборка 1\)$/);
   });
 });

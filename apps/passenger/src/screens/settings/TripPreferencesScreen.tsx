@@ -2,11 +2,11 @@ import { Box, Chip, Stack, Typography } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import { useEffect, useRef, useState } from 'react';
 import { SettlementRailFfi } from '@quillora/core';
-import { useAppScope } from '../app/appScope';
-import { pickAll } from '../l10n/appLocalizations';
-import { useL10n } from '../l10n/context';
-import { useMounted } from '../navigation/toolkit';
-import { TripPrefs, type TripPrefsStore } from '../prefs/tripPrefs';
+import { useAppScope } from '../../app/appScope';
+import { pickAll } from '../../l10n/appLocalizations';
+import { useL10n } from '../../l10n/context';
+import { useMounted } from '../../navigation/toolkit';
+import { TripPrefs, type TripPrefsStore } from '../../prefs/tripPrefs';
 import { _toggle } from './tripPrefsSelection';
 
 export const tripPrefsTexts = {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '@quillora/client';
-import { AccountController, type AccountClientPort } from '../../src/screens/account/accountController';
+import { AccountController, emailProblem, type AccountClientPort } from '../../src/screens/settings/account/accountController';
 import {
   OtpConfirmResult,
   OtpStartResult,
   type PaxProfile,
-} from '../../src/screens/account/paxAccountClient';
+} from '../../src/screens/settings/account/paxAccountClient';
 
 const verifiedProfile: PaxProfile = {
   email: 'ona@example.lt',
@@ -65,6 +65,41 @@ describe('AccountController', () => {
     expect(controller.showVerify).toBe(true);
   });
 
+  it.each([
+    ['jonas@šaltinis.lt', undefined],
+    ['ona.onaite+trips@mail.example.lt', undefined],
+    ['', undefined],
+    ['ona@example', 'invalid'],
+    ['ona example@mail.lt', 'invalid'],
+    ['ona@@mail.lt', 'invalid'],
+    ['@mail.lt', 'invalid'],
+    ['ona@mail..lt', 'invalid'],
+  ])('checks the e-mail %j before sending', (email, problem) => {
+    expect(emailProblem(email)).toBe(problem);
+  });
+
+  it('refuses a malformed e-mail without a request, and sends an international one as typed', async () => {
+    const { controller, saves } = await opened();
+    controller.email = 'ona@example';
+    await controller._save();
+    expect(saves).toEqual([]);
+    expect([controller.emailError, controller.notice, controller.busy]).toEqual(['invalid', undefined, false]);
+
+    controller.email = 'jonas@šaltinis.lt';
+    await controller._save();
+    expect(saves).toEqual([['jonas@šaltinis.lt', undefined, undefined]]);
+    expect([controller.emailError, controller.notice]).toEqual([undefined, { kind: 'saved' }]);
+  });
+
+  it('offers one way to ask for a code: "Verify email" gives way to "Resend code" in code stage', async () => {
+    const { controller } = await opened();
+    controller.email = 'ona@example.lt';
+    await controller._save();
+    expect(controller.showVerify).toBe(true);
+    await controller._startVerify();
+    expect([controller.codeStage, controller.showVerify]).toEqual([true, false]);
+  });
+
   it('a failed save says so and keeps the fields', async () => {
     const { controller } = await opened({ saveProfile: async () => undefined });
     controller.email = 'x@y.lt';
@@ -99,7 +134,7 @@ describe('AccountController', () => {
   it.each([
     [
       OtpConfirmResult.OtpVerified,
-      { codeStage: false, emailVerified: true, code: '', notice: { kind: 'verified' } },
+      { codeStage: false, emailVerified: true, code: '', notice: undefined },
     ],
     [
       OtpConfirmResult.OtpWrong,

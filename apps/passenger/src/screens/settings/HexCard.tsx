@@ -1,6 +1,6 @@
 import { Card, CardContent, Typography } from '@mui/material';
 
-/** A titled card with a value as selectable monospace text, or its placeholder in the muted outline colour. */
+/** A titled card with a value as selectable monospace text, or its placeholder in the muted text colour. */
 export function HexCard({
   title,
   value,
@@ -15,7 +15,7 @@ export function HexCard({
   return (
     <Card data-testid={testId}>
       <CardContent>
-        <Typography variant="subtitle2" gutterBottom>
+        <Typography variant="subtitle2" component="h2" gutterBottom>
           {title}
         </Typography>
         {value !== undefined ? (
@@ -27,7 +27,7 @@ export function HexCard({
           </Typography>
         ) : (
           placeholder !== undefined && (
-            <Typography variant="body2" sx={(theme) => ({ color: theme.scheme.outline })}>
+            <Typography variant="body2" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>
               {placeholder}
             </Typography>
           )

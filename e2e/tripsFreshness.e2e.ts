@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultSettings } from '../apps/sandbox/src/settings';
+import { openApp, type AppUnderTest } from './harness';
+import { orderFirstOffer } from './ordering';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** The sandbox issues a trip's invoice a while (in simulated time) after it settles. */
+const SPEED = 20;
+const INVOICE_AFTER_SETTLE_MS = defaultSettings().invoiceDelayMs / SPEED;
+
+describe('the trips tab after a ride', () => {
+  it('lists the finished trip without a refresh, and its invoice card turns ready within seconds of the invoice', async () => {
+    app = await openApp({ speed: SPEED });
+    const { page } = app;
+    const rows = page.getByTestId('trips-list').getByTestId(/^trips-item-/);
+    await page.getByTestId('tab-trips').click();
+    await expect
+      .poll(() => page.getByTestId('trips-empty').textContent(), { timeout: 15_000 })
+      .toBe('No trips yet');
+    await page.getByTestId('tab-order').click();
+
+    await orderFirstOffer(page);
+    await page.getByTestId('ptrip-confirm').waitFor({ timeout: 120_000 });
+    await page.getByTestId('ptrip-confirm').click();
+    await page.getByTestId('ptrip-settled').waitFor({ timeout: 20_000 });
+    const settledAt = Date.now();
+
+    // The trips tab is still behind the order tab: it has read the new trip by itself.
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
+    console.log(`finished trip listed ${Date.now() - settledAt} ms after it settled`);
+    await page.getByTestId('ptrip-done').click();
+    await page.getByTestId('tab-trips').click();
+    await rows.first().getByRole('button').first().click();
+    await page.getByTestId('trip-card').waitFor();
+
+    await page.getByTestId('trip-card-invoice-pdf-btn').waitFor({ timeout: 20_000 });
+    const readyAfterInvoice = Date.now() - settledAt - INVOICE_AFTER_SETTLE_MS;
+    console.log(`invoice card ready ${readyAfterInvoice} ms after the invoice was issued`);
+    // The preloader's own schedule would look again only 12 s after the card opened.
+    expect(readyAfterInvoice).toBeLessThan(6_000);
+  }, 240_000);
+});
