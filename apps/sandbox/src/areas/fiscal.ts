@@ -16,6 +16,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
   // A fresh service key per run: nothing built in, and invoices of an earlier run do not carry over.
   const serviceKey = await generateIdentity();
   const ledger = new FiscalLedger(serviceKey.secretHex);
+  ctx.invoiceIssuerPk = serviceKey.publicKeyHex;
   const pending = new Map<string, Promise<void>>();
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;

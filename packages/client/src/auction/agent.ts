@@ -2,6 +2,7 @@ import {
   DistanceSrcFfi,
   DocErrorFfi,
   DocErrorFfiKind,
+  offerSigningPayload,
   PayMethodFfi,
   SignDomain,
   type CoreService,
@@ -16,6 +17,7 @@ import type { KeyService } from '../key/keyService';
 import type { WsEvent } from '../ws/events';
 import { EventStream, type EventSource, type Subscription } from '../ws/stream';
 import type {
+  ChainRecordEvent,
   CommitOutcome,
   DriverDisclosure,
   DriverPositionEvent,
@@ -179,6 +181,7 @@ export class PassengerAgent implements PassengerAgentEvents {
   private readonly fiscalDocStream = new EventStream<FiscalDocEvent>();
   private readonly cancellationStream = new EventStream<TripTerminationEvent>();
   private readonly positionStream = new EventStream<DriverPositionEvent>();
+  private readonly chainRecordStream = new EventStream<ChainRecordEvent>();
 
   constructor(options: PassengerAgentOptions) {
     this.core = options.core;
@@ -214,6 +217,10 @@ export class PassengerAgent implements PassengerAgentEvents {
 
   get driverPositions(): EventSource<DriverPositionEvent> {
     return this.positionStream;
+  }
+
+  get chainRecords(): EventSource<ChainRecordEvent> {
+    return this.chainRecordStream;
   }
 
   /**
@@ -263,6 +270,7 @@ export class PassengerAgent implements PassengerAgentEvents {
   }
 
   private async onOffer(payload: OfferPayload): Promise<void> {
+    await this.recordOfferArrival(payload);
     let offer: OfferDto;
     try {
       offer = await this.core.assembleOffer(
@@ -280,6 +288,35 @@ export class PassengerAgent implements PassengerAgentEvents {
     const list = this.offers.get(offer.bidId);
     if (list) list.push(offer);
     else this.offers.set(offer.bidId, [offer]);
+  }
+
+  // Every offer that arrives is kept for the trip proof's auction listing, a bad signature included.
+  private async recordOfferArrival(payload: OfferPayload): Promise<void> {
+    const arrivedAtMs = this.clock.nowMs();
+    if (!/^[0-9a-fA-F]{128}$/.test(payload.sig)) return;
+    let signingPayload: Uint8Array;
+    try {
+      signingPayload = await offerSigningPayload(
+        payload.driverPk,
+        payload.bidId,
+        payload.amountMinor,
+        payload.currency,
+        payload.etaS,
+        payload.t,
+      );
+    } catch {
+      return;
+    }
+    this.chainRecordStream.emit({
+      kind: 'offerArrived',
+      bidId: payload.bidId.toLowerCase(),
+      driverPk: payload.driverPk.toLowerCase(),
+      amountMinor: payload.amountMinor,
+      currency: payload.currency,
+      payload: signingPayload,
+      sig: payload.sig.toLowerCase(),
+      arrivedAtMs,
+    });
   }
 
   private async onReceiptOffer(from: string, payload: ReceiptOfferPayload): Promise<void> {
@@ -319,6 +356,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     try {
       const fiscalPackage = base64ToBytes(payload.packageB64);
       if (!fiscalPackage) throw new DocErrorFfi(DocErrorFfiKind.decodePackage, 'package_b64 is not base64');
+      this.chainRecordStream.emit({ kind: 'fiscalPackage', tripId: payload.tripId, bytes: fiscalPackage });
       const document = await this.core.assemblePassengerDocument(
         commitRecord,
         fiscalPackage,
@@ -362,6 +400,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     const unsigned = await this.core.rideBidUnsigned(...terms, fromClean, toClean);
     const sig = await this.keys.sign(SignDomain.rideBid, unsigned.signingPayload);
     const record = await this.core.assembleRideBidRecord(...terms, sig, fromClean, toClean);
+    this.chainRecordStream.emit({ kind: 'bid', bidId: unsigned.bidIdHex, bytes: record.bytes });
     this.bids.set(unsigned.bidIdHex, {
       fromCell,
       toCell,
@@ -474,6 +513,7 @@ export class PassengerAgent implements PassengerAgentEvents {
       case 'PushAccepted':
       case 'PushDuplicate':
         this.activeCommitRecord = record.bytes;
+        this.chainRecordStream.emit({ kind: 'commit', bidId, bytes: record.bytes });
         this.relay(
           driverPk,
           AuctionEnvelope.of(AuctionKind.commitCosigned, commitCosignedPayload(record.bytes, bidId)),
@@ -554,7 +594,9 @@ export class PassengerAgent implements PassengerAgentEvents {
     const assembly = this.core
       .assembleTripReceiptCosigned(entry.draft, entry.sigDriver, sigPassenger)
       .then((record) => {
-        if (record.verified) this.cosignedReceipts.set(tripId, record.bytes);
+        if (!record.verified) return;
+        this.cosignedReceipts.set(tripId, record.bytes);
+        this.chainRecordStream.emit({ kind: 'receipt', tripId, bytes: record.bytes });
       })
       .catch(() => undefined)
       .finally(() => {
@@ -583,6 +625,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.positionStream.close();
     this.receiptOfferStream.close();
     this.fiscalDocStream.close();
+    this.chainRecordStream.close();
   }
 
   /** Sends only over a bound channel; otherwise, or when the relay refuses the frame, nothing is sent. */

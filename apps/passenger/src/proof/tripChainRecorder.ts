@@ -1,0 +1,133 @@
+import type { AuctionBackend, AuctionBackendFactory, ChainRecordEvent, Clock } from '@quillora/client';
+import { decodeCommitRecord, type ArrivedOffer, type TripProof } from '@quillora/core';
+import type { TripChainStore } from './tripChainStore';
+
+/** An arrived offer with the terms the agent read from it, to find the one the commit was made from. */
+interface Arrival extends ArrivedOffer {
+  readonly driverPk: string;
+  readonly bidId: string;
+  readonly amountMinor: number;
+  readonly currency: string;
+}
+
+interface OpenChain {
+  readonly bidId: string;
+  readonly bid: Uint8Array;
+  readonly offers: Arrival[];
+  offer?: Arrival;
+  commit?: Uint8Array;
+  windowEndMs?: number;
+  tripId?: string;
+  receipt?: Uint8Array;
+  fiscalPackage?: Uint8Array;
+}
+
+const KEPT_BIDS = 4;
+
+/**
+ * Keeps the chain of one connection's orders as the agent reports it, and writes each trip's chain to the
+ * store once the trip has an id (its co-signed receipt), and again when its fiscal package arrives.
+ */
+export class TripChainRecorder {
+  private readonly chains: OpenChain[] = [];
+  private committed: OpenChain | undefined;
+  private work: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: TripChainStore,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Resolves once every record reported so far is handled. */
+  settled(): Promise<void> {
+    return this.work;
+  }
+
+  take(event: ChainRecordEvent): void {
+    this.work = this.work.then(() => this.handle(event)).catch(() => undefined);
+  }
+
+  private async handle(event: ChainRecordEvent): Promise<void> {
+    switch (event.kind) {
+      case 'bid':
+        this.chains.push({ bidId: event.bidId, bid: event.bytes, offers: [] });
+        if (this.chains.length > KEPT_BIDS) this.chains.shift();
+        return;
+      case 'offerArrived': {
+        // An offer for no bid of ours still belongs to the listing of the order it came in during.
+        const chain = this.chainOf(event.bidId) ?? this.chains.at(-1);
+        chain?.offers.push({ ...event, arrivedAtMs: event.arrivedAtMs });
+        return;
+      }
+      case 'commit': {
+        const chain = this.chainOf(event.bidId);
+        if (!chain) return;
+        const commit = await decodeCommitRecord(event.bytes);
+        chain.commit = event.bytes;
+        chain.windowEndMs = this.clock.nowMs();
+        chain.offer = chain.offers.find(
+          (offer) =>
+            offer.driverPk === commit.driverPk &&
+            offer.bidId === commit.bidId &&
+            offer.amountMinor === commit.amountMinor &&
+            offer.currency === commit.currency,
+        );
+        this.committed = chain;
+        return;
+      }
+      case 'receipt': {
+        const chain = this.committed;
+        if (!chain || (chain.tripId !== undefined && chain.tripId !== event.tripId)) return;
+        chain.tripId = event.tripId;
+        chain.receipt = event.bytes;
+        return this.save(chain);
+      }
+      case 'fiscalPackage': {
+        const chain = this.chains.find((c) => c.tripId === event.tripId);
+        if (!chain) return;
+        chain.fiscalPackage = event.bytes;
+        return this.save(chain);
+      }
+    }
+  }
+
+  private chainOf(bidId: string): OpenChain | undefined {
+    return this.chains.find((chain) => chain.bidId === bidId);
+  }
+
+  private async save(chain: OpenChain): Promise<void> {
+    if (chain.tripId === undefined || chain.commit === undefined || chain.offer === undefined) return;
+    const strip = (offer: Arrival): ArrivedOffer => ({
+      payload: offer.payload,
+      sig: offer.sig,
+      arrivedAtMs: offer.arrivedAtMs,
+    });
+    const proof: TripProof = {
+      exportedAtMs: this.clock.nowMs(),
+      ...(chain.windowEndMs !== undefined && { windowEndMs: chain.windowEndMs }),
+      bid: chain.bid,
+      offer: { payload: chain.offer.payload, sig: chain.offer.sig },
+      commit: chain.commit,
+      ...(chain.receipt !== undefined && { receipt: chain.receipt }),
+      ...(chain.fiscalPackage !== undefined && { fiscalPackage: chain.fiscalPackage }),
+      offers: chain.offers.map(strip),
+    };
+    await this.store.put(chain.tripId, proof);
+  }
+}
+
+/** The backend factory with a recorder on every connection's chain records (they end with the agent). */
+export function recordingChains(
+  factory: AuctionBackendFactory,
+  store: TripChainStore,
+  clock: Clock,
+): AuctionBackendFactory {
+  return {
+    async connect(): Promise<AuctionBackend> {
+      const backend = await factory.connect();
+      const recorder = new TripChainRecorder(store, clock);
+      backend.agent.chainRecords?.listen((event) => recorder.take(event));
+      return backend;
+    },
+  };
+}
