@@ -18,6 +18,8 @@ const comparedServices = [
   'tripPrefsStore',
   'invoicePreloader',
   'hiddenTripsStore',
+  'invoiceIssuerPin',
+  'tripChainStore',
 ] as const satisfies ReadonlyArray<keyof AppScopeValues>;
 
 export function updateShouldNotify(next: AppScopeValues, old: AppScopeValues): boolean {

@@ -10,6 +10,8 @@ export const serviceNames = [
   'auctionBackendFactory',
   'invoicePreloader',
   'hiddenTripsStore',
+  'invoiceIssuerPin',
+  'tripChainStore',
 ] as const;
 export type ServiceName = (typeof serviceNames)[number];
 

@@ -67,6 +67,8 @@ describe('service graph', () => {
       'locationSource',
       'recentPlacesStore',
       'tripPrefsStore',
+      'invoiceIssuerPin',
+      'tripChainStore',
     ]);
     for (const name of serviceNames) expect(second[name]).toBe(first[name]);
   });
