@@ -96,17 +96,24 @@ function factLines(
   }
 }
 
+/** The driver's name and permit: as disclosed to the device, else as the service's invoice names them. */
+function driverIdentity(proof: TripProof, verdict: TripProofVerdict) {
+  if (proof.disclosure) return proof.disclosure;
+  const invoice = verdict.records.invoice;
+  if (!invoice || invoice.issuerPk !== verdict.trustedIssuerPk) return undefined;
+  return { legalName: invoice.providerName || invoice.providerAltName, permitNo: invoice.permitNo };
+}
+
 function signerLine(
   signer: ProofSigner,
   proof: TripProof,
+  verdict: TripProofVerdict,
   l10n: AppLocalizations,
   t: Record<keyof typeof proofTexts, string>,
 ): string {
   const who = pick(l10n, signerRoles[signer.role]);
-  const disclosed =
-    signer.role === 'driver' && proof.disclosure
-      ? ` (${proof.disclosure.legalName}, ${t.permitNo}${proof.disclosure.permitNo})`
-      : '';
+  const identity = signer.role === 'driver' ? driverIdentity(proof, verdict) : undefined;
+  const disclosed = identity ? ` (${identity.legalName}, ${t.permitNo}${identity.permitNo})` : '';
   return `${who}${disclosed}: ${signer.pk}`;
 }
 
@@ -170,13 +177,13 @@ export function ProofLinkCard({
                 component="p"
                 sx={{ wordBreak: 'break-all', fontFamily: 'monospace' }}
               >
-                {signerLine(signer, proof, l10n, t)}
+                {signerLine(signer, proof, verdict, l10n, t)}
               </Typography>
             ))}
           </Box>
         )}
         {link.checks.length > 0 && (
-          <Box component="ul" sx={{ m: 0, pl: 2 }} aria-label={t.checks}>
+          <Box component="ul" sx={{ m: 0, pl: 0, listStyle: 'none' }} aria-label={t.checks}>
             {link.checks.map((check) => (
               <Typography
                 key={check.name}
