@@ -21,7 +21,23 @@ async function choosePlace(page: Page, chip: string, query: string): Promise<voi
   await page.getByTestId('address-screen').waitFor({ state: 'detached' });
 }
 
-/** Orders, takes the first offer and rides to the co-signed receipt and the trip document. */
+/** Shares the trip from the trip screen, the page's Web Share API stubbed, and gives the text it received. */
+async function shareTheTrip(page: Page): Promise<string> {
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: { text: string }) => {
+        (window as unknown as { sharedText: string }).sharedText = data.text;
+      },
+    });
+  });
+  await page.getByTestId('share-trip').click();
+  await page.getByTestId('share-trip-snack').waitFor();
+  expect(await page.getByTestId('share-trip-snack').textContent()).toContain('Trip shared');
+  return page.evaluate(() => (window as unknown as { sharedText: string }).sharedText);
+}
+
+/** Orders, takes the first offer, shares the trip and rides to the co-signed receipt and the trip document. */
 async function orderAndRide(target: AppUnderTest): Promise<void> {
   const { page } = target;
   await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
@@ -33,6 +49,15 @@ async function orderAndRide(target: AppUnderTest): Promise<void> {
   await offers.first().click();
   await page.getByTestId('offer-confirm-accept').click();
   await page.getByTestId('ptrip-screen').waitFor({ timeout: 30_000 });
+  const price = await page.getByTestId('ptrip-price').textContent();
+  const driver = (await page.getByTestId('ptrip-driver-name').textContent())!.replace('Driver: ', '');
+  const permit = await page.getByTestId('ptrip-driver-permit').textContent();
+  const shared = (await shareTheTrip(page)).replaceAll('\u00a0', ' ');
+  expect(shared).toContain(`Driver: ${driver}, ${permit!.replace('Permit no. ', 'permit no. ')}`);
+  expect(shared).toMatch(/From: \S/);
+  expect(shared).toMatch(/To: .*Konstitucijos pr\./);
+  expect(shared).toContain(`Agreed price: ${price!.replaceAll('\u00a0', ' ')}`);
+  expect(shared).toMatch(/Driver arrives in: ~\d+ min|On the way/);
   await page.getByTestId('ptrip-confirm').waitFor({ timeout: 90_000 });
   await page.getByTestId('ptrip-confirm').click();
   await page.getByTestId('ptrip-fiscal-doc').waitFor({ timeout: 30_000 });
@@ -50,8 +75,8 @@ async function expectEveryLinkVerified(page: Page, source: 'device' | 'file'): P
   expect(await page.getByTestId('proof-link-invoice').textContent()).toContain('the invoice issuer');
 }
 
-describe('the proof of a trip', () => {
-  it('shows every link verified, exports the file and checks it again offline', async () => {
+describe('a shared ride and its proof', () => {
+  it('shares the trip, then shows every link verified, exports the file and checks it again offline', async () => {
     app = await openApp({ speed: 30 });
     const { page, context } = app;
     await orderAndRide(app);

@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
-import type { Clock } from '@quillora/client';
+import type { Clock, Place } from '@quillora/client';
 import { useAppScope, type AppScopeValues } from '../../app/appScope';
 import { useListenable } from '../../app/useListenable';
 import { OrderFlowController } from '../../auction/orderFlowController';
@@ -41,6 +41,8 @@ function PageLoading({ children }: { children: ReactNode }) {
   );
 }
 
+const placeText = (place: Place | undefined) => place?.name;
+
 interface HostWiring {
   scope: AppScopeValues;
   flow: OrderFlowController;
@@ -79,6 +81,7 @@ function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: 
             pickup={args.pickup}
             destination={args.destination}
             etaSec={args.etaSec}
+            places={{ from: placeText(flow.from), to: placeText(flow.to) }}
           />
         </PageLoading>,
         { name: 'trip' },

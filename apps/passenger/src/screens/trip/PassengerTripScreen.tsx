@@ -40,6 +40,7 @@ import {
 } from '../../trip/passengerTripController';
 import { PickupMapView } from '../map';
 import type { PickupMap } from '../map/pickupMap';
+import { ShareTripButton } from '../share/ShareTripButton';
 import { InvoiceCard } from '../trips/InvoiceCard';
 import { money } from '../trips/tripFormat';
 import {
@@ -58,6 +59,8 @@ export interface PassengerTripScreenProps {
   etaSec?: number | undefined;
   pickup?: LatLng | undefined;
   destination?: LatLng | undefined;
+  /** The pick-up and destination as the passenger chose them, for "Share trip". */
+  places?: { from?: string | undefined; to?: string | undefined };
   /** Builds the map from its inputs; the Leaflet view, loaded on demand, by default. */
   mapBuilder?: (map: PickupMap) => ReactNode;
   clock?: Clock;
@@ -71,6 +74,7 @@ export function PassengerTripScreen({
   etaSec,
   pickup,
   destination,
+  places,
   mapBuilder = defaultMapBuilder,
   clock: givenClock,
 }: PassengerTripScreenProps) {
@@ -197,7 +201,12 @@ export function PassengerTripScreen({
       }
     />
   );
-  const info = <InfoSection controller={controller} t={t} l10n={l10n} />;
+  const info = (
+    <>
+      <InfoSection controller={controller} t={t} l10n={l10n} />
+      <ShareTripButton controller={controller} from={places?.from} to={places?.to} etaSec={etaSec} />
+    </>
+  );
 
   if (!mapLayout) {
     return (
