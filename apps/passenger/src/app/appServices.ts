@@ -22,6 +22,7 @@ import { HiddenTripsStore } from '../fiscal/hiddenTripsStore';
 import { InvoicePreloader } from '../fiscal/invoicePreloader';
 import type { PassengerBucketStore } from '../fiscal/passengerBucket';
 import { SecureRecentPlacesStore, type RecentPlacesStore } from '../geo/recentPlaces';
+import { SavedPlaces } from '../geo/savedPlaces';
 import { BrowserWsChannelFactory } from '../platform/browserWebSocket';
 import { InvoiceIssuerPin } from '../proof/invoiceIssuerPin';
 import { recordingChains } from '../proof/tripChainRecorder';
@@ -44,6 +45,7 @@ export interface AppServices {
   hiddenTripsStore: HiddenTripsStore;
   invoiceIssuerPin: InvoiceIssuerPin;
   tripChainStore: TripChainStore;
+  savedPlaces: SavedPlaces;
 }
 
 export interface AppPlatform {
@@ -105,6 +107,7 @@ export function appServiceFactories(platform: AppPlatform): ServiceFactories<App
       }),
     tripChainStore: (graph) =>
       new TripChainStore(() => graph.get('keyService').loadOrCreateIdentity(), newSecretStore()),
+    savedPlaces: () => new SavedPlaces(newSecretStore()),
   };
 }
 

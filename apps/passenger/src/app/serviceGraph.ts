@@ -12,6 +12,7 @@ export const serviceNames = [
   'hiddenTripsStore',
   'invoiceIssuerPin',
   'tripChainStore',
+  'savedPlaces',
 ] as const;
 export type ServiceName = (typeof serviceNames)[number];
 

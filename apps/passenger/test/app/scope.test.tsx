@@ -69,6 +69,7 @@ describe('service graph', () => {
       'tripPrefsStore',
       'invoiceIssuerPin',
       'tripChainStore',
+      'savedPlaces',
     ]);
     for (const name of serviceNames) expect(second[name]).toBe(first[name]);
   });

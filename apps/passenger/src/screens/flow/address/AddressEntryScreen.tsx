@@ -4,11 +4,13 @@ import {
   IconButton,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   TextField,
 } from '@mui/material';
+import BookmarkAddOutlinedIcon from '@mui/icons-material/BookmarkAddOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
 import HistoryIcon from '@mui/icons-material/History';
 import MapIcon from '@mui/icons-material/Map';
@@ -17,12 +19,16 @@ import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import TripOriginIcon from '@mui/icons-material/TripOrigin';
 import type { LatLng, Place } from '@quillora/client';
 import { useLayoutEffect, useState, type MouseEvent } from 'react';
+import { useAppScopeIfAny } from '../../../app/appScope';
 import { useListenable } from '../../../app/useListenable';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
 import { pickAll } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
 import { useNavigator } from '../../../navigation/toolkit';
 import { PageScaffold } from '../../PageScaffold';
+import { placesTexts } from '../../places/placesTexts';
+import { SavedPlacesRows } from '../../places/SavedPlacesRows';
+import { useSavePlaceDialog } from '../../places/SavePlaceDialog';
 import { DESTINATION_RED, PICKUP_GREEN } from '../../map/pickupMap';
 import { mapRowStart, placeOf, prefilledText, recentEntryFor } from './addressEntry';
 import { addressTexts } from './addressTexts';
@@ -30,8 +36,13 @@ import { PointConfirmScreen } from './PointConfirmScreen';
 
 /** A search field over the recent places and the geocoder's suggestions for one field of the draft. */
 export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController; field: DraftField }) {
-  const t = pickAll(useL10n(), addressTexts);
+  const l10n = useL10n();
+  const t = pickAll(l10n, addressTexts);
+  const savePlaceLabel = pickAll(l10n, placesTexts).savePlace;
   const navigator = useNavigator();
+  // Saved places come with the app's scope; a screen shown on its own goes without them.
+  const savedPlaces = useAppScopeIfAny()?.savedPlaces;
+  const saving = useSavePlaceDialog(savedPlaces);
   const [text, setText] = useState(() => prefilledText(placeOf(flow, field)));
   useLayoutEffect(() => flow.setActive(field), [flow, field]);
   useListenable(flow);
@@ -107,6 +118,9 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
           />
         </Box>
         <List data-testid="address-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0 }}>
+          {savedPlaces && (
+            <SavedPlacesRows savedPlaces={savedPlaces} onChoose={choose} onEdit={saving.edit} />
+          )}
           <ListItemButton data-testid="address-map-row" onClick={() => openPoint(mapRowStart(flow, field))}>
             <ListItemIcon>
               <MapIcon />
@@ -123,24 +137,42 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
               void flow.removeRecentPlace(recentEntry);
             };
             return (
-              <ListItemButton
+              <ListItem
                 key={`${index}:${item.center.latitude},${item.center.longitude}`}
-                data-testid={`address-item-${index}`}
-                data-recent={recentEntry ? 'true' : undefined}
-                onClick={() => choose(item)}
-                onContextMenu={onContextMenu}
+                disablePadding
+                secondaryAction={
+                  savedPlaces && (
+                    <IconButton
+                      edge="end"
+                      aria-label={savePlaceLabel}
+                      title={savePlaceLabel}
+                      data-testid={`address-save-${index}`}
+                      onClick={() => saving.saveNew(item)}
+                    >
+                      <BookmarkAddOutlinedIcon />
+                    </IconButton>
+                  )
+                }
               >
-                <ListItemIcon>{recentEntry ? <HistoryIcon /> : <PlaceOutlinedIcon />}</ListItemIcon>
-                <ListItemText
-                  primary={item.name}
-                  secondary={item.address || undefined}
-                  slotProps={{ secondary: { noWrap: true } }}
-                />
-              </ListItemButton>
+                <ListItemButton
+                  data-testid={`address-item-${index}`}
+                  data-recent={recentEntry ? 'true' : undefined}
+                  onClick={() => choose(item)}
+                  onContextMenu={onContextMenu}
+                >
+                  <ListItemIcon>{recentEntry ? <HistoryIcon /> : <PlaceOutlinedIcon />}</ListItemIcon>
+                  <ListItemText
+                    primary={item.name}
+                    secondary={item.address || undefined}
+                    slotProps={{ secondary: { noWrap: true } }}
+                  />
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>
       </Box>
+      {saving.dialog}
     </PageScaffold>
   );
 }
