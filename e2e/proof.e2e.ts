@@ -133,3 +133,74 @@ describe('a shared ride and its proof', () => {
     await app.screenshot('proof-page-from-file');
   }, 240_000);
 });
+
+describe('saved places', () => {
+  async function openDestinationEntry(page: Page): Promise<void> {
+    await page.getByTestId('main-to-chip').click();
+    await page.getByTestId('address-screen').waitFor();
+  }
+
+  async function saveSuggestion(page: Page, query: string, kind: 'home' | 'named', name?: string) {
+    await page.getByTestId('address-field').fill(query);
+    await expect
+      .poll(() => page.getByTestId('address-item-0').textContent(), { timeout: 10_000 })
+      .toContain(query);
+    await page.getByTestId('address-save-0').click();
+    await page.getByTestId('save-place-dialog').waitFor();
+    await page.getByTestId(`save-place-${kind}`).click();
+    if (name !== undefined) await page.getByTestId('save-place-name').fill(name);
+    await page.getByTestId('save-place-confirm').click();
+    await page.getByTestId('save-place-dialog').waitFor({ state: 'detached' });
+  }
+
+  const savedRows = (page: Page) =>
+    page.getByTestId(/^saved-place-\d+$/).evaluateAll((rows) => rows.map((row) => row.textContent));
+
+  it('saves places from suggestions, lists them first, keeps them over a reload, edits and removes them', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+    await openDestinationEntry(page);
+    await saveSuggestion(page, 'Ozo g.', 'named', 'Gym');
+    await saveSuggestion(page, 'Pilies g.', 'home');
+    expect(await savedRows(page)).toEqual([
+      expect.stringMatching(/^Home/),
+      expect.stringMatching(/^Gym.*Ozo/),
+    ]);
+    // First in the list: above the map row and the suggestions.
+    const order = await page
+      .getByTestId('address-list')
+      .locator('[data-testid]')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('data-testid')));
+    expect(order.indexOf('saved-place-1')).toBeLessThan(order.indexOf('address-map-row'));
+    await app.screenshot('saved-places');
+
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+    await openDestinationEntry(page);
+    await expect
+      .poll(() => savedRows(page))
+      .toEqual([expect.stringMatching(/^Home/), expect.stringMatching(/^Gym/)]);
+
+    await page.getByTestId('saved-place-edit-1').click();
+    await page.getByTestId('save-place-name').fill('Pool');
+    await page.getByTestId('save-place-confirm').click();
+    await expect
+      .poll(() => savedRows(page))
+      .toEqual([expect.stringMatching(/^Home/), expect.stringMatching(/^Pool/)]);
+
+    await page.getByTestId('saved-place-edit-0').click();
+    await page.getByTestId('save-place-remove').click();
+    await expect.poll(() => savedRows(page)).toEqual([expect.stringMatching(/^Pool.*Ozo/)]);
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('address-screen').waitFor({ state: 'detached' });
+    await openDestinationEntry(page);
+
+    const placeholder = await page.getByTestId('main-to-chip').textContent();
+    await page.getByTestId('saved-place-0').click();
+    await page.getByTestId('address-screen').waitFor({ state: 'detached' });
+    const chosen = await page.getByTestId('main-to-chip').textContent();
+    expect(chosen).not.toBe(placeholder);
+    expect(chosen).toContain('Vilnius');
+  }, 120_000);
+});
