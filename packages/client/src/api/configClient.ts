@@ -29,7 +29,7 @@ export class ConfigClient {
     const issuer = body['invoice_issuer_pk'];
     if (issuer === undefined) return { broadcastWindowMs };
     if (typeof issuer !== 'string' || !ISSUER_KEY.test(issuer)) {
-      throw new StateError('config.invoice_issuer_pk: expected 32 bytes of hex');
+      throw new TypeError('config.invoice_issuer_pk: expected 32 bytes of hex');
     }
     return { broadcastWindowMs, invoiceIssuerPk: issuer.toLowerCase() };
   }
