@@ -1,24 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  assembleRideBidRecord,
   buildFiscalPackage,
-  buildSignedInvoice,
   checkTripProof,
-  offerSigningPayload,
   ProofFormatError,
   readTripProof,
-  rideBidUnsigned,
-  sign,
-  signOffer,
   writeTripProof,
-  type ArrivedOffer,
   type TripProof,
 } from '../src/index';
 import {
   commitRecord,
   commitTerms,
   cosignedReceipt,
-  invoiceDraft,
   packageDraft,
   parties,
   receiptDraft,
@@ -26,54 +18,15 @@ import {
   T0,
   type Parties,
 } from './fixtures';
+import { arrived, proofChain } from './proofChain';
 
 let p: Parties;
 let bidId: string;
 let proof: TripProof;
 
-async function arrived(
-  secret: string,
-  bid: string,
-  amountMinor: number,
-  currency: string,
-  arrivedAtMs: number,
-): Promise<ArrivedOffer> {
-  const offer = await signOffer(secret, bid, amountMinor, currency, 240, T0);
-  const payload = await offerSigningPayload(offer.driverPk, bid, amountMinor, currency, 240, T0);
-  return { payload, sig: offer.sig, arrivedAtMs };
-}
-
 beforeAll(async () => {
   p = await parties();
-  const bidTerms = [p.passengerPk, 'u99zp0', 'u99zrb', 1000, 'EUR', ['cash'], T0 - 30_000, 70_000] as const;
-  const unsigned = await rideBidUnsigned(...bidTerms, 'Gedimino pr. 9', 'Oro uostas');
-  bidId = unsigned.bidIdHex;
-  const bidSig = await sign(SECRET.passenger, 'rideBid', unsigned.signingPayload);
-  const bid = (await assembleRideBidRecord(...bidTerms, bidSig, 'Gedimino pr. 9', 'Oro uostas')).bytes;
-  const chosen = await arrived(SECRET.driver, bidId, 1200, 'EUR', T0 - 20_000);
-  const lines = [{ name: 'Kelionės mokestis', totalMinor: 1200 }];
-  proof = {
-    exportedAtMs: T0 + 4_000_000,
-    pinnedIssuerPk: p.servicePk,
-    windowEndMs: T0 - 5_000,
-    bid,
-    offer: { payload: chosen.payload, sig: chosen.sig },
-    commit: await commitRecord(commitTerms(p, { bidId })),
-    receipt: await cosignedReceipt(receiptDraft(p)),
-    fiscalPackage: await buildFiscalPackage(SECRET.driver, packageDraft(p, { bidId })),
-    invoice: await buildSignedInvoice(
-      SECRET.service,
-      invoiceDraft({
-        lines,
-        totalMinor: 1200,
-        vatCode: undefined,
-        vatRateBp: undefined,
-        netMinor: undefined,
-        vatMinor: undefined,
-      }),
-    ),
-    offers: [chosen],
-  };
+  ({ proof, bidId } = await proofChain());
 });
 
 const statuses = async (chain: TripProof) =>
