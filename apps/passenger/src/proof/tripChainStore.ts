@@ -11,7 +11,6 @@ export const MAX_KEPT_CHAINS = 200;
  */
 export class TripChainStore extends PassengerBucket {
   private readonly chains = new Map<string, string>();
-  private readonly listeners = new Set<() => void>();
 
   constructor(passengerKeyOf: PassengerKeyOf, store: PassengerBucketStore) {
     super(TRIP_CHAINS_PREFIX, passengerKeyOf, store);
@@ -28,11 +27,6 @@ export class TripChainStore extends PassengerBucket {
     }
   }
 
-  async has(tripId: string): Promise<boolean> {
-    await this._ensureLoaded();
-    return this.chains.has(tripId);
-  }
-
   async put(tripId: string, proof: TripProof): Promise<void> {
     await this._ensureLoaded();
     this.chains.delete(tripId);
@@ -43,13 +37,6 @@ export class TripChainStore extends PassengerBucket {
       this.chains.delete(oldest);
     }
     await this._persist();
-    for (const listener of this.listeners) listener();
-  }
-
-  /** Called after every change; returns the unsubscribe. */
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   protected restore(decoded: unknown): void {
