@@ -38,11 +38,6 @@ export class TripChainRecorder {
     private readonly clock: Clock,
   ) {}
 
-  /** Resolves once every record reported so far is handled. */
-  settled(): Promise<void> {
-    return this.work;
-  }
-
   take(event: ChainRecordEvent): void {
     this.work = this.work.then(() => this.handle(event)).catch(() => undefined);
   }
