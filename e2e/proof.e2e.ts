@@ -127,7 +127,14 @@ describe('a shared ride and its proof', () => {
     expect(Object.keys(exported)).toEqual(expect.arrayContaining(['bid', 'commit', 'receipt', 'invoice']));
     await page.getByTestId('proof-exported-snack').waitFor();
 
+    // Offline, from the trips list's own entry, as for a file that came from elsewhere.
     await context.setOffline(true);
+    await page.goBack();
+    await page.getByTestId('proof-page').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('trip-card').waitFor({ state: 'detached' });
+    await page.getByTestId('trips-check-proof').click();
+    await page.getByTestId('proof-none').waitFor();
     await page.getByTestId('proof-file-input').setInputFiles(path);
     await expectEveryLinkVerified(page, 'file');
     await app.screenshot('proof-page-from-file');

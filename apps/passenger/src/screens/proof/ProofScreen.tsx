@@ -71,7 +71,7 @@ export function ProofScreen({ tripId, share = browserShareService }: ProofScreen
         )}
         {state.kind === 'none' && (
           <Typography data-testid="proof-none" color="text.secondary">
-            {t.noChain}
+            {tripId === undefined ? t.openHint : t.noChain}
           </Typography>
         )}
         {state.kind === 'unreadable' && (

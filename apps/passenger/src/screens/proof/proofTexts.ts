@@ -23,6 +23,11 @@ export const proofTexts = {
     lt: 'Šiame įrenginyje šios kelionės pasirašytų įrašų nėra.',
     ru: 'На этом устройстве нет подписанных записей этой поездки.',
   },
+  openHint: {
+    en: 'Open a trip proof file to check it on this device, offline too.',
+    lt: 'Atidarykite kelionės įrodymo failą, kad patikrintumėte jį šiame įrenginyje, ir be ryšio.',
+    ru: 'Откройте файл доказательства поездки, чтобы проверить его на этом устройстве, и без связи.',
+  },
   unreadable: {
     en: 'This file is not a trip proof this app can read',
     lt: 'Šis failas nėra programėlės perskaitomas kelionės įrodymas',
