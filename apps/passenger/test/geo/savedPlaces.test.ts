@@ -51,7 +51,10 @@ describe('saved places', () => {
 
   it('reads an unreadable entry as no places', async () => {
     const store = new MemorySecretStore();
-    store.entries.set(SAVED_PLACES_KEY, '[{"id":1},"x",{"id":"a","kind":"home","label":"","name":"","lat":1,"lng":2}');
+    store.entries.set(
+      SAVED_PLACES_KEY,
+      '[{"id":1},"x",{"id":"a","kind":"home","label":"","name":"","lat":1,"lng":2}',
+    );
     const saved = new SavedPlaces(store);
     await saved.load();
     expect(saved.places).toEqual([]);
