@@ -1,4 +1,10 @@
-import type { AuctionBackend, AuctionBackendFactory, ChainRecordEvent, Clock } from '@quillora/client';
+import type {
+  AuctionBackend,
+  AuctionBackendFactory,
+  ChainRecordEvent,
+  Clock,
+  DriverDisclosure,
+} from '@quillora/client';
 import { decodeCommitRecord, type ArrivedOffer, type TripProof } from '@quillora/core';
 import type { TripChainStore } from './tripChainStore';
 
@@ -30,6 +36,7 @@ const KEPT_BIDS = 4;
  */
 export class TripChainRecorder {
   private readonly chains: OpenChain[] = [];
+  private readonly disclosures = new Map<string, DriverDisclosure>();
   private committed: OpenChain | undefined;
   private work: Promise<void> = Promise.resolve();
 
@@ -37,6 +44,11 @@ export class TripChainRecorder {
     private readonly store: TripChainStore,
     private readonly clock: Clock,
   ) {}
+
+  /** What the service disclosed about a driver, kept with that driver's trip. */
+  noteDisclosure(driverPk: string, disclosure: DriverDisclosure): void {
+    this.disclosures.set(driverPk, disclosure);
+  }
 
   take(event: ChainRecordEvent): void {
     this.work = this.work.then(() => this.handle(event)).catch(() => undefined);
@@ -97,8 +109,12 @@ export class TripChainRecorder {
       sig: offer.sig,
       arrivedAtMs: offer.arrivedAtMs,
     });
+    const disclosure = this.disclosures.get(chain.offer.driverPk);
     const proof: TripProof = {
       exportedAtMs: this.clock.nowMs(),
+      ...(disclosure !== undefined && {
+        disclosure: { legalName: disclosure.legalName, permitNo: disclosure.permitNo },
+      }),
       ...(chain.windowEndMs !== undefined && { windowEndMs: chain.windowEndMs }),
       bid: chain.bid,
       offer: { payload: chain.offer.payload, sig: chain.offer.sig },
@@ -122,7 +138,19 @@ export function recordingChains(
       const backend = await factory.connect();
       const recorder = new TripChainRecorder(store, clock);
       backend.agent.chainRecords?.listen((event) => recorder.take(event));
-      return backend;
+      // The disclosure the passenger saw before choosing goes with the chain, so the proof can name the driver.
+      const disclose: AuctionBackend['discloseOffer'] = async (bidId, offer) => {
+        const disclosure = await backend.discloseOffer(bidId, offer);
+        if (disclosure !== undefined) recorder.noteDisclosure(offer.driverPk, disclosure);
+        return disclosure;
+      };
+      return new Proxy(backend, {
+        get: (target, property) => {
+          if (property === 'discloseOffer') return disclose;
+          const value: unknown = Reflect.get(target, property, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
     },
   };
 }

@@ -3,7 +3,7 @@ import { EventStream, FakeClock, MemorySecretStore, type ChainRecordEvent } from
 import { checkTripProof, decodeCommitRecord } from '@quillora/core';
 import { recordingChains } from '../../src/proof/tripChainRecorder';
 import { TripChainStore } from '../../src/proof/tripChainStore';
-import { FakeAgentEvents, FakeAuctionBackend } from '../auction/fakeBackend';
+import { FakeAgentEvents, FakeAuctionBackend, offer as offerDto } from '../auction/fakeBackend';
 import { arrived, proofChain } from '../../../../packages/core/test/proofChain';
 import { SECRET, T0 } from '../../../../packages/core/test/fixtures';
 
@@ -19,7 +19,8 @@ describe('the trip chain recorder', () => {
     Object.assign(backend, { agent });
     const store = new TripChainStore(async () => 'pk-1', new MemorySecretStore());
     const clock = new FakeClock(T0);
-    await recordingChains({ connect: async () => backend }, store, clock).connect();
+    const connected = await recordingChains({ connect: async () => backend }, store, clock).connect();
+    expect(connected.passengerPkHex).toBe(backend.passengerPkHex);
 
     const commit = await decodeCommitRecord(proof.commit);
     const offerEvent = (
@@ -32,6 +33,10 @@ describe('the trip chain recorder', () => {
     agent.chainRecords.emit({ kind: 'bid', bidId, bytes: proof.bid });
     agent.chainRecords.emit(offerEvent(proof.offers[0]!, bidId, 1200, commit.driverPk));
     agent.chainRecords.emit(offerEvent(stray, 'cd'.repeat(32), 900, 'other'));
+    // The confirm sheet asks who the driver is before the passenger accepts.
+    const chosen = offerDto(commit.driverPk, 240, 1200, bidId);
+    backend.addOffer(chosen);
+    expect(await connected.discloseOffer(bidId, chosen)).toEqual(backend.disclosure);
     agent.chainRecords.emit({ kind: 'commit', bidId, bytes: proof.commit });
     agent.chainRecords.emit({ kind: 'receipt', tripId: 'trip-7', bytes: proof.receipt! });
     agent.chainRecords.emit({ kind: 'fiscalPackage', tripId: 'trip-7', bytes: proof.fiscalPackage! });
@@ -55,5 +60,6 @@ describe('the trip chain recorder', () => {
       ['otherBid', false],
     ]);
     expect(kept.windowEndMs).toBe(clock.nowMs());
+    expect(kept.disclosure).toEqual(backend.disclosure);
   });
 });
