@@ -157,7 +157,9 @@ describe('the driver select screen', () => {
 
     const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
     await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    expect(await offers.first().textContent()).toMatch(/^EUR\s[\d.]+(~\d+ min|now) · [0-9a-f]{8}…$/);
+    expect(await offers.first().textContent()).toMatch(
+      /^EUR\s[\d.]+(~\d+ min|now) · [0-9a-f]{8}…#1 · score [\d.]+ = \d+ s to you \+ [\d.]+ for the price · best score$/,
+    );
     expect(await page.getByTestId('auction-timeline-label').textContent()).toMatch(
       /^\d+s left$|^Last chance/,
     );

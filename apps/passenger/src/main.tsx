@@ -37,6 +37,7 @@ async function main(): Promise<void> {
       factories={appServiceFactories({
         core,
         baseUrl: appSettings.baseUrl,
+        invoiceIssuerPk: appSettings.invoiceIssuerPk,
         clock: browserClock(),
         newSecretStore: newSecureSecretStore,
       })}

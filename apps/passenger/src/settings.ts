@@ -16,6 +16,8 @@ export interface AppSettings {
   applicationId: string;
   /** The service's web domain printed on invoices. */
   invoiceWebDomain: string;
+  /** The invoice issuer key to trust (hex); when unset, the app learns it from the service at first sight. */
+  invoiceIssuerPk: string | undefined;
   /** The build number as text; the client version parses it (a value that is not a whole number sends no version). */
   buildNumber: string;
   /** The app's version as people read it (the package version unless the build sets another). */
@@ -45,6 +47,7 @@ export function settingsFrom(env: BuildEnv, pageOrigin: string | undefined): App
     tileUrlTemplate: text(env, 'VITE_TILE_URL_TEMPLATE') ?? `${baseUrl}/tiles/{z}/{x}/{y}.png`,
     applicationId: text(env, 'VITE_APPLICATION_ID') ?? 'lt.quillora.passenger',
     invoiceWebDomain: text(env, 'VITE_INVOICE_WEB_DOMAIN') ?? 'quillora.example',
+    invoiceIssuerPk: text(env, 'VITE_INVOICE_ISSUER_PK'),
     buildNumber: text(env, 'VITE_BUILD_NUMBER') ?? '1',
     appVersion: text(env, 'VITE_APP_VERSION') ?? '0.0.0',
   };

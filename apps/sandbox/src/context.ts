@@ -96,6 +96,8 @@ export interface SandboxContext {
   log(line: string): void;
   /** Callbacks run when the sandbox closes (timers, sockets). */
   onClose(action: () => void | Promise<void>): void;
+  /** The public key the service signs invoices with, once the fiscal area has it. */
+  invoiceIssuerPk?: string;
 }
 
 /**

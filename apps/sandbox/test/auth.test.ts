@@ -125,13 +125,15 @@ describe('what the verify endpoint refuses as malformed', () => {
 });
 
 describe('configuration and client status', () => {
-  it('gives the auction windows', async () => {
+  it('gives the auction windows and the key invoices are signed with', async () => {
     const response = await fetch(`${sandbox.url}/v1/config`);
     expect(await response.json()).toEqual({
       broadcast_window_ms: 20000,
       favorites_window_ms: 10000,
       cosign_window_ms: 30000,
+      invoice_issuer_pk: sandbox.ctx.invoiceIssuerPk,
     });
+    expect(sandbox.ctx.invoiceIssuerPk).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it.each([

@@ -33,3 +33,38 @@ export { recordKind } from './records/kind';
 export { version } from './version';
 export { CoreLib, NativeCoreService } from './service';
 export type { CoreService } from './service';
+export {
+  base64ToBytes,
+  bytesToBase64,
+  MAX_TRIP_PROOF_CHARS,
+  MAX_TRIP_PROOF_OFFERS,
+  ProofFormatError,
+  ProofFormatErrorKind,
+  readTripProof,
+  TRIP_PROOF_FORMAT,
+  TRIP_PROOF_VERSION,
+  writeTripProof,
+} from './proof/format';
+export type { ArrivedOffer, ProofDisclosure, ProofOffer, TripProof } from './proof/format';
+export {
+  AuctionEntryStatus,
+  checkTripProof,
+  PROOF_TIME_TOLERANCE_MS,
+  ProofCheckName,
+  ProofLinkName,
+  ProofLinkStatus,
+  ProofReason,
+  SignatureVerdict,
+  SignerRole,
+} from './proof/chain';
+export type {
+  AuctionEntry,
+  CheckTripProofOptions,
+  OfferTerms,
+  ProofCheck,
+  ProofInvoice,
+  ProofLink,
+  ProofRecords,
+  ProofSigner,
+  TripProofVerdict,
+} from './proof/chain';

@@ -18,6 +18,9 @@ const comparedServices = [
   'tripPrefsStore',
   'invoicePreloader',
   'hiddenTripsStore',
+  'invoiceIssuerPin',
+  'tripChainStore',
+  'savedPlaces',
 ] as const satisfies ReadonlyArray<keyof AppScopeValues>;
 
 export function updateShouldNotify(next: AppScopeValues, old: AppScopeValues): boolean {
@@ -46,4 +49,9 @@ export function useAppScope(): AppScopeValues {
   const box = useContext(ScopeContext);
   if (!box) throw new Error('AppScope.of() called with no AppScope above the caller');
   return box.values;
+}
+
+/** The nearest scope's values, or none for a screen rendered outside any scope. */
+export function useAppScopeIfAny(): AppScopeValues | undefined {
+  return useContext(ScopeContext)?.values;
 }

@@ -1,10 +1,12 @@
 import {
   ApiConfig,
+  ConfigClient,
   LocaleController,
   NetworkAuctionBackendFactory,
   PassengerKeyService,
   PhotonGeoInput,
   SecureLocaleStore,
+  VersionedHttpClient,
   DEFAULT_GEOCODER_BIAS,
   DEFAULT_GEOCODER_DEBOUNCE_MS,
   DEFAULT_GEOCODER_LIMIT,
@@ -20,7 +22,11 @@ import { HiddenTripsStore } from '../fiscal/hiddenTripsStore';
 import { InvoicePreloader } from '../fiscal/invoicePreloader';
 import type { PassengerBucketStore } from '../fiscal/passengerBucket';
 import { SecureRecentPlacesStore, type RecentPlacesStore } from '../geo/recentPlaces';
+import { SavedPlaces } from '../geo/savedPlaces';
 import { BrowserWsChannelFactory } from '../platform/browserWebSocket';
+import { InvoiceIssuerPin } from '../proof/invoiceIssuerPin';
+import { recordingChains } from '../proof/tripChainRecorder';
+import { TripChainStore } from '../proof/tripChainStore';
 import { DeviceLocationSource } from '../platform/deviceLocation';
 import { SecureTripPrefsStore, type TripPrefsStore } from '../prefs/tripPrefs';
 import type { FirstShowSteps, ServiceFactories } from './serviceGraph';
@@ -37,11 +43,16 @@ export interface AppServices {
   auctionBackendFactory: AuctionBackendFactory;
   invoicePreloader: InvoicePreloader;
   hiddenTripsStore: HiddenTripsStore;
+  invoiceIssuerPin: InvoiceIssuerPin;
+  tripChainStore: TripChainStore;
+  savedPlaces: SavedPlaces;
 }
 
 export interface AppPlatform {
   core: CoreService;
   baseUrl: string;
+  /** The invoice issuer key the build trusts, if it names one. */
+  invoiceIssuerPk?: string;
   clock: Clock;
   /** A new secure store (listing its entries, so per-passenger stores can purge others'); one per service. */
   newSecretStore(): PassengerBucketStore;
@@ -68,13 +79,17 @@ export function appServiceFactories(platform: AppPlatform): ServiceFactories<App
         userAgent: null,
       }),
     auctionBackendFactory: (graph) =>
-      new NetworkAuctionBackendFactory({
-        config: graph.get('apiConfig'),
-        keys: graph.get('keyService'),
+      recordingChains(
+        new NetworkAuctionBackendFactory({
+          config: graph.get('apiConfig'),
+          keys: graph.get('keyService'),
+          clock,
+          core,
+          channels: new BrowserWsChannelFactory(),
+        }),
+        graph.get('tripChainStore'),
         clock,
-        core,
-        channels: new BrowserWsChannelFactory(),
-      }),
+      ),
     invoicePreloader: (graph) =>
       InvoicePreloader.network(graph.get('apiConfig'), graph.get('keyService'), {
         store: newSecretStore(),
@@ -82,6 +97,17 @@ export function appServiceFactories(platform: AppPlatform): ServiceFactories<App
       }),
     hiddenTripsStore: (graph) =>
       new HiddenTripsStore(() => graph.get('keyService').loadOrCreateIdentity(), newSecretStore()),
+    invoiceIssuerPin: (graph) =>
+      new InvoiceIssuerPin(platform.invoiceIssuerPk, newSecretStore(), async () => {
+        const config = new ConfigClient(
+          graph.get('apiConfig'),
+          new VersionedHttpClient(defaultAppHttpClient()),
+        );
+        return (await config.fetch()).invoiceIssuerPk;
+      }),
+    tripChainStore: (graph) =>
+      new TripChainStore(() => graph.get('keyService').loadOrCreateIdentity(), newSecretStore()),
+    savedPlaces: () => new SavedPlaces(newSecretStore()),
   };
 }
 

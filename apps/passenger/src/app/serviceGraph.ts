@@ -10,6 +10,9 @@ export const serviceNames = [
   'auctionBackendFactory',
   'invoicePreloader',
   'hiddenTripsStore',
+  'invoiceIssuerPin',
+  'tripChainStore',
+  'savedPlaces',
 ] as const;
 export type ServiceName = (typeof serviceNames)[number];
 

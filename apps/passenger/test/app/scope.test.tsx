@@ -67,6 +67,9 @@ describe('service graph', () => {
       'locationSource',
       'recentPlacesStore',
       'tripPrefsStore',
+      'invoiceIssuerPin',
+      'tripChainStore',
+      'savedPlaces',
     ]);
     for (const name of serviceNames) expect(second[name]).toBe(first[name]);
   });

@@ -88,7 +88,12 @@ describe('DriverSelectScreen offers', () => {
     expect(screen.queryByTestId('auction-searching')).toBeNull();
     expect(offerKeys()).toEqual([alpha, bravo]);
     const card = screen.getByTestId(`auction-offer-${alpha}`);
-    expect(card.textContent).toBe('EUR\u00a015.00~3 min · a1b2c3d4…');
+    expect(card.textContent).toBe(
+      'EUR\u00a015.00~3 min · a1b2c3d4…#1 · score 171.5 = 170 s to you + 1.5 for the price · best score',
+    );
+    expect(
+      within(screen.getByTestId(`auction-offer-${bravo}`)).getByTestId('auction-offer-why').textContent,
+    ).toBe('#2 · score 401.6 = 400 s to you + 1.6 for the price · higher score than #1');
     expect(screen.queryByText('Other offers')).toBeNull();
   });
 

@@ -65,7 +65,11 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     return { session_token: session.token, exp: session.expMs };
   });
 
-  app.get('/v1/config', async () => SERVER_WINDOWS);
+  app.get('/v1/config', async () =>
+    ctx.invoiceIssuerPk === undefined
+      ? SERVER_WINDOWS
+      : { ...SERVER_WINDOWS, invoice_issuer_pk: ctx.invoiceIssuerPk },
+  );
 
   app.get('/v1/client-status', async (request) => {
     const { minBuild, latestBuild, upgradeUrl } = ctx.settings;

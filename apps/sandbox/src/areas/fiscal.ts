@@ -1,4 +1,4 @@
-import { generateIdentity } from '@quillora/core';
+import { generateIdentity, publicKeyHex } from '@quillora/core';
 import type { FastifyInstance } from 'fastify';
 import { requirePassenger, type SandboxContext } from '../context';
 import { FiscalLedger, type TripFacts } from '../fiscal/ledger';
@@ -28,7 +28,9 @@ function newestFirst<T>(items: T[], timeOf: (item: T) => number): T[] {
  * passenger.
  */
 export async function register(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
-  const ledger = new FiscalLedger(ctx.db, await serviceSecret(ctx));
+  const secretHex = await serviceSecret(ctx);
+  const ledger = new FiscalLedger(ctx.db, secretHex);
+  ctx.invoiceIssuerPk = await publicKeyHex(secretHex);
   const pending = new Map<string, Promise<void>>();
   const timers = new Set<NodeJS.Timeout>();
   const seededCache = new Map<string, Promise<SeededHistory>>();

@@ -3,8 +3,12 @@ import type { ApiConfig } from './apiConfig';
 import { StateError } from './errors';
 import { optionalNumber, requiredNumber, responseObject } from './json';
 
+const ISSUER_KEY = /^[0-9a-fA-F]{64}$/;
+
 export interface ServerConfig {
   broadcastWindowMs: number;
+  /** The key the service signs invoices with, when the service names it (lower-case hex). */
+  invoiceIssuerPk?: string;
 }
 
 /** Reads the auction's time windows from the service. */
@@ -23,6 +27,11 @@ export class ConfigClient {
     if (broadcastWindowMs <= 0) throw new TypeError('config: "broadcast_window_ms" must be positive');
     requiredNumber(body, 'favorites_window_ms', 'config');
     optionalNumber(body, 'cosign_window_ms', 'config');
-    return { broadcastWindowMs };
+    const issuer = body['invoice_issuer_pk'];
+    if (issuer === undefined) return { broadcastWindowMs };
+    if (typeof issuer !== 'string' || !ISSUER_KEY.test(issuer)) {
+      throw new TypeError('config.invoice_issuer_pk: expected 32 bytes of hex');
+    }
+    return { broadcastWindowMs, invoiceIssuerPk: issuer.toLowerCase() };
   }
 }

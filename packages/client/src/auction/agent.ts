@@ -2,6 +2,7 @@ import {
   DistanceSrcFfi,
   DocErrorFfi,
   DocErrorFfiKind,
+  offerSigningPayload,
   PayMethodFfi,
   SignDomain,
   type CoreService,
@@ -16,6 +17,7 @@ import type { KeyService } from '../key/keyService';
 import type { WsEvent } from '../ws/events';
 import { EventStream, type EventSource, type Subscription } from '../ws/stream';
 import type {
+  ChainRecordEvent,
   CommitOutcome,
   DriverDisclosure,
   DriverPositionEvent,
@@ -243,6 +245,7 @@ export class PassengerAgent implements PassengerAgentEvents {
   private readonly cancellationStream = new EventStream<TripTerminationEvent>();
   private readonly positionStream = new EventStream<DriverPositionEvent>();
   private readonly reconnectStream = new EventStream<void>();
+  private readonly chainRecordStream = new EventStream<ChainRecordEvent>();
 
   constructor(options: PassengerAgentOptions) {
     this.core = options.core;
@@ -285,6 +288,10 @@ export class PassengerAgent implements PassengerAgentEvents {
 
   get reconnects(): EventSource<void> {
     return this.reconnectStream;
+  }
+
+  get chainRecords(): EventSource<ChainRecordEvent> {
+    return this.chainRecordStream;
   }
 
   /**
@@ -360,6 +367,7 @@ export class PassengerAgent implements PassengerAgentEvents {
   }
 
   private async onOffer(from: string, payload: OfferPayload): Promise<void> {
+    await this.recordOfferArrival(payload);
     if (!this.admitsOffer(from, payload)) return;
     let offer: OfferDto;
     try {
@@ -380,6 +388,35 @@ export class PassengerAgent implements PassengerAgentEvents {
     const list = this.offers.get(offer.bidId);
     if (list) list.push(offer);
     else this.offers.set(offer.bidId, [offer]);
+  }
+
+  // Every offer that arrives is kept for the trip proof's auction listing, a bad signature included.
+  private async recordOfferArrival(payload: OfferPayload): Promise<void> {
+    const arrivedAtMs = this.clock.nowMs();
+    if (!/^[0-9a-fA-F]{128}$/.test(payload.sig)) return;
+    let signingPayload: Uint8Array;
+    try {
+      signingPayload = await offerSigningPayload(
+        payload.driverPk,
+        payload.bidId,
+        payload.amountMinor,
+        payload.currency,
+        payload.etaS,
+        payload.t,
+      );
+    } catch {
+      return;
+    }
+    this.chainRecordStream.emit({
+      kind: 'offerArrived',
+      bidId: payload.bidId.toLowerCase(),
+      driverPk: payload.driverPk.toLowerCase(),
+      amountMinor: payload.amountMinor,
+      currency: payload.currency,
+      payload: signingPayload,
+      sig: payload.sig.toLowerCase(),
+      arrivedAtMs,
+    });
   }
 
   private async onReceiptOffer(from: string, payload: ReceiptOfferPayload): Promise<void> {
@@ -435,6 +472,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     try {
       const fiscalPackage = base64ToBytes(payload.packageB64);
       if (!fiscalPackage) throw new DocErrorFfi(DocErrorFfiKind.decodePackage, 'package_b64 is not base64');
+      this.chainRecordStream.emit({ kind: 'fiscalPackage', tripId: payload.tripId, bytes: fiscalPackage });
       const document = await this.core.assemblePassengerDocument(
         commitRecord,
         fiscalPackage,
@@ -482,6 +520,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     const unsigned = await this.core.rideBidUnsigned(...terms, fromClean, toClean);
     const sig = await this.keys.sign(SignDomain.rideBid, unsigned.signingPayload);
     const record = await this.core.assembleRideBidRecord(...terms, sig, fromClean, toClean);
+    this.chainRecordStream.emit({ kind: 'bid', bidId: unsigned.bidIdHex, bytes: record.bytes });
     this.bids.set(unsigned.bidIdHex, {
       t: terms[6],
       validityMs,
@@ -597,6 +636,7 @@ export class PassengerAgent implements PassengerAgentEvents {
       case 'PushAccepted':
       case 'PushDuplicate': {
         const trip = this.takeUpTrip({ bidId, driverPk, record: record.bytes });
+        this.chainRecordStream.emit({ kind: 'commit', bidId, bytes: record.bytes });
         const cosigned = this.relay(
           driverPk,
           AuctionEnvelope.of(AuctionKind.commitCosigned, commitCosignedPayload(record.bytes, bidId)),
@@ -693,7 +733,9 @@ export class PassengerAgent implements PassengerAgentEvents {
     const assembly = this.core
       .assembleTripReceiptCosigned(entry.draft, entry.sigDriver, sigPassenger)
       .then((record) => {
-        if (record.verified) this.cosignedReceipts.set(tripId, record.bytes);
+        if (!record.verified) return;
+        this.cosignedReceipts.set(tripId, record.bytes);
+        this.chainRecordStream.emit({ kind: 'receipt', tripId, bytes: record.bytes });
       })
       .catch(() => undefined)
       .finally(() => {
@@ -753,6 +795,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.receiptOfferStream.close();
     this.fiscalDocStream.close();
     this.reconnectStream.close();
+    this.chainRecordStream.close();
   }
 
   /** Queues the envelope on the realtime client; yields its text, to send again when needed. */

@@ -124,6 +124,24 @@ export interface DriverPositionEvent {
   readonly pos: DriverPosition;
 }
 
+/** A record of the trip's chain as the agent signed, kept or received it, for the passenger's trip proof. */
+export type ChainRecordEvent =
+  | { readonly kind: 'bid'; readonly bidId: string; readonly bytes: Uint8Array }
+  | {
+      readonly kind: 'offerArrived';
+      readonly bidId: string;
+      readonly driverPk: string;
+      readonly amountMinor: number;
+      readonly currency: string;
+      /** The offer's signing payload, whether its signature verifies or not. */
+      readonly payload: Uint8Array;
+      readonly sig: string;
+      readonly arrivedAtMs: number;
+    }
+  | { readonly kind: 'commit'; readonly bidId: string; readonly bytes: Uint8Array }
+  | { readonly kind: 'receipt'; readonly tripId: string; readonly bytes: Uint8Array }
+  | { readonly kind: 'fiscalPackage'; readonly tripId: string; readonly bytes: Uint8Array };
+
 /** The passenger agent's event streams (each open until the agent is disposed), which the trip controller follows. */
 export interface PassengerAgentEvents {
   readonly tripStarts: EventSource<TripStartedEvent>;
@@ -133,6 +151,8 @@ export interface PassengerAgentEvents {
   readonly driverPositions: EventSource<DriverPositionEvent>;
   /** Each re-bind of the relay after a drop: the moment to send again what is still unanswered. */
   readonly reconnects?: EventSource<void>;
+  /** The chain's records; absent where nobody keeps them (test doubles). */
+  readonly chainRecords?: EventSource<ChainRecordEvent>;
 }
 
 /** What the order controller and the trip controller talk to instead of the network. */

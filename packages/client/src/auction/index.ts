@@ -6,5 +6,6 @@ export * from './matchClient';
 export * from './networkBackend';
 export { AuctionClosedReason } from './payloads';
 export * from './ranking';
+export * from './rankingExplanation';
 export * from './recordsClient';
 export * from './tripStartClient';

@@ -126,8 +126,11 @@ describe('AuthClient against the sandbox', () => {
 });
 
 describe('server reads against the sandbox', () => {
-  it('reads the broadcast window', async () => {
-    expect(await new ConfigClient(api, await versioned('7')).fetch()).toEqual({ broadcastWindowMs: 20000 });
+  it('reads the broadcast window and the invoice issuer key', async () => {
+    expect(await new ConfigClient(api, await versioned('7')).fetch()).toEqual({
+      broadcastWindowMs: 20000,
+      invoiceIssuerPk: sandbox.ctx.invoiceIssuerPk,
+    });
   });
 
   it.each([

@@ -46,8 +46,25 @@ describe('ConfigClient', () => {
     await expect(fetchWith({ status: 200, body }).result).resolves.toEqual({ broadcastWindowMs: 20000 });
   });
 
+  it('reads the invoice issuer key when the service names one', async () => {
+    const body = {
+      broadcast_window_ms: 20000,
+      favorites_window_ms: 10000,
+      invoice_issuer_pk: 'AB'.repeat(32),
+    };
+    await expect(fetchWith({ status: 200, body }).result).resolves.toEqual({
+      broadcastWindowMs: 20000,
+      invoiceIssuerPk: 'ab'.repeat(32),
+    });
+  });
+
   it.each([
     ['no "favorites_window_ms"', { broadcast_window_ms: 20000 }, /favorites_window_ms/],
+    [
+      'an issuer key that is not a key',
+      { broadcast_window_ms: 1, favorites_window_ms: 1, invoice_issuer_pk: 'ab' },
+      /^config\.invoice_issuer_pk: /,
+    ],
     ['no "broadcast_window_ms"', { favorites_window_ms: 10000 }, /broadcast_window_ms/],
     ['a text window', { broadcast_window_ms: '20000', favorites_window_ms: 10000 }, /broadcast_window_ms/],
     [

@@ -32,6 +32,7 @@ import { PassengerTripPhase, type PassengerTripController } from '../../trip/pas
 import { TRIP_SCREEN_NEW_ORDER } from '../flow/host/orderFlowHost';
 import { PickupMapView } from '../map';
 import type { PickupMap } from '../map/pickupMap';
+import { ShareTripButton } from '../share/ShareTripButton';
 import { InvoiceCard } from '../trips/InvoiceCard';
 import { money } from '../trips/tripFormat';
 import {
@@ -254,14 +255,13 @@ export function PassengerTripScreen({
       }
     />
   );
+  const fromText = placeText(pickupPlace, controller.context.fromCell);
+  const toText = placeText(destinationPlace, controller.context.toCell);
   const info = (
-    <InfoSection
-      controller={controller}
-      from={placeText(pickupPlace, controller.context.fromCell)}
-      to={placeText(destinationPlace, controller.context.toCell)}
-      t={t}
-      l10n={l10n}
-    />
+    <>
+      <InfoSection controller={controller} from={fromText} to={toText} t={t} l10n={l10n} />
+      <ShareTripButton controller={controller} from={fromText} to={toText} etaSec={progress.pickupEtaSec} />
+    </>
   );
 
   if (!mapLayout) {

@@ -84,7 +84,15 @@ function InvoiceCardBody({
       );
     case 'decoded':
       return (
-        <Box data-testid="trip-card-invoice-doc" sx={{ display: 'flex', justifyContent: 'flex-start' }}>
+        <Box
+          data-testid="trip-card-invoice-doc"
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}
+        >
+          {!decoding.view.signatureValid && (
+            <Typography data-testid="trip-card-invoice-unverified" color="error" variant="body2">
+              {t.invoiceNotVerified}
+            </Typography>
+          )}
           <Button
             data-testid="trip-card-invoice-pdf-btn"
             variant="outlined"

@@ -1,12 +1,25 @@
-import { Box, Card, CardContent, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import RouteIcon from '@mui/icons-material/Route';
+import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import type { TripDocument } from '@quillora/client';
 import { useEffect } from 'react';
 import { useAppScope } from '../../app/appScope';
 import type { InvoicePreloader } from '../../fiscal/invoicePreloader';
 import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
+import { useNavigator } from '../../navigation/toolkit';
 import { PageScaffold } from '../PageScaffold';
+import { ProofScreen } from '../proof/ProofScreen';
+import { proofTexts } from '../proof/proofTexts';
 import { InvoiceCard } from './InvoiceCard';
 import { mediumDateTime, money } from './tripFormat';
 import { TripRouteLabel } from './TripRouteLabel';
@@ -24,6 +37,7 @@ export function TripCardScreen({ document, preloader }: TripCardScreenProps) {
   const held = preloader ?? scope.invoicePreloader;
   const l10n = useL10n();
   const t = pickAll(l10n, tripsTexts);
+  const navigator = useNavigator();
 
   useEffect(() => {
     held.kick();
@@ -45,6 +59,16 @@ export function TripCardScreen({ document, preloader }: TripCardScreenProps) {
         </Card>
         {_ch6Card(document, t, l10n.localeName)}
         <InvoiceCard tripRef={document.tripRef} referenceTimeMs={document.tEnd} preloader={held} />
+        <Box>
+          <Button
+            data-testid="trip-card-proof"
+            variant="outlined"
+            startIcon={<VerifiedOutlinedIcon />}
+            onClick={() => void navigator.push(<ProofScreen tripId={document.tripRef} />, { name: 'proof' })}
+          >
+            {pickAll(l10n, proofTexts).openProof}
+          </Button>
+        </Box>
       </Box>
     </PageScaffold>
   );

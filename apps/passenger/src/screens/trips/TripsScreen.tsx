@@ -20,6 +20,7 @@ import {
 import CloseIcon from '@mui/icons-material/Close';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import {
   AuthClient,
   DocumentsClient,
@@ -42,6 +43,8 @@ import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import { RouteKind } from '../../navigation/navigator';
 import { useMounted, useNavigator, useRoute, useSnackBars } from '../../navigation/toolkit';
+import { ProofScreen } from '../proof/ProofScreen';
+import { proofTexts } from '../proof/proofTexts';
 import { PullToRefresh } from './PullToRefresh';
 import { mediumDate } from './tripFormat';
 import { TripCardScreen } from './TripCardScreen';
@@ -224,6 +227,7 @@ export function TripsScreen(props: TripsScreenProps) {
     offerUndo(t.allHidden, 'trips-hidden-all-snack', keys);
   };
 
+  const checkProofLabel = pickAll(l10n, proofTexts).openFile;
   const openCard = (document: TripDocument) => {
     void navigator.push(<TripCardScreen document={document} preloader={preloader} />, { name: 'trip-card' });
   };
@@ -240,6 +244,15 @@ export function TripsScreen(props: TripsScreenProps) {
           minHeight: 48,
         }}
       >
+        <Tooltip title={checkProofLabel}>
+          <IconButton
+            aria-label={checkProofLabel}
+            data-testid="trips-check-proof"
+            onClick={() => void navigator.push(<ProofScreen />, { name: 'proof' })}
+          >
+            <VerifiedOutlinedIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title={t.refresh}>
           <IconButton aria-label={t.refresh} data-testid="trips-refresh" onClick={() => void load()}>
             <RefreshIcon />

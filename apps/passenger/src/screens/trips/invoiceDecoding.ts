@@ -9,12 +9,18 @@ export type InvoiceDecoding =
   | { readonly status: 'failed' }
   | { readonly status: 'decoded'; readonly view: InvoiceView };
 
-/** The signed blob's hex decoded and read by the core; a bad hex pair rejects like a bad invoice. */
+/**
+ * The signed blob's hex decoded and read by the core; a bad hex pair rejects like a bad invoice. With a
+ * trusted issuer key, an invoice signed by any other key reads as not verified.
+ */
 export async function decodeSignedBlob(
   core: Pick<CoreService, 'invoiceView'>,
   signedBlob: string,
+  trustedIssuerPk?: string,
 ): Promise<InvoiceView> {
-  return core.invoiceView(hexToBytes(signedBlob));
+  return trustedIssuerPk === undefined
+    ? core.invoiceView(hexToBytes(signedBlob))
+    : core.invoiceView(hexToBytes(signedBlob), trustedIssuerPk);
 }
 
 interface Settled {
@@ -27,7 +33,7 @@ interface Settled {
  * on every preloader notification does not decode again.
  */
 export function useInvoiceDecoding(signedBlob: string | undefined): InvoiceDecoding {
-  const { core } = useAppScope();
+  const { core, invoiceIssuerPin } = useAppScope();
   const decodings = useRef(new Map<string, Promise<InvoiceView>>());
   const [settled, setSettled] = useState<Settled | undefined>(undefined);
 
@@ -35,7 +41,9 @@ export function useInvoiceDecoding(signedBlob: string | undefined): InvoiceDecod
     if (signedBlob === undefined) return;
     let decoding = decodings.current.get(signedBlob);
     if (!decoding) {
-      decoding = decodeSignedBlob(core, signedBlob);
+      // Scopes built for a single screen may come without the pin; the invoice is then read on its own.
+      const trusted = invoiceIssuerPin ? invoiceIssuerPin.trusted() : Promise.resolve(undefined);
+      decoding = trusted.then((key) => decodeSignedBlob(core, signedBlob, key));
       decodings.current.set(signedBlob, decoding);
     }
     let live = true;
@@ -46,7 +54,7 @@ export function useInvoiceDecoding(signedBlob: string | undefined): InvoiceDecod
     return () => {
       live = false;
     };
-  }, [signedBlob, core]);
+  }, [signedBlob, core, invoiceIssuerPin]);
 
   if (signedBlob === undefined) return { status: 'none' };
   if (settled?.blob !== signedBlob) return { status: 'decoding' };

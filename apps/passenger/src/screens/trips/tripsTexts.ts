@@ -49,6 +49,11 @@ export const tripsTexts = {
     ru: 'Будет доступен в разделе «Поездки»',
   },
   invoiceUnavailable: { en: 'Invoice unavailable', lt: 'Sąskaita nepasiekiama', ru: 'Счёт недоступен' },
+  invoiceNotVerified: {
+    en: "Not verified: the invoice is not signed with the service's invoice key",
+    lt: 'Nepatvirtinta: sąskaita pasirašyta ne paslaugos sąskaitų raktu',
+    ru: 'Не подтверждён: счёт подписан не ключом счетов сервиса',
+  },
   viewInvoice: { en: 'View invoice', lt: 'Peržiūrėti sąskaitą', ru: 'Посмотреть счёт' },
   invoiceViewerTitle: { en: 'Invoice', lt: 'Sąskaita faktūra', ru: 'Счёт-фактура' },
   share: { en: 'Share', lt: 'Dalintis', ru: 'Поделиться' },

@@ -9,6 +9,7 @@ import {
   ListItemText,
   TextField,
 } from '@mui/material';
+import BookmarkAddOutlinedIcon from '@mui/icons-material/BookmarkAddOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
 import HistoryIcon from '@mui/icons-material/History';
 import MapIcon from '@mui/icons-material/Map';
@@ -17,6 +18,7 @@ import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import TripOriginIcon from '@mui/icons-material/TripOrigin';
 import type { LatLng, Place } from '@quillora/client';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { useAppScopeIfAny } from '../../../app/appScope';
 import type { RecentPlace } from '../../../geo/recentPlaces';
 import { useListenable } from '../../../app/useListenable';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
@@ -24,6 +26,9 @@ import { pickAll } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
 import { useNavigator } from '../../../navigation/toolkit';
 import { PageScaffold } from '../../PageScaffold';
+import { placesTexts } from '../../places/placesTexts';
+import { SavedPlacesRows } from '../../places/SavedPlacesRows';
+import { useSavePlaceDialog } from '../../places/SavePlaceDialog';
 import { useLongPress } from '../../widgets/useLongPress';
 import { DESTINATION_RED, PICKUP_GREEN } from '../../map/pickupMap';
 import { mapRowStart, placeOf, prefilledText, recentEntryFor } from './addressEntry';
@@ -32,8 +37,13 @@ import { PointConfirmScreen } from './PointConfirmScreen';
 
 /** A search field over the recent places and the geocoder's suggestions for one field of the draft. */
 export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController; field: DraftField }) {
-  const t = pickAll(useL10n(), addressTexts);
+  const l10n = useL10n();
+  const t = pickAll(l10n, addressTexts);
+  const savePlaceLabel = pickAll(l10n, placesTexts).savePlace;
   const navigator = useNavigator();
+  // Saved places come with the app's scope; a screen shown on its own goes without them.
+  const savedPlaces = useAppScopeIfAny()?.savedPlaces;
+  const saving = useSavePlaceDialog(savedPlaces);
   const [text, setText] = useState(() => prefilledText(placeOf(flow, field)));
   useLayoutEffect(() => flow.setActive(field), [flow, field]);
   useListenable(flow);
@@ -112,6 +122,9 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
           />
         </Box>
         <List data-testid="address-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0 }}>
+          {savedPlaces && (
+            <SavedPlacesRows savedPlaces={savedPlaces} onChoose={choose} onEdit={saving.edit} />
+          )}
           <ListItem disablePadding divider>
             <ListItemButton data-testid="address-map-row" onClick={() => openPoint(mapRowStart(flow, field))}>
               <ListItemIcon>
@@ -128,6 +141,7 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
               recentEntry={recentEntryFor(item, flow.recent)}
               onChoose={() => choose(item)}
               onRemove={(entry) => void flow.removeRecentPlace(entry)}
+              save={savedPlaces ? { label: savePlaceLabel, onSave: () => saving.saveNew(item) } : undefined}
             />
           ))}
           {items.length === 0 && text.trim() !== '' && flow.suggestions !== asked.current && (
@@ -137,6 +151,7 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
           )}
         </List>
       </Box>
+      {saving.dialog}
     </PageScaffold>
   );
 }
@@ -148,16 +163,34 @@ function AddressItem({
   recentEntry,
   onChoose,
   onRemove,
+  save,
 }: {
   index: number;
   item: Place;
   recentEntry: RecentPlace | undefined;
   onChoose: () => void;
   onRemove: (entry: RecentPlace) => void;
+  /** Where places can be saved: the row's button for it. */
+  save: { label: string; onSave: () => void } | undefined;
 }) {
   const longPress = useLongPress(recentEntry ? () => onRemove(recentEntry) : undefined);
   return (
-    <ListItem disablePadding>
+    <ListItem
+      disablePadding
+      secondaryAction={
+        save && (
+          <IconButton
+            edge="end"
+            aria-label={save.label}
+            title={save.label}
+            data-testid={`address-save-${index}`}
+            onClick={save.onSave}
+          >
+            <BookmarkAddOutlinedIcon />
+          </IconButton>
+        )
+      }
+    >
       <ListItemButton
         {...longPress}
         data-testid={`address-item-${index}`}

@@ -1,8 +1,10 @@
 import { Box, Button, Card, Typography } from '@mui/material';
+import BookmarkAddOutlinedIcon from '@mui/icons-material/BookmarkAddOutlined';
 import CheckIcon from '@mui/icons-material/Check';
 import PlaceIcon from '@mui/icons-material/Place';
 import type { LatLng } from '@quillora/client';
 import { useEffect, useRef, useState } from 'react';
+import { useAppScopeIfAny } from '../../../app/appScope';
 import { useListenable } from '../../../app/useListenable';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
 import { pickAll } from '../../../l10n/appLocalizations';
@@ -10,6 +12,8 @@ import { useL10n } from '../../../l10n/context';
 import { useNavigator } from '../../../navigation/toolkit';
 import { browserClock } from '../../../platform/clock';
 import { PageScaffold } from '../../PageScaffold';
+import { placesTexts } from '../../places/placesTexts';
+import { useSavePlaceDialog } from '../../places/SavePlaceDialog';
 import { DESTINATION_RED, PICKUP_GREEN, PickupMapView } from '../../map';
 import { addressTexts } from './addressTexts';
 import { PointConfirmModel } from './pointConfirmModel';
@@ -28,8 +32,11 @@ export function PointConfirmScreen({
   field: DraftField;
   start: LatLng;
 }) {
-  const t = pickAll(useL10n(), addressTexts);
+  const l10n = useL10n();
+  const t = pickAll(l10n, addressTexts);
   const navigator = useNavigator();
+  const savedPlaces = useAppScopeIfAny()?.savedPlaces;
+  const saving = useSavePlaceDialog(savedPlaces);
   const fallbackName = useRef(t.pointOnMap);
   fallbackName.current = t.pointOnMap;
   const [model] = useState(
@@ -97,6 +104,21 @@ export function PointConfirmScreen({
           >
             {model.addressText}
           </Typography>
+          {savedPlaces && (
+            <Button
+              startIcon={<BookmarkAddOutlinedIcon />}
+              data-testid="confirm-save-place"
+              onClick={() =>
+                saving.saveNew({
+                  name: model.resolved?.name ?? fallbackName.current,
+                  address: model.resolved?.address,
+                  center: model.center,
+                })
+              }
+            >
+              {pickAll(l10n, placesTexts).savePlace}
+            </Button>
+          )}
           <Button
             variant="contained"
             size="large"
@@ -108,6 +130,7 @@ export function PointConfirmScreen({
           </Button>
         </Card>
       </Box>
+      {saving.dialog}
     </PageScaffold>
   );
 }

@@ -18,7 +18,7 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import ErrorIcon from '@mui/icons-material/Error';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useEffect, useRef, useState } from 'react';
-import type { Clock } from '@quillora/client';
+import { explainRanking, type Clock, type RankExplanation } from '@quillora/client';
 import type { OfferDto } from '@quillora/core';
 import { useListenable } from '../../../app/useListenable';
 import { OrderPhase, type OrderController } from '../../../auction/orderController';
@@ -44,6 +44,7 @@ import { OfferConfirmSheet } from './OfferConfirmSheet';
 import { OfferFreeze } from './offerFreeze';
 import { SheetCountdown } from './SheetCountdown';
 import { orderFailureText } from './orderFailureText';
+import { rankExplanationText } from './rankExplanationText';
 
 const livePhases: ReadonlySet<OrderPhase> = new Set([
   OrderPhase.bidding,
@@ -238,8 +239,15 @@ function LivePanel({
   const favorites = freeze.frozenFavorites ?? order.favoriteOffers;
   const foreign = freeze.frozenForeign ?? (order.foreignRevealed ? order.foreignOffers : []);
   const hold = () => freeze.touch(order.favoriteOffers, order.foreignRevealed ? order.foreignOffers : []);
+  const explanations = new Map(explainRanking(favorites, foreign).map((e) => [e.offer, e]));
   const card = (offer: OfferDto) => (
-    <OfferCard key={offer.driverPk} offer={offer} l10n={l10n} onChoose={onChoose} />
+    <OfferCard
+      key={offer.driverPk}
+      offer={offer}
+      l10n={l10n}
+      onChoose={onChoose}
+      explanation={explanations.get(offer)}
+    />
   );
   return (
     <Box
@@ -313,10 +321,12 @@ function OfferCard({
   offer,
   l10n,
   onChoose,
+  explanation,
 }: {
   offer: OfferDto;
   l10n: AppLocalizations;
   onChoose: (offer: OfferDto) => void;
+  explanation: RankExplanation | undefined;
 }) {
   return (
     <Card data-testid={`auction-offer-${offer.driverPk}`}>
@@ -332,6 +342,11 @@ function OfferCard({
           <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
             {`${l10n.orderEtaMin(etaMinutes(offer))} · ${offer.driverPk.slice(0, 8)}…`}
           </Typography>
+          {explanation && (
+            <Typography variant="caption" data-testid="auction-offer-why" sx={{ color: 'text.secondary' }}>
+              {rankExplanationText(explanation, l10n)}
+            </Typography>
+          )}
         </Box>
         <ChevronRightIcon />
       </CardActionArea>

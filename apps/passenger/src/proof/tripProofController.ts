@@ -1,0 +1,92 @@
+import { ChangeNotifier } from '@quillora/client';
+import {
+  checkTripProof,
+  hexToBytes,
+  ProofFormatError,
+  readTripProof,
+  writeTripProof,
+  type TripProof,
+  type TripProofVerdict,
+} from '@quillora/core';
+import type { TripChainStore } from './tripChainStore';
+
+export type TripProofState =
+  | { readonly kind: 'loading' }
+  /** This device kept no records of the trip. */
+  | { readonly kind: 'none' }
+  | {
+      readonly kind: 'checked';
+      readonly source: 'device' | 'file';
+      readonly proof: TripProof;
+      readonly verdict: TripProofVerdict;
+    }
+  /** An opened file that is not a trip proof this app can read. */
+  | { readonly kind: 'unreadable'; readonly error: ProofFormatError };
+
+export interface TripProofControllerDeps {
+  /** The trip whose kept chain to show; without one the page only checks opened files. */
+  tripId?: string;
+  store: Pick<TripChainStore, 'get'>;
+  /** The trip's signed invoice (hex), when the invoice cache has it. */
+  invoiceHexFor: (tripId: string) => string | undefined;
+  trustedIssuer: () => Promise<string | undefined>;
+  nowMs: () => number;
+}
+
+/** The Proof page's state: a trip's kept chain or an opened file, checked on the device. */
+export class TripProofController extends ChangeNotifier {
+  private _state: TripProofState;
+
+  constructor(private readonly deps: TripProofControllerDeps) {
+    super();
+    this._state = deps.tripId === undefined ? { kind: 'none' } : { kind: 'loading' };
+  }
+
+  get state(): TripProofState {
+    return this._state;
+  }
+
+  /** Reads the kept chain, completes it with the cached invoice and the pinned issuer key, and checks it. */
+  async load(): Promise<void> {
+    const { tripId } = this.deps;
+    if (tripId === undefined) return;
+    const kept = await this.deps.store.get(tripId);
+    if (kept === undefined) return this.settle({ kind: 'none' });
+    const invoiceHex = this.deps.invoiceHexFor(tripId);
+    const invoice = invoiceHex === undefined ? undefined : (hexToBytes(invoiceHex) ?? undefined);
+    const pinned = await this.deps.trustedIssuer();
+    const proof: TripProof = {
+      ...kept,
+      exportedAtMs: this.deps.nowMs(),
+      ...(pinned !== undefined && { pinnedIssuerPk: pinned }),
+      ...(invoice !== undefined && { invoice }),
+    };
+    this.settle({ kind: 'checked', source: 'device', proof, verdict: await checkTripProof(proof) });
+  }
+
+  /** Checks an opened file against this device's pinned issuer key. */
+  async openFile(text: string): Promise<void> {
+    let proof: TripProof;
+    try {
+      proof = readTripProof(text);
+    } catch (error) {
+      if (error instanceof ProofFormatError) return this.settle({ kind: 'unreadable', error });
+      throw error;
+    }
+    const pinned = await this.deps.trustedIssuer();
+    const verdict = await checkTripProof(proof, pinned === undefined ? {} : { trustedIssuerPk: pinned });
+    this.settle({ kind: 'checked', source: 'file', proof, verdict });
+  }
+
+  /** The file "Export proof" writes, for a checked chain. */
+  exportFile(): { name: string; text: string } | undefined {
+    if (this._state.kind !== 'checked') return undefined;
+    const tripId = this._state.verdict.records.receipt?.tripId ?? this.deps.tripId ?? 'trip';
+    return { name: `trip-proof-${tripId.slice(0, 16)}.json`, text: writeTripProof(this._state.proof) };
+  }
+
+  private settle(state: TripProofState): void {
+    this._state = state;
+    this.notifyListeners();
+  }
+}

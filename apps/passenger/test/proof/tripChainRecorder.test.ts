@@ -1,0 +1,104 @@
+import { describe, expect, it, vi } from 'vitest';
+import { EventStream, FakeClock, MemorySecretStore, type ChainRecordEvent } from '@quillora/client';
+import { checkTripProof, decodeCommitRecord } from '@quillora/core';
+import { KEPT_ARRIVALS_PER_BID, recordingChains } from '../../src/proof/tripChainRecorder';
+import { TripChainStore } from '../../src/proof/tripChainStore';
+import { FakeAgentEvents, FakeAuctionBackend, offer as offerDto } from '../auction/fakeBackend';
+import { arrived, proofChain } from '../../../../packages/core/test/proofChain';
+import { SECRET, T0 } from '../../../../packages/core/test/fixtures';
+
+class RecordingAgent extends FakeAgentEvents {
+  readonly chainRecords = new EventStream<ChainRecordEvent>();
+}
+
+describe('the trip chain recorder', () => {
+  it("keeps a connection's bid, its window's offers, the commit, the receipt and the package under the trip id", async () => {
+    const { proof, bidId } = await proofChain();
+    const backend = new FakeAuctionBackend();
+    const agent = new RecordingAgent();
+    Object.assign(backend, { agent });
+    const store = new TripChainStore(async () => 'pk-1', new MemorySecretStore());
+    const clock = new FakeClock(T0);
+    const connected = await recordingChains({ connect: async () => backend }, store, clock).connect();
+    expect(connected.passengerPkHex).toBe(backend.passengerPkHex);
+
+    const commit = await decodeCommitRecord(proof.commit);
+    const offerEvent = (
+      offer: { payload: Uint8Array; sig: string; arrivedAtMs: number },
+      forBid: string,
+      amountMinor: number,
+      driverPk: string,
+    ) => ({ kind: 'offerArrived', bidId: forBid, driverPk, amountMinor, currency: 'EUR', ...offer }) as const;
+    const stray = await arrived(SECRET.otherDriver, 'cd'.repeat(32), 900, 'EUR', T0 - 19_000);
+    agent.chainRecords.emit({ kind: 'bid', bidId, bytes: proof.bid });
+    agent.chainRecords.emit(offerEvent(proof.offers[0]!, bidId, 1200, commit.driverPk));
+    agent.chainRecords.emit(offerEvent(stray, 'cd'.repeat(32), 900, 'other'));
+    // The confirm sheet asks who the driver is before the passenger accepts.
+    const chosen = offerDto(commit.driverPk, 240, 1200, bidId);
+    backend.addOffer(chosen);
+    expect(await connected.discloseOffer(bidId, chosen)).toEqual(backend.disclosure);
+    agent.chainRecords.emit({ kind: 'commit', bidId, bytes: proof.commit });
+    agent.chainRecords.emit({ kind: 'receipt', tripId: 'trip-7', bytes: proof.receipt! });
+    agent.chainRecords.emit({ kind: 'fiscalPackage', tripId: 'trip-7', bytes: proof.fiscalPackage! });
+
+    const kept = await vi.waitFor(async () => {
+      const chain = await store.get('trip-7');
+      expect(chain?.fiscalPackage).toBeDefined();
+      return chain!;
+    });
+    const verdict = await checkTripProof({ ...kept, pinnedIssuerPk: proof.pinnedIssuerPk! });
+    expect(verdict.links.map((link) => link.status)).toEqual([
+      'verified',
+      'verified',
+      'verified',
+      'verified',
+      'verified',
+      'missing',
+    ]);
+    expect(verdict.auction.map((entry) => [entry.status, entry.chosen])).toEqual([
+      ['shown', true],
+      ['otherBid', false],
+    ]);
+    expect(kept.windowEndMs).toBe(clock.nowMs());
+    expect(kept.disclosure).toEqual(backend.disclosure);
+  });
+
+  it("keeps a bounded listing when a flood of offers arrives in one order's window", async () => {
+    const { proof, bidId } = await proofChain();
+    const backend = new FakeAuctionBackend();
+    const agent = new RecordingAgent();
+    Object.assign(backend, { agent });
+    const store = new TripChainStore(async () => 'pk-1', new MemorySecretStore());
+    await recordingChains({ connect: async () => backend }, store, new FakeClock(T0)).connect();
+    const stray = await arrived(SECRET.otherDriver, 'cd'.repeat(32), 900, 'EUR', T0 - 19_000);
+    const commit = await decodeCommitRecord(proof.commit);
+    agent.chainRecords.emit({ kind: 'bid', bidId, bytes: proof.bid });
+    agent.chainRecords.emit({
+      kind: 'offerArrived',
+      bidId,
+      driverPk: commit.driverPk,
+      amountMinor: 1200,
+      currency: 'EUR',
+      ...proof.offers[0]!,
+    });
+    for (let i = 0; i < KEPT_ARRIVALS_PER_BID + 50; i++) {
+      agent.chainRecords.emit({
+        kind: 'offerArrived',
+        bidId: 'cd'.repeat(32),
+        driverPk: 'other',
+        amountMinor: 900,
+        currency: 'EUR',
+        ...stray,
+      });
+    }
+    agent.chainRecords.emit({ kind: 'commit', bidId, bytes: proof.commit });
+    agent.chainRecords.emit({ kind: 'receipt', tripId: 'trip-8', bytes: proof.receipt! });
+    agent.chainRecords.emit({ kind: 'fiscalPackage', tripId: 'trip-8', bytes: proof.fiscalPackage! });
+    const kept = await vi.waitFor(async () => {
+      const chain = await store.get('trip-8');
+      expect(chain?.fiscalPackage).toBeDefined();
+      return chain!;
+    });
+    expect(kept.offers).toHaveLength(KEPT_ARRIVALS_PER_BID);
+  });
+});

@@ -1,0 +1,213 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppUnderTest } from './harness';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const LINKS = ['bid', 'offer', 'commit', 'receipt', 'document', 'invoice'];
+
+async function choosePlace(page: Page, chip: string, query: string): Promise<void> {
+  await page.getByTestId(chip).click();
+  await page.getByTestId('address-field').fill(query);
+  const first = page.getByTestId('address-item-0');
+  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(query);
+  await first.click();
+  if (chip === 'main-from-chip') await page.getByTestId('confirm-point').click();
+  await page.getByTestId('address-screen').waitFor({ state: 'detached' });
+}
+
+/** Shares the trip from the trip screen, the page's Web Share API stubbed, and gives the text it received. */
+async function shareTheTrip(page: Page): Promise<string> {
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: { text: string }) => {
+        (window as unknown as { sharedText: string }).sharedText = data.text;
+      },
+    });
+  });
+  await page.getByTestId('share-trip').click();
+  await page.getByTestId('share-trip-snack').waitFor();
+  expect(await page.getByTestId('share-trip-snack').textContent()).toContain('Trip shared');
+  return page.evaluate(() => (window as unknown as { sharedText: string }).sharedText);
+}
+
+/** Orders, takes the first offer, shares the trip and rides to the co-signed receipt and the trip document. */
+async function orderAndRide(target: AppUnderTest): Promise<void> {
+  const { page } = target;
+  await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+  await choosePlace(page, 'main-from-chip', 'Pilies g.');
+  await choosePlace(page, 'main-to-chip', 'Konstitucijos pr.');
+  await page.getByTestId('main-search').click();
+  const offers = page.getByTestId(/^auction-offer-/);
+  await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await offers.first().click();
+  await page.getByTestId('offer-confirm-accept').click();
+  await page.getByTestId('ptrip-screen').waitFor({ timeout: 30_000 });
+  const price = await page.getByTestId('ptrip-price').textContent();
+  const driver = (await page.getByTestId('ptrip-driver-name').textContent())!.replace('Driver: ', '');
+  const permit = await page.getByTestId('ptrip-driver-permit').textContent();
+  const shared = (await shareTheTrip(page)).replaceAll('\u00a0', ' ');
+  expect(shared).toContain(`Driver: ${driver}, ${permit!.replace('Permit no. ', 'permit no. ')}`);
+  expect(shared).toMatch(/From: \S/);
+  expect(shared).toMatch(/To: .*Konstitucijos pr\./);
+  expect(shared).toContain(`Agreed price: ${price!.replaceAll('\u00a0', ' ')}`);
+  expect(shared).toMatch(/Driver arrives in: ~\d+ min|On the way/);
+  await page.getByTestId('ptrip-confirm').waitFor({ timeout: 90_000 });
+  await page.getByTestId('ptrip-confirm').click();
+  await page.getByTestId('ptrip-fiscal-doc').waitFor({ timeout: 30_000 });
+  await page.getByTestId('ptrip-done').click();
+  await page.getByTestId('main-to-chip').waitFor();
+}
+
+async function expectEveryLinkVerified(page: Page, source: 'device' | 'file'): Promise<void> {
+  const summary = page.getByTestId('proof-summary');
+  await expect.poll(() => summary.getAttribute('data-source'), { timeout: 15_000 }).toBe(source);
+  expect(await summary.getAttribute('data-complete')).toBe('true');
+  for (const link of LINKS) {
+    expect(await page.getByTestId(`proof-link-${link}`).getAttribute('data-status')).toBe('verified');
+  }
+  expect(await page.getByTestId('proof-link-invoice').textContent()).toContain('the invoice issuer');
+}
+
+describe('a shared ride and its proof', () => {
+  it('shares the trip, then shows every link verified, exports the file and checks it again offline', async () => {
+    app = await openApp({ speed: 30 });
+    const { page, context } = app;
+    await orderAndRide(app);
+
+    await page.getByTestId('tab-trips').click();
+    const rows = page.getByTestId('trips-list').getByTestId(/^trips-item-/);
+    await expect
+      .poll(
+        async () => {
+          if ((await rows.count()) > 0) return rows.count();
+          await page.getByTestId('trips-refresh').click();
+          return 0;
+        },
+        { timeout: 15_000, interval: 1000 },
+      )
+      .toBe(1);
+    await rows.first().click();
+    await page.getByTestId('trip-card').waitFor();
+    // The invoice comes a simulated minute and a half after the trip.
+    await expect
+      .poll(
+        async () => {
+          if ((await page.getByTestId('trip-card-invoice-pdf-btn').count()) > 0) return true;
+          await page.goBack();
+          await rows.first().click();
+          return false;
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toBe(true);
+    expect(await page.getByTestId('trip-card-invoice-unverified').count()).toBe(0);
+
+    await page.getByTestId('trip-card-proof').click();
+    await page.getByTestId('proof-page').waitFor();
+    await expectEveryLinkVerified(page, 'device');
+    const offers = page.getByTestId(/^proof-offer-/);
+    expect(await offers.count()).toBeGreaterThan(0);
+    expect(await page.locator('[data-testid^="proof-offer-"][data-chosen="true"]').count()).toBe(1);
+    await app.screenshot('proof-page');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('proof-export').click(),
+    ]);
+    const path = await download.path();
+    const exported = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+    expect(exported).toMatchObject({ format: 'quillora-trip-proof', version: 1 });
+    expect(Object.keys(exported)).toEqual(expect.arrayContaining(['bid', 'commit', 'receipt', 'invoice']));
+    await page.getByTestId('proof-exported-snack').waitFor();
+
+    // Offline, from the trips list's own entry, as for a file that came from elsewhere.
+    await context.setOffline(true);
+    await page.goBack();
+    await page.getByTestId('proof-page').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('trip-card').waitFor({ state: 'detached' });
+    await page.getByTestId('trips-check-proof').click();
+    await page.getByTestId('proof-none').waitFor();
+    await page.getByTestId('proof-file-input').setInputFiles(path);
+    await expectEveryLinkVerified(page, 'file');
+    await app.screenshot('proof-page-from-file');
+  }, 240_000);
+});
+
+describe('saved places', () => {
+  async function openDestinationEntry(page: Page): Promise<void> {
+    await page.getByTestId('main-to-chip').click();
+    await page.getByTestId('address-screen').waitFor();
+  }
+
+  async function saveSuggestion(page: Page, query: string, kind: 'home' | 'named', name?: string) {
+    await page.getByTestId('address-field').fill(query);
+    await expect
+      .poll(() => page.getByTestId('address-item-0').textContent(), { timeout: 10_000 })
+      .toContain(query);
+    await page.getByTestId('address-save-0').click();
+    await page.getByTestId('save-place-dialog').waitFor();
+    await page.getByTestId(`save-place-${kind}`).click();
+    if (name !== undefined) await page.getByTestId('save-place-name').fill(name);
+    await page.getByTestId('save-place-confirm').click();
+    await page.getByTestId('save-place-dialog').waitFor({ state: 'detached' });
+  }
+
+  const savedRows = (page: Page) =>
+    page.getByTestId(/^saved-place-\d+$/).evaluateAll((rows) => rows.map((row) => row.textContent));
+
+  it('saves places from suggestions, lists them first, keeps them over a reload, edits and removes them', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+    await openDestinationEntry(page);
+    await saveSuggestion(page, 'Ozo g.', 'named', 'Gym');
+    await saveSuggestion(page, 'Pilies g.', 'home');
+    expect(await savedRows(page)).toEqual([
+      expect.stringMatching(/^Home/),
+      expect.stringMatching(/^Gym.*Ozo/),
+    ]);
+    // First in the list: above the map row and the suggestions.
+    const order = await page
+      .getByTestId('address-list')
+      .locator('[data-testid]')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('data-testid')));
+    expect(order.indexOf('saved-place-1')).toBeLessThan(order.indexOf('address-map-row'));
+    await app.screenshot('saved-places');
+
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+    await openDestinationEntry(page);
+    await expect
+      .poll(() => savedRows(page))
+      .toEqual([expect.stringMatching(/^Home/), expect.stringMatching(/^Gym/)]);
+
+    await page.getByTestId('saved-place-edit-1').click();
+    await page.getByTestId('save-place-name').fill('Pool');
+    await page.getByTestId('save-place-confirm').click();
+    await expect
+      .poll(() => savedRows(page))
+      .toEqual([expect.stringMatching(/^Home/), expect.stringMatching(/^Pool/)]);
+
+    await page.getByTestId('saved-place-edit-0').click();
+    await page.getByTestId('save-place-remove').click();
+    await expect.poll(() => savedRows(page)).toEqual([expect.stringMatching(/^Pool.*Ozo/)]);
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('address-screen').waitFor({ state: 'detached' });
+    await openDestinationEntry(page);
+
+    const placeholder = await page.getByTestId('main-to-chip').textContent();
+    await page.getByTestId('saved-place-0').click();
+    await page.getByTestId('address-screen').waitFor({ state: 'detached' });
+    const chosen = await page.getByTestId('main-to-chip').textContent();
+    expect(chosen).not.toBe(placeholder);
+    expect(chosen).toContain('Vilnius');
+  }, 120_000);
+});
