@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -50,9 +51,42 @@ function serviceWorker(): Plugin {
   };
 }
 
+const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|ttf|txt|map)$/;
+
+/**
+ * Writes a brotli and a gzip copy next to every text file of the build, so the server sends compressed
+ * bytes without compressing on each request. Tiny files and ones that do not shrink are left alone.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'quillora-precompress',
+    apply: 'build',
+    writeBundle(options) {
+      const outDir = options.dir;
+      if (outDir === undefined) return;
+      const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+      for (const file of files) {
+        if (!compressible.test(file)) continue;
+        const path = join(outDir, file);
+        const raw = readFileSync(path);
+        if (raw.length < 1024) continue;
+        const brotli = brotliCompressSync(raw, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        });
+        const gzip = gzipSync(raw, { level: 9 });
+        if (brotli.length < raw.length) writeFileSync(`${path}.br`, brotli);
+        if (gzip.length < raw.length) writeFileSync(`${path}.gz`, gzip);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompress()],
   build: {
     outDir: join(here, 'dist'),
     emptyOutDir: true,
