@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import { resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -35,7 +34,7 @@ export const securityHeaders: Readonly<Record<string, string>> = {
 
 const hashedAssetsCache = 'public, max-age=31536000, immutable';
 
-function setSecurityHeaders(response: ServerResponse): void {
+function setSecurityHeaders(response: { setHeader(name: string, value: string): unknown }): void {
   for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
 }
 
