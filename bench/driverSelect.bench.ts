@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { benchBrowser, CPU_SLOWDOWN, phonePage } from './browser';
 import { spread, summary, verdict } from './stats';
@@ -41,7 +42,7 @@ interface Window {
 async function measure(
   url: string,
   offers: number,
-  browser: import('playwright-core').Browser,
+  browser: Browser,
 ): Promise<Window> {
   const { context, page, cdp } = await phonePage(browser);
   try {

@@ -1,3 +1,4 @@
+import { AfterFirstPaint } from './AfterFirstPaint';
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
 import {
@@ -46,9 +47,11 @@ const TripsScreen = lazy(() =>
 const homePages: HomePages = {
   order: (orderTabActive) => <OrderFlow orderTabActive={orderTabActive} />,
   trips: () => (
-    <Suspense fallback={null}>
-      <TripsScreen />
-    </Suspense>
+    <AfterFirstPaint>
+      <Suspense fallback={null}>
+        <TripsScreen />
+      </Suspense>
+    </AfterFirstPaint>
   ),
   preferences: () => <TripPreferencesScreen />,
   profile: () => <ProfileScreen />,
