@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { removeBuiltApp } from './browser';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -11,6 +12,9 @@ const benches: Array<[file: string, entry: string]> = [
   ['order.bench.ts', 'runOrderBench'],
   ['fiscal.bench.ts', 'runFiscalBench'],
   ['app.bench.ts', 'runAppBench'],
+  ['pdf.bench.ts', 'runPdfBench'],
+  ['memory.bench.ts', 'runMemoryBench'],
+  // Further benchmarks register below, one line each: [file, exported entry].
 ];
 
 const only = process.argv.slice(2);
@@ -24,3 +28,4 @@ for (const [file, entry] of benches) {
   console.log(`\n== ${file.replace('.bench.ts', '')} ==`);
   await (run as () => Promise<void>)();
 }
+removeBuiltApp();
