@@ -18,14 +18,18 @@ const benches: Array<[file: string, entry: string]> = [
 ];
 
 const only = process.argv.slice(2);
-for (const [file, entry] of benches) {
-  if (only.length > 0 && !only.some((name) => file.startsWith(name))) continue;
-  const path = join(here, file);
-  if (!existsSync(path)) continue;
-  const module = (await import(path)) as Record<string, unknown>;
-  const run = module[entry];
-  if (typeof run !== 'function') throw new Error(`${file} does not export ${entry}`);
-  console.log(`\n== ${file.replace('.bench.ts', '')} ==`);
-  await (run as () => Promise<void>)();
+try {
+  for (const [file, entry] of benches) {
+    if (only.length > 0 && !only.some((name) => file.startsWith(name))) continue;
+    const path = join(here, file);
+    if (!existsSync(path)) continue;
+    const module = (await import(path)) as Record<string, unknown>;
+    const run = module[entry];
+    if (typeof run !== 'function') throw new Error(`${file} does not export ${entry}`);
+    console.log(`\n== ${file.replace('.bench.ts', '')} ==`);
+    await (run as () => Promise<void>)();
+  }
+} finally {
+  // The browser benchmarks share one build of the app.
+  removeBuiltApp();
 }
-removeBuiltApp();
