@@ -57,7 +57,7 @@ export interface DriverSelectScreenProps {
 }
 
 /** How many cards the list shows at first, and how many more each "Show more" adds: a long list stays cheap to render. */
-export const OFFER_PAGE = 20;
+const OFFER_PAGE = 20;
 
 function etaMinutes(offer: OfferDto): number {
   return roundHalfAway(offer.etaS / 60);
