@@ -39,11 +39,7 @@ interface Window {
   longTasks: number;
 }
 
-async function measure(
-  url: string,
-  offers: number,
-  browser: Browser,
-): Promise<Window> {
+async function measure(url: string, offers: number, browser: Browser): Promise<Window> {
   const { context, page, cdp } = await phonePage(browser);
   try {
     await page.addInitScript(() => {

@@ -14,6 +14,7 @@ const benches: Array<[file: string, entry: string]> = [
   ['app.bench.ts', 'runAppBench'],
   ['pdf.bench.ts', 'runPdfBench'],
   ['memory.bench.ts', 'runMemoryBench'],
+  ['wheel.bench.ts', 'runWheelBench'],
   // Further benchmarks register below, one line each: [file, exported entry].
 ];
 

@@ -10,14 +10,19 @@ async function choosePlace(page: Page, chip: string, query: string): Promise<voi
   await page.getByTestId('address-screen').waitFor({ state: 'detached' });
 }
 
+/** Both places of an order, from the geocoder's first suggestion each. */
+export async function composeOrder(page: Page): Promise<void> {
+  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+  await choosePlace(page, 'main-from-chip', 'Pilies g.');
+  await choosePlace(page, 'main-to-chip', 'Konstitucijos pr.');
+}
+
 /**
  * One order from the composing screen to the trip's end: both places, the search, the first offer, the
  * ride, the receipt co-signed, and back to composing. Meant for a sandbox running fast.
  */
 export async function completeOrder(page: Page): Promise<void> {
-  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
-  await choosePlace(page, 'main-from-chip', 'Pilies g.');
-  await choosePlace(page, 'main-to-chip', 'Konstitucijos pr.');
+  await composeOrder(page);
   await page.getByTestId('main-search').click();
   await page.getByTestId('auction-screen').waitFor();
   const offer = page.getByTestId(/^auction-offer-/).first();
