@@ -94,6 +94,32 @@ export async function runCoreBench(): Promise<void> {
         throw new Error('bench: node:crypto verify failed');
     });
   };
+  // The platform's own awaited WebCrypto verify of the same bytes: the ceiling for a check made one at a time.
+  const subtle = globalThis.crypto.subtle;
+  const webKeys = new Map(
+    await Promise.all(
+      [...keys.keys()].map(
+        async (pk) =>
+          [
+            pk,
+            await subtle.importKey('raw', new Uint8Array(bytes(pk)), { name: 'Ed25519' }, false, ['verify']),
+          ] as const,
+      ),
+    ),
+  );
+  const webCryptoOneAtATime = async () => {
+    for (let i = 0; i < offers.length; i++) {
+      if (
+        !(await subtle.verify(
+          { name: 'Ed25519' },
+          webKeys.get(offers[i]!.driverPk)!,
+          signatures[i]!,
+          messages[i]!,
+        ))
+      )
+        throw new Error('bench: WebCrypto verify failed');
+    }
+  };
   const verdicts = await coreBatched();
   if (verdicts.some((verdictOf) => verdictOf === undefined || verdictOf === null))
     throw new Error('bench: the core refused a good offer');
@@ -104,7 +130,9 @@ export async function runCoreBench(): Promise<void> {
   const core1: Round[] = [];
   const coreN: Round[] = [];
   const native: Round[] = [];
+  const web1: Round[] = [];
   for (let round = 0; round < ROUNDS; round++) {
+    web1.push(...(await rounds(webCryptoOneAtATime, 1)));
     core1.push(...(await rounds(coreOneAtATime, 1)));
     coreN.push(...(await rounds(coreBatched, 1)));
     native.push(...(await rounds(nodeVerifyAll, 1)));
@@ -121,6 +149,13 @@ export async function runCoreBench(): Promise<void> {
   console.log(`offer check  one at a time (each awaited): ${fmt(core1.map(perSecond))}`);
   console.log(
     `             = ${spread(ratio1, 2, '×')} node:crypto verify (goal ≥ ${GOAL_ONE_AT_A_TIME}×): ${verdict(summary(ratio1).median >= GOAL_ONE_AT_A_TIME)}`,
+  );
+  console.log(
+    `  reference, WebCrypto verify alone, each awaited: ${fmt(web1.map(perSecond))} = ${spread(
+      web1.map((r) => perSecond(r) / nativeRate),
+      2,
+      '×',
+    )} node:crypto verify`,
   );
   console.log(`offer check  batched (${CHECKS} in flight): ${fmt(coreN.map(perSecond))}`);
   console.log(
