@@ -107,14 +107,16 @@ export async function runCoreBench(): Promise<void> {
       ),
     ),
   );
+  const webSignatures = signatures.map((signature) => new Uint8Array(signature));
+  const webMessages = messages.map((message) => new Uint8Array(message));
   const webCryptoOneAtATime = async () => {
     for (let i = 0; i < offers.length; i++) {
       if (
         !(await subtle.verify(
           { name: 'Ed25519' },
           webKeys.get(offers[i]!.driverPk)!,
-          signatures[i]!,
-          messages[i]!,
+          webSignatures[i]!,
+          webMessages[i]!,
         ))
       )
         throw new Error('bench: WebCrypto verify failed');
