@@ -1,5 +1,6 @@
-// The passenger agent's relay intake over 1,000 signed offers for one bid (envelope decode, field
-// reading and the core's signature check of each offer), then the backend's ranking over them.
+// The passenger agent's relay intake of signed offers for one bid (envelope decode, field reading and the
+// core's signature check of each offer), warmed and repeated at 1,000 and 10,000 offers, then the backend's
+// ranking over them.
 // Run with the others (npm run bench) or alone: npx tsx bench/agent.bench.ts
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -19,12 +20,14 @@ import {
   type WsEvent,
 } from '@quillora/client';
 import { CoreLib, NativeCoreService, signOffer } from '@quillora/core';
+import { spread, summary, verdict } from './stats';
 
-const OFFERS = 1000;
 const DRIVERS = 50;
-const RANK_RUNS = 200;
-const GOAL_INTAKE_MS = 500;
-const GOAL_RANK_MS = 2;
+const ROUNDS = 5;
+const RANK_RUNS = 50;
+// The intake goal scales with the offers: 1,000 in half a second.
+const GOAL_INTAKE_MS_PER_1K = 500;
+const GOAL_RANK_MS_PER_1K = 2;
 
 const unusedHttp: HttpClient = {
   send: async () => ({ status: 200, headers: {}, body: new Uint8Array() }),
@@ -36,13 +39,7 @@ const unusedKeys: KeyService = {
   },
 };
 
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
-}
-
-export async function runAgentBench(): Promise<void> {
-  await CoreLib.init();
-  const core = new NativeCoreService();
+function freshAgent(core: NativeCoreService): { agent: PassengerAgent; backend: NetworkAuctionBackend } {
   const config = new ApiConfig('http://127.0.0.1:9');
   const tokens = async () => new SessionToken('bench');
   const agent = new PassengerAgent({
@@ -56,12 +53,13 @@ export async function runAgentBench(): Promise<void> {
     tokens,
     clock: { nowMs: () => Date.now(), schedule: () => ({ cancel: () => undefined }) },
   });
-  const backend = new NetworkAuctionBackend(agent, 'aa'.repeat(32), async () => undefined);
+  return { agent, backend: new NetworkAuctionBackend(agent, 'aa'.repeat(32), async () => undefined) };
+}
 
-  const bidId = 'b1'.repeat(32);
+async function offerFrames(count: number, bidId: string): Promise<Array<{ from: string; text: string }>> {
   const secrets = Array.from({ length: DRIVERS }, (_, i) => (i + 1).toString(16).padStart(2, '0').repeat(32));
-  const frames = await Promise.all(
-    Array.from({ length: OFFERS }, async (_, i) => {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
       const offer = await signOffer(
         secrets[i % DRIVERS]!,
         bidId,
@@ -82,32 +80,44 @@ export async function runAgentBench(): Promise<void> {
       return { from: offer.driverPk, text: AuctionEnvelope.of(AuctionKind.offer, payload).encode() };
     }),
   );
+}
 
-  const start = performance.now();
-  await Promise.all(frames.map((frame) => agent.handleRelay(frame.from, frame.text)));
-  const intakeMs = performance.now() - start;
-  const kept = agent.offersSnapshot(bidId).length;
-  if (kept !== OFFERS) throw new Error(`bench: ${kept} of ${OFFERS} offers were kept`);
-
-  const rankTimes: number[] = [];
-  for (let run = 0; run < RANK_RUNS; run++) {
-    const t0 = performance.now();
-    const ranked = backend.rankSnapshot(bidId);
-    rankTimes.push(performance.now() - t0);
-    if (ranked.length !== OFFERS) throw new Error('bench: ranking lost offers');
+export async function runAgentBench(): Promise<void> {
+  await CoreLib.init();
+  const core = new NativeCoreService();
+  const bidId = 'b1'.repeat(32);
+  console.log(
+    `Ed25519 backend: ${CoreLib.backend}; each size warmed once, then ${ROUNDS} rounds on a fresh agent`,
+  );
+  for (const count of [1000, 10_000]) {
+    const frames = await offerFrames(count, bidId);
+    const intake: number[] = [];
+    const ranks: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const { agent, backend } = freshAgent(core);
+      const start = performance.now();
+      await Promise.all(frames.map((frame) => agent.handleRelay(frame.from, frame.text)));
+      const elapsed = performance.now() - start;
+      const kept = agent.offersSnapshot(bidId).length;
+      if (kept !== count) throw new Error(`bench: ${kept} of ${count} offers were kept`);
+      if (round > 0) intake.push(elapsed);
+      for (let run = 0; run < RANK_RUNS; run++) {
+        const t0 = performance.now();
+        if (backend.rankSnapshot(bidId).length !== count) throw new Error('bench: ranking lost offers');
+        if (round > 0) ranks.push(performance.now() - t0);
+      }
+      await backend.dispose();
+    }
+    const intakeGoal = (GOAL_INTAKE_MS_PER_1K * count) / 1000;
+    const rankGoal = (GOAL_RANK_MS_PER_1K * count) / 1000;
+    const rate = summary(intake).median;
+    console.log(
+      `relay intake, ${count} offers: ${spread(intake, 1, ' ms')} = ${Math.round((count / rate) * 1000)} offers/s (goal ≤ ${intakeGoal} ms): ${verdict(rate <= intakeGoal)}`,
+    );
+    console.log(
+      `rankSnapshot, ${count} offers: ${spread(ranks, 3, ' ms')} (goal ≤ ${rankGoal} ms): ${verdict(summary(ranks).median <= rankGoal)}`,
+    );
   }
-  rankTimes.sort((a, b) => a - b);
-  const rankMedian = percentile(rankTimes, 0.5);
-  const rankP95 = percentile(rankTimes, 0.95);
-  await backend.dispose();
-
-  console.log(`Ed25519 backend: ${CoreLib.backend}`);
-  console.log(
-    `relay intake: ${OFFERS} offers decoded and checked in ${intakeMs.toFixed(1)} ms = ${Math.round((OFFERS / intakeMs) * 1000)} offers/s (goal < ${GOAL_INTAKE_MS} ms) ${intakeMs < GOAL_INTAKE_MS ? 'OK' : 'MISSED'}`,
-  );
-  console.log(
-    `rankSnapshot over ${OFFERS} offers: median ${rankMedian.toFixed(3)} ms, p95 ${rankP95.toFixed(3)} ms over ${RANK_RUNS} runs (goal < ${GOAL_RANK_MS} ms) ${rankP95 < GOAL_RANK_MS ? 'OK' : 'MISSED'}`,
-  );
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,99 +1,162 @@
-// The app's first screen: how much JavaScript it waits for, and how soon the home shell shows on a slow phone.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { startSandbox } from '../apps/sandbox/src/server';
+// The app's start on a budget phone: the JavaScript fetched before the home shell is usable, as served
+// (compressed), on a cold load and on a repeat visit without the service worker, and the time to the shell
+// at 4× CPU, on loopback and on a slow-4G profile.
 import { homeShellShownMark } from '../apps/passenger/src/navigation/homeTabs';
-import { chromiumPath } from '../e2e/chromium';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { benchBrowser, CPU_SLOWDOWN, phonePage, slow4g } from './browser';
+import { spread, summary, verdict } from './stats';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const firstScreenGoalKb = 200;
-const homeShellGoalMs = 1500;
-const cpuSlowdown = 4;
-const runs = 5;
+const RUNS = 5;
+const GOAL_FIRST_SCREEN_KB = 200;
+const GOAL_COLD_SLOW_4G_MS = 3000;
+const GOAL_SHELL_LOOPBACK_MS = 1500;
 
-interface ManifestChunk {
-  file: string;
-  imports?: string[];
-  isEntry?: boolean;
+interface Load {
+  shellMs: number;
+  jsKb: number;
+  jsFiles: number;
+  allKb: number;
 }
 
-/** The entry chunk and everything it imports statically: what runs before the first screen. */
-function firstScreenFiles(manifest: Record<string, ManifestChunk>): string[] {
-  const files = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (!chunk || files.has(chunk.file)) return;
-    files.add(chunk.file);
-    chunk.imports?.forEach(visit);
+/** Counts what the network delivered (not the browser's cache) until the shell's mark. */
+async function load(page: Page, cdp: CDPSession, url: string): Promise<Load> {
+  await cdp.send('Network.enable');
+  const started = new Map<string, { url: string; type: string; offset: number }>();
+  const finished: Array<{ url: string; type: string; bytes: number; headers: number; atMs: number }> = [];
+  const fromCache = new Set<string>();
+  const headerBytes = new Map<string, number>();
+  const onSent = (event: {
+    requestId: string;
+    request: { url: string };
+    type?: string;
+    wallTime: number;
+    timestamp: number;
+  }) =>
+    started.set(event.requestId, {
+      url: event.request.url,
+      type: event.type ?? '',
+      offset: event.wallTime - event.timestamp,
+    });
+  const onResponse = (event: {
+    requestId: string;
+    response: {
+      encodedDataLength?: number;
+      fromDiskCache?: boolean;
+      fromServiceWorker?: boolean;
+      fromPrefetchCache?: boolean;
+    };
+  }) => {
+    const { response } = event;
+    headerBytes.set(event.requestId, response.encodedDataLength ?? 0);
+    if (response.fromDiskCache || response.fromServiceWorker || response.fromPrefetchCache)
+      fromCache.add(event.requestId);
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-  return [...files];
+  const onFinished = (event: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+    const request = started.get(event.requestId);
+    if (!request || fromCache.has(event.requestId)) return;
+    finished.push({
+      url: request.url,
+      type: request.type,
+      // The body as it came over the wire, compressed; headers are counted apart.
+      bytes: Math.max(0, event.encodedDataLength - (headerBytes.get(event.requestId) ?? 0)),
+      headers: headerBytes.get(event.requestId) ?? 0,
+      atMs: (event.timestamp + request.offset) * 1000,
+    });
+  };
+  const onServedFromCache = (event: { requestId: string }) => fromCache.add(event.requestId);
+  cdp.on('Network.requestWillBeSent', onSent);
+  cdp.on('Network.requestServedFromCache', onServedFromCache);
+  cdp.on('Network.responseReceived', onResponse);
+  cdp.on('Network.loadingFinished', onFinished);
+  try {
+    await page.goto(url);
+    const mark = await page.waitForFunction(
+      (name) => {
+        const entry = performance.getEntriesByName(name, 'mark')[0];
+        return entry ? { at: performance.timeOrigin + entry.startTime, since: entry.startTime } : undefined;
+      },
+      homeShellShownMark,
+      { timeout: 60_000 },
+    );
+    const { at, since } = (await mark.jsonValue())!;
+    const before = finished.filter((entry) => entry.atMs <= at);
+    const scripts = before.filter((entry) => entry.type === 'Script' || /\.m?js(\?|$)/.test(entry.url));
+    const kb = (entries: typeof before) => entries.reduce((sum, entry) => sum + entry.bytes, 0) / 1024;
+    const wireKb = (entries: typeof before) =>
+      entries.reduce((sum, entry) => sum + entry.bytes + entry.headers, 0) / 1024;
+    return { shellMs: since, jsKb: kb(scripts), jsFiles: scripts.length, allKb: wireKb(before) };
+  } finally {
+    cdp.off('Network.requestWillBeSent', onSent);
+    cdp.off('Network.requestServedFromCache', onServedFromCache);
+    cdp.off('Network.responseReceived', onResponse);
+    cdp.off('Network.loadingFinished', onFinished);
+  }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+async function coldAndRepeat(
+  browser: Browser,
+  url: string,
+  network?: typeof slow4g,
+): Promise<{ cold: Load[]; repeat: Load[] }> {
+  const cold: Load[] = [];
+  const repeat: Load[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { context, page, cdp } = await phonePage(browser, { network });
+    try {
+      cold.push(await load(page, cdp, url));
+      repeat.push(await load(page, cdp, url));
+    } finally {
+      await context.close();
+    }
+  }
+  return { cold, repeat };
 }
 
 export async function runAppBench(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'quillora-bench-app-'));
+  const bench = await benchBrowser();
   try {
-    await build({
-      configFile: join(root, 'apps', 'passenger', 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, manifest: true },
-    });
-    const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
-      string,
-      ManifestChunk
-    >;
-    const files = firstScreenFiles(manifest);
-    const gzippedBytes = files.reduce(
-      (sum, file) => sum + gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length,
-      0,
-    );
-    const kb = gzippedBytes / 1024;
+    const url = bench.sandbox.url;
+    const loopback = await coldAndRepeat(bench.browser, url);
+    const slow = await coldAndRepeat(bench.browser, url, slow4g);
+    const files = summary(loopback.cold.map((l) => l.jsFiles)).median;
+    const coldKb = loopback.cold.map((l) => l.jsKb);
     console.log(
-      `first-screen JavaScript: ${kb.toFixed(1)} KB gzipped in ${files.length} file(s) (goal ≤ ${firstScreenGoalKb} KB) ${kb <= firstScreenGoalKb ? 'OK' : 'OVER'}`,
+      `JavaScript fetched before the home shell, as served (compressed), cold: ${spread(coldKb, 1, ' KB')} in ${files} files ` +
+        `(goal ≤ ${GOAL_FIRST_SCREEN_KB} KB): ${verdict(summary(coldKb).median <= GOAL_FIRST_SCREEN_KB)}`,
     );
-
-    const sandbox = await startSandbox({ port: 0, staticDir: outDir, log: () => undefined });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-    try {
-      const times: number[] = [];
-      for (let run = 0; run < runs; run++) {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          isMobile: true,
-          hasTouch: true,
-        });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-        await page.goto(sandbox.url);
-        const mark = await page.waitForFunction(
-          (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime,
-          homeShellShownMark,
-          { timeout: 30_000 },
-        );
-        times.push(Number(await mark.jsonValue()));
-        await context.close();
-      }
-      const ms = median(times);
-      console.log(
-        `home shell shown: median ${ms.toFixed(0)} ms after navigation over ${runs} cold loads at ${cpuSlowdown}× CPU slow-down ` +
-          `(runs: ${times.map((t) => t.toFixed(0)).join(', ')}; goal < ${homeShellGoalMs} ms) ${ms < homeShellGoalMs ? 'OK' : 'OVER'}`,
-      );
-    } finally {
-      await browser.close();
-      await sandbox.close();
-    }
+    console.log(
+      `  repeat visit, no service worker: ${spread(
+        loopback.repeat.map((l) => l.jsKb),
+        1,
+        ' KB',
+      )} of JavaScript, ${spread(
+        loopback.repeat.map((l) => l.allKb),
+        1,
+        ' KB',
+      )} in all from the network`,
+    );
+    const coldSlow = slow.cold.map((l) => l.shellMs);
+    console.log(
+      `cold start to the home shell, slow 4G (150 ms, 1.6 Mbit/s) at ${CPU_SLOWDOWN}× CPU: ${spread(coldSlow, 0, ' ms')} ` +
+        `(goal ≤ ${GOAL_COLD_SLOW_4G_MS} ms): ${verdict(summary(coldSlow).median <= GOAL_COLD_SLOW_4G_MS)}`,
+    );
+    console.log(
+      `  repeat visit on slow 4G, no service worker: ${spread(
+        slow.repeat.map((l) => l.shellMs),
+        0,
+        ' ms',
+      )}`,
+    );
+    const coldLoop = loopback.cold.map((l) => l.shellMs);
+    console.log(
+      `home shell on loopback at ${CPU_SLOWDOWN}× CPU: cold ${spread(coldLoop, 0, ' ms')} (goal ≤ ${GOAL_SHELL_LOOPBACK_MS} ms): ` +
+        `${verdict(summary(coldLoop).median <= GOAL_SHELL_LOOPBACK_MS)}; repeat ${spread(
+          loopback.repeat.map((l) => l.shellMs),
+          0,
+          ' ms',
+        )}`,
+    );
   } finally {
-    rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
 }

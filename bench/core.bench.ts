@@ -1,27 +1,19 @@
-// The core's signing and offer check next to native Ed25519 on the same bytes.
-// Run with the others (npm run bench) or alone: npx tsx bench/core.bench.ts
-import { createPrivateKey, createPublicKey, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
+// The core's offer check (record encoding, domain separation and the Ed25519 verify) against node:crypto's
+// verify of the same signed bytes, measured in the same run: one check at a time, all in flight at once,
+// and CPU time per check. Run with the others (npm run bench) or alone: npx tsx bench/core.bench.ts
+import { createPublicKey, verify as nodeVerify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { performance } from 'node:perf_hooks';
 import type { OfferDto } from '@quillora/core';
-import { assembleOffer, CoreLib, hexToBytes, offerSigningPayload, signAs, signOffer } from '@quillora/core';
+import { assembleOffer, CoreLib, hexToBytes, offerSigningPayload, signOffer } from '@quillora/core';
 import { domainSeparated } from '../packages/core/src/crypto/signing';
+import { spread, summary, timed, verdict } from './stats';
 
-interface Sodium {
-  crypto_sign_BYTES: number;
-  crypto_sign_PUBLICKEYBYTES: number;
-  crypto_sign_SECRETKEYBYTES: number;
-  crypto_sign_seed_keypair(pk: Buffer, sk: Buffer, seed: Buffer): void;
-  crypto_sign_detached(sig: Buffer, message: Buffer, sk: Buffer): void;
-  crypto_sign_verify_detached(sig: Buffer, message: Buffer, pk: Buffer): boolean;
-}
-
-const BATCH = 2000;
+const CHECKS = 2000;
 const DRIVERS = 20;
-const ROUNDS = 3;
-const GOAL_OFFER_VS_SODIUM = 0.5;
+const ROUNDS = 7;
+const GOAL_ONE_AT_A_TIME = 0.5;
+const GOAL_BATCHED = 1;
 
 function bytes(hex: string): Buffer {
   const out = hexToBytes(hex);
@@ -33,34 +25,31 @@ function driverSecret(i: number): string {
   return (i + 1).toString(16).padStart(2, '0').repeat(32);
 }
 
-/** Best of a few rounds, in operations per second. */
-async function rate(run: () => unknown): Promise<number> {
-  let best = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    await run();
-    best = Math.max(best, BATCH / ((performance.now() - start) / 1000));
-  }
-  return best;
+function nodePublicKey(publicHex: string): KeyObject {
+  const der = Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), bytes(publicHex)]);
+  return createPublicKey({ key: der, format: 'der', type: 'spki' });
 }
 
-function nodeKeys(seedHex: string): { priv: KeyObject; pub: KeyObject } {
-  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), bytes(seedHex)]);
-  const priv = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
-  return { priv, pub: createPublicKey(priv) };
+interface Round {
+  wallMs: number;
+  cpuMs: number;
 }
 
-const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
+async function rounds(run: () => unknown, count: number): Promise<Round[]> {
+  const out: Round[] = [];
+  for (let round = 0; round < count; round++) out.push(await timed(run));
+  return out;
+}
+
+const perSecond = (round: Round) => CHECKS / (round.wallMs / 1000);
+const cpuMicrosPerCheck = (round: Round) => (round.cpuMs * 1000) / CHECKS;
 
 export async function runCoreBench(): Promise<void> {
   await CoreLib.init();
-  const sodium = createRequire(import.meta.url)('sodium-native') as Sodium;
   const bidId = 'ab'.repeat(32);
-
   const offers: OfferDto[] = [];
-  const payloads: Uint8Array[] = [];
   const messages: Buffer[] = [];
-  for (let i = 0; i < BATCH; i++) {
+  for (let i = 0; i < CHECKS; i++) {
     const offer = await signOffer(
       driverSecret(i % DRIVERS),
       bidId,
@@ -78,57 +67,109 @@ export async function runCoreBench(): Promise<void> {
       offer.etaS,
       offer.t,
     );
-    payloads.push(payload);
     messages.push(Buffer.from(domainSeparated('offer', payload)));
   }
-  const node = Array.from({ length: DRIVERS }, (_, d) => nodeKeys(driverSecret(d)));
-  const sodiumKeys = Array.from({ length: DRIVERS }, (_, d) => {
-    const pk = Buffer.alloc(sodium.crypto_sign_PUBLICKEYBYTES);
-    const sk = Buffer.alloc(sodium.crypto_sign_SECRETKEYBYTES);
-    sodium.crypto_sign_seed_keypair(pk, sk, bytes(driverSecret(d)));
-    return { pk, sk };
-  });
-  const sigs = offers.map((o) => bytes(o.sig));
-
-  // Signing: the core signs the raw payload (its domain prefix is part of the work); natives sign the
-  // prefixed bytes, which are what the core ends up signing.
-  const coreSign = await rate(() =>
-    Promise.all(payloads.map((p, i) => signAs(driverSecret(i % DRIVERS), 'offer', p))),
+  const keys = new Map(
+    offers.slice(0, DRIVERS).map((offer) => [offer.driverPk, nodePublicKey(offer.driverPk)]),
   );
-  const nodeSignRate = await rate(() =>
-    messages.forEach((m, i) => nodeSign(null, m, node[i % DRIVERS]!.priv)),
-  );
-  const sodiumSignRate = await rate(() => {
-    const sig = Buffer.alloc(sodium.crypto_sign_BYTES);
-    messages.forEach((m, i) => sodium.crypto_sign_detached(sig, m, sodiumKeys[i % DRIVERS]!.sk));
-  });
+  const signatures = offers.map((offer) => bytes(offer.sig));
 
-  const check = () =>
-    Promise.all(
-      offers.map((o) => assembleOffer(o.driverPk, o.bidId, o.amountMinor, o.currency, o.etaS, o.t, o.sig)),
+  const check = (offer: OfferDto) =>
+    assembleOffer(
+      offer.driverPk,
+      offer.bidId,
+      offer.amountMinor,
+      offer.currency,
+      offer.etaS,
+      offer.t,
+      offer.sig,
     );
-  await check();
-  const coreOffer = await rate(check);
-  const nodeVerifyRate = await rate(() => {
-    messages.forEach((m, i) => {
-      if (!nodeVerify(null, m, node[i % DRIVERS]!.pub, sigs[i]!))
-        throw new Error('bench: node verify failed');
+  const coreOneAtATime = async () => {
+    for (const offer of offers) await check(offer);
+  };
+  const coreBatched = () => Promise.all(offers.map(check));
+  const nodeVerifyAll = () => {
+    offers.forEach((offer, i) => {
+      if (!nodeVerify(null, messages[i]!, keys.get(offer.driverPk)!, signatures[i]!))
+        throw new Error('bench: node:crypto verify failed');
     });
-  });
-  const sodiumVerifyRate = await rate(() => {
-    messages.forEach((m, i) => {
-      if (!sodium.crypto_sign_verify_detached(sigs[i]!, m, sodiumKeys[i % DRIVERS]!.pk))
-        throw new Error('bench: sodium verify failed');
-    });
-  });
+  };
+  // The platform's own awaited WebCrypto verify of the same bytes: the ceiling for a check made one at a time.
+  const subtle = globalThis.crypto.subtle;
+  const webKeys = new Map(
+    await Promise.all(
+      [...keys.keys()].map(
+        async (pk) =>
+          [
+            pk,
+            await subtle.importKey('raw', new Uint8Array(bytes(pk)), { name: 'Ed25519' }, false, ['verify']),
+          ] as const,
+      ),
+    ),
+  );
+  const webSignatures = signatures.map((signature) => new Uint8Array(signature));
+  const webMessages = messages.map((message) => new Uint8Array(message));
+  const webCryptoOneAtATime = async () => {
+    for (let i = 0; i < offers.length; i++) {
+      if (
+        !(await subtle.verify(
+          { name: 'Ed25519' },
+          webKeys.get(offers[i]!.driverPk)!,
+          webSignatures[i]!,
+          webMessages[i]!,
+        ))
+      )
+        throw new Error('bench: WebCrypto verify failed');
+    }
+  };
+  const verdicts = await coreBatched();
+  if (verdicts.some((verdictOf) => verdictOf === undefined || verdictOf === null))
+    throw new Error('bench: the core refused a good offer');
 
-  const offerRatio = coreOffer / sodiumVerifyRate;
-  console.log(`Ed25519 backend: ${CoreLib.backend}; ${BATCH} operations per round, best of ${ROUNDS}`);
+  // Warmed first, then interleaved so that a busy moment of the machine falls on every side alike.
+  await coreOneAtATime();
+  nodeVerifyAll();
+  const core1: Round[] = [];
+  const coreN: Round[] = [];
+  const native: Round[] = [];
+  const web1: Round[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    web1.push(...(await rounds(webCryptoOneAtATime, 1)));
+    core1.push(...(await rounds(coreOneAtATime, 1)));
+    coreN.push(...(await rounds(coreBatched, 1)));
+    native.push(...(await rounds(nodeVerifyAll, 1)));
+  }
+
+  const nativeRate = summary(native.map(perSecond)).median;
+  const ratio1 = core1.map((r) => perSecond(r) / nativeRate);
+  const ratioN = coreN.map((r) => perSecond(r) / nativeRate);
+  const fmt = (values: number[]) => spread(values, 0, '/s');
   console.log(
-    `sign         core ${fmt(coreSign)}/s (concurrent) | node:crypto ${fmt(nodeSignRate)}/s | sodium-native ${fmt(sodiumSignRate)}/s | core/sodium ${(coreSign / sodiumSignRate).toFixed(2)}`,
+    `Ed25519 backend: ${CoreLib.backend}; ${CHECKS} offer checks per round, ${native.length} rounds each`,
+  );
+  console.log(`reference    node:crypto verify, one at a time (synchronous): ${fmt(native.map(perSecond))}`);
+  console.log(`offer check  one at a time (each awaited): ${fmt(core1.map(perSecond))}`);
+  console.log(
+    `             = ${spread(ratio1, 2, '×')} node:crypto verify (goal ≥ ${GOAL_ONE_AT_A_TIME}×): ${verdict(summary(ratio1).median >= GOAL_ONE_AT_A_TIME)}`,
   );
   console.log(
-    `offer check  core ${fmt(coreOffer)}/s (assembleOffer, ${BATCH} at once) | node:crypto verify ${fmt(nodeVerifyRate)}/s | sodium-native verify ${fmt(sodiumVerifyRate)}/s | core/sodium ${offerRatio.toFixed(2)} (goal ≥ ${GOAL_OFFER_VS_SODIUM}: ${offerRatio >= GOAL_OFFER_VS_SODIUM ? 'met' : 'NOT met'})`,
+    `  reference, WebCrypto verify alone, each awaited: ${fmt(web1.map(perSecond))} = ${spread(
+      web1.map((r) => perSecond(r) / nativeRate),
+      2,
+      '×',
+    )} node:crypto verify`,
+  );
+  console.log(`offer check  batched (${CHECKS} in flight): ${fmt(coreN.map(perSecond))}`);
+  console.log(
+    `             = ${spread(ratioN, 2, '×')} node:crypto verify (goal ≥ ${GOAL_BATCHED}×): ${verdict(summary(ratioN).median >= GOAL_BATCHED)}`,
+  );
+  console.log(
+    `CPU per check (all threads): one at a time ${spread(core1.map(cpuMicrosPerCheck), 1, ' µs')}, batched ${spread(coreN.map(cpuMicrosPerCheck), 1, ' µs')}; node:crypto verify ${spread(native.map(cpuMicrosPerCheck), 1, ' µs')}`,
+  );
+  const cpuRatio =
+    summary(native.map(cpuMicrosPerCheck)).median / summary(coreN.map(cpuMicrosPerCheck)).median;
+  console.log(
+    `checks per CPU-second, batched core ÷ node:crypto verify: ${cpuRatio.toFixed(2)}× (no goal of its own)`,
   );
 }
 

@@ -1,5 +1,6 @@
-// The order controller's poll tick over 1,000 admitted offers: ranking, admission and the views a
-// screen reads after each notification, as a share of one 500-ms poll interval.
+// The order controller's poll tick (ranking, admission and the views a screen reads after each
+// notification) at 1k, 10k and 100k offers, to show it grows no worse than n log n; then the same tick with
+// the driver select screen rendering 1,000 offers in Chromium at 4× CPU.
 import { performance } from 'node:perf_hooks';
 import { rankOffers } from '@quillora/client';
 import type {
@@ -14,10 +15,12 @@ import type {
 } from '@quillora/client';
 import type { OfferDto } from '@quillora/core';
 import { OrderController, OrderTiming } from '../apps/passenger/src/auction/orderController';
+import { runDriverSelectBrowserBench } from './driverSelect.bench';
+import { spread, summary, verdict } from './stats';
 
-const OFFERS = 1000;
-const TICKS = 400;
-const GOAL_SHARE = 0.01;
+const SIZES = [1000, 10_000, 100_000];
+// Per offer, a tick at 10× the offers may cost at most this much more than n log n predicts.
+const GOAL_SCALING = 1.25;
 const BID_ID = 'b1'.repeat(32);
 
 /** A clock whose one pending timer the bench fires by hand, so that only the tick itself is timed. */
@@ -51,7 +54,10 @@ class OffersBackend implements AuctionBackend {
     throw new Error('the bench follows no trip');
   }
   submitBid(): Promise<SubmittedBid> {
-    return Promise.resolve({ bidIdHex: BID_ID, outcome: { kind: 'BidDelivered', delivered: OFFERS } });
+    return Promise.resolve({
+      bidIdHex: BID_ID,
+      outcome: { kind: 'BidDelivered', delivered: this.offers.length },
+    });
   }
   rankSnapshot(): OfferDto[] {
     return rankOffers(this.offers);
@@ -94,13 +100,6 @@ function makeOffers(count: number): OfferDto[] {
   return offers;
 }
 
-const ADMISSION_ROUNDS = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 /** A controller collecting for a delivered bid, with a screen reading its views on every notification. */
 async function collecting(): Promise<{
   clock: HandClock;
@@ -128,41 +127,41 @@ async function collecting(): Promise<{
   return { clock, backend, controller, reads: () => reads };
 }
 
+function ticksFor(count: number): number {
+  return Math.max(10, Math.round(200_000 / count));
+}
+
 export async function runOrderBench(): Promise<void> {
-  // The tick that first sees all 1,000 offers admits them; a 10-s step reveals them all but keeps the window open.
-  const admissionTimes: number[] = [];
-  for (let round = 0; round < ADMISSION_ROUNDS; round++) {
-    const { clock, backend, controller } = await collecting();
-    backend.offers.push(...makeOffers(OFFERS));
-    const start = performance.now();
+  const perOffer: number[] = [];
+  for (const count of SIZES) {
+    const { clock, backend, controller, reads } = await collecting();
+    backend.offers.push(...makeOffers(count));
+    // The tick that first sees the offers admits them; a 10-s step reveals them all and keeps the window open.
     clock.fire(OrderTiming.favoritesOnlyMs);
-    admissionTimes.push(performance.now() - start);
-    if (controller.visibleOffers.length !== OFFERS) throw new Error('the bench offers were not all admitted');
+    if (controller.visibleOffers.length !== count) throw new Error('the bench offers were not all admitted');
+    for (let i = 0; i < 5; i++) clock.fire(0);
+    const times: number[] = [];
+    for (let i = 0; i < ticksFor(count); i++) {
+      const start = performance.now();
+      clock.fire(0);
+      times.push(performance.now() - start);
+    }
     controller.dispose();
+    const median = summary(times).median;
+    perOffer.push(median / count);
+    console.log(
+      `tick with ${count} admitted offers (rank, admit, notify, views; ${reads()} view reads): ${spread(times, 3, ' ms')}, ` +
+        `${((median / OrderTiming.pollIntervalMs) * 100).toFixed(2)} % of a ${OrderTiming.pollIntervalMs}-ms poll, ${((median / count) * 1e6).toFixed(0)} ns per offer`,
+    );
   }
-
-  const { clock, backend, controller, reads } = await collecting();
-  backend.offers.push(...makeOffers(OFFERS));
-  clock.fire(OrderTiming.favoritesOnlyMs);
-  const times: number[] = [];
-  for (let i = 0; i < TICKS; i++) {
-    const start = performance.now();
-    clock.fire(0);
-    times.push(performance.now() - start);
+  for (let i = 1; i < SIZES.length; i++) {
+    const nLogN = (SIZES[i]! * Math.log(SIZES[i]!)) / (SIZES[i - 1]! * Math.log(SIZES[i - 1]!));
+    const growth = (perOffer[i]! * SIZES[i]!) / (perOffer[i - 1]! * SIZES[i - 1]!);
+    const excess = growth / nLogN;
+    console.log(
+      `${SIZES[i - 1]} → ${SIZES[i]} offers: tick ×${growth.toFixed(1)} (n log n predicts ×${nLogN.toFixed(1)}; ` +
+        `ratio ${excess.toFixed(2)}, goal ≤ ${GOAL_SCALING}${i === 1 ? ', up to 10k' : ', reported beyond 10k'}): ${i === 1 ? verdict(excess <= GOAL_SCALING) : excess <= GOAL_SCALING ? 'within' : 'beyond'}`,
+    );
   }
-  controller.dispose();
-  const mean = times.reduce((sum, t) => sum + t, 0) / times.length;
-  const p95 = [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.95)] ?? mean;
-  const share = mean / OrderTiming.pollIntervalMs;
-  const admission = median(admissionTimes);
-
-  console.log(
-    `tick admitting ${OFFERS} new offers: median ${admission.toFixed(3)} ms over ${ADMISSION_ROUNDS} rounds`,
-  );
-  console.log(
-    `tick with ${OFFERS} admitted offers (rank, admit, notify, views): mean ${mean.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms over ${TICKS} ticks (${reads()} view reads)`,
-  );
-  console.log(
-    `share of one ${OrderTiming.pollIntervalMs}-ms poll interval: ${(share * 100).toFixed(3)} % (goal < ${GOAL_SHARE * 100} %) ${share < GOAL_SHARE ? 'OK' : 'MISSED'}`,
-  );
+  await runDriverSelectBrowserBench();
 }

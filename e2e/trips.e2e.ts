@@ -62,6 +62,8 @@ describe('trips in the browser', () => {
       .poll(() => rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-testid'))))
       .toEqual(order);
 
+    // The list alone loads no PDF code; the trip card warms it once its invoice shows.
+    expect(requested.filter((path) => pdfCode.test(path))).toEqual([]);
     await rows.filter({ hasText: 'Gedimino pr. 9' }).getByRole('button').first().click();
     await page.getByTestId('trip-card').waitFor();
     const facts = await page.getByTestId('trip-card-ch6').textContent();
@@ -72,7 +74,6 @@ describe('trips in the browser', () => {
     await app.screenshot('trip-card');
     await expectAccessible(page, 'a trip card');
 
-    expect(requested.filter((path) => pdfCode.test(path))).toEqual([]);
     // Times in the page: from the finger touching the button to the page image having loaded.
     await page.evaluate(() => {
       const marks: Record<string, number> = {};

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -62,9 +65,50 @@ function serviceWorker(): Plugin {
   };
 }
 
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|ttf|txt|map)$/;
+
+/**
+ * Writes a brotli and a gzip copy next to every text file of the build, so the server sends compressed
+ * bytes without compressing on each request. Tiny files and ones that do not shrink are left alone.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'quillora-precompress',
+    apply: 'build',
+    async writeBundle(options) {
+      const outDir = options.dir;
+      if (outDir === undefined) return;
+      const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((file) =>
+        compressible.test(file),
+      );
+      // Compressed on the thread pool, side by side: the largest files take most of the time.
+      await Promise.all(
+        files.map(async (file) => {
+          const path = join(outDir, file);
+          const raw = await readFile(path);
+          if (raw.length < 1024) return;
+          const [brotli, gzipped] = await Promise.all([
+            brotliAsync(raw, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            }),
+            gzipAsync(raw, { level: 9 }),
+          ]);
+          if (brotli.length < raw.length) await writeFile(`${path}.br`, brotli);
+          if (gzipped.length < raw.length) await writeFile(`${path}.gz`, gzipped);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompress()],
   build: {
     outDir: join(here, 'dist'),
     emptyOutDir: true,

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type RunningSandbox } from '../src/server';
@@ -15,6 +16,11 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'assets'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quillora</title>');
   writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+  const script = Buffer.from('console.log("the shell");\n'.repeat(100));
+  writeFileSync(join(dir, 'assets', 'shell-abc123.js'), script);
+  writeFileSync(join(dir, 'assets', 'shell-abc123.js.br'), brotliCompressSync(script));
+  writeFileSync(join(dir, 'assets', 'shell-abc123.js.gz'), gzipSync(script));
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   outside = join(parent, 'secret.txt');
   writeFileSync(outside, 'not for the web');
   sandbox = await startSandbox({ port: 0, staticDir: dir, log: () => undefined });
@@ -22,13 +28,23 @@ beforeAll(async () => {
 
 afterAll(() => sandbox.close());
 
-/** A raw request, so that "../" reaches the server as written. */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
+interface RawResponse {
+  status: number;
+  body: string;
+  bytes: Buffer;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** A raw request, so that "../" reaches the server as written and the body arrives as sent. */
+function rawGet(path: string, headers: Record<string, string> = {}): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: sandbox.port, path, method: 'GET' }, (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = request({ host: '127.0.0.1', port: sandbox.port, path, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, body: bytes.toString(), bytes, headers: res.headers });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -73,5 +89,44 @@ describe('the built app', () => {
   ])('never serves a file outside the directory: %s', async (path) => {
     const response = await rawGet(path);
     expect(response.body).not.toContain('not for the web');
+  });
+});
+
+describe('the built app over HTTP', () => {
+  const immutable = 'public, max-age=31536000, immutable';
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])(
+    'sends a hashed asset pre-compressed for Accept-Encoding %s, cached for a year',
+    async (accept, encoding, decode) => {
+      const response = await rawGet('/assets/shell-abc123.js', { 'accept-encoding': accept });
+      expect(response.status).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/);
+      expect(response.headers['cache-control']).toBe(immutable);
+      expect(response.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decode(response.bytes).toString()).toContain('the shell');
+    },
+  );
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/trips/42', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/app.js', immutable],
+  ])('GET %s carries cache-control %s and the security headers', async (path, cache) => {
+    const response = await rawGet(path, { 'accept-encoding': 'br, gzip' });
+    expect(response.status).toBe(200);
+    expect(response.headers['cache-control']).toBe(cache);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    const policy = String(response.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
   });
 });

@@ -11,7 +11,8 @@ import {
   SignDomain,
   verify,
 } from '../src/index';
-import { NobleEd25519, WebCryptoEd25519 } from '../src/crypto/ed25519';
+import { pickEd25519Backend, WebCryptoEd25519 } from '../src/crypto/ed25519';
+import { NobleEd25519 } from '../src/crypto/noble';
 import { failure, SECRET } from './fixtures';
 
 const ALL_DOMAINS: AnyDomain[] = [...Object.values(SignDomain), ...Object.values(PeerDomain)];
@@ -109,4 +110,29 @@ describe('Ed25519 backends', () => {
       expect(await backend.verify(new Uint8Array(32), message, sig)).toBe(false);
     }
   });
+
+  it.each([
+    ['a working WebCrypto', () => globalThis.crypto.subtle, 'webcrypto'],
+    ['no WebCrypto', () => null, 'noble'],
+    [
+      'a WebCrypto without Ed25519',
+      () => withSign(() => Promise.reject(new Error('NotSupportedError'))),
+      'noble',
+    ],
+    [
+      'a WebCrypto that signs wrongly',
+      () => withSign(async () => new Uint8Array(64).fill(7).buffer),
+      'noble',
+    ],
+  ])('picks the backend for %s', async (_case, subtle, expected) => {
+    expect((await pickEd25519Backend(subtle())).name).toBe(expected);
+  });
 });
+
+/** The real WebCrypto with its `sign` replaced. */
+function withSign(sign: () => Promise<ArrayBuffer>): SubtleCrypto {
+  const real = globalThis.crypto.subtle;
+  return new Proxy(real, {
+    get: (target, name) => (name === 'sign' ? sign : Reflect.get(target, name, target).bind(target)),
+  });
+}

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CoreLib } from '../src/index';
-import { NobleEd25519 } from '../src/crypto/ed25519';
+import { NobleEd25519 } from '../src/crypto/noble';
 import { startBackend } from '../src/crypto/signing';
 import { suites } from '../vectors/suites';
 

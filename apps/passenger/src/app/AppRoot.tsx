@@ -1,3 +1,4 @@
+import { AfterFirstPaint } from './AfterFirstPaint';
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
 import {
@@ -48,9 +49,11 @@ const TripsScreen = lazy(() =>
 const homePages: HomePages = {
   order: (orderTabActive) => <OrderFlow orderTabActive={orderTabActive} />,
   trips: (tripsTabActive) => (
-    <Suspense fallback={null}>
-      <TripsScreen tabActive={tripsTabActive} />
-    </Suspense>
+    <AfterFirstPaint>
+      <Suspense fallback={null}>
+        <TripsScreen tabActive={tripsTabActive} />
+      </Suspense>
+    </AfterFirstPaint>
   ),
   preferences: () => <TripPreferencesScreen />,
   profile: () => <ProfileScreen />,

@@ -89,6 +89,8 @@ export class OrderController extends ChangeNotifier {
   private _graceEndMs = 0;
   private _admissionClosed = false;
   private _rankedOffers: readonly OfferDto[] = [];
+  // The admitted offers split by favourite, built once per poll however many views a screen reads.
+  private _views: { favorites: readonly OfferDto[]; foreign: readonly OfferDto[] } | undefined;
   private readonly seenOfferIds = new Set<string>();
   private readonly admittedOffers = new Map<string, OfferDto>();
   private readonly lateNotifiedDrivers = new Set<string>();
@@ -162,12 +164,12 @@ export class OrderController extends ChangeNotifier {
     return [...this.acceptableRails];
   }
 
-  get favoriteOffers(): OfferDto[] {
-    return this._admittedRanked().filter((offer) => this._isFavorite(offer));
+  get favoriteOffers(): readonly OfferDto[] {
+    return this._rankedViews().favorites;
   }
 
-  get foreignOffers(): OfferDto[] {
-    return this._admittedRanked().filter((offer) => !this._isFavorite(offer));
+  get foreignOffers(): readonly OfferDto[] {
+    return this._rankedViews().foreign;
   }
 
   get foreignRevealed(): boolean {
@@ -175,15 +177,15 @@ export class OrderController extends ChangeNotifier {
     return now >= this._foreignRevealAtMs || this._admissionClosed || now >= this._windowEndMs;
   }
 
-  get visibleOffers(): OfferDto[] {
-    const admitted = this._admittedRanked();
-    const favorites = admitted.filter((offer) => this._isFavorite(offer));
-    if (!this.foreignRevealed) return favorites;
-    return [...favorites, ...admitted.filter((offer) => !this._isFavorite(offer))];
+  get visibleOffers(): readonly OfferDto[] {
+    const { favorites, foreign } = this._rankedViews();
+    if (!this.foreignRevealed || foreign.length === 0) return favorites;
+    return [...favorites, ...foreign];
   }
 
   get hasVisibleOffers(): boolean {
-    return this.visibleOffers.length > 0;
+    const { favorites, foreign } = this._rankedViews();
+    return favorites.length > 0 || (foreign.length > 0 && this.foreignRevealed);
   }
 
   get searching(): boolean {
@@ -382,6 +384,7 @@ export class OrderController extends ChangeNotifier {
     this._graceEndMs = 0;
     this._admissionClosed = false;
     this._rankedOffers = [];
+    this._views = undefined;
     this.seenOfferIds.clear();
     this.admittedOffers.clear();
     this.lateNotifiedDrivers.clear();
@@ -407,6 +410,7 @@ export class OrderController extends ChangeNotifier {
     this.admittedOffers.clear();
     this.lateNotifiedDrivers.clear();
     this._rankedOffers = [];
+    this._views = undefined;
     this._absorbOffers();
     this.notifyListeners();
     this._schedulePoll();
@@ -442,6 +446,7 @@ export class OrderController extends ChangeNotifier {
     const bidId = this._bidId;
     if (bidId === undefined) return;
     this._rankedOffers = this.backend.rankSnapshot(bidId);
+    this._views = undefined;
     let admittedDrivers: Set<string> | undefined;
     for (const offer of this._rankedOffers) {
       if (this.seenOfferIds.has(offer.sig)) continue;
@@ -462,8 +467,18 @@ export class OrderController extends ChangeNotifier {
     return this.favoriteDriverKeys.has(offer.driverPk);
   }
 
-  private _admittedRanked(): OfferDto[] {
-    return this._rankedOffers.filter((offer) => this.admittedOffers.has(offer.sig));
+  private _rankedViews(): { favorites: readonly OfferDto[]; foreign: readonly OfferDto[] } {
+    if (this._views === undefined) {
+      const favorites: OfferDto[] = [];
+      const foreign: OfferDto[] = [];
+      for (const offer of this._rankedOffers) {
+        if (!this.admittedOffers.has(offer.sig)) continue;
+        if (this._isFavorite(offer)) favorites.push(offer);
+        else foreign.push(offer);
+      }
+      this._views = { favorites, foreign };
+    }
+    return this._views;
   }
 
   private _admittedDrivers(): Set<string> {

@@ -7,7 +7,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
 import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { pick } from '../l10n/appLocalizations';
 import { useL10n } from '../l10n/context';
 import { homeShellShownMark, homeTabKeys, homeTabLabels } from './homeTabs';
@@ -61,6 +61,11 @@ export function HomeShell({ pages }: { pages: HomePages }) {
     performance.mark(homeShellShownMark);
   }, []);
 
+  // A tab button's ripple answers the pointer leaving it, or focus moving on, with a state update that changes
+  // nothing; React keeps such an update, and the event with it, until the button renders again. The event
+  // points at the page under the finger, so without this render every finished order's pages stayed in memory.
+  const [, renderTabButtons] = useReducer((count: number) => count + 1, 0);
+
   const _select = (index: number) => {
     setSelected(index);
     orderTabActive.value = index === 0;
@@ -94,7 +99,13 @@ export function HomeShell({ pages }: { pages: HomePages }) {
           </Box>
         ))}
       </Box>
-      <BottomNavigation value={selected} onChange={(_event, index: number) => _select(index)} showLabels>
+      <BottomNavigation
+        value={selected}
+        onChange={(_event, index: number) => _select(index)}
+        onMouseLeave={renderTabButtons}
+        onBlur={renderTabButtons}
+        showLabels
+      >
         {homeTabLabels.map((label, index) => (
           <BottomNavigationAction
             key={homeTabKeys[index]}

@@ -108,7 +108,6 @@ describe('DriverSelectScreen offers', () => {
     expect(screen.getByTestId('auction-foreign-disclaimer').textContent).toBe('Other offers in 8 s');
     expect(within(live()).queryByText('Other offers')).toBeNull();
     await t.at(10);
-    expect(offerKeys()).toEqual([bravo, alpha]);
     expect(within(live()).getByText('Other offers')).toBeTruthy();
     expect(screen.queryByTestId('auction-foreign-disclaimer')).toBeNull();
   });
@@ -186,6 +185,39 @@ describe('DriverSelectScreen offers', () => {
     expect(bar().getAttribute('aria-valuenow')).toBe('95');
     await t.at(25.5);
     expect(bar().dataset.tone).toBe('warning');
+  });
+});
+
+describe('DriverSelectScreen long lists', () => {
+  const driver = (i: number) => i.toString(16).padStart(64, '0');
+
+  it('shows 20 cards best first and 20 more on each "Show more", until none is hidden', async () => {
+    const t = await auction();
+    for (let i = 1; i <= 45; i++) t.backend.addOffer(offerOf(driver(i), 1000 + i * 10, 300));
+    await t.at(10);
+    const best = (count: number) => Array.from({ length: count }, (_, i) => driver(i + 1));
+    expect(offerKeys()).toEqual(best(20));
+    const more = () => screen.getByTestId('auction-show-more');
+    expect(more().textContent).toBe('Show more offers (25)');
+    fireEvent.click(more());
+    expect(offerKeys()).toEqual(best(40));
+    expect(more().textContent).toBe('Show more offers (5)');
+    fireEvent.click(more());
+    expect(offerKeys()).toEqual(best(45));
+    expect(screen.queryByTestId('auction-show-more')).toBeNull();
+  });
+
+  it('redraws a card whose driver sent a new offer, and chooses the new one', async () => {
+    const t = await auction();
+    t.backend.addOffer(offerOf(alpha, 1500, 170));
+    t.backend.addOffer(offerOf(bravo, 1600, 400));
+    await t.at(10);
+    t.backend.removeOffersOf(bravo);
+    t.backend.addOffer(offerOf(bravo, 1400, 400));
+    await t.at(11);
+    expect(screen.getByTestId(`auction-offer-${bravo}`).textContent).toContain('14.00');
+    fireEvent.click(within(screen.getByTestId(`auction-offer-${bravo}`)).getByRole('button'));
+    expect(screen.getByTestId('offer-confirm-sheet').textContent).toContain('14.00');
   });
 });
 

@@ -90,6 +90,36 @@ describe('InvoiceCard', () => {
     expect(screen.getByRole('heading', { name: 'Invoice' })).toBeTruthy();
   });
 
+  it('starts building the PDF as soon as the invoice shows, once, before any tap', async () => {
+    const built: unknown[] = [];
+    const harness = testPreloader();
+    const { core } = countingCore();
+    const { Wrapper } = screenHarness({ core, invoicePreloader: harness.preloader });
+    const renderer: InvoicePdfRenderer = {
+      ...pageRenderer,
+      build: (view) => {
+        built.push(view);
+        return pageRenderer.build(view);
+      },
+    };
+    render(
+      <InvoiceCard
+        tripRef="trip-1"
+        referenceTimeMs={NOW}
+        preloader={harness.preloader}
+        pdfRenderer={renderer}
+      />,
+      { wrapper: Wrapper },
+    );
+    expect(built).toHaveLength(0);
+    const blob = await signedInvoiceHex('trip-1');
+    await act(() => harness.deliver(invoiceItem('trip-1', blob)));
+    await screen.findByTestId('trip-card-invoice-pdf-btn');
+    await act(() => harness.deliver(invoiceItem('trip-1', blob)));
+    expect(built).toHaveLength(1);
+    expect(built[0]).toMatchObject({ tripRef: 'trip-1' });
+  });
+
   it.each([
     ['a pair that is not hex', 'zz00'],
     ['bytes that are not an invoice', 'a0b1c2'],

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import type { OfferDto } from '@quillora/core';
 import { AuctionKind } from '../../src/auction/envelope';
@@ -34,6 +35,33 @@ describe('ranking', () => {
     ['nothing to rank', [], []],
   ])('%s', (_name, offers, order) => {
     expect(rankOffers(offers).map((o) => o.driverPk)).toEqual(order);
+  });
+
+  it('orders any offers as a stable sort by score would, on the packed and on the general path', () => {
+    const reference = (offers: OfferDto[]) =>
+      offers
+        .map((o, arrival) => ({ o, arrival }))
+        .sort((a, b) => offerScore(a.o) - offerScore(b.o) || a.arrival - b.arrival)
+        .map(({ o }) => o);
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.record({
+            etaS: fc.oneof(fc.integer({ min: 0, max: 5 }), fc.integer({ min: 0, max: 7200 })),
+            amountMinor: fc.oneof(
+              fc.integer({ min: 0, max: 3000 }),
+              fc.constantFrom(0.5, 1e16, -5),
+              fc.integer({ min: 0, max: 2 }).map((n) => n * 1000),
+            ),
+          }),
+          { maxLength: 60 },
+        ),
+        (fields) => {
+          const offers = fields.map((f, i) => offer(`d${i}`, f.etaS, f.amountMinor));
+          expect(rankOffers(offers)).toEqual(reference(offers));
+        },
+      ),
+    );
   });
 
   it('scores ETA plus a thousandth of the amount', () => {

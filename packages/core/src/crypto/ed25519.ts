@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 /** Pure Ed25519 over raw 32-byte seeds and public keys. */
@@ -106,56 +105,41 @@ export class WebCryptoEd25519 implements Ed25519Backend {
   }
 }
 
-export class NobleEd25519 implements Ed25519Backend {
-  readonly name = 'noble';
-
-  async publicKey(seed: Uint8Array): Promise<Uint8Array> {
-    return ed25519.getPublicKey(seed);
-  }
-
-  async sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
-    return ed25519.sign(message, seed);
-  }
-
-  async verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
-    if (publicKey.length !== 32 || signature.length !== 64) return false;
-    try {
-      return ed25519.verify(signature, message, publicKey, { zip215: false });
-    } catch {
-      return false;
-    }
-  }
-}
-
-// RFC 8032, test 1: the platform must reproduce it exactly before it is trusted.
+// RFC 8032, test 1 (the empty message): the platform must reproduce it exactly before it is trusted. A known
+// answer costs one signature and keeps the pure-JS implementation out of every start where WebCrypto works.
 const PROBE_SEED = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60';
 const PROBE_PUBLIC = 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a';
+const PROBE_SIGNATURE =
+  'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b';
 
 function fromHex(text: string): Uint8Array {
   return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 }
 
-/** The platform's WebCrypto Ed25519 when it works here, otherwise the pure-JS implementation. */
-export async function pickEd25519Backend(): Promise<Ed25519Backend> {
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle !== undefined) {
+async function passesProbe(candidate: Ed25519Backend): Promise<boolean> {
+  const seed = fromHex(PROBE_SEED);
+  const message = new Uint8Array(0);
+  const pub = await candidate.publicKey(seed);
+  const sig = await candidate.sign(seed, message);
+  return (
+    keyId(pub) === keyId(fromHex(PROBE_PUBLIC)) &&
+    keyId(sig) === keyId(fromHex(PROBE_SIGNATURE)) &&
+    (await candidate.verify(pub, message, sig))
+  );
+}
+
+/** The platform's WebCrypto Ed25519 when it works here, otherwise the pure-JS implementation, loaded only then. */
+export async function pickEd25519Backend(
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+): Promise<Ed25519Backend> {
+  if (subtle !== null) {
     try {
       const candidate = new WebCryptoEd25519(subtle);
-      const seed = fromHex(PROBE_SEED);
-      const pub = await candidate.publicKey(seed);
-      const message = Uint8Array.from([0x71, 0x75]);
-      const sig = await candidate.sign(seed, message);
-      const expected = await new NobleEd25519().sign(seed, message);
-      if (
-        keyId(pub) === keyId(fromHex(PROBE_PUBLIC)) &&
-        keyId(sig) === keyId(expected) &&
-        (await candidate.verify(pub, message, sig))
-      ) {
-        return candidate;
-      }
+      if (await passesProbe(candidate)) return candidate;
     } catch {
       // No usable Ed25519 in this platform's WebCrypto: fall through to the pure-JS one.
     }
   }
+  const { NobleEd25519 } = await import('./noble');
   return new NobleEd25519();
 }

@@ -1,9 +1,10 @@
 import { lazy, Suspense } from 'react';
+import { AfterFirstPaint } from '../../app/AfterFirstPaint';
 import type { PickupMap } from './pickupMap';
 
 export * from './pickupMap';
 
-/** The Leaflet view in its own chunk, loaded the first time a map is shown. */
+/** The Leaflet view in its own chunk, loaded the first time a map is shown, after the first screen is painted. */
 const LazyMapPickupView = lazy(() => import('./MapPickupView'));
 
 /**
@@ -11,9 +12,12 @@ const LazyMapPickupView = lazy(() => import('./MapPickupView'));
  * background. It fills its parent, which must give it a size.
  */
 export function PickupMapView(props: PickupMap) {
+  const background = <div style={{ width: '100%', height: '100%', background: '#E0E0E0' }} />;
   return (
-    <Suspense fallback={<div style={{ width: '100%', height: '100%', background: '#E0E0E0' }} />}>
-      <LazyMapPickupView {...props} />
-    </Suspense>
+    <AfterFirstPaint fallback={background}>
+      <Suspense fallback={background}>
+        <LazyMapPickupView {...props} />
+      </Suspense>
+    </AfterFirstPaint>
   );
 }

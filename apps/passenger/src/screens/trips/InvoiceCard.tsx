@@ -1,6 +1,7 @@
 import { Box, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import type { InvoiceView } from '@quillora/core';
+import { useEffect } from 'react';
 import { useListenable } from '../../app/useListenable';
 import type { InvoicePreloader } from '../../fiscal/invoicePreloader';
 import { pickAll } from '../../l10n/appLocalizations';
@@ -52,6 +53,12 @@ function InvoiceCardBody({
   useListenable(preloader);
   const invoice = preloader.invoiceFor(tripRef);
   const decoding = useInvoiceDecoding(invoice?.signedBlob);
+  const decodedView = decoding.status === 'decoded' ? decoding.view : undefined;
+  // The PDF libraries, the fonts and the layout take longer than a tap on a slow phone: they start as
+  // soon as the invoice shows, and the viewer picks up the built document.
+  useEffect(() => {
+    if (decodedView) pdfRenderer.build(decodedView).catch(() => undefined);
+  }, [decodedView, pdfRenderer]);
 
   const openViewer = (view: InvoiceView) => {
     void navigator.push(
@@ -97,7 +104,6 @@ function InvoiceCardBody({
             data-testid="trip-card-invoice-pdf-btn"
             variant="outlined"
             startIcon={<PictureAsPdfOutlinedIcon />}
-            onPointerDown={() => void pdfRenderer.build(decoding.view).catch(() => undefined)}
             onClick={() => openViewer(decoding.view)}
           >
             {t.viewInvoice}

@@ -24,7 +24,7 @@ const builtPdfs = new WeakMap<InvoiceView, Promise<Uint8Array>>();
  * The browser's renderer. The PDF writer, the rasteriser and the fonts load on first use only, each by
  * `import()`, so none of them is part of what the first screen downloads; the two libraries load side by
  * side while the document is built. The PDF of a view is built once: the invoice card starts it as the
- * finger touches "View invoice", and the viewer, opening on the tap, picks it up.
+ * invoice shows, and the viewer, opening on the tap, picks it up.
  */
 export const browserInvoicePdfRenderer: InvoicePdfRenderer = {
   build(view) {

@@ -1,30 +1,84 @@
 import type { AppLanguage } from '@quillora/client';
 
+// Building an Intl formatter costs far more than formatting with one, and a list of offers formats on every
+// poll: each formatter is built once per language and options, then reused.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function numberFormat(language: string, key: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const cacheKey = `${language}|${key}`;
+  let format = numberFormats.get(cacheKey);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(language, options);
+    numberFormats.set(cacheKey, format);
+  }
+  return format;
+}
+
+function dateFormat(language: string, key: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const cacheKey = `${language}|${key}`;
+  let format = dateFormats.get(cacheKey);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(language, options);
+    dateFormats.set(cacheKey, format);
+  }
+  return format;
+}
+
 /** The locale's medium date: year, abbreviated month and day. */
 export function mediumDate(language: AppLanguage, ms: number): string {
-  return new Intl.DateTimeFormat(language, { year: 'numeric', month: 'short', day: 'numeric' }).format(ms);
+  return dateFormat(language, 'date', { year: 'numeric', month: 'short', day: 'numeric' }).format(ms);
+}
+
+/** Hours and minutes on the 24-hour clock. */
+function clockTime(language: string, ms: number): string {
+  return dateFormat(language, 'time', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
 }
 
 /** The medium date followed by hours and minutes on the 24-hour clock. */
 export function mediumDateTime(language: AppLanguage, ms: number): string {
-  const time = new Intl.DateTimeFormat(language, {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(ms);
-  return `${mediumDate(language, ms)} ${time}`;
+  return `${mediumDate(language, ms)} ${clockTime(language, ms)}`;
+}
+
+/** A number with at most `fractionDigits` decimals and no grouping, in the locale's digits. */
+export function plainNumber(language: string, value: number, fractionDigits: number): string {
+  return numberFormat(language, `plain${fractionDigits}`, {
+    maximumFractionDigits: fractionDigits,
+    useGrouping: false,
+  }).format(value);
+}
+
+const validCurrencies = new Map<string, boolean>();
+
+function isKnownCurrency(language: string, currency: string): boolean {
+  let known = validCurrencies.get(currency);
+  if (known === undefined) {
+    try {
+      numberFormat(language, `currency:${currency}`, {
+        style: 'currency',
+        currency,
+        currencyDisplay: 'code',
+      });
+      known = true;
+    } catch {
+      known = false;
+    }
+    validCurrencies.set(currency, known);
+  }
+  return known;
 }
 
 /** An amount in minor units in the locale's currency format, the currency code standing as the symbol. */
 export function money(language: AppLanguage, minor: number, currency: string): string {
   const amount = minor / 100;
-  try {
-    return new Intl.NumberFormat(language, { style: 'currency', currency, currencyDisplay: 'code' }).format(
-      amount,
-    );
-  } catch {
-    // A code that is not ISO 4217 still shows, after the amount.
-    const number = new Intl.NumberFormat(language, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-    return `${number.format(amount)} ${currency}`;
+  if (isKnownCurrency(language, currency)) {
+    return numberFormat(language, `currency:${currency}`, {
+      style: 'currency',
+      currency,
+      currencyDisplay: 'code',
+    }).format(amount);
   }
+  // A code that is not ISO 4217 still shows, after the amount.
+  const number = numberFormat(language, 'minor2', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return `${number.format(amount)} ${currency}`;
 }

@@ -17,8 +17,8 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import ErrorIcon from '@mui/icons-material/Error';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { useEffect, useRef, useState } from 'react';
-import { explainRanking, type Clock, type RankExplanation } from '@quillora/client';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { explainRanking, type Clock } from '@quillora/client';
 import type { OfferDto } from '@quillora/core';
 import { useListenable } from '../../../app/useListenable';
 import { OrderPhase, type OrderController } from '../../../auction/orderController';
@@ -39,7 +39,12 @@ import { roundHalfAway } from '../../widgets/priceWheelRows';
 import { orderPriceText } from '../main/orderPrice';
 import { auctionTimeBar, TimeBarTone } from './auctionTimeBar';
 import { showCancelSnack } from './cancelSnack';
-import { driverSelectTexts, secondsLeftText, type DriverSelectTexts } from './driverSelectTexts';
+import {
+  driverSelectTexts,
+  secondsLeftText,
+  showMoreText,
+  type DriverSelectTexts,
+} from './driverSelectTexts';
 import { OfferConfirmSheet } from './OfferConfirmSheet';
 import { OfferFreeze } from './offerFreeze';
 import { SheetCountdown } from './SheetCountdown';
@@ -59,6 +64,9 @@ export interface DriverSelectScreenProps {
   /** Times the finger hold on the offer list; the wall clock unless a test gives its own. */
   clock?: Clock;
 }
+
+/** How many cards the list shows at first, and how many more each "Show more" adds: a long list stays cheap to render. */
+const OFFER_PAGE = 20;
 
 function etaMinutes(offer: OfferDto): number {
   return roundHalfAway(offer.etaS / 60);
@@ -239,16 +247,31 @@ function LivePanel({
   const favorites = freeze.frozenFavorites ?? order.favoriteOffers;
   const foreign = freeze.frozenForeign ?? (order.foreignRevealed ? order.foreignOffers : []);
   const hold = () => freeze.touch(order.favoriteOffers, order.foreignRevealed ? order.foreignOffers : []);
+  const [shown, setShown] = useState(OFFER_PAGE);
+  const shownFavorites = favorites.slice(0, shown);
+  const shownForeign = foreign.slice(0, Math.max(0, shown - shownFavorites.length));
+  const hidden = favorites.length + foreign.length - shownFavorites.length - shownForeign.length;
+  // The cards are memoised by offer; a choose callback that changed with every poll would undo that.
+  const latestChoose = useRef(onChoose);
+  useLayoutEffect(() => {
+    latestChoose.current = onChoose;
+  });
+  const choose = useCallback((offer: OfferDto) => latestChoose.current(offer), []);
+  const language = l10n.localeName;
   const explanations = new Map(explainRanking(favorites, foreign).map((e) => [e.offer, e]));
-  const card = (offer: OfferDto) => (
-    <OfferCard
-      key={offer.driverPk}
-      offer={offer}
-      l10n={l10n}
-      onChoose={onChoose}
-      explanation={explanations.get(offer)}
-    />
-  );
+  const card = (offer: OfferDto) => {
+    const explanation = explanations.get(offer);
+    return (
+      <OfferCard
+        key={offer.driverPk}
+        offer={offer}
+        l10n={l10n}
+        language={language}
+        onChoose={choose}
+        why={explanation && rankExplanationText(explanation, l10n)}
+      />
+    );
+  };
   return (
     <Box
       data-testid="auction-live"
@@ -280,7 +303,7 @@ function LivePanel({
               <Typography variant="subtitle2" component="h2">
                 {t.yourDrivers}
               </Typography>
-              {favorites.map(card)}
+              {shownFavorites.map(card)}
               {!order.foreignRevealed && (
                 <Typography
                   data-testid="auction-foreign-disclaimer"
@@ -292,15 +315,20 @@ function LivePanel({
               )}
             </>
           )}
-          {foreign.length > 0 && (
+          {shownForeign.length > 0 && (
             <>
               {favorites.length > 0 && (
                 <Typography variant="subtitle2" component="h2">
                   {t.otherOffers}
                 </Typography>
               )}
-              {foreign.map(card)}
+              {shownForeign.map(card)}
             </>
+          )}
+          {hidden > 0 && (
+            <Button data-testid="auction-show-more" onClick={() => setShown((count) => count + OFFER_PAGE)}>
+              {showMoreText(l10n, hidden)}
+            </Button>
           )}
         </>
       )}
@@ -317,42 +345,52 @@ function LivePanel({
   );
 }
 
-function OfferCard({
-  offer,
-  l10n,
-  onChoose,
-  explanation,
-}: {
-  offer: OfferDto;
-  l10n: AppLocalizations;
-  onChoose: (offer: OfferDto) => void;
-  explanation: RankExplanation | undefined;
-}) {
-  return (
-    <Card data-testid={`auction-offer-${offer.driverPk}`}>
-      <CardActionArea
-        onClick={() => onChoose(offer)}
-        sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
-      >
-        <DirectionsCarIcon />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
-            {orderPriceText(l10n.localeName, offer.amountMinor)}
-          </Typography>
-          <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
-            {`${l10n.orderEtaMin(etaMinutes(offer))} · ${offer.driverPk.slice(0, 8)}…`}
-          </Typography>
-          {explanation && (
-            <Typography variant="caption" data-testid="auction-offer-why" sx={{ color: 'text.secondary' }}>
-              {rankExplanationText(explanation, l10n)}
+/** One offer's card; it renders again only when the offer (its signature), its place or the language changes. */
+const OfferCard = memo(
+  function OfferCard({
+    offer,
+    l10n,
+    onChoose,
+    why,
+  }: {
+    offer: OfferDto;
+    l10n: AppLocalizations;
+    language: string;
+    onChoose: (offer: OfferDto) => void;
+    /** Why the card stands where it does, in the ranking's own terms. */
+    why: string | undefined;
+  }) {
+    return (
+      <Card data-testid={`auction-offer-${offer.driverPk}`}>
+        <CardActionArea
+          onClick={() => onChoose(offer)}
+          sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
+        >
+          <DirectionsCarIcon />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+              {orderPriceText(l10n.localeName, offer.amountMinor)}
             </Typography>
-          )}
-        </Box>
-        <ChevronRightIcon />
-      </CardActionArea>
-    </Card>
-  );
-}
+            <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+              {`${l10n.orderEtaMin(etaMinutes(offer))} · ${offer.driverPk.slice(0, 8)}…`}
+            </Typography>
+            {why && (
+              <Typography variant="caption" data-testid="auction-offer-why" sx={{ color: 'text.secondary' }}>
+                {why}
+              </Typography>
+            )}
+          </Box>
+          <ChevronRightIcon />
+        </CardActionArea>
+      </Card>
+    );
+  },
+  (before, after) =>
+    before.offer.sig === after.offer.sig &&
+    before.language === after.language &&
+    before.why === after.why &&
+    before.onChoose === after.onChoose,
+);
 
 function toneColor(theme: Theme, tone: TimeBarTone): string {
   if (tone === TimeBarTone.warning) return theme.palette.error.main;

@@ -47,3 +47,12 @@ export type DriverSelectTexts = Record<keyof typeof driverSelectTexts, string>;
 export function secondsLeftText(l10n: AppLocalizations, seconds: number): string {
   return pick(l10n, { en: `${seconds}s left`, lt: `liko ${seconds} s`, ru: `осталось ${seconds} с` });
 }
+
+/** The button under a long offer list, with how many offers it still hides. */
+export function showMoreText(l10n: AppLocalizations, hidden: number): string {
+  return pick(l10n, {
+    en: `Show more offers (${hidden})`,
+    lt: `Rodyti daugiau pasiūlymų (${hidden})`,
+    ru: `Показать ещё предложения (${hidden})`,
+  });
+}

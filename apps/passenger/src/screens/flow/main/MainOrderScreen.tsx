@@ -167,6 +167,9 @@ export function MainOrderScreen({
   // after the layout of the change that asked for the fit and before it is painted.
   const draftRevision = flow.draftRevision;
   useLayoutEffect(() => {
+    // With no pin there is nothing to frame: measuring would force a layout and a second render before
+    // the first paint.
+    if (flow.fitTargets().length === 0) return;
     const margin = DEFAULT_FIT_PADDING.top;
     setFit({
       token: draftRevision,
@@ -176,7 +179,7 @@ export function MainOrderScreen({
         bottom: margin + (sheet.current?.offsetHeight ?? 0),
       },
     });
-  }, [draftRevision]);
+  }, [flow, draftRevision]);
 
   // A snack bar over the sheet would hide the destination chip: while the tab shows, it sits above it.
   useEffect(() => {

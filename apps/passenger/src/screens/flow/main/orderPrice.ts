@@ -1,5 +1,5 @@
 import type { AppLanguage } from '@quillora/client';
-import { money } from '../../trips/tripFormat';
+import { money, plainNumber } from '../../trips/tripFormat';
 import { roundHalfAway, rowOf, valueAt, type WheelRange } from '../../widgets/priceWheelRows';
 
 /** The prices the wheel and the manual dialog allow, in euro cents. */
@@ -33,5 +33,5 @@ export function parseManualPrice(text: string): number | undefined {
 
 /** Kilometres in the route line: at most one decimal, in the locale's digits. */
 export function routeKm(language: AppLanguage, km: number): string {
-  return new Intl.NumberFormat(language, { maximumFractionDigits: 1, useGrouping: false }).format(km);
+  return plainNumber(language, km, 1);
 }
