@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiConfig, SessionToken } from '../../src/api';
 import { FakeClock, SystemClock, type Clock } from '../../src/clock';
@@ -147,12 +148,18 @@ describe('the realtime client against the sandbox relay', () => {
     },
   );
 
-  it('reports a refused connection as a transport failure', async () => {
-    const closed = await startSandbox({ port: 0, log: () => undefined });
-    const url = relayUrl(new ApiConfig(closed.url));
-    await closed.close();
-    const refusal = await new IoWsChannelFactory().connect(url, 'x').catch((e: unknown) => e);
-    expect((refusal as WsConnectException).kind).toBe(WsConnectErrorKind.transport);
+  it('reports a connection cut before any answer as a transport failure', async () => {
+    // A listener that drops every connection: unlike a closed port, no other test's server can take it over.
+    const dropping = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    const { port } = dropping.address() as AddressInfo;
+    try {
+      const url = relayUrl(new ApiConfig(`http://127.0.0.1:${port}`));
+      const refusal = await new IoWsChannelFactory().connect(url, 'x').catch((e: unknown) => e);
+      expect((refusal as WsConnectException).kind).toBe(WsConnectErrorKind.transport);
+    } finally {
+      await new Promise<void>((resolve) => dropping.close(() => resolve()));
+    }
   });
 });
 
