@@ -280,6 +280,7 @@ describe('the simulated drivers', () => {
       service: new AuctionService(sandbox.ctx.db),
       random: new SeededRandom(1),
       relay: () => undefined,
+      relayAgain: () => undefined,
       schedule: () => {
         const timer = { cancelled: false };
         timers.push(timer);

@@ -131,6 +131,25 @@ describe('the relay hub', () => {
     hub.close();
   });
 
+  it('keeps no copy of a frame sent again, neither for a key that is away nor from a connection that died before writing it', async () => {
+    const hub = new RelayHub({ clock: new FakeClock() });
+    expect(hub.sendAgainTo(A, B, 'again, while away')).toBe(false);
+    expect(hub.mailCount(A)).toBe(0);
+
+    const connection = hub.attach(A, quietSocket());
+    expect(hub.sendAgainTo(A, B, 'again, never written')).toBe(true);
+    expect(hub.sendTo(A, B, 'first time, never written')).toBe(true);
+    connection.detach();
+    expect(hub.mailCount(A)).toBe(1);
+    const back = quietSocket();
+    hub.attach(A, back);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(back.sent.filter((text) => text.includes('never written'))).toEqual([
+      JSON.stringify({ type: 'relay', from: B, payload: 'first time, never written' }),
+    ]);
+    hub.close();
+  });
+
   it('holds no timer once its connections and mailboxes are gone', async () => {
     const clock = new FakeClock();
     const hub = new RelayHub({ clock, heartbeatMs: 1000, mailbox: limits });

@@ -59,6 +59,15 @@ export class LossyChannels implements WsChannelFactory {
   }
 }
 
+/**
+ * How much faster than the wall clock the sandbox runs for these orders. The sandbox's drivers drive
+ * any leg within 45 simulated seconds, while the client's first reconnection waits one real second;
+ * each leg must outlast that wait, or a short cut turns into an absence for a whole leg (the exact
+ * pick-up arriving after the drive, the start already overtaken by the receipt offer) and the rows no
+ * longer test the moments they name.
+ */
+export const FAULT_SANDBOX_SPEED = 20;
+
 export type FaultStage = 'bid' | 'committed' | 'started';
 
 export interface FaultTools {

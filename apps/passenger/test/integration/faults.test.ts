@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FAULT_ROWS, resetFleet, runFaultRow } from './faultRows';
+import { FAULT_ROWS, FAULT_SANDBOX_SPEED, resetFleet, runFaultRow } from './faultRows';
 import { SandboxWorld } from './world';
 
 // The passenger's connection cut at each moment of an order that matters, against the sandbox: the
@@ -9,7 +9,7 @@ import { SandboxWorld } from './world';
 let world: SandboxWorld;
 
 beforeAll(async () => {
-  world = await SandboxWorld.start(60);
+  world = await SandboxWorld.start(FAULT_SANDBOX_SPEED);
 });
 beforeEach(() => resetFleet(world));
 afterAll(() => world.close(), 30_000);

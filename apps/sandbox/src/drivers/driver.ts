@@ -38,6 +38,8 @@ export interface DriverWorld {
   readonly random: SeededRandom;
   /** Relays a payload of `kind` from `fromPk` to `toPk`, as the driver's phone would. */
   relay(toPk: string, fromPk: string, kind: string, payload: Payload): void;
+  /** Relays a payload once more to the live connections of `toPk` only; nothing is kept for later. */
+  relayAgain(toPk: string, fromPk: string, kind: string, payload: Payload): void;
   /** Runs `action` after `simulatedMs` of simulated time. */
   schedule(simulatedMs: number, action: () => void | Promise<void>): Timer;
   settle(trip: SettledTrip): void;
@@ -257,14 +259,14 @@ export class SimulatedDriver {
   resendTo(passengerPk: string): void {
     for (const cosigned of this.cosigned.values()) {
       if (cosigned.passengerPk === passengerPk)
-        this.world.relay(passengerPk, cosigned.sender, 'commit_cosign_response', cosigned.response);
+        this.world.relayAgain(passengerPk, cosigned.sender, 'commit_cosign_response', cosigned.response);
     }
     const trip = this.trip;
     if (trip && trip.phase !== 'done' && trip.passengerPk === passengerPk && trip.unanswered)
-      this.world.relay(passengerPk, this.pk, trip.unanswered.kind, trip.unanswered.payload);
+      this.world.relayAgain(passengerPk, this.pk, trip.unanswered.kind, trip.unanswered.payload);
     const settled = this.settled;
     if (settled && settled.passengerPk === passengerPk)
-      this.world.relay(passengerPk, this.pk, settled.frame.kind, settled.frame.payload);
+      this.world.relayAgain(passengerPk, this.pk, settled.frame.kind, settled.frame.payload);
   }
 
   // ---- Relay intake

@@ -147,6 +147,9 @@ export class DriverFleet implements DriverDesk {
       relay: (toPk: string, fromPk: string, kind: string, payload: Payload) => {
         if (!this.closed) this.hub.sendTo(toPk, fromPk, encodeEnvelope(kind, payload));
       },
+      relayAgain: (toPk: string, fromPk: string, kind: string, payload: Payload) => {
+        if (!this.closed) this.hub.sendAgainTo(toPk, fromPk, encodeEnvelope(kind, payload));
+      },
       schedule: (simulatedMs: number, action: () => void | Promise<void>): Timer => {
         const handle = setTimeout(() => {
           this.timers.delete(handle);

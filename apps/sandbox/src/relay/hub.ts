@@ -215,6 +215,24 @@ export class RelayHub {
     return this.emit(toPk, JSON.stringify({ type: 'relay', from: fromPk, payload }));
   }
 
+  /**
+   * Sends `payload` once more to the live connections of `toPk` only. A frame sent again on a bind is
+   * never kept in a mailbox (nor moved there when its connection dies before writing it): the next
+   * bind sends again whatever is still due then, and a kept copy would bring back a step since
+   * superseded. False when no connection took it.
+   */
+  sendAgainTo(toPk: string, fromPk: string, payload: string): boolean {
+    const text = JSON.stringify({ type: 'relay', from: fromPk, payload });
+    const fault = this.takeFault(toPk, text);
+    if (fault) {
+      this.fire(toPk, fault);
+      return false;
+    }
+    let sent = false;
+    for (const connection of this.sockets.get(toPk) ?? []) if (this.write(connection, text, false)) sent = true;
+    return sent;
+  }
+
   /** Registers an in-process participant for `pk` (replacing any earlier one); the result unregisters it. */
   onRelay(pk: string, handler: RelayHandler): () => void {
     this.participants.set(pk, handler);
