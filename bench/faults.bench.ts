@@ -1,13 +1,16 @@
 // The fault table as a figure: orders run against the sandbox on loopback with the passenger's
 // connection cut at each moment that matters; how many end with their trip document, and how many
 // frames never reached their end.
-import { FAULT_ROWS, resetFleet, runFaultRow } from '../apps/passenger/test/integration/faultRows';
+import {
+  FAULT_ROWS,
+  FAULT_SANDBOX_SPEED,
+  resetFleet,
+  runFaultRow,
+} from '../apps/passenger/test/integration/faultRows';
 import { SandboxWorld } from '../apps/passenger/test/integration/world';
 
-const SANDBOX_SPEED = 60;
-
 export async function runFaultsBench(): Promise<void> {
-  const world = await SandboxWorld.start(SANDBOX_SPEED);
+  const world = await SandboxWorld.start(FAULT_SANDBOX_SPEED);
   let completed = 0;
   let framesLost = 0;
   let repeated = 0;
