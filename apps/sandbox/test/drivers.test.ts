@@ -128,7 +128,8 @@ describe('a passenger who binds again', () => {
     await passenger.connect();
     const [started] = await passenger.hear('trip_started');
 
-    await passenger.disconnect();
+    // Closed cleanly, so the start is known to have arrived and only the driver could send it again.
+    await passenger.disconnect('closing');
     await waitFor(() => driver.tripPhase === 'receipt', 'the receipt offer');
     const startsBefore = passenger.heardOf('trip_started').length;
     await passenger.connect();

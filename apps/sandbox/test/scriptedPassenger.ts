@@ -82,14 +82,19 @@ export class ScriptedPassenger {
     });
   }
 
-  /** Closes the relay connection and waits until the socket is gone. */
-  async disconnect(): Promise<void> {
+  /**
+   * Ends the relay connection and waits until the socket is gone: cut as a network fault would, or
+   * `closing` with the closing handshake, so that every frame the relay wrote is known to have arrived
+   * (after a cut the relay may hand a frame it could not confirm over once more, as it should).
+   */
+  async disconnect(how: 'cut' | 'closing' = 'cut'): Promise<void> {
     const ws = this.ws;
     this.ws = undefined;
     if (!ws || ws.readyState === WebSocket.CLOSED) return;
     await new Promise<void>((resolve) => {
       ws.once('close', () => resolve());
-      ws.terminate();
+      if (how === 'cut') ws.terminate();
+      else ws.close(1000);
     });
   }
 
