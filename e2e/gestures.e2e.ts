@@ -59,6 +59,7 @@ describe('the driver select screen under a finger', () => {
     expect(await live.getAttribute('data-frozen')).toBe('true');
     await finger.lift();
     await expect.poll(() => live.getAttribute('data-frozen')).toBeNull();
+    await finger.settle();
 
     await finger.tap(offers.first());
     await page.getByTestId('offer-confirm-driver-name').waitFor();
@@ -70,8 +71,11 @@ describe('the driver select screen under a finger', () => {
     await finger.tap(page.getByTestId('offer-confirm-cancel'));
     await page.getByTestId('offer-confirm-sheet').waitFor({ state: 'detached' });
 
-    // Cancelled: the snack bar sits above the order sheet, and a finger swipes it away.
-    await finger.tap(page.getByTestId('auction-cancel'));
+    // Cancelled: the snack bar sits above the order sheet, and a finger swipes it away. With many
+    // offers the cancel button lies below them, so the finger scrolls down to it first.
+    const cancel = page.getByTestId('auction-cancel');
+    await finger.scrollTo(cancel);
+    await finger.tap(cancel);
     const snack = page.getByTestId('order-cancelled-snack');
     await snack.waitFor();
     await page.getByTestId('auction-screen').waitFor({ state: 'detached' });

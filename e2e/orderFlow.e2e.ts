@@ -79,16 +79,19 @@ describe('an order from composing to the trip document', () => {
     await orderAndChoose(app);
 
     await page.getByTestId('ptrip-enroute').waitFor();
-    await page.getByTestId('ptrip-driver-name').waitFor();
-    // The driver's positions move the car over the map towards the pick-up.
-    const car = page.getByTestId('map-driver-car');
-    await car.waitFor({ timeout: 20_000 });
-    const firstBox = await car.boundingBox();
-    await expect
-      .poll(async () => JSON.stringify(await car.boundingBox()), { timeout: 20_000 })
-      .not.toBe(JSON.stringify(firstBox));
-    await app.screenshot('order-flow-trip-enroute');
-    await expectAccessible(page, 'the trip while the driver comes');
+    // Held at real time, the drive to the pick-up outlasts the checks of the screen while the driver comes.
+    await atRealTime(app, async () => {
+      await page.getByTestId('ptrip-driver-name').waitFor();
+      // The driver's positions move the car over the map towards the pick-up.
+      const car = page.getByTestId('map-driver-car');
+      await car.waitFor({ timeout: 20_000 });
+      const firstBox = await car.boundingBox();
+      await expect
+        .poll(async () => JSON.stringify(await car.boundingBox()), { timeout: 20_000 })
+        .not.toBe(JSON.stringify(firstBox));
+      await app!.screenshot('order-flow-trip-enroute');
+      await expectAccessible(page, 'the trip while the driver comes');
+    });
 
     await page.getByTestId('ptrip-inprogress').waitFor({ timeout: 60_000 });
     // The ride lasts seconds at this speed; held at real time, it outlasts the detour over the trip card.
@@ -165,7 +168,8 @@ describe('leaving the page while the driver is on the way', () => {
       window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })),
     );
     await page.waitForTimeout(2_000);
-    expect(await page.getByTestId('ptrip-enroute').count()).toBe(1);
+    // Still the committed trip: the driver on the way, or by now waiting at the pick-up.
+    expect(await page.getByTestId(/^ptrip-(enroute|arrived)$/).count()).toBe(1);
     expect(await driversOnTrips(app)).toBe(1);
   }, 180_000);
 });

@@ -64,6 +64,47 @@ export class Finger {
     await this.lift();
   }
 
+  /**
+   * Swipes the page up under the finger until `target` is wholly on the screen, as a passenger scrolls
+   * a long list down to what lies below it.
+   */
+  async scrollTo(target: Locator): Promise<void> {
+    const viewport = this.page.viewportSize();
+    if (!viewport) throw new Error('the page has no viewport');
+    for (let stroke = 0; stroke < 20; stroke++) {
+      const box = await target.boundingBox();
+      if (!box) throw new Error('the element to scroll to is not laid out');
+      if (box.y >= 0 && box.y + box.height <= viewport.height) return;
+      const x = viewport.width / 2;
+      const [from, to] =
+        box.y < 0
+          ? [viewport.height * 0.3, viewport.height * 0.7]
+          : [viewport.height * 0.7, viewport.height * 0.3];
+      await this.swipe({ x, y: from }, { x, y: to });
+      await this.settle();
+    }
+    throw new Error('the element stayed off the screen after twenty strokes');
+  }
+
+  /**
+   * Waits until nothing on the page scrolls any more: a lifted finger can leave a list flinging, and a
+   * tap on a moving list only stops it.
+   */
+  async settle(): Promise<void> {
+    await this.page.evaluate(async () => {
+      const offsets = () =>
+        `${window.scrollY} ${Array.from(document.querySelectorAll('*'), (element) => element.scrollTop).join()}`;
+      let last = offsets();
+      // Still for ten frames in a row; a fling that never stops is left to the caller's next check.
+      for (let frame = 0, still = 0; still < 10 && frame < 600; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = offsets();
+        still = now === last ? still + 1 : 0;
+        last = now;
+      }
+    });
+  }
+
   /** Press, hold still for `ms`, lift: a long press. */
   async longPress(target: Locator | Point, ms: number): Promise<void> {
     await this.press('x' in target ? target : await Finger.centreOf(target));

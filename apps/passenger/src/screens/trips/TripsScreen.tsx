@@ -42,7 +42,7 @@ import { newSecureSecretStore } from '../../platform/secureStore';
 import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import { RouteKind } from '../../navigation/navigator';
-import { useMounted, useNavigator, useRoute, useSnackBars } from '../../navigation/toolkit';
+import { routeTitleId, useMounted, useNavigator, useRoute, useSnackBars } from '../../navigation/toolkit';
 import { ProofScreen } from '../proof/ProofScreen';
 import { proofTexts } from '../proof/proofTexts';
 import { PullToRefresh } from './PullToRefresh';
@@ -328,7 +328,7 @@ function ClearTripsDialog({ t }: { t: TripsTexts }) {
   const route = useRoute();
   return (
     <Box data-testid="trips-clear-dialog">
-      <DialogTitle>{t.clearTitle}</DialogTitle>
+      <DialogTitle id={routeTitleId(route)}>{t.clearTitle}</DialogTitle>
       <DialogContent>
         <DialogContentText>{t.clearText}</DialogContentText>
       </DialogContent>
