@@ -133,7 +133,7 @@ describe('DriverSelectScreen offers', () => {
   it.each([
     ['a mouse', mouse],
     ['a finger that scrolls', finger],
-  ])('keeps the cards still under %s until it lifts or rests 3 s', async (_, gesture) => {
+  ])('keeps the cards still under %s until its lift has landed or it rests 3 s', async (_, gesture) => {
     const t = await auction();
     t.backend.addOffer(offerOf(bravo, 1600, 400));
     await t.at(10.5);
@@ -153,6 +153,9 @@ describe('DriverSelectScreen offers', () => {
     await t.at(15);
     expect(offerKeys()).toEqual([alpha, bravo]);
     gesture.up(panel);
+    // The tap's click comes after the lift: the cards stay until it has landed.
+    expect(offerKeys()).toEqual([alpha, bravo]);
+    await t.at(15.5);
     expect(offerKeys()).toEqual([charlie, alpha, bravo]);
   });
 

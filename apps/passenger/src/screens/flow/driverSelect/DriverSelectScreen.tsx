@@ -280,11 +280,11 @@ function LivePanel({
       // scrolls the list, but the finger is still on it and its moves keep the cards in place.
       onTouchStart={hold}
       onTouchMove={() => freeze.move()}
-      onTouchEnd={(event) => event.touches.length === 0 && freeze.release()}
+      onTouchEnd={(event) => event.touches.length === 0 && freeze.lift()}
       onTouchCancel={() => freeze.release()}
       onPointerDown={(event) => event.pointerType !== 'touch' && hold()}
       onPointerMove={(event) => event.pointerType !== 'touch' && freeze.move()}
-      onPointerUp={(event) => event.pointerType !== 'touch' && freeze.release()}
+      onPointerUp={(event) => event.pointerType !== 'touch' && freeze.lift()}
       onPointerCancel={(event) => event.pointerType !== 'touch' && freeze.release()}
       sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
     >

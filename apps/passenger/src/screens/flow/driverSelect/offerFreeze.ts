@@ -3,6 +3,11 @@ import type { OfferDto } from '@quillora/core';
 
 /** How long a resting finger keeps the cards still. */
 export const FREEZE_MS = 3000;
+/**
+ * After a lift the cards stay this long more: the tap's click comes after the lift (on a phone, as a
+ * separate event), and it must land on the card that was under the finger, not on one moved there.
+ */
+export const LIFT_SETTLE_MS = 400;
 
 /**
  * Holds the offer lists as they were when a finger touched the panel, so cards do not move, appear or
@@ -32,6 +37,13 @@ export class OfferFreeze extends ChangeNotifier {
 
   move(): void {
     if (this.timer) this.arm();
+  }
+
+  /** The finger or the button is up: the hold ends once the tap it made has landed. */
+  lift(): void {
+    if (this._favorites === undefined && this._foreign === undefined) return;
+    this.timer?.cancel();
+    this.timer = this.clock.schedule(LIFT_SETTLE_MS, () => this.release());
   }
 
   release(): void {
