@@ -56,5 +56,5 @@ export async function verifyIn(
   message: Uint8Array,
   signature: Uint8Array,
 ): Promise<boolean> {
-  return (await ready()).verify(publicKey, domainSeparated(domain, message), signature);
+  return (backend ?? (await startBackend())).verify(publicKey, domainSeparated(domain, message), signature);
 }
