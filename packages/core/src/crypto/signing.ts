@@ -64,11 +64,14 @@ export async function signIn(domain: AnyDomain, seed: Uint8Array, message: Uint8
   return (await ready()).sign(seed, domainSeparated(domain, message));
 }
 
-export async function verifyIn(
+// Offers are checked one after another as they arrive: a started backend is called without a wait of its own.
+export function verifyIn(
   domain: AnyDomain,
   publicKey: Uint8Array,
   message: Uint8Array,
   signature: Uint8Array,
 ): Promise<boolean> {
-  return (backend ?? (await startBackend())).verify(publicKey, domainSeparated(domain, message), signature);
+  const separated = domainSeparated(domain, message);
+  if (backend !== undefined) return backend.verify(publicKey, separated, signature);
+  return startBackend().then((started) => started.verify(publicKey, separated, signature));
 }

@@ -267,13 +267,13 @@ export function assembleOffer(
   t: number,
   sig: string,
 ): Promise<OfferDto> {
-  return guarded(async () => {
+  return guarded(() => {
     const { fields, driverKey, payload } = offerPayload(driverPk, bidId, amountMinor, currency, etaS, t);
     const signature = sigField('sig', sig);
-    if (!(await verifyIn(PeerDomain.offer, driverKey, payload, signature))) {
-      problem('value', 'sig', "the driver's signature over the offer does not verify");
-    }
-    return { ...fields, sig: bytesToHex(signature) };
+    return verifyIn(PeerDomain.offer, driverKey, payload, signature).then((verified) => {
+      if (!verified) problem('value', 'sig', "the driver's signature over the offer does not verify");
+      return { ...fields, sig: bytesToHex(signature) };
+    });
   }, auctionError);
 }
 
