@@ -63,7 +63,7 @@ export async function runWheelBench(): Promise<void> {
       try {
         await page.goto(bench.sandbox.url);
         await composeOrder(page);
-        const wheel = page.getByTestId('order-price-wheel-rows');
+        const wheel = page.getByTestId('order-price-wheel');
         await wheel.waitFor();
         const box = (await wheel.boundingBox())!;
         const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -73,9 +73,9 @@ export async function runWheelBench(): Promise<void> {
         scrolling.push(
           await framesDuring(page, async () => {
             for (const distance of [-150, 150, -150, 150]) {
-              const before = await wheel.evaluate((rows) => rows.scrollTop);
+              const before = Number(await wheel.getAttribute('aria-valuenow'));
               await fling(cdp, x, y, distance);
-              moved += Math.abs((await wheel.evaluate((rows) => rows.scrollTop)) - before);
+              moved += Math.abs(Number(await wheel.getAttribute('aria-valuenow')) - before);
             }
           }),
         );

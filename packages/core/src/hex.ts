@@ -1,19 +1,34 @@
 import { problem } from './problem';
 
-const HEX = /^(?:[0-9a-fA-F]{2})*$/;
+// Offers arrive by the thousand, each with two keys and a signature in hex: table lookups, not regexes.
+const DIGITS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+const NIBBLE = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) {
+  NIBBLE[i.toString(16).charCodeAt(0)] = i;
+  NIBBLE[i.toString(16).toUpperCase().charCodeAt(0)] = i;
+}
+
+function nibble(code: number): number {
+  return code < 128 ? NIBBLE[code]! : -1;
+}
 
 /** Lower-case hex of the bytes, two digits per byte. */
 export function bytesToHex(bytes: Uint8Array): string {
   let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  for (let i = 0; i < bytes.length; i++) out += DIGITS[bytes[i]!]!;
   return out;
 }
 
 /** Strict hex decoding: an even number of hex digits, either case; `null` otherwise. */
 export function hexToBytes(text: string): Uint8Array | null {
-  if (typeof text !== 'string' || !HEX.test(text)) return null;
+  if (typeof text !== 'string' || text.length % 2 !== 0) return null;
   const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  for (let i = 0; i < out.length; i++) {
+    const high = nibble(text.charCodeAt(2 * i));
+    const low = nibble(text.charCodeAt(2 * i + 1));
+    if (high < 0 || low < 0) return null;
+    out[i] = (high << 4) | low;
+  }
   return out;
 }
 

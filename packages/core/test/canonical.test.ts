@@ -1,4 +1,4 @@
-import { encode } from 'cborg';
+import { encode, rfc8949EncodeOptions } from 'cborg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   AuctionFfiError,
@@ -8,7 +8,7 @@ import {
   hexToBytes,
   recordKind,
 } from '../src/index';
-import { canonical, decodeCanonicalMap } from '../src/cbor';
+import { canonical, decodeCanonicalMap, type CborValue } from '../src/cbor';
 import { commitRecord, commitTerms, failure, parties } from './fixtures';
 
 let record: Uint8Array;
@@ -106,5 +106,65 @@ describe('strict decoding', () => {
   it('reports no kind for bytes that are not a record', async () => {
     expect(await recordKind(concat(record, Uint8Array.of(0)))).toBeNull();
     expect(await recordKind(canonical({ rec: 'offer', v: 1 }))).toBeNull();
+  });
+});
+
+describe('canonical encoding', () => {
+  const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => i % 251);
+  // Flat maps take the direct path; each must come out byte for byte as the general encoder writes it.
+  it.each<[string, Record<string, CborValue>]>([
+    [
+      'whole numbers at every width boundary',
+      Object.fromEntries(
+        [0, 23, 24, 255, 256, 65535, 65536, 2 ** 32 - 1, 2 ** 32, Number.MAX_SAFE_INTEGER].map((n, i) => [
+          `n${i}`,
+          n,
+        ]),
+      ),
+    ],
+    [
+      'text of every length class and beyond ASCII',
+      {
+        a: '',
+        b: 'x'.repeat(23),
+        c: 'x'.repeat(24),
+        d: 'x'.repeat(256),
+        e: 'ąčęėįšųūž €',
+        f: 'lone \ud800',
+      },
+    ],
+    [
+      'bytes of every length class',
+      { a: bytes(0), b: bytes(23), c: bytes(24), d: bytes(300), e: bytes(70000) },
+    ],
+    [
+      'keys sorted by length first, then bytewise, beyond ASCII too',
+      {
+        bid_id: 1,
+        t: 2,
+        amount_minor: 3,
+        v: 4,
+        rec: 'offer',
+        é: 5,
+        z: 6,
+        aa: 7,
+        ['k'.repeat(30)]: 8,
+      },
+    ],
+    [
+      'the values the direct path leaves to the general encoder',
+      {
+        a: -1,
+        b: 1.5,
+        c: -0,
+        d: true,
+        e: null,
+        f: [1, 'x'],
+        g: { h: 1 },
+      },
+    ],
+    ['an empty map', {}],
+  ])('writes %s as the general encoder does', (_name, value) => {
+    expect(canonical(value)).toEqual(encode(value, rfc8949EncodeOptions));
   });
 });

@@ -125,6 +125,21 @@ describe('PriceWheel', () => {
     expect(wheel().getAttribute('aria-valuetext')).toBe('100.00 EUR');
   });
 
+  it('clicks for each row a dragging finger passes and reports the price once, where the wheel comes to rest', async () => {
+    const view = renderWheel(1500);
+    const finger = { pointerId: 1, clientX: 100 };
+    fireEvent.pointerDown(wheel(), { ...finger, clientY: 300 });
+    for (let y = 290; y >= 300 - 48 * 3; y -= 10) fireEvent.pointerMove(wheel(), { ...finger, clientY: y });
+    expect(view.selectionClick).toHaveBeenCalledTimes(3);
+    expect(view.onChange).not.toHaveBeenCalled();
+    expect(wheel().getAttribute('aria-valuenow')).toBe('1500');
+    fireEvent.pointerUp(wheel(), { ...finger, clientY: 300 - 48 * 3 });
+    await vi.waitFor(() => expect(view.onChange).toHaveBeenCalledTimes(1));
+    const rested = view.onChange.mock.calls[0]![0] as number;
+    expect(rested).toBeGreaterThanOrEqual(1650);
+    expect(wheel().getAttribute('aria-valuenow')).toBe(String(rested));
+  });
+
   it('jumps to the row of a new value from outside without reporting it back', () => {
     const view = renderWheel(1500);
     view.rerender(5000);

@@ -16,7 +16,9 @@ const ALGORITHM = { name: 'Ed25519' } as const;
 const VERIFY_KEY_CACHE_LIMIT = 4096;
 const SIGN_KEY_CACHE_LIMIT = 256;
 
+/** The bytes over a plain ArrayBuffer, as WebCrypto's types ask; copied only when they sit on a shared one. */
 function owned(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  if (bytes.buffer instanceof ArrayBuffer) return bytes as Uint8Array<ArrayBuffer>;
   const copy = new Uint8Array(new ArrayBuffer(bytes.length));
   copy.set(bytes);
   return copy;
@@ -37,28 +39,38 @@ function base64UrlToBytes(text: string): Uint8Array {
 
 /** Remembers a bounded number of imported keys, dropping the oldest first and forgetting failed imports. */
 class KeyCache<T> {
-  private readonly keys = new Map<string, Promise<T>>();
+  private readonly keys = new Map<string, { loading: Promise<T>; loaded?: T }>();
 
   constructor(private readonly limit: number) {}
 
+  /** The key when it has been imported already, so that a check of a known driver need not wait for it. */
+  loaded(id: string): T | undefined {
+    return this.keys.get(id)?.loaded;
+  }
+
   get(id: string, load: () => Promise<T>): Promise<T> {
     const cached = this.keys.get(id);
-    if (cached !== undefined) return cached;
-    const loading = load();
+    if (cached !== undefined) return cached.loading;
+    const entry: { loading: Promise<T>; loaded?: T } = {
+      loading: load().then((key) => {
+        entry.loaded = key;
+        return key;
+      }),
+    };
     if (this.keys.size >= this.limit) {
       const oldest = this.keys.keys().next();
       if (oldest.done !== true) this.keys.delete(oldest.value);
     }
-    this.keys.set(id, loading);
-    loading.catch(() => this.keys.delete(id));
-    return loading;
+    this.keys.set(id, entry);
+    entry.loading.catch(() => {
+      if (this.keys.get(id) === entry) this.keys.delete(id);
+    });
+    return entry.loading;
   }
 }
 
 function keyId(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += String.fromCharCode(b);
-  return out;
+  return String.fromCharCode(...bytes);
 }
 
 export class WebCryptoEd25519 implements Ed25519Backend {
@@ -91,17 +103,16 @@ export class WebCryptoEd25519 implements Ed25519Backend {
   async verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
     if (publicKey.length !== 32 || signature.length !== 64) return false;
     try {
-      const key = await this.verifyKey(publicKey);
+      const id = keyId(publicKey);
+      const key =
+        this.verifyKeys.loaded(id) ??
+        (await this.verifyKeys.get(id, () =>
+          this.subtle.importKey('raw', owned(publicKey), ALGORITHM, false, ['verify']),
+        ));
       return await this.subtle.verify(ALGORITHM, key, owned(signature), owned(message));
     } catch {
       return false;
     }
-  }
-
-  private verifyKey(publicKey: Uint8Array): Promise<CryptoKey> {
-    return this.verifyKeys.get(keyId(publicKey), () =>
-      this.subtle.importKey('raw', owned(publicKey), ALGORITHM, false, ['verify']),
-    );
   }
 }
 

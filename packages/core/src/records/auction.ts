@@ -224,23 +224,25 @@ function offerPayload(
   etaS: unknown,
   t: unknown,
 ) {
+  const driverKey = keyField('driverPk', driverPk);
+  const bidKey = keyField('bidId', bidId);
   const fields = {
-    driverPk: keyHexField('driverPk', driverPk),
-    bidId: keyHexField('bidId', bidId),
+    driverPk: bytesToHex(driverKey),
+    bidId: bytesToHex(bidKey),
     amountMinor: uintField('amountMinor', amountMinor),
     currency: currencyField('currency', currency),
     etaS: uintField('etaS', etaS, U32_MAX),
     t: uintField('t', t),
   };
   const payload = payloadBytes(RecordTag.offer, {
-    driver_pk: keyField('driverPk', fields.driverPk),
-    bid_id: keyField('bidId', fields.bidId),
+    driver_pk: driverKey,
+    bid_id: bidKey,
     amount_minor: fields.amountMinor,
     currency: fields.currency,
     eta_s: fields.etaS,
     t: fields.t,
   });
-  return { fields, payload };
+  return { fields, driverKey, payload };
 }
 
 /** What a driver signs under the `offer` domain to offer a price and a time to the pick-up for a bid. */
@@ -265,13 +267,13 @@ export function assembleOffer(
   t: number,
   sig: string,
 ): Promise<OfferDto> {
-  return guarded(async () => {
-    const { fields, payload } = offerPayload(driverPk, bidId, amountMinor, currency, etaS, t);
+  return guarded(() => {
+    const { fields, driverKey, payload } = offerPayload(driverPk, bidId, amountMinor, currency, etaS, t);
     const signature = sigField('sig', sig);
-    if (!(await verifyIn(PeerDomain.offer, keyField('driverPk', fields.driverPk), payload, signature))) {
-      problem('value', 'sig', "the driver's signature over the offer does not verify");
-    }
-    return { ...fields, sig: bytesToHex(signature) };
+    return verifyIn(PeerDomain.offer, driverKey, payload, signature).then((verified) => {
+      if (!verified) problem('value', 'sig', "the driver's signature over the offer does not verify");
+      return { ...fields, sig: bytesToHex(signature) };
+    });
   }, auctionError);
 }
 

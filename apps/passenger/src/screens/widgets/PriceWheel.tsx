@@ -96,6 +96,9 @@ export function PriceWheel({
   const selected = useRef(rowOf(range, value));
   const offset = useRef(selected.current * ROW_HEIGHT);
   const [centre, setCentre] = useState(selected.current);
+  // The row last reported through onChange, and announced: a turning wheel reports where it comes to rest.
+  const reported = useRef(selected.current);
+  const [announced, setAnnounced] = useState(selected.current);
   const press = useRef<Press | undefined>(undefined);
   const glide = useRef<Glide | undefined>(undefined);
   const paintFrame = useRef<number | undefined>(undefined);
@@ -128,13 +131,21 @@ export function PriceWheel({
     });
   };
 
+  /** Reports the selected row unless it is the one reported last. */
+  const settle = () => {
+    if (selected.current === reported.current) return;
+    reported.current = selected.current;
+    setAnnounced(selected.current);
+    latest.current.onChange(valueAt(range, selected.current));
+  };
+
+  // A row passing under a moving finger or glide only clicks; the screen hears of the price when the wheel
+  // stops, so that it does not render itself again for every row on the way.
   const selectRow = (row: number, report: boolean) => {
     if (row === selected.current) return;
     selected.current = row;
     setCentre(row);
-    if (!report) return;
-    latest.current.selectionClick();
-    latest.current.onChange(valueAt(range, row));
+    if (report) latest.current.selectionClick();
   };
 
   const moveTo = (next: number) => {
@@ -159,7 +170,10 @@ export function PriceWheel({
       const progress = Math.min((now - current.start) / current.ms, 1);
       moveTo(current.from + (current.to - current.from) * easeOut(progress));
       if (progress < 1) current.frame = requestAnimationFrame(step);
-      else glide.current = undefined;
+      else {
+        glide.current = undefined;
+        settle();
+      }
     };
     current.frame = requestAnimationFrame(step);
     glide.current = current;
@@ -173,6 +187,8 @@ export function PriceWheel({
     stopGlide();
     offset.current = wanted * ROW_HEIGHT;
     selectRow(wanted, false);
+    reported.current = wanted;
+    setAnnounced(wanted);
   }, [wanted]);
 
   // Each render brings rows into view that were not drawn yet; they take their place before paint.
@@ -188,6 +204,8 @@ export function PriceWheel({
       endLongPressTimer();
       stopGlide();
       if (paintFrame.current !== undefined) cancelAnimationFrame(paintFrame.current);
+      // Taken away mid-turn, the wheel still reports the row it was on.
+      settle();
     },
     [],
   );
@@ -216,7 +234,9 @@ export function PriceWheel({
   const onPointerDown = (event: PointerEvent) => {
     if (event.button !== 0) return;
     endLongPressTimer();
+    // A finger that catches a gliding wheel stops it where it is, and that is where it rests.
     stopGlide();
+    settle();
     swallowNextClick.current = false;
     const started: Press = {
       pointerId: event.pointerId,
@@ -320,6 +340,7 @@ export function PriceWheel({
     const row = Math.min(Math.max(selected.current + step, 0), count - 1);
     offset.current = row * ROW_HEIGHT;
     selectRow(row, true);
+    settle();
     schedulePaint();
   };
 
@@ -333,7 +354,7 @@ export function PriceWheel({
       }),
     [firstRow, lastRow, format, range],
   );
-  const selectedValue = valueAt(range, centre);
+  const announcedValue = valueAt(range, announced);
   return (
     <Box
       ref={wheel}
@@ -342,8 +363,8 @@ export function PriceWheel({
       aria-label={label}
       aria-valuemin={range.minimum}
       aria-valuemax={range.maximum}
-      aria-valuenow={selectedValue}
-      aria-valuetext={format(selectedValue)}
+      aria-valuenow={announcedValue}
+      aria-valuetext={format(announcedValue)}
       data-testid="order-price-wheel"
       onClick={onClick}
       onContextMenu={onContextMenu}
