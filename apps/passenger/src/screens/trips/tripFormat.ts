@@ -31,7 +31,7 @@ export function mediumDate(language: AppLanguage, ms: number): string {
 }
 
 /** Hours and minutes on the 24-hour clock. */
-function clockTime(language: string, ms: number): string {
+export function clockTime(language: string, ms: number): string {
   return dateFormat(language, 'time', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
 }
 
