@@ -121,7 +121,8 @@ describe('ordering with the keyboard alone', () => {
     await page.getByTestId('ptrip-leave-dialog').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('ptrip-leave-dialog').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('ptrip-enroute').count()).toBe(1);
+    // Still the committed trip: the driver on the way, or by now waiting at the pick-up.
+    expect(await page.getByTestId(/^ptrip-(enroute|arrived)$/).count()).toBe(1);
     await page.goBack();
     await page.getByTestId('ptrip-leave-dialog').waitFor();
     await tabTo(page, byKey('ptrip-leave-cancel'));

@@ -54,12 +54,19 @@ describe('the app in the browser', () => {
         }),
       );
     const before = await surfaces();
-    const changing = page.waitForFunction(() =>
-      document.documentElement.classList.contains('theme-changing'),
+    // Read in the page in the same turn that sees the change under way: a busy machine may take longer
+    // than the 200 ms of the change for another round trip.
+    const during = page.waitForFunction(() =>
+      document.documentElement.classList.contains('theme-changing')
+        ? ['.MuiAppBar-root', '.MuiBottomNavigation-root', 'body'].map((selector) => ({
+            selector,
+            transition: getComputedStyle(document.querySelector(selector)!).transition,
+          }))
+        : undefined,
     );
     await page.emulateMedia({ colorScheme: 'dark' });
-    await changing;
-    for (const surface of await surfaces()) {
+    const transitions = (await (await during).jsonValue()) as Array<{ selector: string; transition: string }>;
+    for (const surface of transitions) {
       expect(surface.transition, surface.selector).toContain('background-color 0.2s');
     }
     await page.waitForFunction(() => !document.documentElement.classList.contains('theme-changing'));
