@@ -14,6 +14,8 @@ import {
 import { TripPrefs } from '../../src/prefs/tripPrefs';
 import { AppLocalizationsRu, type AppLocalizations } from '../../src/l10n/appLocalizations';
 import { OrderFlow } from '../../src/screens/flow/OrderFlow';
+// The main screen loads its lower part on demand; loaded here first, that load cannot outlive a test.
+import '../../src/screens/flow/main/OrderDetails';
 import { orderFlowTexts } from '../../src/screens/flow/orderFlowTexts';
 import { ValueNotifier } from '../../src/navigation/valueNotifier';
 import { FakeAuctionBackend } from '../auction/fakeBackend';
