@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '@quillora/client';
-import { AccountController, emailProblem, type AccountClientPort } from '../../src/screens/settings/account/accountController';
+import { OtpConfirmResult, OtpStartResult, flushMicrotasks, type PaxProfile } from '@quillora/client';
 import {
-  OtpConfirmResult,
-  OtpStartResult,
-  type PaxProfile,
-} from '../../src/screens/settings/account/paxAccountClient';
+  AccountController,
+  emailProblem,
+  type AccountClientPort,
+} from '../../src/screens/settings/account/accountController';
 
 const verifiedProfile: PaxProfile = {
   email: 'ona@example.lt',
@@ -83,7 +82,11 @@ describe('AccountController', () => {
     controller.email = 'ona@example';
     await controller._save();
     expect(saves).toEqual([]);
-    expect([controller.emailError, controller.notice, controller.busy]).toEqual(['invalid', undefined, false]);
+    expect([controller.emailError, controller.notice, controller.busy]).toEqual([
+      'invalid',
+      undefined,
+      false,
+    ]);
 
     controller.email = 'jonas@šaltinis.lt';
     await controller._save();
@@ -132,10 +135,7 @@ describe('AccountController', () => {
   });
 
   it.each([
-    [
-      OtpConfirmResult.OtpVerified,
-      { codeStage: false, emailVerified: true, code: '', notice: undefined },
-    ],
+    [OtpConfirmResult.OtpVerified, { codeStage: false, emailVerified: true, code: '', notice: undefined }],
     [
       OtpConfirmResult.OtpWrong,
       { codeStage: true, emailVerified: false, code: ' 123456 ', notice: { kind: 'wrongCode' } },

@@ -3,4 +3,5 @@ export * from './authClient';
 export * from './clientStatusClient';
 export * from './configClient';
 export * from './errors';
+export * from './paxAccountClient';
 export * from './transport';

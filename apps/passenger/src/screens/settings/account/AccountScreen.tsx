@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useEffect, useState } from 'react';
-import { AuthClient, VersionedHttpClient, defaultAppHttpClient } from '@quillora/client';
+import { AuthClient, PaxAccountClient, VersionedHttpClient, defaultAppHttpClient } from '@quillora/client';
 import { useAppScope } from '../../../app/appScope';
 import { useListenable } from '../../../app/useListenable';
 import { pickAll } from '../../../l10n/appLocalizations';
@@ -10,7 +10,6 @@ import { ordinaryHttpsClient } from '../../../platform/http';
 import { PageScaffold } from '../../PageScaffold';
 import { AccountController, type AccountNotice } from './accountController';
 import { accountTexts } from './accountTexts';
-import { PaxAccountClient } from './paxAccountClient';
 
 /** Dark green on the light theme, a light green on the dark one: both readable on the page colour. */
 const verifiedGreen = { light: '#1b5e20', dark: '#81c784' };

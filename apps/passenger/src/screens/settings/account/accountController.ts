@@ -1,5 +1,4 @@
-import { ChangeNotifier } from '@quillora/client';
-import { OtpConfirmResult, OtpStartResult, type PaxAccountClient } from './paxAccountClient';
+import { ChangeNotifier, OtpConfirmResult, OtpStartResult, type PaxAccountClient } from '@quillora/client';
 
 /** The one line of feedback under the form; `codeSent` is followed by the address. */
 export type AccountNotice =

@@ -1,10 +1,6 @@
-import {
-  responseText,
-  type ApiConfig,
-  type HttpClient,
-  type HttpResponse,
-  type SessionToken,
-} from '@quillora/client';
+import { responseText, type HttpClient, type HttpResponse } from '../net/http';
+import type { ApiConfig } from './apiConfig';
+import type { SessionToken } from './authClient';
 
 export interface PaxProfile {
   email: string | undefined;

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ApiConfig, SessionToken, type HttpRequest, type HttpResponse } from '@quillora/client';
-import {
-  OtpConfirmResult,
-  OtpStartResult,
-  PaxAccountClient,
-} from '../../src/screens/settings/account/paxAccountClient';
+import { ApiConfig, SessionToken } from '../../src/api';
+import type { HttpRequest, HttpResponse } from '../../src/net/http';
+import { OtpConfirmResult, OtpStartResult, PaxAccountClient } from '../../src/api/paxAccountClient';
 
 function answering(status: number, body: string | undefined, failWith?: Error) {
   const requests: HttpRequest[] = [];
