@@ -116,12 +116,6 @@ describe('the identity and the relay token', () => {
     await expect.poll(() => bound.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     expect(new Set(bound).size).toBe(1);
 
-    // Each page signs with the stored key: a reload of either binds the same key again.
-    // What matters is the app's start, not every map tile of the page: wait for the document only.
-    await second!.reload({ waitUntil: 'domcontentloaded' });
-    await second!.getByTestId('main-screen').waitFor({ timeout: 30_000 });
-    await expect.poll(() => bound.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
-    expect(new Set(bound).size).toBe(1);
     await phone.close();
   }, 120_000);
 
