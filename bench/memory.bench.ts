@@ -1,7 +1,9 @@
 // What completed orders leave behind in the page: DOM nodes and the JavaScript heap after each of ten orders,
 // against the figures after a warm-up order, so that what the first use of each screen compiles and caches
-// is in the baseline and not counted as growth.
-import type { CDPSession } from 'playwright-core';
+// is in the baseline and not counted as growth. Every order waits on the settled trip screen for its invoice
+// and for the network to go quiet, so that each does the same work (the invoice card prepares the PDF) and
+// nothing the first order started is still loading when the baseline is taken.
+import type { CDPSession, Page } from 'playwright-core';
 import { benchBrowser, phonePage } from './browser';
 import { completeOrder } from '../e2e/completeOrder';
 import { verdict } from './stats';
@@ -13,18 +15,16 @@ const COLLECTIONS = 4;
 interface Reading {
   nodes: number;
   heapKb: number;
-}
-
-interface HeapShares {
   codeKb: number;
-  objectsKb: number;
+  /** The used heap less the compiled code the engine holds at that moment. */
+  heapLessCodeKb: number;
 }
 
 /**
- * The heap snapshot's own split: compiled code against everything else. The used heap counts both, and code
- * keeps growing for a while as functions get optimised, which is not the app holding on to anything.
+ * The compiled code in the heap, from a snapshot. The used heap counts it, and it keeps growing for a while
+ * as the engine optimises the functions each order runs again, which is not the app holding on to anything.
  */
-async function heapShares(cdp: CDPSession): Promise<HeapShares> {
+async function compiledCodeKb(cdp: CDPSession): Promise<number> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -38,12 +38,10 @@ async function heapShares(cdp: CDPSession): Promise<HeapShares> {
   const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
   const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
   let codeBytes = 0;
-  let otherBytes = 0;
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     if (snapshot.nodes[i + typeAt] === code) codeBytes += snapshot.nodes[i + sizeAt]!;
-    else otherBytes += snapshot.nodes[i + sizeAt]!;
   }
-  return { codeKb: codeBytes / 1024, objectsKb: otherBytes / 1024 };
+  return codeBytes / 1024;
 }
 
 /** DOM nodes and the used JS heap once repeated forced collections have taken what is garbage. */
@@ -54,8 +52,34 @@ async function reading(cdp: CDPSession): Promise<Reading> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const nodes = (await cdp.send('Memory.getDOMCounters')).nodes;
-  const heap = await cdp.send('Runtime.getHeapUsage');
-  return { nodes, heapKb: heap.usedSize / 1024 };
+  const heapKb = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1024;
+  const codeKb = await compiledCodeKb(cdp);
+  return { nodes, heapKb, codeKb, heapLessCodeKb: heapKb - codeKb };
+}
+
+/** Resolves once no request of the page has been under way for `quietMs` (sockets do not count). */
+async function networkQuiet(page: Page, quietMs = 500): Promise<void> {
+  let open = 0;
+  let lastChange = Date.now();
+  const started = () => {
+    open += 1;
+    lastChange = Date.now();
+  };
+  const ended = () => {
+    open -= 1;
+    lastChange = Date.now();
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    do await new Promise((resolve) => setTimeout(resolve, 100));
+    while (open > 0 || Date.now() - lastChange < quietMs);
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
 }
 
 export async function runMemoryBench(): Promise<void> {
@@ -65,40 +89,42 @@ export async function runMemoryBench(): Promise<void> {
     await cdp.send('HeapProfiler.enable');
     await page.goto(bench.sandbox.url);
     const settledOrder = async () => {
-      await completeOrder(page);
+      await completeOrder(page, {
+        onSettled: async () => {
+          await page.getByTestId('trip-card-invoice-pdf-btn').waitFor({ timeout: 30_000 });
+          await networkQuiet(page);
+        },
+      });
       // Let the closing page's transitions and the trip's last messages settle before counting.
       await page.waitForTimeout(1000);
       return reading(cdp);
     };
     const baseline = await settledOrder();
-    const baselineShares = await heapShares(cdp);
     const after: Reading[] = [];
     for (let order = 0; order < ORDERS; order++) after.push(await settledOrder());
-    const lastShares = await heapShares(cdp);
 
     const last = after[after.length - 1]!;
     const growth = (pick: (r: Reading) => number) => pick(last) / pick(baseline) - 1;
     const pct = (share: number) => `${share >= 0 ? '+' : ''}${(share * 100).toFixed(1)} %`;
-    const perOrderKb = (last.heapKb - after[0]!.heapKb) / (ORDERS - 1);
-    console.log(
-      `after a warm-up order, then after each of ${ORDERS} more (sandbox at 60× speed, ${COLLECTIONS} forced collections before each count):`,
-    );
-    console.log(`  DOM nodes: ${baseline.nodes} | ${after.map((r) => r.nodes).join(', ')}`);
-    console.log(
-      `  JS heap used KB: ${baseline.heapKb.toFixed(0)} | ${after.map((r) => r.heapKb.toFixed(0)).join(', ')}`,
-    );
-    console.log(`  JS heap trend from order 1 to ${ORDERS}: ${perOrderKb.toFixed(1)} KB per order`);
     const kb = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(0)} KB`;
+    const series = (pick: (r: Reading) => number) =>
+      `${pick(baseline).toFixed(0)} | ${after.map((r) => pick(r).toFixed(0)).join(', ')}`;
     console.log(
-      `  heap snapshot, warm-up → order ${ORDERS}: compiled code ${kb(lastShares.codeKb - baselineShares.codeKb)}, ` +
-        `everything else ${kb(lastShares.objectsKb - baselineShares.objectsKb)} ` +
-        `(${pct(lastShares.objectsKb / baselineShares.objectsKb - 1)}; it includes the trips tab's list, one more trip per order)`,
+      `after a warm-up order, then after each of ${ORDERS} more (sandbox at 60× speed, each order waiting for its invoice; ${COLLECTIONS} forced collections before each count):`,
+    );
+    console.log(`  DOM nodes: ${series((r) => r.nodes)}`);
+    console.log(`  JS heap used KB: ${series((r) => r.heapKb)}`);
+    console.log(`    of it compiled code KB: ${series((r) => r.codeKb)}`);
+    console.log(`    the rest KB: ${series((r) => r.heapLessCodeKb)}`);
+    console.log(
+      `  warm-up → order ${ORDERS}: used heap ${kb(last.heapKb - baseline.heapKb)} (${pct(growth((r) => r.heapKb))}), ` +
+        `of it compiled code ${kb(last.codeKb - baseline.codeKb)}, the rest ${kb(last.heapLessCodeKb - baseline.heapLessCodeKb)}`,
     );
     console.log(
       `DOM nodes after ${ORDERS} orders vs after the warm-up: ${pct(growth((r) => r.nodes))} (goal within ±${GOAL_GROWTH * 100} %): ${verdict(Math.abs(growth((r) => r.nodes)) <= GOAL_GROWTH)}`,
     );
     console.log(
-      `JS heap after ${ORDERS} orders vs after the warm-up: ${pct(growth((r) => r.heapKb))} (goal within ±${GOAL_GROWTH * 100} %): ${verdict(Math.abs(growth((r) => r.heapKb)) <= GOAL_GROWTH)}`,
+      `JS heap less compiled code after ${ORDERS} orders vs after the warm-up: ${pct(growth((r) => r.heapLessCodeKb))} (goal within ±${GOAL_GROWTH * 100} %): ${verdict(Math.abs(growth((r) => r.heapLessCodeKb)) <= GOAL_GROWTH)}`,
     );
   } finally {
     await context.close();

@@ -19,9 +19,13 @@ export async function composeOrder(page: Page): Promise<void> {
 
 /**
  * One order from the composing screen to the trip's end: both places, the search, the first offer, the
- * ride, the receipt co-signed, and back to composing. Meant for a sandbox running fast.
+ * ride, the receipt co-signed (then `onSettled`, on the settled trip screen), and back to composing. Meant
+ * for a sandbox running fast.
  */
-export async function completeOrder(page: Page): Promise<void> {
+export async function completeOrder(
+  page: Page,
+  { onSettled }: { onSettled?: () => Promise<void> } = {},
+): Promise<void> {
   await composeOrder(page);
   await page.getByTestId('main-search').click();
   await page.getByTestId('auction-screen').waitFor();
@@ -34,6 +38,7 @@ export async function completeOrder(page: Page): Promise<void> {
   await page.getByTestId('ptrip-confirm').waitFor({ timeout: 120_000 });
   await page.getByTestId('ptrip-confirm').click();
   await page.getByTestId('ptrip-settled').waitFor({ timeout: 30_000 });
+  await onSettled?.();
   await page.getByTestId('ptrip-done').click();
   await page.getByTestId('ptrip-screen').waitFor({ state: 'detached' });
   await page.getByTestId('main-to-chip').waitFor();

@@ -52,24 +52,15 @@ describe('memory across orders', () => {
     app = await openApp({ speed: 60 });
     const { page, context } = app;
     const cdp = await context.newCDPSession(page);
-    // The trips tab stays built and lists each finished trip, a row per order: the rest must not grow.
-    const nodesBesideTripsList = async () => {
+    // The trips tab stays built but draws its rows only while shown, so nothing here grows with the trips.
+    const domNodes = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
-      const { nodes } = await cdp.send('Memory.getDOMCounters');
-      const listed = await page.evaluate(() => {
-        const list = document.querySelector('[data-testid="trips-list"]');
-        if (!list) return 0;
-        const walker = document.createTreeWalker(list, NodeFilter.SHOW_ALL);
-        let count = 1;
-        while (walker.nextNode()) count++;
-        return count;
-      });
-      return nodes - listed;
+      return (await cdp.send('Memory.getDOMCounters')).nodes;
     };
     const nodes: number[] = [];
     for (let order = 0; order < 4; order++) {
       await completeOrder(page);
-      nodes.push(await nodesBesideTripsList());
+      nodes.push(await domNodes());
     }
     // Detached pages held by a listener or a kept event would add hundreds of nodes per order.
     expect(Math.max(...nodes.slice(2))).toBeLessThanOrEqual(nodes[0]! * 1.05);

@@ -89,7 +89,12 @@ describe('the trip screen while the driver comes', () => {
     }
     // A reframe may lag one report behind the car; it is never out for longer.
     expect(outOfView.length).toBeLessThanOrEqual(1);
-    if (firstMinutes > 1) expect(minutesIn(await enRoute.textContent())).toBeLessThan(firstMinutes);
+    if (firstMinutes > 1) {
+      // A long approach is driven faster than its offered time, so the car may be at the pick-up already.
+      const later = await enRoute.textContent({ timeout: 2000 }).catch(() => null);
+      if (later === null) await page.getByTestId('ptrip-arrived').waitFor({ timeout: 2000 });
+      else expect(minutesIn(later)).toBeLessThan(firstMinutes);
+    }
 
     // Hurried to the pick-up, where the car waits.
     setSpeed(app, 30);

@@ -27,14 +27,23 @@ describe('the trips tab after a ride', () => {
     await orderFirstOffer(page);
     await page.getByTestId('ptrip-confirm').waitFor({ timeout: 120_000 });
     await page.getByTestId('ptrip-confirm').click();
+    // The trips tab is still behind the order tab, drawing nothing: it reads the new trip by itself.
+    const listed = page.waitForResponse(
+      async (response) =>
+        response.url().includes('/v1/fiscal/documents') &&
+        ((await response.json()) as { documents?: unknown[] }).documents?.length === 1,
+      { timeout: 30_000 },
+    );
     await page.getByTestId('ptrip-settled').waitFor({ timeout: 20_000 });
     const settledAt = Date.now();
-
-    // The trips tab is still behind the order tab: it has read the new trip by itself.
-    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
-    console.log(`finished trip listed ${Date.now() - settledAt} ms after it settled`);
+    await listed;
+    console.log(`finished trip read ${Date.now() - settledAt} ms after it settled`);
     await page.getByTestId('ptrip-done').click();
+    await page.route('**/v1/fiscal/documents*', (route) => route.abort());
     await page.getByTestId('tab-trips').click();
+    // Shown while the service cannot be reached, the tab has the trip it read.
+    await expect.poll(() => rows.count(), { timeout: 5_000 }).toBe(1);
+    await page.unroute('**/v1/fiscal/documents*');
     await rows.first().getByRole('button').first().click();
     await page.getByTestId('trip-card').waitFor();
 

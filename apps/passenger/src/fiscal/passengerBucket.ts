@@ -45,14 +45,27 @@ export abstract class PassengerBucket {
    * one never lands over a later one. A failed write leaves memory ahead of the store.
    */
   protected _persist(): Promise<void> {
+    return this._persistOrFail().catch(() => {
+      // The next successful write catches the store up.
+    });
+  }
+
+  /** `_persist`, rejecting when the write fails, for a bucket that does not keep its entries in memory. */
+  protected _persistOrFail(): Promise<void> {
     if (!this.hasBucket) return Promise.resolve();
     const key = this.bucketKey;
     const text = JSON.stringify(this.encoded());
     const write = this.writes.then(() => this.store.write(key, text, EntryPolicy.session));
-    this.writes = write.catch(() => {
-      // The next successful write catches the store up.
-    });
-    return this.writes;
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+
+  /** What the stored entry decodes to now, after the writes made so far; undefined without one. */
+  protected async _readStored(): Promise<unknown> {
+    if (!this.hasBucket) return undefined;
+    await this.writes;
+    const stored = await this.store.read(this.bucketKey, EntryPolicy.session);
+    return stored === undefined ? undefined : (JSON.parse(stored) as unknown);
   }
 
   private async load(): Promise<void> {

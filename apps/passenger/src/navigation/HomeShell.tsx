@@ -7,7 +7,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
 import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { pick } from '../l10n/appLocalizations';
 import { useL10n } from '../l10n/context';
 import { homeShellShownMark, homeTabKeys, homeTabLabels } from './homeTabs';
@@ -66,7 +66,18 @@ export function HomeShell({ pages }: { pages: HomePages }) {
   // points at the page under the finger, so without this render every finished order's pages stayed in memory.
   const [, renderTabButtons] = useReducer((count: number) => count + 1, 0);
 
+  // A page may leave out what it does not show while hidden (the trips list does), so each page's scroll
+  // offset is kept here and put back once the page is shown and drawn again.
+  const pageBoxes = useRef<Array<HTMLElement | null>>([]);
+  const scrollOffsets = useRef<number[]>([]);
+  useLayoutEffect(() => {
+    const box = pageBoxes.current[selected];
+    if (box) box.scrollTop = scrollOffsets.current[selected] ?? 0;
+  }, [selected]);
+
   const _select = (index: number) => {
+    const leaving = pageBoxes.current[selected];
+    if (leaving) scrollOffsets.current[selected] = leaving.scrollTop;
     setSelected(index);
     orderTabActive.value = index === 0;
     tripsTabActive.value = index === 1;
@@ -85,6 +96,9 @@ export function HomeShell({ pages }: { pages: HomePages }) {
         {tabs.map((page, index) => (
           <Box
             key={homeTabKeys[index]}
+            ref={(box: HTMLElement | null) => {
+              pageBoxes.current[index] = box;
+            }}
             data-testid={`${homeTabKeys[index]}-page`}
             hidden={index !== selected}
             sx={{

@@ -8,9 +8,17 @@ export const MAX_KEPT_CHAINS = 200;
 /**
  * Each trip's chain of records, keyed by trip id, per passenger in the secure store; each entry is the
  * trip-proof file's own text, so what is kept is exactly what an export writes.
+ *
+ * The chains are read from the store when asked for and not kept in memory: each is a proof file of its
+ * own, and a passenger with a long history would otherwise carry every one of them. Only a chain the store
+ * could not take (a failed write, or no passenger key yet) is held, and goes with the next write.
  */
 export class TripChainStore extends PassengerBucket {
-  private readonly chains = new Map<string, string>();
+  private readonly unwritten = new Map<string, string>();
+  /** The chains while a write encodes them. */
+  private writing: Map<string, string> | undefined;
+  /** Puts run one after another: each reads the stored chains, adds its own and writes them back. */
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(passengerKeyOf: PassengerKeyOf, store: PassengerBucketStore) {
     super(TRIP_CHAINS_PREFIX, passengerKeyOf, store);
@@ -18,7 +26,8 @@ export class TripChainStore extends PassengerBucket {
 
   async get(tripId: string): Promise<TripProof | undefined> {
     await this._ensureLoaded();
-    const text = this.chains.get(tripId);
+    await this.turn;
+    const text = this.unwritten.get(tripId) ?? (await this.storedChains())?.get(tripId);
     if (text === undefined) return undefined;
     try {
       return readTripProof(text);
@@ -27,30 +36,77 @@ export class TripChainStore extends PassengerBucket {
     }
   }
 
-  async put(tripId: string, proof: TripProof): Promise<void> {
-    await this._ensureLoaded();
-    this.chains.delete(tripId);
-    this.chains.set(tripId, writeTripProof(proof));
-    while (this.chains.size > MAX_KEPT_CHAINS) {
-      const oldest = this.chains.keys().next().value;
-      if (oldest === undefined) break;
-      this.chains.delete(oldest);
-    }
-    await this._persist();
+  put(tripId: string, proof: TripProof): Promise<void> {
+    const text = writeTripProof(proof);
+    const step = this.turn.then(async () => {
+      await this._ensureLoaded();
+      const chains = await this.storedChains();
+      // Written over an entry that could not be read, the other trips' chains would be gone.
+      if (chains === undefined) {
+        this.hold(tripId, text);
+        return;
+      }
+      for (const [id, held] of [...this.unwritten, [tripId, text] as const]) {
+        chains.delete(id);
+        chains.set(id, held);
+      }
+      keepNewest(chains);
+      this.writing = chains;
+      let written = this.hasBucket;
+      try {
+        await this._persistOrFail();
+      } catch {
+        written = false;
+      } finally {
+        this.writing = undefined;
+      }
+      if (written) this.unwritten.clear();
+      else this.hold(tripId, text);
+    });
+    this.turn = step.catch(() => undefined);
+    return step;
   }
 
-  protected restore(decoded: unknown): void {
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return;
-    for (const [tripId, text] of Object.entries(decoded)) {
-      if (typeof text === 'string') this.chains.set(tripId, text);
+  private hold(tripId: string, text: string): void {
+    this.unwritten.delete(tripId);
+    this.unwritten.set(tripId, text);
+    keepNewest(this.unwritten);
+  }
+
+  /** The stored chains; an entry that is not the bucket's JSON counts as none, a failed read as unknown. */
+  private async storedChains(): Promise<Map<string, string> | undefined> {
+    const chains = new Map<string, string>();
+    let decoded: unknown;
+    try {
+      decoded = await this._readStored();
+    } catch (error) {
+      if (error instanceof SyntaxError) return chains;
+      return undefined;
     }
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return chains;
+    for (const [tripId, text] of Object.entries(decoded)) {
+      if (typeof text === 'string') chains.set(tripId, text);
+    }
+    return chains;
+  }
+
+  protected restore(): void {
+    // Read when asked for; see the class.
   }
 
   protected forget(): void {
-    this.chains.clear();
+    this.unwritten.clear();
   }
 
   protected encoded(): Record<string, string> {
-    return Object.fromEntries(this.chains);
+    return Object.fromEntries(this.writing ?? []);
+  }
+}
+
+function keepNewest(chains: Map<string, string>): void {
+  while (chains.size > MAX_KEPT_CHAINS) {
+    const oldest = chains.keys().next().value;
+    if (oldest === undefined) break;
+    chains.delete(oldest);
   }
 }

@@ -86,6 +86,19 @@ describe('HomeShell', () => {
     expect(built).toEqual(['order', 'trips', 'preferences', 'profile']);
   });
 
+  it("puts a page's scroll offset back when its tab is shown again", () => {
+    renderShell();
+    tap('tab-trips');
+    const tripsPage = screen.getByTestId('tab-trips-page');
+    tripsPage.scrollTop = 240;
+    tap('tab-order');
+    // What a page leaves out while hidden, or the browser on display: none, can drop the offset.
+    tripsPage.scrollTop = 0;
+    tap('tab-trips');
+    expect(tripsPage.scrollTop).toBe(240);
+    expect(screen.getByTestId('tab-order-page').scrollTop).toBe(0);
+  });
+
   it.each([
     [new AppLocalizationsEn(), 'Preferences'],
     [new AppLocalizationsLt(), 'Nustatymai'],

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MemorySecretStore } from '@quillora/client';
+import { MemorySecretStore, type EntryPolicy } from '@quillora/client';
 import { writeTripProof, type TripProof } from '@quillora/core';
 import { MAX_KEPT_CHAINS, TRIP_CHAINS_PREFIX, TripChainStore } from '../../src/proof/tripChainStore';
 import { proofChain } from '../../../../packages/core/test/proofChain';
@@ -10,6 +10,23 @@ beforeAll(async () => {
 });
 
 const passenger = async () => 'pk-1';
+
+/** The memory store with reads and writes that can be made to fail. */
+class FailingStore extends MemorySecretStore {
+  failReads = false;
+  failWrites = false;
+  override async read(key: string, policy: EntryPolicy): Promise<string | undefined> {
+    if (this.failReads) throw new Error('read failed');
+    return super.read(key, policy);
+  }
+  override async write(key: string, value: string, policy: EntryPolicy): Promise<void> {
+    if (this.failWrites) throw new Error('write failed');
+    return super.write(key, value, policy);
+  }
+}
+
+const storedTrips = (secrets: MemorySecretStore) =>
+  Object.keys(JSON.parse(secrets.entries.get(`${TRIP_CHAINS_PREFIX}pk-1`) ?? '{}') as object);
 
 describe('the trip chain store', () => {
   it("keeps each trip's chain in the secure store under the passenger, read back after a restart", async () => {
@@ -31,5 +48,43 @@ describe('the trip chain store', () => {
     expect(await store.get('trip-0')).toBeDefined();
     expect(await store.get('trip-1')).toBeUndefined();
     expect(await store.get('one-more')).toBeDefined();
+  });
+
+  it('reads a chain from the store when asked, keeping none of the written ones in memory', async () => {
+    const secrets = new MemorySecretStore();
+    const store = new TripChainStore(passenger, secrets);
+    await store.put('trip-7', chain);
+    secrets.entries.clear();
+    expect(await store.get('trip-7')).toBeUndefined();
+  });
+
+  it('holds a chain the store could not take and writes it with the next one, losing no other', async () => {
+    const secrets = new FailingStore();
+    const store = new TripChainStore(passenger, secrets);
+    await store.put('trip-1', chain);
+
+    secrets.failWrites = true;
+    await store.put('trip-2', chain);
+    expect(await store.get('trip-2')).toBeDefined();
+    secrets.failWrites = false;
+
+    // A put that cannot read what is stored must not write over it.
+    secrets.failReads = true;
+    await store.put('trip-3', chain);
+    secrets.failReads = false;
+    expect(storedTrips(secrets)).toEqual(['trip-1']);
+
+    await store.put('trip-4', chain);
+    expect(storedTrips(secrets)).toEqual(['trip-1', 'trip-2', 'trip-3', 'trip-4']);
+    const restarted = new TripChainStore(passenger, secrets);
+    expect(await restarted.get('trip-2')).toBeDefined();
+  });
+
+  it('keeps the chains in memory while there is no passenger key', async () => {
+    const secrets = new MemorySecretStore();
+    const store = new TripChainStore(async () => undefined, secrets);
+    await store.put('trip-7', chain);
+    expect(await store.get('trip-7')).toBeDefined();
+    expect(secrets.entries.size).toBe(0);
   });
 });

@@ -27,7 +27,11 @@ class ManualConnectivity implements Connectivity {
   }
 }
 
-function renderTrips(documents: TripDocument[] = serviceOrder, store = new EnumerableMemoryStore()) {
+function renderTrips(
+  documents: TripDocument[] = serviceOrder,
+  store = new EnumerableMemoryStore(),
+  { shown = true } = {},
+) {
   const { preloader, kicks } = testPreloader();
   const hidden = hiddenStore(store);
   let fetches = 0;
@@ -37,7 +41,7 @@ function renderTrips(documents: TripDocument[] = serviceOrder, store = new Enume
     hiddenTripsStore: hidden,
     core: countingCore().core,
   });
-  const tabActive = new ValueNotifier(false);
+  const tabActive = new ValueNotifier(shown);
   const settledTrips = new TripSettledSignal();
   const connectivity = new ManualConnectivity();
   const clock = new FakeClock(0);
@@ -216,25 +220,30 @@ describe('TripsScreen', () => {
 
   it('reads again each time the tab is shown, and around a settled trip on the follow-up schedule', async () => {
     const documents = [tripDocument(1)];
-    const t = renderTrips(documents);
-    await screen.findByTestId('trips-list');
-    expect([t.fetches(), t.kicks()]).toEqual([1, 1]);
+    const t = renderTrips(documents, undefined, { shown: false });
+    await waitFor(() => expect([t.fetches(), t.kicks()]).toEqual([1, 1]));
+    // Hidden, the trips are read and kept, but no row is drawn.
+    expect(screen.queryByTestId('trips-list')).toBeNull();
 
     act(() => void (t.tabActive.value = true));
     await waitFor(() => expect(t.fetches()).toBe(2));
+    expect(rows()).toEqual(['trips-item-1']);
     act(() => void (t.tabActive.value = false));
     expect([t.fetches(), t.kicks()]).toEqual([2, 2]);
+    expect(screen.queryByTestId('trips-list')).toBeNull();
 
     documents.unshift(tripDocument(2));
     act(() => t.settledTrips.settled());
+    await waitFor(() => expect(t.fetches()).toBe(3));
+    act(() => void (t.tabActive.value = true));
     await waitFor(() => expect(rows()).toEqual(['trips-item-2', 'trips-item-1']));
-    expect([t.fetches(), t.kicks()]).toEqual([3, 3]);
+    expect([t.fetches(), t.kicks()]).toEqual([4, 4]);
     for (const [index, delay] of SETTLED_FOLLOW_UP_MS.entries()) {
       await act(async () => t.clock.advance(delay - (SETTLED_FOLLOW_UP_MS[index - 1] ?? 0)));
-      expect([t.fetches(), t.kicks()]).toEqual([4 + index, 4 + index]);
+      expect([t.fetches(), t.kicks()]).toEqual([5 + index, 5 + index]);
     }
     await act(async () => t.clock.advance(600_000));
-    expect(t.fetches()).toBe(3 + SETTLED_FOLLOW_UP_MS.length);
+    expect(t.fetches()).toBe(4 + SETTLED_FOLLOW_UP_MS.length);
   });
 
   it('refreshes on a touch pull from the top', async () => {

@@ -32,7 +32,7 @@ import {
   type KeyService,
   type TripDocument,
 } from '@quillora/client';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppScope } from '../../app/appScope';
 import { HiddenTripsStore } from '../../fiscal/hiddenTripsStore';
 import type { ValueListenable } from '../../navigation/valueNotifier';
@@ -65,7 +65,10 @@ export interface TripsScreenProps {
   documents?: TripDocumentsSource;
   /** The last list, for when the service cannot be reached; by default in the secure store with the service's documents. */
   listCache?: TripListCache;
-  /** True while the Trips tab is the one shown; the list is read again each time it turns true. */
+  /**
+   * True while the Trips tab is the one shown; the list is read again each time it turns true, and drawn
+   * only while it is true (the trips stay in memory, their rows do not).
+   */
   tabActive?: ValueListenable<boolean>;
   settledTrips?: TripSettledSignal;
   connectivity?: Connectivity;
@@ -183,6 +186,14 @@ export function TripsScreen(props: TripsScreenProps) {
     };
   }, [connectivity, dependencies, load, preloader, props.settledTrips, props.tabActive]);
 
+  const shown = useSyncExternalStore(
+    useCallback(
+      (onChange: () => void) => props.tabActive?.subscribe(onChange) ?? (() => undefined),
+      [props.tabActive],
+    ),
+    () => props.tabActive?.value ?? true,
+  );
+
   const visible = fetched.filter((document) => !hidden.isHidden(_keyOf(document)));
   const hiddenKeys = fetched.map(_keyOf).filter((key) => hidden.isHidden(key));
   const visibleNow = useRef(visible);
@@ -275,7 +286,7 @@ export function TripsScreen(props: TripsScreenProps) {
         </Alert>
       )}
       <PullToRefresh onRefresh={load} testId="trips-refresh-area" label={t.refresh}>
-        {loading ? (
+        {!shown ? null : loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
             <CircularProgress aria-label={t.loading} data-testid="trips-loading" />
           </Box>
