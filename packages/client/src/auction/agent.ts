@@ -231,6 +231,8 @@ export class PassengerAgent implements PassengerAgentEvents {
 
   private readonly bids = new Map<string, BidContext>();
   private readonly offers = new Map<string, OfferDto[]>();
+  /** Offers whose signature is being checked, per bid: they hold their place under the caps meanwhile. */
+  private readonly offersInCheck = new Map<string, OfferPayload[]>();
   private readonly pendingCoSigns = new Map<string, PendingCoSign>();
   private activeTrip: ActiveTrip | undefined;
   private readonly seenTripEvents = new RecentSet(SEEN_EVENTS_CAP);
@@ -354,21 +356,31 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.tripStartStream.emit({ tripId, from });
   }
 
-  /** Whether an offer may join its bid's list; checked before and after its signature. */
-  private admitsOffer(from: string, payload: OfferPayload): boolean {
+  /**
+   * Whether an offer may join its bid's list, counting those still in their signature check: checked before
+   * the check, so that a flood for one bid costs no more checks than the caps can keep, and after it.
+   */
+  private admitsOffer(from: string, payload: OfferPayload, inCheck: readonly OfferPayload[] = []): boolean {
     const bid = this.bids.get(payload.bidId);
     if (!bid || from !== payload.driverPk || payload.currency !== bid.currency) return false;
     const earliest = bid.t - OFFER_CLOCK_TOLERANCE_MS;
     const latest = bid.t + bid.validityMs + OFFER_CLOCK_TOLERANCE_MS;
     if (!(payload.t >= earliest && payload.t <= latest)) return false;
     const list = this.offers.get(payload.bidId) ?? [];
-    if (list.length >= OFFERS_PER_BID_CAP || list.some((offer) => offer.sig === payload.sig)) return false;
-    return list.filter((offer) => offer.driverPk === from).length < OFFERS_PER_DRIVER_CAP;
+    if (list.length + inCheck.length >= OFFERS_PER_BID_CAP) return false;
+    if (list.some((offer) => offer.sig === payload.sig) || inCheck.some((held) => held.sig === payload.sig))
+      return false;
+    const fromDriver = (offers: ReadonlyArray<{ driverPk: string }>) =>
+      offers.filter((offer) => offer.driverPk === from).length;
+    return fromDriver(list) + fromDriver(inCheck) < OFFERS_PER_DRIVER_CAP;
   }
 
   private async onOffer(from: string, payload: OfferPayload): Promise<void> {
     await this.recordOfferArrival(payload);
-    if (!this.admitsOffer(from, payload)) return;
+    const inCheck = this.offersInCheck.get(payload.bidId) ?? [];
+    if (!this.admitsOffer(from, payload, inCheck)) return;
+    inCheck.push(payload);
+    this.offersInCheck.set(payload.bidId, inCheck);
     let offer: OfferDto;
     try {
       offer = await this.core.assembleOffer(
@@ -382,6 +394,10 @@ export class PassengerAgent implements PassengerAgentEvents {
       );
     } catch {
       return;
+    } finally {
+      inCheck.splice(inCheck.indexOf(payload), 1);
+      if (inCheck.length === 0 && this.offersInCheck.get(payload.bidId) === inCheck)
+        this.offersInCheck.delete(payload.bidId);
     }
     // The bid may have been abandoned, or a copy of this offer taken, while the signature was checked.
     if (!this.admitsOffer(from, payload)) return;

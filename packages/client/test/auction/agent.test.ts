@@ -275,14 +275,47 @@ describe('offer intake', () => {
     expect(w.agent.offersSnapshot(bidId)).toHaveLength(OFFERS_PER_BID_CAP);
   });
 
-  it('a copy replayed at once while the first is being checked is still kept once', async () => {
+  it('a copy replayed at once while the first is being checked is still kept once, and checked once', async () => {
     const w = await world();
     const driver = await newParty();
     const bidId = await bid(w);
     const signed = await core.signOffer(driver.secret, bidId, 1400, 'EUR', 60, w.clock.nowMs());
     const text = envelope(AuctionKind.offer, offerPayload(signed));
-    await Promise.all(Array.from({ length: 20 }, () => w.agent.handleRelay(driver.pk, text)));
-    expect(w.agent.offersSnapshot(bidId)).toEqual([signed]);
+    const checks = vi.spyOn(core, 'assembleOffer');
+    try {
+      await Promise.all(Array.from({ length: 20 }, () => w.agent.handleRelay(driver.pk, text)));
+      expect(w.agent.offersSnapshot(bidId)).toEqual([signed]);
+      expect(checks).toHaveBeenCalledTimes(1);
+    } finally {
+      checks.mockRestore();
+    }
+  });
+
+  it('checks no more offers of a flood arriving at once than the caps can keep, and frees the place of a bad one', async () => {
+    const w = await world();
+    const bidId = await bid(w);
+    const now = w.clock.nowMs();
+    const drivers = await Promise.all(Array.from({ length: OFFERS_PER_BID_CAP + 16 }, () => newParty()));
+    const flood = await Promise.all(
+      drivers.map(async (driver, i) => {
+        const signed = await core.signOffer(driver.secret, bidId, 1500 - i, 'EUR', 60, now);
+        // The first one's signature is broken: its place goes to the next offer that arrives.
+        const payload = offerPayload(
+          i === 0 ? { ...signed, sig: signed.sig.replace(/^./, (c) => (c === '0' ? '1' : '0')) } : signed,
+        );
+        return [driver.pk, envelope(AuctionKind.offer, payload)] as const;
+      }),
+    );
+    const checks = vi.spyOn(core, 'assembleOffer');
+    try {
+      await Promise.all(flood.map(([from, text]) => w.agent.handleRelay(from, text)));
+      expect(checks).toHaveBeenCalledTimes(OFFERS_PER_BID_CAP);
+      expect(w.agent.offersSnapshot(bidId)).toHaveLength(OFFERS_PER_BID_CAP - 1);
+      await offer(w, drivers[OFFERS_PER_BID_CAP + 1]!, bidId);
+      expect(w.agent.offersSnapshot(bidId)).toHaveLength(OFFERS_PER_BID_CAP);
+    } finally {
+      checks.mockRestore();
+    }
   });
 
   it('an offer that arrives after the bid was abandoned does not bring it back', async () => {
