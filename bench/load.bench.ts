@@ -11,6 +11,7 @@ import {
   MemorySecretStore,
   NetworkAuctionBackendFactory,
   PassengerKeyService,
+  HTTP_REQUEST_TIME_LIMIT_MS,
   SystemClock,
   cellOf,
   type FiscalDocEvent,
@@ -48,6 +49,8 @@ interface Booking {
 interface RoundResult {
   completed: number;
   stalled: number;
+  /** Passengers whose login or relay connection failed. */
+  unconnected: number;
   bookings: Booking[];
   firstOfferMs: number[];
   busyAnswers: number;
@@ -122,13 +125,22 @@ class LoadWorld {
       core: this.core,
       channels: new IoWsChannelFactory(),
       httpClients: () => new UndiciHttpClient(this.dispatcher),
+      // The clock runs fast for the auction's windows; a request still has its time limit in real time.
+      requestTimeLimitMs: HTTP_REQUEST_TIME_LIMIT_MS * CLIENT_TIME_SCALE,
     });
     return { backend: await factory.connect(), keys };
   }
 
   /** One passenger orders until a trip ends with its document, or gives up; nothing it does throws. */
   async order(result: RoundResult, deadline: number): Promise<void> {
-    const { backend, keys } = await this.passenger();
+    let passenger: Awaited<ReturnType<LoadWorld['passenger']>>;
+    try {
+      passenger = await this.passenger();
+    } catch {
+      result.unconnected++;
+      return;
+    }
+    const { backend, keys } = passenger;
     const starts: Array<TripStartedEvent & { at: number }> = [];
     const receipts: Array<ReceiptOfferView & { at: number }> = [];
     const documents: FiscalDocEvent[] = [];
@@ -207,6 +219,7 @@ async function round(world: LoadWorld, passengers: number): Promise<RoundResult>
   const result: RoundResult = {
     completed: 0,
     stalled: 0,
+    unconnected: 0,
     bookings: [],
     firstOfferMs: [],
     busyAnswers: 0,
@@ -273,7 +286,7 @@ export async function runLoadBench(): Promise<void> {
     for (const [i, r] of rounds.entries()) {
       const sorted = [...r.firstOfferMs].sort((a, b) => a - b);
       console.log(
-        `round ${i + 1}: ${r.completed}/${PASSENGERS} orders completed with their document, ${r.stalled} gave up or stalled, ` +
+        `round ${i + 1}: ${r.completed}/${PASSENGERS} orders completed with their document, ${r.stalled} gave up or stalled, ${r.unconnected} could not connect, ` +
           `${r.busyAnswers} "driver_busy" answers, ${(r.wallMs / 1000).toFixed(1)} s; ` +
           `bid → first offer p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${quantile(sorted, 0.99).toFixed(1)} ms ` +
           `(${sorted.length} bids; ${r.unanswered} more heard no offer within ${FIRST_OFFER_WAIT_MS} ms), event-loop delay p99 ${r.loopDelayP99Ms.toFixed(0)} ms; ` +

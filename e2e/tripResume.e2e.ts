@@ -99,7 +99,7 @@ describe('a committed trip survives reloads of the page', () => {
 });
 
 describe('the identity and the relay token', () => {
-  it('gives two pages opened together at first start one identity', async () => {
+  it('gives two pages opened together at first start one identity, kept over a reload', async () => {
     app = await openApp();
     // The harness's own page has an identity of its own: it is bound before the fresh phone starts.
     await app.page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
@@ -116,6 +116,11 @@ describe('the identity and the relay token', () => {
     await expect.poll(() => bound.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     expect(new Set(bound).size).toBe(1);
 
+    // Each page signs with the stored key: a reload of either binds the same key again.
+    await second!.reload({ waitUntil: 'domcontentloaded' });
+    await second!.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+    await expect.poll(() => bound.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    expect(new Set(bound).size).toBe(1);
     await phone.close();
   }, 120_000);
 

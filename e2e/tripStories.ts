@@ -81,16 +81,21 @@ export function freshPhone(target: AppUnderTest): Promise<BrowserContext> {
 
 /**
  * Holds the app's entry script until every one of `pages` asked for it, then lets them all have it at
- * once, so that the pages start the app together.
+ * once, so that the pages start the app together. Later loads (a reload, say) are not held.
  */
 export async function startTogether(pages: readonly Page[]): Promise<void> {
   const waiting: Array<() => void> = [];
+  let released = false;
   for (const page of pages) {
     await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await new Promise<void>((resolve) => {
-        waiting.push(resolve);
-        if (waiting.length === pages.length) for (const release of waiting) release();
-      });
+      if (!released) {
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          if (waiting.length < pages.length) return;
+          released = true;
+          for (const release of waiting) release();
+        });
+      }
       await route.continue();
     });
   }
