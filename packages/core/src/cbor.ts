@@ -57,6 +57,18 @@ function writeHead(out: Uint8Array, at: number, major: number, n: number): numbe
   return at + 9;
 }
 
+/** UTF-8 of a text value; short ASCII ones (currencies, cells) without a call into the encoder. */
+function textBytes(text: string): Uint8Array {
+  if (text.length > 32) return utf8.encode(text);
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) return utf8.encode(text);
+    out[i] = code;
+  }
+  return out;
+}
+
 function encodedKey(key: string): Uint8Array {
   let bytes = encodedKeys.get(key);
   if (bytes === undefined) {
@@ -87,7 +99,7 @@ function flatCanonical(value: { [key: string]: CborValue }): Uint8Array | undefi
     const key = encodedKey(name);
     let entry: (typeof entries)[number];
     if (typeof item === 'string') {
-      const body = utf8.encode(item);
+      const body = textBytes(item);
       entry = { key, major: 3, n: body.length, body };
     } else if (item instanceof Uint8Array) {
       entry = { key, major: 2, n: item.length, body: item };

@@ -1,4 +1,5 @@
 import { encode, rfc8949EncodeOptions } from 'cborg';
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   AuctionFfiError,
@@ -166,5 +167,22 @@ describe('canonical encoding', () => {
     ['an empty map', {}],
   ])('writes %s as the general encoder does', (_name, value) => {
     expect(canonical(value)).toEqual(encode(value, rfc8949EncodeOptions));
+  });
+});
+
+describe('canonical encoding of flat maps', () => {
+  it('writes text, bytes and whole numbers byte for byte as the general encoder does', () => {
+    const item = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 40 }),
+      fc.uint8Array({ maxLength: 300 }),
+      fc.constantFrom(0, 23, 24, 255, 256, 65_535, 65_536, 2 ** 32 - 1, 2 ** 32, Number.MAX_SAFE_INTEGER),
+      fc.maxSafeNat(),
+    );
+    fc.assert(
+      fc.property(fc.dictionary(fc.string({ maxLength: 30 }), item, { maxKeys: 12 }), (map) => {
+        expect(canonical(map)).toEqual(new Uint8Array(encode(map, rfc8949EncodeOptions)));
+      }),
+      { numRuns: 300 },
+    );
   });
 });

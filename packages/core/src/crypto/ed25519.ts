@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '../hex';
 
 /** Pure Ed25519 over raw 32-byte seeds and public keys. */
 export interface Ed25519Backend {
@@ -69,8 +70,9 @@ class KeyCache<T> {
   }
 }
 
+// Hex through the core's table: a spread into `String.fromCharCode` costs more than the lookup it keys.
 function keyId(bytes: Uint8Array): string {
-  return String.fromCharCode(...bytes);
+  return bytesToHex(bytes);
 }
 
 export class WebCryptoEd25519 implements Ed25519Backend {
