@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MemorySecretStore, type EntryPolicy } from '@quillora/client';
+import { MemorySecretStore } from '@quillora/client';
 import { writeTripProof, type TripProof } from '@quillora/core';
 import { MAX_KEPT_CHAINS, TRIP_CHAINS_PREFIX, TripChainStore } from '../../src/proof/tripChainStore';
 import { proofChain } from '../../../../packages/core/test/proofChain';
@@ -15,13 +15,13 @@ const passenger = async () => 'pk-1';
 class FailingStore extends MemorySecretStore {
   failReads = false;
   failWrites = false;
-  override async read(key: string, policy: EntryPolicy): Promise<string | undefined> {
+  override async read(key: string): Promise<string | undefined> {
     if (this.failReads) throw new Error('read failed');
-    return super.read(key, policy);
+    return super.read(key);
   }
-  override async write(key: string, value: string, policy: EntryPolicy): Promise<void> {
+  override async write(key: string, value: string): Promise<void> {
     if (this.failWrites) throw new Error('write failed');
-    return super.write(key, value, policy);
+    return super.write(key, value);
   }
 }
 
