@@ -36,7 +36,7 @@ export class TripChainStore extends PassengerBucket {
     }
   }
 
-  put(tripId: string, proof: TripProof): Promise<void> {
+  async put(tripId: string, proof: TripProof): Promise<void> {
     const text = writeTripProof(proof);
     const step = this.turn.then(async () => {
       await this._ensureLoaded();

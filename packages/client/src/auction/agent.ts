@@ -368,7 +368,9 @@ export class PassengerAgent implements PassengerAgentEvents {
     if (!(payload.t >= earliest && payload.t <= latest)) return false;
     const list = this.offers.get(payload.bidId) ?? [];
     if (list.length + inCheck.length >= OFFERS_PER_BID_CAP) return false;
-    if (list.some((offer) => offer.sig === payload.sig) || inCheck.some((held) => held.sig === payload.sig))
+    // Kept offers carry the core's lower-case hex; a copy may come in either case.
+    const sig = payload.sig.toLowerCase();
+    if (list.some((offer) => offer.sig === sig) || inCheck.some((held) => held.sig.toLowerCase() === sig))
       return false;
     const fromDriver = (offers: ReadonlyArray<{ driverPk: string }>) =>
       offers.filter((offer) => offer.driverPk === from).length;

@@ -286,6 +286,10 @@ describe('offer intake', () => {
       await Promise.all(Array.from({ length: 20 }, () => w.agent.handleRelay(driver.pk, text)));
       expect(w.agent.offersSnapshot(bidId)).toEqual([signed]);
       expect(checks).toHaveBeenCalledTimes(1);
+      // The same signature in capitals is the same offer.
+      const shouted = envelope(AuctionKind.offer, { ...offerPayload(signed), sig: signed.sig.toUpperCase() });
+      await w.agent.handleRelay(driver.pk, shouted);
+      expect(w.agent.offersSnapshot(bidId)).toEqual([signed]);
     } finally {
       checks.mockRestore();
     }
