@@ -53,9 +53,17 @@ describe('memory across orders', () => {
     const { page, context } = app;
     const cdp = await context.newCDPSession(page);
     // The trips tab stays built but draws its rows only while shown, so nothing here grows with the trips.
+    // One forced collection may leave the finished order's nodes to the next (their wrappers go first), so
+    // this collects until a collection frees nothing more; nodes that are really held stay however often.
     const domNodes = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Memory.getDOMCounters')).nodes;
+      let nodes = Infinity;
+      for (let collection = 0; collection < 10; collection++) {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const now = (await cdp.send('Memory.getDOMCounters')).nodes;
+        if (now >= nodes) break;
+        nodes = now;
+      }
+      return nodes;
     };
     const nodes: number[] = [];
     for (let order = 0; order < 4; order++) {

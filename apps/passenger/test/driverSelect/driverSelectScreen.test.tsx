@@ -138,7 +138,10 @@ describe('DriverSelectScreen offers', () => {
     t.backend.addOffer(offerOf(bravo, 1600, 400));
     await t.at(10.5);
     const panel = screen.getByTestId('auction-live');
+    expect(panel.dataset.frozen).toBeUndefined();
     gesture.down(panel);
+    // Shown at once, not only when the next offer draws the screen again.
+    expect(panel.dataset.frozen).toBe('true');
     t.backend.addOffer(offerOf(alpha, 1500, 100));
     await t.at(11.5);
     expect(offerKeys()).toEqual([bravo]);
@@ -155,8 +158,17 @@ describe('DriverSelectScreen offers', () => {
     gesture.up(panel);
     // The tap's click comes after the lift: the cards stay until it has landed.
     expect(offerKeys()).toEqual([alpha, bravo]);
+    await t.at(15.2);
+    // A touch within that time keeps the cards that are on the screen, not the newer ranking.
+    gesture.down(panel);
+    expect(offerKeys()).toEqual([alpha, bravo]);
+    gesture.up(panel);
     await t.at(15.5);
+    expect(offerKeys()).toEqual([alpha, bravo]);
+    expect(panel.dataset.frozen).toBe('true');
+    await t.at(15.7);
     expect(offerKeys()).toEqual([charlie, alpha, bravo]);
+    expect(panel.dataset.frozen).toBeUndefined();
   });
 
   it('keeps the time left on the confirm sheet, counting down as the screen does', async () => {

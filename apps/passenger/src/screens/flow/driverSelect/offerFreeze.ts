@@ -29,10 +29,14 @@ export class OfferFreeze extends ChangeNotifier {
     return this._foreign;
   }
 
+  /** A finger or the button is down: the lists on the screen now are the ones held. */
   touch(favorites: readonly OfferDto[], foreign: readonly OfferDto[]): void {
+    this.arm();
+    // A touch during a hold (the tap after a scroll) keeps the held lists: they are what is on the screen.
+    if (this._favorites !== undefined || this._foreign !== undefined) return;
     this._favorites = [...favorites];
     this._foreign = [...foreign];
-    this.arm();
+    this.notifyListeners();
   }
 
   move(): void {
