@@ -1,6 +1,4 @@
-import type {
-  MissingPart,
-  UnsignedPart} from '../src/index';
+import type { MissingPart, UnsignedPart } from '../src/index';
 import {
   ProofLinkStatus,
   TrustLevel,

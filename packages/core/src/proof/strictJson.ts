@@ -134,7 +134,7 @@ class Parser {
     let out = '';
     for (;;) {
       let end = this.at;
-      for (let code = this.text.charCodeAt(end); code >= 0x20 && code !== 0x22 && code !== 0x5c; ) {
+      for (let code = this.text.charCodeAt(end); code >= 0x20 && code !== 0x22 && code !== 0x5c;) {
         code = this.text.charCodeAt(++end);
       }
       out += this.text.slice(this.at, end);
