@@ -102,9 +102,10 @@ function headline(verdict: TripProofVerdict): string[] {
   }
 }
 
+/** The driver by the name the service disclosed, but only where the device's record vouches for it. */
 function driverName(verdict: TripProofVerdict, driverPk: string): string {
   const d = verdict.disclosure;
-  if (d && (d.value.driverPk === undefined || d.value.driverPk === driverPk)) {
+  if (d && d.vouchedBy === Voucher.serviceAnswer && d.value.driverPk === driverPk) {
     return `${d.value.legalName}, permit ${d.value.permitNo}`;
   }
   return `key ${short(driverPk)}`;
@@ -119,7 +120,7 @@ function shows(verdict: TripProofVerdict): string[] {
   const to = places?.to ?? places?.toCell ?? '?';
   if (records.bid) {
     lines.push(
-      `An order from ${from} to ${to} for up to ${money(records.bid.amountMinor, records.bid.currency)}, placed ${when(records.bid.t)}${signedWords(link('bid'))}`,
+      `An order from ${from} to ${to} asking ${money(records.bid.amountMinor, records.bid.currency)}, placed ${when(records.bid.t)}${signedWords(link('bid'))}`,
     );
   }
   if (records.offer) {
@@ -157,7 +158,8 @@ function shows(verdict: TripProofVerdict): string[] {
     );
   }
   const shown = verdict.auction.filter((entry) => entry.status === 'shown').length;
-  const listing = `${verdict.auction.length} offers reached the passenger's device, ${shown} of them shown`;
+  const count = verdict.auction.length;
+  const listing = `${count} offer${count === 1 ? '' : 's'} reached the passenger's device, ${shown} of them shown`;
   const vouch = verdict.auction[0]?.arrivalVouchedBy ?? (verdict.version === 1 ? Voucher.nobody : undefined);
   lines.push(
     vouch === undefined

@@ -184,6 +184,21 @@ describe('the Proof page', () => {
     expect(screen.getAllByTestId(`proof-link-${link}-reason`)[0]!.textContent).toBe(text);
   });
 
+  it("does not put an edited disclosure's name on the driver's signature", async () => {
+    const map = decode(chain.deviceRecord, { useMaps: true }) as Map<string, unknown>;
+    (map.get('disclosure') as Map<string, unknown>).set('legal_name', 'Jonas Fake');
+    await openedFile(
+      writeTripProof({ ...chain, deviceRecord: encode(map, rfc8949EncodeOptions) }),
+      passengerPk,
+    );
+    expect(screen.getByTestId('proof-link-deviceRecord').getAttribute('data-status')).toBe('broken');
+    expect(screen.getByTestId('proof-link-offer-signer-0').textContent).not.toContain('Jonas Fake');
+    expect(vouch('disclosure')).toEqual([
+      'nobody',
+      'Vairuotojas: Jonas Fake, Leidimo nr. LT-0042Niekieno nepasirašyta',
+    ]);
+  });
+
   it('says only agreed, and what is missing, while no issuer key is known on the device', async () => {
     await showProof(chain, { trustedKey: undefined });
     const summary = screen.getByTestId('proof-summary');

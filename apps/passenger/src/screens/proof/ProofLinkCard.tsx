@@ -120,10 +120,12 @@ function factLines(
   }
 }
 
-/** The driver's name and permit: as the service disclosed them for this driver, else as its trusted invoice names them. */
+/** The driver's name and permit: as the service disclosed them for this driver, else as the trusted invoice names them. */
 export function driverIdentity(verdict: TripProofVerdict, driverPk: string) {
-  const disclosed = verdict.disclosure?.value;
-  if (disclosed && (disclosed.driverPk === undefined || disclosed.driverPk === driverPk)) return disclosed;
+  // Only a disclosure the device's intact record vouches for names the driver: an unsigned or edited one does not.
+  const disclosure = verdict.disclosure;
+  if (disclosure?.vouchedBy === 'serviceAnswer' && disclosure.value.driverPk === driverPk)
+    return disclosure.value;
   const invoice = verdict.records.invoice;
   const invoiceLink = verdict.links.find((link) => link.name === 'invoice');
   if (!invoice || invoiceLink?.status !== 'verified') return undefined;

@@ -203,7 +203,7 @@ export const signerTexts = {
 } satisfies Record<string, Texts>;
 
 export const linkNames: Catalogue<ProofLinkName> = {
-  bid: { en: 'Your order', lt: 'Jūsų užsakymas', ru: 'Ваш заказ' },
+  bid: { en: 'The order', lt: 'Užsakymas', ru: 'Заказ' },
   offer: { en: "Driver's offer", lt: 'Vairuotojo pasiūlymas', ru: 'Предложение водителя' },
   commit: { en: 'Agreement', lt: 'Susitarimas', ru: 'Соглашение' },
   receipt: { en: 'Receipt', lt: 'Kvitas', ru: 'Квитанция' },
@@ -244,9 +244,9 @@ export const reasonTexts: Catalogue<ProofReason> = {
     ru: 'Относится к другому заказу.',
   },
   otherOffer: {
-    en: 'It is not the offer you chose: the driver, price or currency differ.',
-    lt: 'Tai ne jūsų pasirinktas pasiūlymas: skiriasi vairuotojas, kaina arba valiuta.',
-    ru: 'Это не выбранное вами предложение: отличаются водитель, цена или валюта.',
+    en: 'It is not the chosen offer: the driver, price or currency differ.',
+    lt: 'Tai ne pasirinktas pasiūlymas: skiriasi vairuotojas, kaina arba valiuta.',
+    ru: 'Это не выбранное предложение: отличаются водитель, цена или валюта.',
   },
   otherPassenger: {
     en: 'It names another passenger.',
@@ -259,14 +259,14 @@ export const reasonTexts: Catalogue<ProofReason> = {
     ru: 'В нём указан другой водитель.',
   },
   otherPlaces: {
-    en: 'The pick-up or destination differ from your order.',
+    en: 'The pick-up or destination differ from the order.',
     lt: 'Paėmimo vieta arba tikslas skiriasi nuo užsakymo.',
     ru: 'Место посадки или назначения отличается от заказа.',
   },
   otherRail: {
-    en: 'The payment method is not one you accepted.',
-    lt: 'Mokėjimo būdas ne tas, kurį priėmėte.',
-    ru: 'Способ оплаты не из принятых вами.',
+    en: 'The payment method is not one the order accepted.',
+    lt: 'Mokėjimo būdas ne iš užsakyme priimtų.',
+    ru: 'Способ оплаты не из принятых в заказе.',
   },
   otherCommit: {
     en: 'The receipt is for another agreement: the parties or price differ.',
@@ -318,34 +318,34 @@ export const reasonTexts: Catalogue<ProofReason> = {
 /** What each check between links asks, as a statement that holds when it passes. */
 export const checkTexts: Catalogue<ProofCheckName> = {
   offerForBid: {
-    en: 'The offer is for your order',
-    lt: 'Pasiūlymas skirtas jūsų užsakymui',
-    ru: 'Предложение относится к вашему заказу',
+    en: 'The offer is for this order',
+    lt: 'Pasiūlymas skirtas šiam užsakymui',
+    ru: 'Предложение относится к этому заказу',
   },
   commitForBid: {
-    en: 'The agreement is for your order',
-    lt: 'Susitarimas skirtas jūsų užsakymui',
-    ru: 'Соглашение относится к вашему заказу',
+    en: 'The agreement is for this order',
+    lt: 'Susitarimas skirtas šiam užsakymui',
+    ru: 'Соглашение относится к этому заказу',
   },
   commitForPassenger: {
-    en: 'The agreement names you',
-    lt: 'Susitarime nurodyti jūs',
-    ru: 'В соглашении указаны вы',
+    en: "The agreement names the order's passenger",
+    lt: 'Susitarime nurodytas užsakymo keleivis',
+    ru: 'В соглашении указан пассажир заказа',
   },
   commitForOffer: {
-    en: 'The agreement is for the offer you chose',
+    en: 'The agreement is for the chosen offer',
     lt: 'Susitarimas atitinka pasirinktą pasiūlymą',
     ru: 'Соглашение соответствует выбранному предложению',
   },
   commitPlaces: {
-    en: 'The agreement keeps your places',
-    lt: 'Susitarime išlaikytos jūsų vietos',
-    ru: 'В соглашении сохранены ваши места',
+    en: "The agreement keeps the order's places",
+    lt: 'Susitarime išlaikytos užsakymo vietos',
+    ru: 'В соглашении сохранены места заказа',
   },
   commitRail: {
-    en: 'The payment method is one you accepted',
+    en: 'The payment method is one the order accepted',
     lt: 'Mokėjimo būdas – vienas iš priimtų',
-    ru: 'Способ оплаты – из принятых вами',
+    ru: 'Способ оплаты – из принятых в заказе',
   },
   receiptForCommit: {
     en: 'The receipt is for this agreement',
@@ -363,14 +363,14 @@ export const checkTexts: Catalogue<ProofCheckName> = {
     ru: 'Документ относится к этой поездке',
   },
   documentForBid: {
-    en: 'The document is for your order',
-    lt: 'Dokumentas skirtas jūsų užsakymui',
-    ru: 'Документ относится к вашему заказу',
+    en: 'The document is for this order',
+    lt: 'Dokumentas skirtas šiam užsakymui',
+    ru: 'Документ относится к этому заказу',
   },
   documentParties: {
-    en: 'The document names the same driver and you',
-    lt: 'Dokumente nurodyti tas pats vairuotojas ir jūs',
-    ru: 'В документе те же водитель и вы',
+    en: 'The document names the same driver and passenger',
+    lt: 'Dokumente nurodyti tie patys vairuotojas ir keleivis',
+    ru: 'В документе те же водитель и пассажир',
   },
   documentAmount: {
     en: 'The document has the agreed price',
