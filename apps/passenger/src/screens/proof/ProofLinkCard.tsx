@@ -8,15 +8,8 @@ import type { ProofLink, ProofSigner, TripProofVerdict } from '@quillora/core';
 import { pick, pickAll, type AppLocalizations } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import { mediumDateTime, money } from '../trips/tripFormat';
-import {
-  checkTexts,
-  linkNames,
-  linkStatuses,
-  proofTexts,
-  reasonTexts,
-  signatureVerdicts,
-  signerTexts,
-} from './proofTexts';
+import { checkTexts, reasonTexts } from './proofCheckTexts';
+import { linkNames, linkStatuses, proofTexts, signatureVerdicts, signerTexts } from './proofTexts';
 
 const statusColour = {
   verified: 'success',
