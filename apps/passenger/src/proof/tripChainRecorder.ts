@@ -172,7 +172,8 @@ export class TripChainRecorder {
       version: 2,
       exportedAtMs: now,
       bid: chain.bid,
-      offer: { payload: chain.offer.payload, sig: chain.offer.sig },
+      // The file's reader takes signatures in lower-case hex only; a driver may send capitals.
+      offer: { payload: chain.offer.payload, sig: chain.offer.sig.toLowerCase() },
       commit: chain.commit,
       ...(chain.receipt !== undefined && { receipt: chain.receipt }),
       ...(chain.fiscalPackage !== undefined && { fiscalPackage: chain.fiscalPackage }),

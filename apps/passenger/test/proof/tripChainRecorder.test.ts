@@ -40,7 +40,11 @@ describe('the trip chain recorder', () => {
     ) => ({ kind: 'offerArrived', bidId: forBid, driverPk, amountMinor, currency: 'EUR', ...offer }) as const;
     const stray = await arrived(SECRET.otherDriver, 'cd'.repeat(32), 900, 'EUR', T0 - 19_000);
     agent.chainRecords.emit({ kind: 'bid', bidId, bytes: proof.bid });
-    agent.chainRecords.emit(offerEvent(listed(made)[0]!, bidId, 1200, commit.driverPk));
+    // A driver may send its signature in capitals: the file still takes it, in lower case.
+    const chosenArrival = listed(made)[0]!;
+    agent.chainRecords.emit(
+      offerEvent({ ...chosenArrival, sig: chosenArrival.sig.toUpperCase() }, bidId, 1200, commit.driverPk),
+    );
     agent.chainRecords.emit(offerEvent(stray, 'cd'.repeat(32), 900, 'other'));
     // The confirm sheet asks who the driver is before the passenger accepts.
     const chosen = offerDto(commit.driverPk, 240, 1200, bidId);
