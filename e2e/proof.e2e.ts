@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppUnderTest } from './harness';
+import { expectAccessible } from './axe';
+import { join } from 'node:path';
+import { artifactsDir, openApp, phoneScale, phoneViewport, type AppUnderTest } from './harness';
+import { Finger } from './touch';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -9,7 +12,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-const LINKS = ['bid', 'offer', 'commit', 'receipt', 'document', 'invoice'];
+const LINKS = ['bid', 'offer', 'commit', 'receipt', 'document', 'invoice', 'deviceRecord'];
 
 async function choosePlace(page: Page, chip: string, query: string): Promise<void> {
   await page.getByTestId(chip).click();
@@ -68,12 +71,30 @@ async function orderAndRide(target: AppUnderTest): Promise<void> {
 async function expectEveryLinkVerified(page: Page, source: 'device' | 'file'): Promise<void> {
   const summary = page.getByTestId('proof-summary');
   await expect.poll(() => summary.getAttribute('data-source'), { timeout: 15_000 }).toBe(source);
+  expect(await summary.getAttribute('data-level')).toBe('attested');
   expect(await summary.getAttribute('data-complete')).toBe('true');
   for (const link of LINKS) {
     expect(await page.getByTestId(`proof-link-${link}`).getAttribute('data-status')).toBe('verified');
   }
-  expect(await page.getByTestId('proof-link-invoice').textContent()).toContain('the invoice issuer');
+  expect(await page.getByTestId('proof-link-invoice').textContent()).toContain(
+    'Signed by the invoice issuer',
+  );
 }
+
+/** Each vouching line of the page: who stands behind it, in its attribute and in words. */
+const VOUCHED = ['places', 'disclosure', 'offers', 'window'] as const;
+async function vouching(
+  page: Page,
+): Promise<Record<(typeof VOUCHED)[number], [string | null, string | null]>> {
+  const lines = {} as Record<(typeof VOUCHED)[number], [string | null, string | null]>;
+  for (const id of VOUCHED) {
+    const line = page.getByTestId(`proof-vouch-${id}`);
+    lines[id] = [await line.getAttribute('data-vouched-by'), await line.textContent()];
+  }
+  return lines;
+}
+
+const GEOHASH_PAIR = /\b[0-9b-hjkmnp-z]{5,12} → [0-9b-hjkmnp-z]{5,12}\b/;
 
 describe('a shared ride and its proof', () => {
   it('shares the trip, then shows every link verified, exports the file and checks it again offline', async () => {
@@ -123,9 +144,64 @@ describe('a shared ride and its proof', () => {
     ]);
     const path = await download.path();
     const exported = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
-    expect(exported).toMatchObject({ format: 'quillora-trip-proof', version: 1 });
-    expect(Object.keys(exported)).toEqual(expect.arrayContaining(['bid', 'commit', 'receipt', 'invoice']));
+    expect(exported).toMatchObject({ format: 'quillora-trip-proof', version: 2 });
+    expect(Object.keys(exported)).toEqual(
+      expect.arrayContaining(['bid', 'commit', 'receipt', 'invoice', 'device_record']),
+    );
     await page.getByTestId('proof-exported-snack').waitFor();
+
+    // On this device the passenger's own records read as signed by them.
+    expect(await page.getByTestId('proof-link-bid-signer-0').textContent()).toContain('Signed by you');
+    expect((await vouching(page)).offers[1]).toContain('Recorded and signed by your device');
+
+    // Another passenger's phone: a fresh profile with an identity of its own opens the file.
+    const other = await app.browser.newContext({
+      viewport: phoneViewport,
+      deviceScaleFactor: phoneScale,
+      locale: 'en-GB',
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const phone = await other.newPage();
+      await phone.goto(app.sandbox.url);
+      await phone.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+      const finger = await Finger.on(phone);
+      await finger.tap(phone.getByTestId('tab-trips'));
+      await finger.tap(phone.getByTestId('trips-check-proof'));
+      await phone.getByTestId('proof-none').waitFor();
+      await phone.getByTestId('proof-file-input').setInputFiles(path);
+      await expectEveryLinkVerified(phone, 'file');
+      expect(await phone.getByTestId('proof-page').textContent()).not.toMatch(/Signed by you|your device/);
+      expect(await phone.getByTestId('proof-link-bid-signer-0').getAttribute('data-own')).toBe('false');
+      const lines = await vouching(phone);
+      expect(lines.places[0]).toBe('signature');
+      expect(lines.places[1]).toMatch(/^From \S.* to .*Konstitucijos pr\..*Signed by the passenger$/);
+      expect(lines.disclosure[0]).toBe('serviceAnswer');
+      expect(lines.disclosure[1]).toContain(
+        "The service's answer, recorded by the passenger's device; not signed by the driver",
+      );
+      expect(lines.offers[0]).toBe('deviceRecord');
+      expect(lines.offers[1]).toContain("Recorded and signed by the passenger's device");
+      expect(lines.window[0]).toBe('deviceRecord');
+      const commit = await phone.getByTestId('proof-link-commit').textContent();
+      expect(commit).toContain('Konstitucijos pr.');
+      expect(commit).not.toMatch(GEOHASH_PAIR);
+      // The driver by the disclosed name; the key only behind a tap.
+      const driver = phone.getByTestId('proof-link-offer-signer-0');
+      expect(await driver.textContent()).toMatch(/^Signed by the driver \(\S.*, Permit no\. /);
+      expect(await phone.getByTestId('proof-link-offer-signer-0-key').count()).toBe(0);
+      const toggle = phone.getByTestId('proof-link-offer-signer-0-key-toggle');
+      await finger.scrollTo(toggle);
+      await finger.tap(toggle);
+      expect(await phone.getByTestId('proof-link-offer-signer-0-key').textContent()).toMatch(
+        /^[0-9a-f]{64}$/,
+      );
+      await expectAccessible(phone, 'proof page of a file from another passenger');
+      await phone.screenshot({ path: join(artifactsDir, 'proof-page-other-passenger.png') });
+    } finally {
+      await other.close();
+    }
 
     // Offline, from the trips list's own entry, as for a file that came from elsewhere.
     await context.setOffline(true);

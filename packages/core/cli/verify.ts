@@ -1,100 +1,116 @@
 import { readFile } from 'node:fs/promises';
-import {
-  checkTripProof,
-  ProofFormatError,
-  ProofLinkStatus,
-  readTripProof,
-  type ProofLink,
-  type TripProofVerdict,
-} from '../src/index';
+import { checkTripProof, ProofFormatError, readTripProof, TrustLevel } from '../src/index';
+import { ExitCode, exitCodeOf, jsonVerdict, reportLines, unreadableJson, unreadableLines } from './report';
 
-const USAGE = 'usage: quillora-verify [--issuer ISSUER_PUBLIC_KEY_HEX] FILE';
+export { ExitCode } from './report';
+
+export const USAGE = `usage: quillora-verify [--issuer KEY]... [--trusted-keys FILE] [--json] TRIP_PROOF_FILE
+
+Checks a trip-proof file offline, with public keys only, and says what it shows and what it does not.
+
+  --issuer KEY          trust invoices signed by KEY (the service's invoice key, 64 hex digits); may repeat
+  --trusted-keys FILE   trust the invoice keys listed in FILE, one per line ("#" starts a comment)
+  --json                print the verdict as JSON instead of words
+  -h, --help            print this and exit
+
+A key written inside the proof file is never trusted by itself.
+
+Exit status:
+  0  attested    every link holds and the invoice is signed by a trusted issuer
+  3  agreed      passenger and driver signatures hold, but nothing from the service vouches (what is missing is said)
+  1  broken      a link fails
+  2  unreadable  not a trip proof, or the arguments or files cannot be used`;
+
 const KEY_HEX = /^[0-9a-fA-F]{64}$/;
 
-/** Exit codes: every present link verified, a link broken, the file or the arguments unusable. */
-export const ExitCode = { intact: 0, broken: 1, unusable: 2 } as const;
-
-function linkLine(link: ProofLink): string {
-  const signers = link.signers.map((s) => `${s.role} ${s.pk}`).join(', ');
-  const reasons = link.reasons.length > 0 ? ` [${link.reasons.join(', ')}]` : '';
-  return `${link.name.padEnd(9)} ${link.status.padEnd(8)} signature ${link.signature}${reasons}${signers ? ` by ${signers}` : ''}`;
+interface Options {
+  readonly issuers: string[];
+  readonly keyFiles: string[];
+  readonly files: string[];
+  json: boolean;
+  help: boolean;
 }
 
-/** The report, one line per link and check, then the auction's offers. */
-export function reportLines(verdict: TripProofVerdict): string[] {
-  const lines: string[] = [];
-  for (const link of verdict.links) {
-    lines.push(linkLine(link));
-    for (const check of link.checks) {
-      lines.push(
-        `  ${check.ok ? 'ok  ' : 'FAIL'} ${check.name} (against ${check.against})${check.reason ? `: ${check.reason}` : ''}`,
-      );
-    }
-    if (link.detail) lines.push(`  ${link.detail}`);
-  }
-  lines.push(
-    verdict.trustedIssuerPk
-      ? `issuer key trusted: ${verdict.trustedIssuerPk}`
-      : 'issuer key trusted: none (pass --issuer)',
-  );
-  lines.push(`offers in the window: ${verdict.auction.length}`);
-  for (const entry of verdict.auction) {
-    const terms = entry.terms
-      ? `${entry.terms.amountMinor} ${entry.terms.currency} eta ${entry.terms.etaS}s driver ${entry.terms.driverPk}`
-      : 'unreadable';
-    lines.push(
-      `  ${entry.chosen ? '*' : ' '} ${entry.status.padEnd(13)} ${entry.signature.padEnd(9)} at ${entry.arrivedAtMs} ${terms}`,
-    );
-  }
-  lines.push(
-    verdict.intact
-      ? verdict.complete
-        ? 'result: every link verified'
-        : 'result: no link broken, some missing'
-      : `result: broken at ${verdict.links
-          .filter((l) => l.status === ProofLinkStatus.broken)
-          .map((l) => l.name)
-          .join(', ')}`,
-  );
-  return lines;
-}
-
-export async function main(args: readonly string[], print: (line: string) => void): Promise<number> {
-  let issuer: string | undefined;
-  const files: string[] = [];
+function parseArgs(args: readonly string[]): Options | string {
+  const options: Options = { issuers: [], keyFiles: [], files: [], json: false, help: false };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === '--issuer') {
-      issuer = args[++i];
-      if (issuer === undefined || !KEY_HEX.test(issuer)) {
-        print(`--issuer: expected 32 bytes of hex\n${USAGE}`);
-        return ExitCode.unusable;
-      }
-    } else if (arg.startsWith('-')) {
-      print(`unknown option ${arg}\n${USAGE}`);
-      return ExitCode.unusable;
-    } else files.push(arg);
+      const key = args[++i];
+      if (key === undefined || !KEY_HEX.test(key)) return '--issuer: expected 32 bytes of hex (64 digits)';
+      options.issuers.push(key.toLowerCase());
+    } else if (arg === '--trusted-keys') {
+      const file = args[++i];
+      if (file === undefined) return '--trusted-keys: expected a file';
+      options.keyFiles.push(file);
+    } else if (arg === '--json') options.json = true;
+    else if (arg === '--help' || arg === '-h') options.help = true;
+    else if (arg.startsWith('-') && arg !== '-') return `unknown option ${arg}`;
+    else options.files.push(arg);
   }
-  if (files.length !== 1) {
+  if (!options.help && options.files.length !== 1) return 'expected exactly one trip-proof file';
+  return options;
+}
+
+/** The keys of a trusted-keys file; the message names the line that is not a key. */
+export function parseTrustedKeys(text: string, name: string): string[] | string {
+  const keys: string[] = [];
+  const lines = text.split(/\r?\n/);
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!.replace(/#.*/, '').trim();
+    if (line === '') continue;
+    if (!KEY_HEX.test(line)) return `${name}:${i + 1}: expected a key of 64 hex digits`;
+    keys.push(line.toLowerCase());
+  }
+  return keys;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export async function main(args: readonly string[], print: (line: string) => void): Promise<number> {
+  const options = parseArgs(args);
+  if (typeof options === 'string') {
+    print(`${options}\n\n${USAGE}`);
+    return ExitCode.unreadable;
+  }
+  if (options.help) {
     print(USAGE);
-    return ExitCode.unusable;
+    return 0;
   }
-  let text: string;
+  const trusted = [...options.issuers];
+  for (const file of options.keyFiles) {
+    let keys: string[] | string;
+    try {
+      keys = parseTrustedKeys(await readFile(file, 'utf8'), file);
+    } catch (e) {
+      keys = `cannot read ${file}: ${message(e)}`;
+    }
+    if (typeof keys === 'string') {
+      print(keys);
+      return ExitCode.unreadable;
+    }
+    trusted.push(...keys);
+  }
+  const path = options.files[0]!;
+  let bytes: Uint8Array;
   try {
-    text = await readFile(files[0]!, 'utf8');
+    bytes = await readFile(path);
   } catch (e) {
-    print(`cannot read ${files[0]}: ${e instanceof Error ? e.message : String(e)}`);
-    return ExitCode.unusable;
+    print(`cannot read ${path}: ${message(e)}`);
+    return ExitCode.unreadable;
   }
-  let verdict: TripProofVerdict;
   try {
-    const proof = readTripProof(text);
-    verdict = await checkTripProof(proof, issuer === undefined ? {} : { trustedIssuerPk: issuer });
+    const proof = readTripProof(bytes);
+    const verdict = await checkTripProof(proof, { trustedIssuerPks: trusted });
+    if (options.json) print(JSON.stringify(jsonVerdict(proof, verdict), null, 2));
+    else for (const line of reportLines(proof, verdict)) print(line);
+    return exitCodeOf(verdict.level);
   } catch (e) {
     if (!(e instanceof ProofFormatError)) throw e;
-    print(`not a readable trip proof (${e.kind}): ${e.message}`);
-    return ExitCode.unusable;
+    if (options.json) print(JSON.stringify(unreadableJson(e), null, 2));
+    else for (const line of unreadableLines(e)) print(line);
+    return exitCodeOf(TrustLevel.unreadable);
   }
-  for (const line of reportLines(verdict)) print(line);
-  return verdict.intact ? ExitCode.intact : ExitCode.broken;
 }

@@ -135,10 +135,14 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * Decodes one canonical CBOR map with text keys and nothing after it. The decoder alone accepts unsorted keys
  * and long forms, so the map is re-encoded and must give back the same bytes.
  */
-export function decodeCanonicalMap(what: string, bytes: unknown): Map<string, unknown> {
+export function decodeCanonicalMap(
+  what: string,
+  bytes: unknown,
+  maxBytes: number = MAX_RECORD_BYTES,
+): Map<string, unknown> {
   if (!(bytes instanceof Uint8Array)) problem('value', what, 'expected bytes');
   if (bytes.length === 0) problem('value', what, 'empty');
-  if (bytes.length > MAX_RECORD_BYTES) problem('value', what, `larger than ${MAX_RECORD_BYTES} bytes`);
+  if (bytes.length > maxBytes) problem('value', what, `larger than ${maxBytes} bytes`);
   let value: unknown;
   try {
     value = decode(bytes, STRICT_DECODE);

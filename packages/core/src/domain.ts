@@ -7,6 +7,8 @@ export const SignDomain = {
   authChallenge: 'authChallenge',
   tripCancel: 'tripCancel',
   receipt: 'receipt',
+  /** What the passenger's device itself saw and adds to a trip proof: the arrived offers, the window, the disclosure. */
+  deviceRecord: 'deviceRecord',
 } as const;
 export type SignDomain = (typeof SignDomain)[keyof typeof SignDomain];
 

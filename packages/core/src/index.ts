@@ -34,6 +34,14 @@ export { version } from './version';
 export { CoreLib, NativeCoreService } from './service';
 export type { CoreService } from './service';
 export {
+  assembleDeviceRecord,
+  decodeDeviceRecord,
+  deviceRecordSigningPayload,
+  MAX_DEVICE_OFFERS,
+  signDeviceRecord,
+} from './records/device';
+export type { DeviceDisclosure, DeviceOffer, DeviceRecord, DeviceRecordDraft } from './records/device';
+export {
   base64ToBytes,
   bytesToBase64,
   MAX_TRIP_PROOF_CHARS,
@@ -43,12 +51,22 @@ export {
   readTripProof,
   TRIP_PROOF_FORMAT,
   TRIP_PROOF_VERSION,
+  TRIP_PROOF_VERSION_UNSIGNED_LISTING,
   writeTripProof,
 } from './proof/format';
-export type { ArrivedOffer, ProofDisclosure, ProofOffer, TripProof } from './proof/format';
+export type {
+  ArrivedOffer,
+  ProofDisclosure,
+  ProofOffer,
+  TripProof,
+  TripProofV1,
+  TripProofV2,
+} from './proof/format';
+export { parseStrictJson, StrictJsonError } from './proof/strictJson';
+export { checkTripProof } from './proof/chain';
 export {
   AuctionEntryStatus,
-  checkTripProof,
+  MissingPart,
   PROOF_TIME_TOLERANCE_MS,
   ProofCheckName,
   ProofLinkName,
@@ -56,15 +74,21 @@ export {
   ProofReason,
   SignatureVerdict,
   SignerRole,
-} from './proof/chain';
+  TrustLevel,
+  UnsignedPart,
+  Voucher,
+} from './proof/verdict';
 export type {
   AuctionEntry,
   CheckTripProofOptions,
+  DisclosureView,
   OfferTerms,
+  PlacesView,
   ProofCheck,
   ProofInvoice,
   ProofLink,
   ProofRecords,
   ProofSigner,
   TripProofVerdict,
-} from './proof/chain';
+  Vouched,
+} from './proof/verdict';

@@ -55,10 +55,11 @@ export function commitTerms(p: Parties, overrides: Partial<CommitTerms> = {}): C
 export async function commitRecord(
   terms: CommitTerms,
   driverSecret: string = SECRET.driver,
+  passengerSecret: string = SECRET.passenger,
 ): Promise<Uint8Array> {
   const args = commitArgs(terms);
   const payload = await commitSigningPayload(...args);
-  const sigPassenger = await sign(SECRET.passenger, 'commit', payload);
+  const sigPassenger = await sign(passengerSecret, 'commit', payload);
   const sigDriver = await cosignCommit(driverSecret, terms);
   const record = await assembleCommitRecord(...args, sigDriver, sigPassenger);
   return record.bytes;
@@ -84,12 +85,13 @@ export function receiptDraft(p: Parties, overrides: Partial<TripReceiptDraft> = 
 export async function cosignedReceipt(
   draft: TripReceiptDraft,
   driverSecret: string = SECRET.driver,
+  passengerSecret: string = SECRET.passenger,
 ): Promise<Uint8Array> {
   const payload = await tripReceiptCosignedSigningPayload(draft);
   const record = await assembleTripReceiptCosigned(
     draft,
     await signReceiptDraft(driverSecret, draft),
-    await sign(SECRET.passenger, 'receipt', payload),
+    await sign(passengerSecret, 'receipt', payload),
   );
   return record.bytes;
 }

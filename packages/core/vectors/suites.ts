@@ -2,6 +2,7 @@
 // the vector test recomputes every case and compares, so any change to an encoding shows as a diff here.
 import type {
   AnyDomain,
+  DeviceRecordDraft,
   CommitTerms,
   FiscalPackageDraft,
   InvoiceDraft,
@@ -20,6 +21,9 @@ import {
   buildFiscalPackage,
   buildSignedInvoice,
   bytesToHex,
+  decodeDeviceRecord,
+  deviceRecordSigningPayload,
+  signDeviceRecord,
   commitArgs,
   commitSigningPayload,
   cosignCommit,
@@ -175,6 +179,7 @@ const DOMAINS: AnyDomain[] = [
   'authChallenge',
   'tripCancel',
   'receipt',
+  'deviceRecord',
   'offer',
   'fiscalPackage',
   'invoice',
@@ -440,6 +445,61 @@ export const suites: VectorSuite[] = [
         issuerPk: servicePk,
         signedBlobHex: bytesToHex(blob),
         view: { ...(await invoiceView(blob, servicePk)) },
+      };
+    },
+  },
+  {
+    file: 'device_record.json',
+    description:
+      "The passenger's device's own record of an order (the arrived offers with their arrival times, the window end, the service's disclosure of the driver, the places' names), signed with the passenger key under deviceRecord.",
+    cases: [
+      {
+        name: 'two offers, a disclosure and the places',
+        input: {
+          windowEndMs: T0 + 25_000,
+          t: T0 + 3_000_000,
+          offers: [
+            { amountMinor: 1300, arrivedAtMs: T0 + 4_000 },
+            { amountMinor: 1250, arrivedAtMs: T0 + 9_000 },
+          ],
+          disclosure: { legalName: 'Jonas Jonaitis', permitNo: 'LT-0042' },
+          fromName: BID.fromAddr,
+          toName: BID.toAddr,
+        },
+      },
+      {
+        name: 'no offers kept, nothing disclosed',
+        input: { windowEndMs: T0 + 25_000, t: T0 + 30_000, offers: [] },
+      },
+    ],
+    async compute(input) {
+      const { passengerPk, driverPk } = await keys();
+      const bidId = await defaultBidId();
+      const offers = [];
+      for (const o of input.offers as Array<{ amountMinor: number; arrivedAtMs: number }>) {
+        const offer = await signOffer(SECRETS.driver, bidId, o.amountMinor, 'EUR', 240, T0);
+        const payload = await offerSigningPayload(driverPk, bidId, o.amountMinor, 'EUR', 240, T0);
+        offers.push({ payload, sigHex: offer.sig, arrivedAtMs: o.arrivedAtMs });
+      }
+      const disclosure = input.disclosure as { legalName: string; permitNo: string } | undefined;
+      const draft: DeviceRecordDraft = {
+        passengerPk,
+        bidId,
+        windowEndMs: Number(input.windowEndMs),
+        offers,
+        ...(disclosure !== undefined && { disclosure: { driverPk, ...disclosure } }),
+        ...(input.fromName !== undefined && { fromName: String(input.fromName) }),
+        ...(input.toName !== undefined && { toName: String(input.toName) }),
+        t: Number(input.t),
+      };
+      const payload = await deviceRecordSigningPayload(draft);
+      const record = await signDeviceRecord(SECRETS.passenger, draft);
+      const decoded = await decodeDeviceRecord(record.bytes);
+      return {
+        signingPayloadHex: bytesToHex(payload),
+        sigHex: decoded.sigHex,
+        recordHex: bytesToHex(record.bytes),
+        verified: record.verified,
       };
     },
   },

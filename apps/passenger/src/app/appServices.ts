@@ -89,6 +89,7 @@ export function appServiceFactories(platform: AppPlatform): ServiceFactories<App
         }),
         graph.get('tripChainStore'),
         clock,
+        graph.get('keyService'),
       ),
     invoicePreloader: (graph) =>
       InvoicePreloader.network(graph.get('apiConfig'), graph.get('keyService'), {

@@ -1,15 +1,33 @@
-import type {
-  AuctionBackend,
-  AuctionBackendFactory,
-  ChainRecordEvent,
-  Clock,
-  DriverDisclosure,
+import {
+  SignDomain,
+  type AuctionBackend,
+  type AuctionBackendFactory,
+  type ChainRecordEvent,
+  type Clock,
+  type DriverDisclosure,
+  type KeyService,
 } from '@quillora/client';
-import { decodeCommitRecord, MAX_TRIP_PROOF_OFFERS, type ArrivedOffer, type TripProof } from '@quillora/core';
+import {
+  assembleDeviceRecord,
+  decodeCommitRecord,
+  decodeRideBidRecord,
+  deviceRecordSigningPayload,
+  hexToBytes,
+  MAX_TRIP_PROOF_OFFERS,
+  type DeviceOffer,
+  type DeviceRecordDraft,
+  type TripProofV2,
+} from '@quillora/core';
 import type { TripChainStore } from './tripChainStore';
 
+/** Signs the device's record of each trip with the passenger's key. */
+export type DeviceSigner = Pick<KeyService, 'sign'>;
+
 /** An arrived offer with the terms the agent read from it, to find the one the commit was made from. */
-interface Arrival extends ArrivedOffer {
+interface Arrival {
+  readonly payload: Uint8Array;
+  readonly sig: string;
+  readonly arrivedAtMs: number;
   readonly driverPk: string;
   readonly bidId: string;
   readonly amountMinor: number;
@@ -29,13 +47,30 @@ interface OpenChain {
 }
 
 const KEPT_BIDS = 4;
+const MAX_RECORD_TEXT = 256;
+const CONTROL = /\p{Cc}/u;
 // The auction listing of one order, as many as a proof file holds: a flood past it is not kept, so a
 // stranger can neither fill the memory nor make the trip's proof unreadable.
 export const KEPT_ARRIVALS_PER_BID = MAX_TRIP_PROOF_OFFERS;
 
+/** Text the device record can carry as it stands; anything else is left out rather than altered. */
+function fitsRecord(text: string): boolean {
+  return text.length <= MAX_RECORD_TEXT && !CONTROL.test(text);
+}
+
+/** An offer whose signature is not 64 bytes of hex is not an offer anyone could have signed. */
+function deviceOffer(offer: Arrival): DeviceOffer | undefined {
+  const sig = hexToBytes(offer.sig);
+  if (sig === null || sig.length !== 64 || offer.payload.length === 0 || offer.payload.length > 1024)
+    return undefined;
+  return { payload: offer.payload, sigHex: offer.sig.toLowerCase(), arrivedAtMs: offer.arrivedAtMs };
+}
+
 /**
  * Keeps the chain of one connection's orders as the agent reports it, and writes each trip's chain to the
- * store once the trip has an id (its co-signed receipt), and again when its fiscal package arrives.
+ * store once the trip has an id (its co-signed receipt), and again when its fiscal package arrives. What the
+ * device itself adds (the arrived offers, the window, the disclosure, the places' names) goes into a record
+ * the passenger's key signs, written again with each save.
  */
 export class TripChainRecorder {
   private readonly chains: OpenChain[] = [];
@@ -46,6 +81,7 @@ export class TripChainRecorder {
   constructor(
     private readonly store: TripChainStore,
     private readonly clock: Clock,
+    private readonly signer: DeviceSigner,
   ) {}
 
   /** What the service disclosed about a driver, kept with that driver's trip. */
@@ -107,24 +143,41 @@ export class TripChainRecorder {
 
   private async save(chain: OpenChain): Promise<void> {
     if (chain.tripId === undefined || chain.commit === undefined || chain.offer === undefined) return;
-    const strip = (offer: Arrival): ArrivedOffer => ({
-      payload: offer.payload,
-      sig: offer.sig,
-      arrivedAtMs: offer.arrivedAtMs,
-    });
+    const now = this.clock.nowMs();
+    const bid = await decodeRideBidRecord(chain.bid);
     const disclosure = this.disclosures.get(chain.offer.driverPk);
-    const proof: TripProof = {
-      exportedAtMs: this.clock.nowMs(),
-      ...(disclosure !== undefined && {
-        disclosure: { legalName: disclosure.legalName, permitNo: disclosure.permitNo },
-      }),
-      ...(chain.windowEndMs !== undefined && { windowEndMs: chain.windowEndMs }),
+    const place = (name: string | null) => (name !== null && fitsRecord(name) ? name : undefined);
+    const fromName = place(bid.fromAddr);
+    const toName = place(bid.toAddr);
+    const draft: DeviceRecordDraft = {
+      passengerPk: bid.passengerPk,
+      bidId: chain.bidId,
+      windowEndMs: chain.windowEndMs ?? now,
+      offers: chain.offers.map(deviceOffer).filter((offer) => offer !== undefined),
+      ...(disclosure !== undefined &&
+        fitsRecord(disclosure.legalName) &&
+        fitsRecord(disclosure.permitNo) && {
+          disclosure: {
+            driverPk: chain.offer.driverPk,
+            legalName: disclosure.legalName,
+            permitNo: disclosure.permitNo,
+          },
+        }),
+      ...(fromName !== undefined && { fromName }),
+      ...(toName !== undefined && { toName }),
+      t: now,
+    };
+    const sig = await this.signer.sign(SignDomain.deviceRecord, await deviceRecordSigningPayload(draft));
+    const proof: TripProofV2 = {
+      version: 2,
+      exportedAtMs: now,
       bid: chain.bid,
-      offer: { payload: chain.offer.payload, sig: chain.offer.sig },
+      // The file's reader takes signatures in lower-case hex only; a driver may send capitals.
+      offer: { payload: chain.offer.payload, sig: chain.offer.sig.toLowerCase() },
       commit: chain.commit,
       ...(chain.receipt !== undefined && { receipt: chain.receipt }),
       ...(chain.fiscalPackage !== undefined && { fiscalPackage: chain.fiscalPackage }),
-      offers: chain.offers.map(strip),
+      deviceRecord: (await assembleDeviceRecord(draft, sig)).bytes,
     };
     await this.store.put(chain.tripId, proof);
   }
@@ -135,11 +188,12 @@ export function recordingChains(
   factory: AuctionBackendFactory,
   store: TripChainStore,
   clock: Clock,
+  signer: DeviceSigner,
 ): AuctionBackendFactory {
   return {
     async connect(): Promise<AuctionBackend> {
       const backend = await factory.connect();
-      const recorder = new TripChainRecorder(store, clock);
+      const recorder = new TripChainRecorder(store, clock, signer);
       backend.agent.chainRecords?.listen((event) => recorder.take(event));
       // The disclosure the passenger saw before choosing goes with the chain, so the proof can name the driver.
       const disclose: AuctionBackend['discloseOffer'] = async (bidId, offer) => {

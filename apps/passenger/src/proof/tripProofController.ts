@@ -19,6 +19,8 @@ export type TripProofState =
       readonly source: 'device' | 'file';
       readonly proof: TripProof;
       readonly verdict: TripProofVerdict;
+      /** This device's own passenger key: only what it signed reads as signed by you. */
+      readonly ownPk?: string;
     }
   /** An opened file that is not a trip proof this app can read. */
   | { readonly kind: 'unreadable'; readonly error: ProofFormatError };
@@ -30,6 +32,8 @@ export interface TripProofControllerDeps {
   /** The trip's signed invoice (hex), when the invoice cache has it. */
   invoiceHexFor: (tripId: string) => string | undefined;
   trustedIssuer: () => Promise<string | undefined>;
+  /** This device's passenger key, if it has one; never created here. */
+  ownKey: () => Promise<string | undefined>;
   nowMs: () => number;
 }
 
@@ -61,21 +65,29 @@ export class TripProofController extends ChangeNotifier {
       ...(pinned !== undefined && { pinnedIssuerPk: pinned }),
       ...(invoice !== undefined && { invoice }),
     };
-    this.settle({ kind: 'checked', source: 'device', proof, verdict: await checkTripProof(proof) });
+    await this.check('device', proof, pinned);
   }
 
-  /** Checks an opened file against this device's pinned issuer key. */
-  async openFile(text: string): Promise<void> {
+  /** Checks an opened file's bytes against this device's pinned issuer key, never against one the file names. */
+  async openFile(bytes: Uint8Array): Promise<void> {
     let proof: TripProof;
     try {
-      proof = readTripProof(text);
+      proof = readTripProof(bytes);
     } catch (error) {
       if (error instanceof ProofFormatError) return this.settle({ kind: 'unreadable', error });
       throw error;
     }
-    const pinned = await this.deps.trustedIssuer();
-    const verdict = await checkTripProof(proof, pinned === undefined ? {} : { trustedIssuerPk: pinned });
-    this.settle({ kind: 'checked', source: 'file', proof, verdict });
+    await this.check('file', proof, await this.deps.trustedIssuer());
+  }
+
+  private async check(
+    source: 'device' | 'file',
+    proof: TripProof,
+    pinned: string | undefined,
+  ): Promise<void> {
+    const verdict = await checkTripProof(proof, { trustedIssuerPks: pinned === undefined ? [] : [pinned] });
+    const ownPk = await this.deps.ownKey();
+    this.settle({ kind: 'checked', source, proof, verdict, ...(ownPk !== undefined && { ownPk }) });
   }
 
   /** The file "Export proof" writes, for a checked chain. */

@@ -50,13 +50,15 @@ const encodeMap = (map: CborMap) => encode(map, rfc8949EncodeOptions);
 
 async function cli(file: string, ...args: string[]): Promise<{ code: number; out: string }> {
   try {
-    const { stdout } = await run(process.execPath, [CLI, ...args, file]);
+    const { stdout } = await run(process.execPath, [CLI, ...args, file], { cwd: tmpdir() });
     return { code: 0, out: stdout };
   } catch (e) {
     const failure = e as { code: number; stdout: string };
     return { code: failure.code, out: failure.stdout };
   }
 }
+
+const trusted = () => ({ trustedIssuerPks: [issuerPk] });
 
 function fileOf(name: string, text: string): string {
   const path = join(workDir, `${name}.json`);
@@ -67,7 +69,7 @@ function fileOf(name: string, text: string): string {
 async function orderRideAndKeepTheChain(): Promise<TripProof> {
   const passenger = world.passenger();
   const store = new TripChainStore(() => passenger.keys.loadOrCreateIdentity(), new MemorySecretStore());
-  const backend = await recordingChains(passenger.factory, store, realClock).connect();
+  const backend = await recordingChains(passenger.factory, store, realClock, passenger.keys).connect();
   const receipts: ReceiptOfferView[] = [];
   backend.agent.receiptOffers.listen((view) => receipts.push(view));
   let documentReady = false;
@@ -130,8 +132,8 @@ afterAll(async () => {
 }, 30_000);
 
 describe('the proof of a real trip', () => {
-  it('verifies link by link, with every offer of the window listed', async () => {
-    const verdict = await checkTripProof(readTripProof(writeTripProof(proof)));
+  it('is attested link by link, with every offer of the window listed in the device record', async () => {
+    const verdict = await checkTripProof(readTripProof(writeTripProof(proof)), trusted());
     expect(verdict.links.map((link) => [link.name, link.status, link.reasons])).toEqual([
       ['bid', 'verified', []],
       ['offer', 'verified', []],
@@ -139,8 +141,14 @@ describe('the proof of a real trip', () => {
       ['receipt', 'verified', []],
       ['document', 'verified', []],
       ['invoice', 'verified', []],
+      ['deviceRecord', 'verified', []],
     ]);
-    expect(verdict.complete).toBe(true);
+    expect(verdict).toMatchObject({ level: 'attested', complete: true, version: 2 });
+    expect(verdict.places?.value).toMatchObject({
+      from: 'Gedimino pr. 9, Vilnius',
+      to: 'Ozo g. 25, Vilnius',
+    });
+    expect(verdict.auction.every((entry) => entry.arrivalVouchedBy === 'deviceRecord')).toBe(true);
     for (const link of verdict.links) expect(link.checks.every((check) => check.ok)).toBe(true);
     expect(verdict.links.find((l) => l.name === 'invoice')!.signers).toEqual([
       { role: 'issuer', pk: issuerPk },
@@ -154,14 +162,15 @@ describe('the proof of a real trip', () => {
     expect(new Set(verdict.auction.map((entry) => entry.terms?.driverPk)).size).toBeGreaterThanOrEqual(2);
   });
 
-  it('verifies in the command-line checker, which prints each link', async () => {
-    const { stdout } = await run('npx', ['quillora-verify', fileOf('intact', writeTripProof(proof))], {
-      cwd: join(import.meta.dirname, '../../../..'),
-    });
-    for (const link of ['bid', 'offer', 'commit', 'receipt', 'document', 'invoice']) {
-      expect(stdout).toMatch(new RegExp(`^${link} +verified +signature valid`, 'm'));
-    }
-    expect(stdout).toContain('result: every link verified');
+  it('is attested by the command-line checker given the issuer key, and only agreed without it', async () => {
+    const file = fileOf('intact', writeTripProof(proof));
+    const attested = await cli(file, '--issuer', issuerPk);
+    expect(attested.code).toBe(0);
+    expect(attested.out).toContain('ATTESTED');
+    expect(attested.out).toContain('An order from Gedimino pr. 9, Vilnius to Ozo g. 25, Vilnius');
+    const agreed = await cli(file);
+    expect(agreed.code).toBe(3);
+    expect(agreed.out).toContain("missing: the invoice's issuer is not trusted");
   });
 });
 
@@ -208,11 +217,19 @@ function withAmount(bytes: Uint8Array, delta: number): Uint8Array {
 }
 
 async function anotherDriversOffer(p: TripProof): Promise<TripProof['offer']> {
-  const { auction } = await checkTripProof(p);
+  const { auction, records } = await checkTripProof(p);
   const committed = auction.find((entry) => entry.chosen)!.terms!.driverPk;
   const index = auction.findIndex((entry) => entry.status === 'shown' && entry.terms!.driverPk !== committed);
-  const other = p.offers[index]!;
-  return { payload: other.payload, sig: other.sig };
+  const other = records.deviceRecord!.offers[index]!;
+  return { payload: other.payload, sig: other.sigHex };
+}
+
+/** The device record with its offers in another order, encoded again with the passenger's signature kept. */
+function reorderedListing(p: TripProof): TripProof {
+  if (p.version !== 2) throw new Error('expected a version-2 proof');
+  const map = decodeMap(p.deviceRecord);
+  map.set('offers', (map.get('offers') as unknown[]).reverse());
+  return { ...p, deviceRecord: encodeMap(map) };
 }
 
 const tampered: ReadonlyArray<{
@@ -246,6 +263,12 @@ const tampered: ReadonlyArray<{
     reason: 'otherIssuer',
   },
   {
+    what: 'the listing reordered',
+    tamper: reorderedListing,
+    link: 'deviceRecord',
+    reason: 'badSignature',
+  },
+  {
     what: 'a truncated record',
     tamper: (p) => ({ ...p, fiscalPackage: p.fiscalPackage!.slice(0, p.fiscalPackage!.length - 9) }),
     link: 'document',
@@ -258,7 +281,7 @@ describe('a tampered proof', () => {
     'with $what breaks at the $link link ($reason)',
     async ({ what, tamper, link, reason }) => {
       const text = writeTripProof(await tamper(proof));
-      const verdict = await checkTripProof(readTripProof(text));
+      const verdict = await checkTripProof(readTripProof(text), trusted());
       const broken = verdict.links.filter((l) => l.status === ProofLinkStatus.broken);
       expect(broken[0]?.name).toBe(link);
       expect(broken[0]?.reasons[0]).toBe(reason);
@@ -268,23 +291,33 @@ describe('a tampered proof', () => {
         expect(verdict.links.find((l) => l.name === earlier)!.status).toBe('verified');
       }
 
-      const { code, out } = await cli(fileOf(what.replaceAll(/\W+/g, '-'), text));
+      const { code, out } = await cli(
+        fileOf(what.replaceAll(/\W+/g, '-'), text),
+        '--issuer',
+        issuerPk,
+        '--json',
+      );
       expect(code).toBe(1);
-      expect(out).toMatch(new RegExp(`^${link} +broken .*\\[${reason}`, 'm'));
-      expect(out).toContain(`result: broken at ${broken.map((l) => l.name).join(', ')}`);
+      const json = JSON.parse(out) as { level: string; links: Array<{ name: string; status: string }> };
+      expect(json.level).toBe('broken');
+      expect(json.links.filter((l) => l.status === 'broken').map((l) => l.name)).toEqual(
+        broken.map((l) => l.name),
+      );
     },
   );
 
   it('of a version the reader does not know is refused as a file, naming the field', async () => {
-    const text = writeTripProof(proof).replace('"version": 1', '"version": 2');
+    const text = writeTripProof(proof).replace('"version": 2', '"version": 3');
     expect(() => readTripProof(text)).toThrow(ProofFormatError);
-    expect(() => readTripProof(text)).toThrow(/^version: expected 1, got 2$/);
+    expect(() => readTripProof(text)).toThrow(/^version: expected 1 or 2, got 3$/);
     const { code, out } = await cli(fileOf('wrong-version', text));
     expect(code).toBe(2);
-    expect(out).toContain('not a readable trip proof (version): version: expected 1, got 2');
+    expect(out).toContain(
+      'UNREADABLE: not a trip proof that can be read (version) — version: expected 1 or 2, got 3',
+    );
   });
 
-  it('holds the invoice against the key given on the command line over the one in the file', async () => {
+  it('holds the invoice against the key given on the command line, never the one in the file', async () => {
     const other = await generateIdentity();
     const { code, out } = await cli(
       fileOf('intact-other-key', writeTripProof(proof)),
@@ -292,9 +325,13 @@ describe('a tampered proof', () => {
       other.publicKeyHex,
     );
     expect(code).toBe(1);
-    expect(out).toMatch(/^invoice +broken .*\[otherIssuer\]/m);
-    const { pinnedIssuerPk: _dropped, ...unpinned } = proof;
-    const verdict = await checkTripProof(unpinned);
-    expect(verdict.links.at(-1)).toMatchObject({ status: 'broken', reasons: ['noTrustedIssuer'] });
+    expect(out).toMatch(/broken: the invoice \(otherIssuer\)/);
+    expect(proof.pinnedIssuerPk).toBe(issuerPk);
+    const verdict = await checkTripProof(proof);
+    expect(verdict.links.find((l) => l.name === 'invoice')).toMatchObject({
+      status: 'untrusted',
+      reasons: ['noTrustedIssuer'],
+    });
+    expect(verdict).toMatchObject({ level: 'agreed', missing: ['trustedIssuer'] });
   });
 });

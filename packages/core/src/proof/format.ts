@@ -1,5 +1,10 @@
+import { parseStrictJson, StrictJsonError } from './strictJson';
+
 export const TRIP_PROOF_FORMAT = 'quillora-trip-proof';
-export const TRIP_PROOF_VERSION = 1;
+/** The version this app writes: the device's own additions are in its signed record. */
+export const TRIP_PROOF_VERSION = 2;
+/** Files of this version are still read and checked; their device-added parts are unsigned. */
+export const TRIP_PROOF_VERSION_UNSIGNED_LISTING = 1;
 /** No proof of one trip comes near this; larger files are refused before parsing. */
 export const MAX_TRIP_PROOF_CHARS = 2 * 1024 * 1024;
 /** The auction listing of one trip proof holds at most this many offers. */
@@ -17,31 +22,45 @@ export interface ArrivedOffer extends ProofOffer {
   readonly arrivedAtMs: number;
 }
 
-/** What the service disclosed about the committed driver; not signed, shown for reference only. */
+/** What the service disclosed about the committed driver, as a version-1 file carries it: unsigned. */
 export interface ProofDisclosure {
   readonly legalName: string;
   readonly permitNo: string;
 }
 
-/** One trip's chain of records, the bytes exactly as they were signed. */
-export interface TripProof {
+interface TripProofChain {
   readonly exportedAtMs: number;
-  /** The invoice issuer key the exporting device trusted. */
+  /** The invoice issuer key the exporting device trusted; only ever reported, never trusted by itself. */
   readonly pinnedIssuerPk?: string;
-  readonly disclosure?: ProofDisclosure;
-  /** When the auction stopped admitting offers; later arrivals count as late. */
-  readonly windowEndMs?: number;
   readonly bid: Uint8Array;
   readonly offer: ProofOffer;
   readonly commit: Uint8Array;
   readonly receipt?: Uint8Array;
   readonly fiscalPackage?: Uint8Array;
   readonly invoice?: Uint8Array;
+}
+
+/** A version-1 file: the arrived offers, the window and the disclosure are the file's own unsigned words. */
+export interface TripProofV1 extends TripProofChain {
+  readonly version: 1;
+  readonly disclosure?: ProofDisclosure;
+  /** When the auction stopped admitting offers; later arrivals count as late. */
+  readonly windowEndMs?: number;
   readonly offers: readonly ArrivedOffer[];
 }
 
+/** A version-2 file: what the device adds is in `deviceRecord`, signed by the passenger's key. */
+export interface TripProofV2 extends TripProofChain {
+  readonly version: 2;
+  /** The `device_record` record (see `decodeDeviceRecord`), the bytes as signed. */
+  readonly deviceRecord: Uint8Array;
+}
+
+/** One trip's chain of records, the bytes exactly as they were signed. */
+export type TripProof = TripProofV1 | TripProofV2;
+
 export const ProofFormatErrorKind = {
-  /** Not JSON, or too large. */
+  /** Not UTF-8 JSON, a key twice, or too large. */
   json: 'json',
   /** JSON, but not a trip proof. */
   format: 'format',
@@ -130,9 +149,10 @@ class ObjectReader {
 
   time(key: string): number {
     const value = this.required(key);
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    if (typeof value !== 'number' || !Number.isInteger(value)) {
       fail(this.name(key), 'expected a whole number of milliseconds');
     }
+    if (value < 0 || !Number.isSafeInteger(value)) fail(this.name(key), 'out of range (0 to 2^53 - 1)');
     return value;
   }
 
@@ -168,48 +188,31 @@ function readOffer(value: unknown, path: string): ProofOffer {
   return offer;
 }
 
-/**
- * Reads a trip-proof file. Only the file's shape is checked here: the records inside are decoded and verified
- * by `checkTripProof`, so that a damaged record shows as a broken link rather than an unreadable file.
- */
-export function readTripProof(text: string): TripProof {
-  if (typeof text !== 'string' || text.length > MAX_TRIP_PROOF_CHARS) {
-    throw new ProofFormatError(
-      ProofFormatErrorKind.json,
-      'file',
-      `expected at most ${MAX_TRIP_PROOF_CHARS} characters of JSON`,
-    );
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function tooLarge(): never {
+  throw new ProofFormatError(
+    ProofFormatErrorKind.json,
+    'file',
+    `expected at most ${MAX_TRIP_PROOF_CHARS} bytes of JSON`,
+  );
+}
+
+/** The file's bytes as text: UTF-8, or refused. */
+function fileText(input: string | Uint8Array): string {
+  if (typeof input === 'string') {
+    if (input.length > MAX_TRIP_PROOF_CHARS) tooLarge();
+    return input;
   }
-  let json: unknown;
+  if (input.length > MAX_TRIP_PROOF_CHARS) tooLarge();
   try {
-    json = JSON.parse(text);
-  } catch (e) {
-    throw new ProofFormatError(
-      ProofFormatErrorKind.json,
-      'file',
-      `not JSON (${e instanceof Error ? e.message : String(e)})`,
-    );
+    return utf8.decode(input);
+  } catch {
+    throw new ProofFormatError(ProofFormatErrorKind.json, 'file', 'not UTF-8 text');
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new ProofFormatError(ProofFormatErrorKind.format, 'file', 'expected a JSON object');
-  }
-  const r = ObjectReader.of(json, '');
-  if (r.raw('format') !== TRIP_PROOF_FORMAT) {
-    throw new ProofFormatError(ProofFormatErrorKind.format, 'format', `expected "${TRIP_PROOF_FORMAT}"`);
-  }
-  const version = r.raw('version');
-  if (version !== TRIP_PROOF_VERSION) {
-    throw new ProofFormatError(
-      ProofFormatErrorKind.version,
-      'version',
-      `expected ${TRIP_PROOF_VERSION}, got ${JSON.stringify(version) ?? 'nothing'}`,
-    );
-  }
-  const exportedAtMs = r.time('exported_at_ms');
-  const pinnedIssuerPk =
-    r.raw('pinned_issuer_pk') === undefined
-      ? undefined
-      : r.hex('pinned_issuer_pk', KEY_HEX, '32 bytes of lower-case hex');
+}
+
+function readV1(r: ObjectReader, chain: TripProofChain): TripProofV1 {
   let disclosure: ProofDisclosure | undefined;
   if (r.raw('disclosure') !== undefined) {
     const d = ObjectReader.of(r.raw('disclosure'), 'disclosure');
@@ -217,12 +220,6 @@ export function readTripProof(text: string): TripProof {
     d.finish();
   }
   const windowEndMs = r.optionalTime('window_end_ms');
-  const bid = r.bytes('bid');
-  const offer = readOffer(r.required('offer'), 'offer');
-  const commit = r.bytes('commit');
-  const receipt = r.optionalBytes('receipt');
-  const fiscalPackage = r.optionalBytes('fiscal_package');
-  const invoice = r.optionalBytes('invoice');
   const list = r.required('offers');
   if (!Array.isArray(list)) fail('offers', 'expected a list');
   if (list.length > MAX_TRIP_PROOF_OFFERS) fail('offers', `more than ${MAX_TRIP_PROOF_OFFERS} offers`);
@@ -236,44 +233,99 @@ export function readTripProof(text: string): TripProof {
     e.finish();
     return arrived;
   });
-  r.finish();
   return {
-    exportedAtMs,
-    ...(pinnedIssuerPk !== undefined && { pinnedIssuerPk }),
+    version: 1,
+    ...chain,
     ...(disclosure !== undefined && { disclosure }),
     ...(windowEndMs !== undefined && { windowEndMs }),
+    offers,
+  };
+}
+
+/**
+ * Reads a trip-proof file, its bytes (checked to be UTF-8) or its text. Only the file's shape is checked
+ * here: the records inside are decoded and verified by `checkTripProof`, so that a damaged record shows as a
+ * broken link rather than an unreadable file.
+ */
+export function readTripProof(input: string | Uint8Array): TripProof {
+  const text = fileText(input);
+  let json: unknown;
+  try {
+    json = parseStrictJson(text);
+  } catch (e) {
+    if (!(e instanceof StrictJsonError)) throw e;
+    throw new ProofFormatError(ProofFormatErrorKind.json, e.path, e.detail);
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new ProofFormatError(ProofFormatErrorKind.format, 'file', 'expected a JSON object');
+  }
+  const r = ObjectReader.of(json, '');
+  if (r.raw('format') !== TRIP_PROOF_FORMAT) {
+    throw new ProofFormatError(ProofFormatErrorKind.format, 'format', `expected "${TRIP_PROOF_FORMAT}"`);
+  }
+  const version = r.raw('version');
+  if (version !== TRIP_PROOF_VERSION && version !== TRIP_PROOF_VERSION_UNSIGNED_LISTING) {
+    throw new ProofFormatError(
+      ProofFormatErrorKind.version,
+      'version',
+      `expected ${TRIP_PROOF_VERSION_UNSIGNED_LISTING} or ${TRIP_PROOF_VERSION}, got ${JSON.stringify(version) ?? 'nothing'}`,
+    );
+  }
+  const exportedAtMs = r.time('exported_at_ms');
+  const pinnedIssuerPk =
+    r.raw('pinned_issuer_pk') === undefined
+      ? undefined
+      : r.hex('pinned_issuer_pk', KEY_HEX, '32 bytes of lower-case hex');
+  const bid = r.bytes('bid');
+  const offer = readOffer(r.required('offer'), 'offer');
+  const commit = r.bytes('commit');
+  const receipt = r.optionalBytes('receipt');
+  const fiscalPackage = r.optionalBytes('fiscal_package');
+  const invoice = r.optionalBytes('invoice');
+  const chain: TripProofChain = {
+    exportedAtMs,
+    ...(pinnedIssuerPk !== undefined && { pinnedIssuerPk }),
     bid,
     offer,
     commit,
     ...(receipt !== undefined && { receipt }),
     ...(fiscalPackage !== undefined && { fiscalPackage }),
     ...(invoice !== undefined && { invoice }),
-    offers,
   };
+  const proof: TripProof =
+    version === TRIP_PROOF_VERSION_UNSIGNED_LISTING
+      ? readV1(r, chain)
+      : { version: 2, ...chain, deviceRecord: r.bytes('device_record') };
+  r.finish();
+  return proof;
 }
 
 function offerJson(offer: ProofOffer) {
   return { payload: bytesToBase64(offer.payload), sig: offer.sig };
 }
 
-/** The proof as the file's JSON text; `readTripProof` gives back the same proof. */
+/** The proof as the file's JSON text, in its own version; `readTripProof` gives back the same proof. */
 export function writeTripProof(proof: TripProof): string {
   const json: Record<string, unknown> = {
     format: TRIP_PROOF_FORMAT,
-    version: TRIP_PROOF_VERSION,
+    version: proof.version,
     exported_at_ms: proof.exportedAtMs,
   };
   if (proof.pinnedIssuerPk !== undefined) json.pinned_issuer_pk = proof.pinnedIssuerPk;
-  if (proof.disclosure !== undefined) {
-    json.disclosure = { legal_name: proof.disclosure.legalName, permit_no: proof.disclosure.permitNo };
+  if (proof.version === 1) {
+    if (proof.disclosure !== undefined) {
+      json.disclosure = { legal_name: proof.disclosure.legalName, permit_no: proof.disclosure.permitNo };
+    }
+    if (proof.windowEndMs !== undefined) json.window_end_ms = proof.windowEndMs;
   }
-  if (proof.windowEndMs !== undefined) json.window_end_ms = proof.windowEndMs;
   json.bid = bytesToBase64(proof.bid);
   json.offer = offerJson(proof.offer);
   json.commit = bytesToBase64(proof.commit);
   if (proof.receipt !== undefined) json.receipt = bytesToBase64(proof.receipt);
   if (proof.fiscalPackage !== undefined) json.fiscal_package = bytesToBase64(proof.fiscalPackage);
   if (proof.invoice !== undefined) json.invoice = bytesToBase64(proof.invoice);
-  json.offers = proof.offers.map((offer) => ({ ...offerJson(offer), arrived_at_ms: offer.arrivedAtMs }));
+  if (proof.version === 1) {
+    json.offers = proof.offers.map((offer) => ({ ...offerJson(offer), arrived_at_ms: offer.arrivedAtMs }));
+  } else json.device_record = bytesToBase64(proof.deviceRecord);
   return `${JSON.stringify(json, null, 2)}\n`;
 }

@@ -16,6 +16,7 @@ export const RecordTag = {
   tripReceipt: 'trip_receipt',
   fiscalPackage: 'fiscal_package',
   invoice: 'invoice',
+  deviceRecord: 'device_record',
 } as const;
 export type RecordTag = (typeof RecordTag)[keyof typeof RecordTag];
 
@@ -35,8 +36,8 @@ export function recordBytes(tag: RecordTag, fields: CborMap, signatures: CborMap
 }
 
 /** Opens a record of one kind: canonical CBOR, the right "rec" tag and version. */
-export function openRecord(tag: RecordTag, what: string, bytes: unknown): FieldReader {
-  const reader = new FieldReader(decodeCanonicalMap(what, bytes), what);
+export function openRecord(tag: RecordTag, what: string, bytes: unknown, maxBytes?: number): FieldReader {
+  const reader = new FieldReader(decodeCanonicalMap(what, bytes, maxBytes), what);
   reader.expect('rec', tag);
   reader.expect('v', RECORD_VERSION);
   return reader;

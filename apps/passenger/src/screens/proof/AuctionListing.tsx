@@ -1,15 +1,17 @@
 import { Card, CardContent, List, ListItem, ListItemText, Typography } from '@mui/material';
-import type { AuctionEntry, TripProof } from '@quillora/core';
+import type { TripProofVerdict } from '@quillora/core';
 import { pick, pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import { money } from '../trips/tripFormat';
+import { driverIdentity } from './ProofLinkCard';
 import { auctionStatusTexts, proofTexts, signatureVerdicts } from './proofTexts';
 
 /** Every offer that arrived in the window, in arrival order, with why it was or was not shown. */
-export function AuctionListing({ entries, proof }: { entries: readonly AuctionEntry[]; proof: TripProof }) {
+export function AuctionListing({ verdict }: { verdict: TripProofVerdict }) {
   const l10n = useL10n();
   const t = pickAll(l10n, proofTexts);
-  const start = proof.offers[0]?.arrivedAtMs ?? 0;
+  const entries = verdict.auction;
+  const start = entries[0]?.arrivedAtMs ?? 0;
   return (
     <Card variant="outlined" data-testid="proof-auction">
       <CardContent>
@@ -19,6 +21,8 @@ export function AuctionListing({ entries, proof }: { entries: readonly AuctionEn
         {entries.length === 0 && <Typography color="text.secondary">{t.noOffers}</Typography>}
         <List dense disablePadding>
           {entries.map((entry, index) => {
+            const driverName = (pk: string) =>
+              driverIdentity(verdict, pk)?.legalName ?? `${pk.slice(0, 12)}…`;
             const terms = entry.terms;
             const primary = terms
               ? `${money(l10n.localeName, terms.amountMinor, terms.currency)} · ${t.eta}${l10n.orderEtaMin(Math.round(terms.etaS / 60))}`
@@ -27,7 +31,7 @@ export function AuctionListing({ entries, proof }: { entries: readonly AuctionEn
               entry.chosen ? t.chosen : pick(l10n, auctionStatusTexts[entry.status]),
               pick(l10n, signatureVerdicts[entry.signature]),
               `${t.arrivedAt}+${Math.round((entry.arrivedAtMs - start) / 1000)}${t.seconds}`,
-              terms ? `${t.driver}${terms.driverPk.slice(0, 12)}…` : '',
+              terms ? `${t.driver}${driverName(terms.driverPk)}` : '',
             ]
               .filter((part) => part !== '')
               .join(' · ');

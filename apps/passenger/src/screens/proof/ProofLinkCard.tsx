@@ -1,27 +1,36 @@
-import { Box, Card, CardContent, Chip, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, Chip, Typography } from '@mui/material';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
-import type { ProofLink, ProofSigner, TripProof, TripProofVerdict } from '@quillora/core';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
+import { useState } from 'react';
+import type { ProofLink, ProofSigner, TripProofVerdict } from '@quillora/core';
 import { pick, pickAll, type AppLocalizations } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import { mediumDateTime, money } from '../trips/tripFormat';
-import {
-  checkTexts,
-  linkNames,
-  linkStatuses,
-  proofTexts,
-  reasonTexts,
-  signatureVerdicts,
-  signerRoles,
-} from './proofTexts';
+import { checkTexts, reasonTexts } from './proofCheckTexts';
+import { linkNames, linkStatuses, proofTexts, signatureVerdicts, signerTexts } from './proofTexts';
 
-const statusColour = { verified: 'success', broken: 'error', missing: 'default' } as const;
+const statusColour = {
+  verified: 'success',
+  broken: 'error',
+  missing: 'default',
+  untrusted: 'warning',
+} as const;
 const statusIcon = {
   verified: <CheckCircleOutlineIcon />,
   broken: <ErrorOutlineIcon />,
   missing: <HourglassEmptyIcon />,
+  untrusted: <HelpOutlineIcon />,
 };
+
+/** The pick-up and destination as addresses where the file names them, else as the order's cells. */
+export function placesLine(verdict: TripProofVerdict, t: Record<keyof typeof proofTexts, string>): string {
+  const places = verdict.places?.value;
+  const from = places?.from ?? places?.fromCell ?? '';
+  const to = places?.to ?? places?.toCell ?? '';
+  return `${t.places}${from} → ${to}`;
+}
 
 /** What the link's record says, as lines of text. */
 function factLines(
@@ -38,10 +47,9 @@ function factLines(
     case 'bid': {
       const bid = records.bid;
       if (!bid) return [];
-      const places = [bid.fromAddr ?? bid.fromCell, bid.toAddr ?? bid.toCell].join(' → ');
       return [
         `${t.amount}${money(language, bid.amountMinor, bid.currency)}`,
-        `${t.places}${places}`,
+        placesLine(verdict, t),
         `${t.time}${when(bid.t)}`,
       ];
     }
@@ -59,7 +67,7 @@ function factLines(
       if (!commit) return [];
       return [
         `${t.amount}${money(language, commit.amountMinor, commit.currency)}`,
-        `${t.places}${commit.fromCell} → ${commit.toCell}`,
+        placesLine(verdict, t),
         `${t.time}${when(commit.t)}`,
       ];
     }
@@ -93,39 +101,92 @@ function factLines(
         `${t.driver}${invoice.providerName || invoice.providerAltName}, ${t.permitNo}${invoice.permitNo}`,
       ];
     }
+    case 'deviceRecord': {
+      const device = records.deviceRecord;
+      if (!device) return [];
+      return [
+        `${t.offersKept}${device.offers.length}`,
+        `${t.window}${when(device.windowEndMs)}`,
+        `${t.time}${when(device.t)}`,
+      ];
+    }
   }
 }
 
-/** The driver's name and permit: as disclosed to the device, else as the service's invoice names them. */
-function driverIdentity(proof: TripProof, verdict: TripProofVerdict) {
-  if (proof.disclosure) return proof.disclosure;
+/** The driver's name and permit: as the service disclosed them for this driver, else as the trusted invoice names them. */
+export function driverIdentity(verdict: TripProofVerdict, driverPk: string) {
+  // Only a disclosure the device's intact record vouches for names the driver: an unsigned or edited one does not.
+  const disclosure = verdict.disclosure;
+  if (disclosure?.vouchedBy === 'serviceAnswer' && disclosure.value.driverPk === driverPk)
+    return disclosure.value;
   const invoice = verdict.records.invoice;
-  if (!invoice || invoice.issuerPk !== verdict.trustedIssuerPk) return undefined;
+  const invoiceLink = verdict.links.find((link) => link.name === 'invoice');
+  if (!invoice || invoiceLink?.status !== 'verified') return undefined;
   return { legalName: invoice.providerName || invoice.providerAltName, permitNo: invoice.permitNo };
 }
 
-function signerLine(
-  signer: ProofSigner,
-  proof: TripProof,
-  verdict: TripProofVerdict,
-  l10n: AppLocalizations,
-  t: Record<keyof typeof proofTexts, string>,
-): string {
-  const who = pick(l10n, signerRoles[signer.role]);
-  const identity = signer.role === 'driver' ? driverIdentity(proof, verdict) : undefined;
+function signerWords(signer: ProofSigner, own: boolean): keyof typeof signerTexts {
+  if (signer.role === 'passenger') return own ? 'passengerOwn' : 'passenger';
+  if (signer.role === 'device') return own ? 'deviceOwn' : 'device';
+  return signer.role;
+}
+
+/** Who signed, by role and disclosed name; the key itself behind a tap. */
+export function SignerLine({
+  signer,
+  verdict,
+  ownPk,
+  testId,
+}: {
+  signer: ProofSigner;
+  verdict: TripProofVerdict;
+  ownPk: string | undefined;
+  testId: string;
+}) {
+  const l10n = useL10n();
+  const t = pickAll(l10n, proofTexts);
+  const [open, setOpen] = useState(false);
+  const own = ownPk !== undefined && signer.pk === ownPk;
+  const identity = signer.role === 'driver' ? driverIdentity(verdict, signer.pk) : undefined;
   const disclosed = identity ? ` (${identity.legalName}, ${t.permitNo}${identity.permitNo})` : '';
-  return `${who}${disclosed}: ${signer.pk}`;
+  return (
+    <Box data-testid={testId} data-role={signer.role} data-own={own}>
+      <Typography variant="body2" component="span">
+        {pick(l10n, signerTexts[signerWords(signer, own)])}
+        {disclosed}
+      </Typography>
+      <Button
+        size="small"
+        sx={{ ml: 1, minHeight: 48 }}
+        aria-expanded={open}
+        data-testid={`${testId}-key-toggle`}
+        onClick={() => setOpen(!open)}
+      >
+        {open ? t.hideKey : t.showKey}
+      </Button>
+      {open && (
+        <Typography
+          variant="caption"
+          component="p"
+          data-testid={`${testId}-key`}
+          sx={{ wordBreak: 'break-all', fontFamily: 'monospace' }}
+        >
+          {signer.pk}
+        </Typography>
+      )}
+    </Box>
+  );
 }
 
 /** One link of the chain: its verdict, what it says, who signed it, and its checks against earlier links. */
 export function ProofLinkCard({
   link,
   verdict,
-  proof,
+  ownPk,
 }: {
   link: ProofLink;
   verdict: TripProofVerdict;
-  proof: TripProof;
+  ownPk: string | undefined;
 }) {
   const l10n = useL10n();
   const t = pickAll(l10n, proofTexts);
@@ -165,23 +226,15 @@ export function ProofLinkCard({
             {pick(l10n, signatureVerdicts[link.signature])}
           </Typography>
         )}
-        {link.signers.length > 0 && (
-          <Box>
-            <Typography variant="caption" color="text.secondary">
-              {t.signedBy}
-            </Typography>
-            {link.signers.map((signer) => (
-              <Typography
-                key={signer.role + signer.pk}
-                variant="caption"
-                component="p"
-                sx={{ wordBreak: 'break-all', fontFamily: 'monospace' }}
-              >
-                {signerLine(signer, proof, verdict, l10n, t)}
-              </Typography>
-            ))}
-          </Box>
-        )}
+        {link.signers.map((signer, index) => (
+          <SignerLine
+            key={signer.role + signer.pk}
+            signer={signer}
+            verdict={verdict}
+            ownPk={ownPk}
+            testId={`proof-link-${link.name}-signer-${index}`}
+          />
+        ))}
         {link.checks.length > 0 && (
           <Box component="ul" sx={{ m: 0, pl: 0, listStyle: 'none' }} aria-label={t.checks}>
             {link.checks.map((check) => (

@@ -10,9 +10,11 @@ import { useSnackBars } from '../../navigation/toolkit';
 import { browserShareService, type ShareService } from '../../platform/share';
 import { TripProofController } from '../../proof/tripProofController';
 import { PageScaffold } from '../PageScaffold';
+import { pick } from '../../l10n/appLocalizations';
 import { AuctionListing } from './AuctionListing';
+import { ProofFacts } from './ProofFacts';
 import { ProofLinkCard } from './ProofLinkCard';
-import { proofTexts } from './proofTexts';
+import { levelTexts, missingTexts, proofTexts } from './proofTexts';
 
 export interface ProofScreenProps {
   /** The trip whose kept records to show; without one only opened files are checked. */
@@ -25,7 +27,8 @@ const encoder = new TextEncoder();
 /** A trip's chain of signed records, checked on the device; exported as a file, or a file opened and checked. */
 export function ProofScreen({ tripId, share = browserShareService }: ProofScreenProps) {
   const scope = useAppScope();
-  const t = pickAll(useL10n(), proofTexts);
+  const l10n = useL10n();
+  const t = pickAll(l10n, proofTexts);
   const snackBars = useSnackBars();
   const fileInput = useRef<HTMLInputElement>(null);
   const holder = useRef<TripProofController | undefined>(undefined);
@@ -34,6 +37,10 @@ export function ProofScreen({ tripId, share = browserShareService }: ProofScreen
     store: scope.tripChainStore,
     invoiceHexFor: (id) => scope.invoicePreloader.invoiceFor(id)?.signedBlob,
     trustedIssuer: () => scope.invoiceIssuerPin.trusted(),
+    ownKey: async () => {
+      const keys = scope.keyService;
+      return keys.existingIdentity ? keys.existingIdentity() : keys.loadOrCreateIdentity();
+    },
     nowMs: Date.now,
   });
   const controller = useListenable(holder.current);
@@ -57,7 +64,8 @@ export function ProofScreen({ tripId, share = browserShareService }: ProofScreen
   const openFile = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     event.target.value = '';
-    if (file) await controller.openFile(await file.text());
+    // The bytes, not `file.text()`: that would quietly replace bytes that are not UTF-8.
+    if (file) await controller.openFile(new Uint8Array(await file.arrayBuffer()));
   };
 
   return (
@@ -82,21 +90,35 @@ export function ProofScreen({ tripId, share = browserShareService }: ProofScreen
         {state.kind === 'checked' && (
           <>
             <Alert
-              severity={state.verdict.intact ? (state.verdict.complete ? 'success' : 'info') : 'error'}
+              severity={
+                state.verdict.level === 'attested'
+                  ? 'success'
+                  : state.verdict.level === 'agreed'
+                    ? 'warning'
+                    : 'error'
+              }
               data-testid="proof-summary"
               data-source={state.source}
+              data-level={state.verdict.level}
               data-intact={state.verdict.intact}
               data-complete={state.verdict.complete}
             >
-              {state.verdict.intact ? (state.verdict.complete ? t.allVerified : t.someMissing) : t.someBroken}
+              {pick(l10n, levelTexts[state.verdict.level])}
+              {state.verdict.missing.length > 0 && (
+                <Typography variant="body2" component="p" data-testid="proof-missing">
+                  {t.missingTitle}{' '}
+                  {state.verdict.missing.map((part) => pick(l10n, missingTexts[part])).join('; ')}
+                </Typography>
+              )}
               <Typography variant="caption" component="p">
                 {state.source === 'file' ? t.fromFile : t.fromDevice}
               </Typography>
             </Alert>
+            <ProofFacts verdict={state.verdict} ownPk={state.ownPk} />
             {state.verdict.links.map((link) => (
-              <ProofLinkCard key={link.name} link={link} verdict={state.verdict} proof={state.proof} />
+              <ProofLinkCard key={link.name} link={link} verdict={state.verdict} ownPk={state.ownPk} />
             ))}
-            <AuctionListing entries={state.verdict.auction} proof={state.proof} />
+            <AuctionListing verdict={state.verdict} />
           </>
         )}
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>

@@ -1,11 +1,11 @@
 import type {
   AuctionEntryStatus,
-  ProofCheckName,
+  MissingPart,
   ProofLinkName,
   ProofLinkStatus,
-  ProofReason,
   SignatureVerdict,
-  SignerRole,
+  TripProofVerdict,
+  UnsignedPart,
 } from '@quillora/core';
 import type { Texts } from '../../l10n/appLocalizations';
 
@@ -39,17 +39,24 @@ export const proofTexts = {
     lt: 'Įrašai saugomi ir patikrinti šiame įrenginyje',
     ru: 'Записи хранятся и проверены на этом устройстве',
   },
-  allVerified: { en: 'Every link verified', lt: 'Visos grandys patvirtintos', ru: 'Все звенья подтверждены' },
-  someBroken: {
-    en: 'The chain is broken',
-    lt: 'Grandinė nutrūkusi',
-    ru: 'Цепочка нарушена',
+  missingTitle: { en: 'Not here:', lt: 'Trūksta:', ru: 'Не хватает:' },
+  shows: { en: 'What this file shows', lt: 'Ką šis failas rodo', ru: 'Что показывает этот файл' },
+  notShown: { en: 'What it does not show', lt: 'Ko jis nerodo', ru: 'Чего он не показывает' },
+  unsignedTitle: {
+    en: 'Signed by nobody (an older file):',
+    lt: 'Niekieno nepasirašyta (senesnis failas):',
+    ru: 'Никем не подписано (более старый файл):',
   },
-  someMissing: {
-    en: 'No link broken; some records are not here yet',
-    lt: 'Nė viena grandis nenutrūkusi; kai kurių įrašų dar nėra',
-    ru: 'Ни одно звено не нарушено; некоторых записей ещё нет',
+  route: { en: 'From ', lt: 'Iš ', ru: 'Откуда: ' },
+  routeTo: { en: ' to ', lt: ' į ', ru: ', куда: ' },
+  window: { en: 'Offers taken until ', lt: 'Pasiūlymai priimti iki ', ru: 'Предложения принимались до ' },
+  offersKept: {
+    en: 'Offers that reached the device: ',
+    lt: 'Į įrenginį atėjusių pasiūlymų: ',
+    ru: 'Предложений, дошедших до устройства: ',
   },
+  showKey: { en: 'Show key', lt: 'Rodyti raktą', ru: 'Показать ключ' },
+  hideKey: { en: 'Hide key', lt: 'Slėpti raktą', ru: 'Скрыть ключ' },
   amount: { en: 'Amount: ', lt: 'Suma: ', ru: 'Сумма: ' },
   paid: { en: 'Paid: ', lt: 'Sumokėta: ', ru: 'Оплачено: ' },
   places: { en: 'Places: ', lt: 'Vietos: ', ru: 'Места: ' },
@@ -59,7 +66,6 @@ export const proofTexts = {
   permitNo: { en: 'Permit no. ', lt: 'Leidimo nr. ', ru: '№ разрешения ' },
   tripId: { en: 'Trip: ', lt: 'Kelionė: ', ru: 'Поездка: ' },
   invoiceNo: { en: 'Invoice: ', lt: 'Sąskaita: ', ru: 'Счёт: ' },
-  signedBy: { en: 'Signed by', lt: 'Pasirašė', ru: 'Подписал' },
   checks: { en: 'Checks', lt: 'Patikros', ru: 'Проверки' },
   auction: { en: 'Offers in the auction', lt: 'Aukciono pasiūlymai', ru: 'Предложения аукциона' },
   noOffers: { en: 'No offers kept', lt: 'Pasiūlymų neišsaugota', ru: 'Предложения не сохранены' },
@@ -69,19 +75,146 @@ export const proofTexts = {
   exported: { en: 'Proof exported', lt: 'Įrodymas eksportuotas', ru: 'Доказательство экспортировано' },
 } satisfies Record<string, Texts>;
 
+/** The headline of the verdict. */
+export const levelTexts: Catalogue<TripProofVerdict['level']> = {
+  attested: {
+    en: "Attested: every link holds, and the invoice is signed with the service's key",
+    lt: 'Patvirtinta: visos grandys galioja, o sąskaita pasirašyta paslaugos raktu',
+    ru: 'Заверено: все звенья верны, а счёт подписан ключом сервиса',
+  },
+  agreed: {
+    en: "Agreed only: the passenger's and the driver's signatures hold, but nothing from the service vouches for this trip",
+    lt: 'Tik sutarta: keleivio ir vairuotojo parašai galioja, bet paslauga už šią kelionę nelaiduoja',
+    ru: 'Только согласовано: подписи пассажира и водителя верны, но сервис за эту поездку не ручается',
+  },
+  broken: {
+    en: 'Broken: the file was changed after signing, or put together from different trips',
+    lt: 'Nutrūkusi: failas pakeistas po pasirašymo arba sudėtas iš skirtingų kelionių',
+    ru: 'Нарушено: файл изменён после подписания или собран из разных поездок',
+  },
+};
+
+export const missingTexts: Catalogue<MissingPart> = {
+  receipt: { en: 'the receipt of the ride', lt: 'kelionės kvitas', ru: 'квитанция поездки' },
+  document: { en: 'the trip document', lt: 'kelionės dokumentas', ru: 'документ поездки' },
+  invoice: { en: "the service's invoice", lt: 'paslaugos sąskaita', ru: 'счёт сервиса' },
+  trustedIssuer: {
+    en: "an invoice signed with the service's key known on this device",
+    lt: 'sąskaita, pasirašyta šiame įrenginyje žinomu paslaugos raktu',
+    ru: 'счёт, подписанный известным на этом устройстве ключом сервиса',
+  },
+};
+
+export const unsignedTexts: Catalogue<UnsignedPart> = {
+  offers: {
+    en: 'the offers and when they arrived',
+    lt: 'pasiūlymai ir jų gavimo laikas',
+    ru: 'предложения и время их получения',
+  },
+  window: {
+    en: 'when the offers stopped',
+    lt: 'kada baigė priimti pasiūlymus',
+    ru: 'когда приём предложений закончился',
+  },
+  disclosure: {
+    en: "the driver's name and permit",
+    lt: 'vairuotojo vardas ir leidimas',
+    ru: 'имя и разрешение водителя',
+  },
+};
+
+/** What no trip proof shows. */
+export const notShownTexts: Texts[] = [
+  {
+    en: 'That the ride happened as driven: it holds what was signed, not a record of the drive',
+    lt: 'Kad kelionė įvyko taip, kaip važiuota: jame tik tai, kas pasirašyta, ne pati kelionė',
+    ru: 'Что поездка прошла именно так: в нём то, что подписано, а не запись самой поездки',
+  },
+  {
+    en: 'The route: only the pick-up and the destination are in it',
+    lt: 'Maršruto: jame tik paėmimo vieta ir tikslas',
+    ru: 'Маршрут: в нём только место посадки и назначения',
+  },
+  {
+    en: 'The payment itself: the documents say what was paid; no bank or card record is here',
+    lt: 'Paties mokėjimo: dokumentuose nurodyta, kiek sumokėta; banko ar kortelės įrašo čia nėra',
+    ru: 'Саму оплату: в документах указано, сколько оплачено; записи банка или карты здесь нет',
+  },
+  {
+    en: "Who sat in the car: the passenger's key signs for a phone, not for a person",
+    lt: 'Kas sėdėjo automobilyje: keleivio raktas pasirašo už telefoną, ne už žmogų',
+    ru: 'Кто сидел в машине: ключ пассажира подписывает за телефон, а не за человека',
+  },
+];
+
+/** Who vouches for a part of the file; `Own` when that is this device's own key. */
+export const vouchTexts = {
+  signatureOwn: { en: 'Signed by you', lt: 'Pasirašė jūs', ru: 'Подписано вами' },
+  signature: { en: 'Signed by the passenger', lt: 'Pasirašė keleivis', ru: 'Подписано пассажиром' },
+  deviceRecordOwn: {
+    en: 'Recorded and signed by your device',
+    lt: 'Užrašė ir pasirašė jūsų įrenginys',
+    ru: 'Записано и подписано вашим устройством',
+  },
+  deviceRecord: {
+    en: "Recorded and signed by the passenger's device",
+    lt: 'Užrašė ir pasirašė keleivio įrenginys',
+    ru: 'Записано и подписано устройством пассажира',
+  },
+  serviceAnswerOwn: {
+    en: "The service's answer, recorded by your device; not signed by the driver",
+    lt: 'Paslaugos atsakymas, užrašytas jūsų įrenginio; vairuotojas jo nepasirašė',
+    ru: 'Ответ сервиса, записанный вашим устройством; водитель его не подписывал',
+  },
+  serviceAnswer: {
+    en: "The service's answer, recorded by the passenger's device; not signed by the driver",
+    lt: 'Paslaugos atsakymas, užrašytas keleivio įrenginio; vairuotojas jo nepasirašė',
+    ru: 'Ответ сервиса, записанный устройством пассажира; водитель его не подписывал',
+  },
+  nobody: {
+    en: 'Signed by nobody',
+    lt: 'Niekieno nepasirašyta',
+    ru: 'Никем не подписано',
+  },
+} satisfies Record<string, Texts>;
+
+/** Who signed a link; `Own` when the key is this device's. */
+export const signerTexts = {
+  passengerOwn: { en: 'Signed by you', lt: 'Pasirašė jūs', ru: 'Подписано вами' },
+  passenger: { en: 'Signed by the passenger', lt: 'Pasirašė keleivis', ru: 'Подписано пассажиром' },
+  deviceOwn: {
+    en: 'Signed by your device',
+    lt: 'Pasirašė jūsų įrenginys',
+    ru: 'Подписано вашим устройством',
+  },
+  device: {
+    en: "Signed by the passenger's device",
+    lt: 'Pasirašė keleivio įrenginys',
+    ru: 'Подписано устройством пассажира',
+  },
+  driver: { en: 'Signed by the driver', lt: 'Pasirašė vairuotojas', ru: 'Подписано водителем' },
+  issuer: {
+    en: 'Signed by the invoice issuer',
+    lt: 'Pasirašė sąskaitos išrašytojas',
+    ru: 'Подписано выставившим счёт',
+  },
+} satisfies Record<string, Texts>;
+
 export const linkNames: Catalogue<ProofLinkName> = {
-  bid: { en: 'Your order', lt: 'Jūsų užsakymas', ru: 'Ваш заказ' },
+  bid: { en: 'The order', lt: 'Užsakymas', ru: 'Заказ' },
   offer: { en: "Driver's offer", lt: 'Vairuotojo pasiūlymas', ru: 'Предложение водителя' },
   commit: { en: 'Agreement', lt: 'Susitarimas', ru: 'Соглашение' },
   receipt: { en: 'Receipt', lt: 'Kvitas', ru: 'Квитанция' },
   document: { en: 'Trip document', lt: 'Kelionės dokumentas', ru: 'Документ поездки' },
   invoice: { en: 'Invoice', lt: 'Sąskaita faktūra', ru: 'Счёт-фактура' },
+  deviceRecord: { en: 'Device record', lt: 'Įrenginio įrašas', ru: 'Запись устройства' },
 };
 
 export const linkStatuses: Catalogue<ProofLinkStatus> = {
   verified: { en: 'Verified', lt: 'Patvirtinta', ru: 'Подтверждено' },
   broken: { en: 'Broken', lt: 'Nutrūkusi', ru: 'Нарушено' },
   missing: { en: 'Not here yet', lt: 'Dar nėra', ru: 'Ещё нет' },
+  untrusted: { en: 'Issuer not trusted', lt: 'Išrašytoju nepasitikima', ru: 'Выставившему не доверяют' },
 };
 
 export const signatureVerdicts: Catalogue<SignatureVerdict> = {
@@ -89,180 +222,6 @@ export const signatureVerdicts: Catalogue<SignatureVerdict> = {
   invalid: { en: 'Signature does not match', lt: 'Parašas neatitinka', ru: 'Подпись не совпадает' },
   malformed: { en: 'Record damaged', lt: 'Įrašas sugadintas', ru: 'Запись повреждена' },
   missing: { en: 'No record', lt: 'Įrašo nėra', ru: 'Записи нет' },
-};
-
-export const signerRoles: Catalogue<SignerRole> = {
-  passenger: { en: 'you', lt: 'jūs', ru: 'вы' },
-  driver: { en: 'the driver', lt: 'vairuotojas', ru: 'водитель' },
-  issuer: { en: 'the invoice issuer', lt: 'sąskaitos išrašytojas', ru: 'выставивший счёт' },
-};
-
-/** Why a link is broken, said to the passenger. */
-export const reasonTexts: Catalogue<ProofReason> = {
-  malformed: {
-    en: 'The record is damaged or incomplete.',
-    lt: 'Įrašas sugadintas arba neišsamus.',
-    ru: 'Запись повреждена или неполна.',
-  },
-  badSignature: {
-    en: 'The signature does not match: the record was changed after it was signed.',
-    lt: 'Parašas neatitinka: įrašas pakeistas po pasirašymo.',
-    ru: 'Подпись не совпадает: запись изменена после подписания.',
-  },
-  otherBid: {
-    en: 'It belongs to another order.',
-    lt: 'Jis priklauso kitam užsakymui.',
-    ru: 'Относится к другому заказу.',
-  },
-  otherOffer: {
-    en: 'It is not the offer you chose: the driver, price or currency differ.',
-    lt: 'Tai ne jūsų pasirinktas pasiūlymas: skiriasi vairuotojas, kaina arba valiuta.',
-    ru: 'Это не выбранное вами предложение: отличаются водитель, цена или валюта.',
-  },
-  otherPassenger: {
-    en: 'It names another passenger.',
-    lt: 'Jame nurodytas kitas keleivis.',
-    ru: 'В нём указан другой пассажир.',
-  },
-  otherDriver: {
-    en: 'It names another driver.',
-    lt: 'Jame nurodytas kitas vairuotojas.',
-    ru: 'В нём указан другой водитель.',
-  },
-  otherPlaces: {
-    en: 'The pick-up or destination differ from your order.',
-    lt: 'Paėmimo vieta arba tikslas skiriasi nuo užsakymo.',
-    ru: 'Место посадки или назначения отличается от заказа.',
-  },
-  otherRail: {
-    en: 'The payment method is not one you accepted.',
-    lt: 'Mokėjimo būdas ne tas, kurį priėmėte.',
-    ru: 'Способ оплаты не из принятых вами.',
-  },
-  otherCommit: {
-    en: 'The receipt is for another agreement: the parties or price differ.',
-    lt: 'Kvitas skirtas kitam susitarimui: skiriasi šalys arba kaina.',
-    ru: 'Квитанция относится к другому соглашению: отличаются стороны или цена.',
-  },
-  otherTrip: {
-    en: 'It is for another trip.',
-    lt: 'Jis skirtas kitai kelionei.',
-    ru: 'Относится к другой поездке.',
-  },
-  otherAmount: {
-    en: 'The amount differs from the agreed price.',
-    lt: 'Suma skiriasi nuo sutartos kainos.',
-    ru: 'Сумма отличается от согласованной цены.',
-  },
-  timeMismatch: {
-    en: 'The times do not agree with the other records.',
-    lt: 'Laikai nesutampa su kitais įrašais.',
-    ru: 'Время не согласуется с другими записями.',
-  },
-  notPaid: {
-    en: 'Less was paid than the agreed price.',
-    lt: 'Sumokėta mažiau nei sutarta kaina.',
-    ru: 'Оплачено меньше согласованной цены.',
-  },
-  otherIssuer: {
-    en: "It is not signed with the service's invoice key.",
-    lt: 'Ji pasirašyta ne paslaugos sąskaitų raktu.',
-    ru: 'Он подписан не ключом счетов сервиса.',
-  },
-  noTrustedIssuer: {
-    en: "The service's invoice key is not known on this device yet.",
-    lt: 'Paslaugos sąskaitų raktas šiame įrenginyje dar nežinomas.',
-    ru: 'Ключ счетов сервиса на этом устройстве ещё неизвестен.',
-  },
-};
-
-/** What each check between links asks, as a statement that holds when it passes. */
-export const checkTexts: Catalogue<ProofCheckName> = {
-  offerForBid: {
-    en: 'The offer is for your order',
-    lt: 'Pasiūlymas skirtas jūsų užsakymui',
-    ru: 'Предложение относится к вашему заказу',
-  },
-  commitForBid: {
-    en: 'The agreement is for your order',
-    lt: 'Susitarimas skirtas jūsų užsakymui',
-    ru: 'Соглашение относится к вашему заказу',
-  },
-  commitForPassenger: {
-    en: 'The agreement names you',
-    lt: 'Susitarime nurodyti jūs',
-    ru: 'В соглашении указаны вы',
-  },
-  commitForOffer: {
-    en: 'The agreement is for the offer you chose',
-    lt: 'Susitarimas atitinka pasirinktą pasiūlymą',
-    ru: 'Соглашение соответствует выбранному предложению',
-  },
-  commitPlaces: {
-    en: 'The agreement keeps your places',
-    lt: 'Susitarime išlaikytos jūsų vietos',
-    ru: 'В соглашении сохранены ваши места',
-  },
-  commitRail: {
-    en: 'The payment method is one you accepted',
-    lt: 'Mokėjimo būdas – vienas iš priimtų',
-    ru: 'Способ оплаты – из принятых вами',
-  },
-  receiptForCommit: {
-    en: 'The receipt is for this agreement',
-    lt: 'Kvitas skirtas šiam susitarimui',
-    ru: 'Квитанция относится к этому соглашению',
-  },
-  receiptTimes: {
-    en: 'The receipt times follow the agreement',
-    lt: 'Kvito laikai atitinka susitarimą',
-    ru: 'Время квитанции согласуется с соглашением',
-  },
-  documentForTrip: {
-    en: 'The document is for this trip',
-    lt: 'Dokumentas skirtas šiai kelionei',
-    ru: 'Документ относится к этой поездке',
-  },
-  documentForBid: {
-    en: 'The document is for your order',
-    lt: 'Dokumentas skirtas jūsų užsakymui',
-    ru: 'Документ относится к вашему заказу',
-  },
-  documentParties: {
-    en: 'The document names the same driver and you',
-    lt: 'Dokumente nurodyti tas pats vairuotojas ir jūs',
-    ru: 'В документе те же водитель и вы',
-  },
-  documentAmount: {
-    en: 'The document has the agreed price',
-    lt: 'Dokumente sutarta kaina',
-    ru: 'В документе согласованная цена',
-  },
-  documentTimes: {
-    en: 'The document times match the receipt',
-    lt: 'Dokumento laikai atitinka kvitą',
-    ru: 'Время документа совпадает с квитанцией',
-  },
-  documentPaid: {
-    en: 'The agreed price was paid',
-    lt: 'Sutarta kaina sumokėta',
-    ru: 'Согласованная цена оплачена',
-  },
-  invoiceIssuer: {
-    en: "The invoice is signed with the service's key",
-    lt: 'Sąskaita pasirašyta paslaugos raktu',
-    ru: 'Счёт подписан ключом сервиса',
-  },
-  invoiceForTrip: {
-    en: 'The invoice is for this trip',
-    lt: 'Sąskaita skirta šiai kelionei',
-    ru: 'Счёт относится к этой поездке',
-  },
-  invoiceAmount: {
-    en: 'The invoice has the agreed price',
-    lt: 'Sąskaitoje sutarta kaina',
-    ru: 'В счёте согласованная цена',
-  },
 };
 
 /** Why an offer was, or was not, shown. */
