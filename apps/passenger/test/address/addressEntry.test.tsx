@@ -200,7 +200,7 @@ describe('the search field', () => {
     };
     const { flow, geo } = await setup({ field: DraftField.from, from, ru: true });
     const input = screen.getByTestId('address-field') as HTMLInputElement;
-    expect(input.value).toBe('Katedros a. 1');
+    expect(input.value).toBe('Katedros aikštė, Katedros a. 1');
     expect(input.placeholder).toBe('Откуда?');
     expect(screen.getAllByTestId('page-title').at(-1)!.textContent).toBe('Откуда');
     expect(geo.requests).toHaveLength(0);

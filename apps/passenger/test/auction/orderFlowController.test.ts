@@ -391,7 +391,7 @@ describe('OrderFlowController submit', () => {
     const [bid] = t.backend.submitted;
     expect(bid).toMatchObject({
       amountMinor: t.flow.priceMinor,
-      fromAddr: 'Katedros a. 1, Vilnius',
+      fromAddr: 'Katedros aikštė, Katedros a. 1, Vilnius',
       fromCell: cellOf(54.6857, 25.2877),
       toCell: cellOf(54.6797, 25.2867),
       toAddr: 'Senamiestis',
