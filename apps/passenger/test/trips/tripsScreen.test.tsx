@@ -92,9 +92,26 @@ describe('TripsScreen', () => {
     expect(kicks()).toBe(1);
   });
 
+  it('gives each row its date and time and its price, and keeps removing behind "Edit"', async () => {
+    renderTrips();
+    await screen.findByTestId('trips-list');
+    const clock = new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const time = clock.format(Date.UTC(2024, 2, 5, 7, 9));
+    expect(screen.getByTestId('trips-when-3').textContent).toMatch(new RegExp(`^Mar 5, 2024 ${time} · EUR\\s9\\.50$`));
+    expect(screen.queryByTestId('trips-hide-3')).toBeNull();
+    expect(screen.queryByTestId('trips-clear-all')).toBeNull();
+    fireEvent.click(screen.getByTestId('trips-edit'));
+    expect(screen.getByTestId('trips-edit').textContent).toBe('Done');
+    expect(screen.getByTestId('trips-hide-3')).toBeTruthy();
+    expect(screen.getByTestId('trips-clear-all')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('trips-edit'));
+    expect(screen.queryByTestId('trips-hide-3')).toBeNull();
+  });
+
   it('hides a row, and "Undo" brings it back at its place in the service order', async () => {
     const { store } = renderTrips();
     await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-edit'));
     fireEvent.click(screen.getByTestId('trips-hide-1'));
     const snack = await screen.findByTestId('trip-hidden-snack');
     expect(snack.textContent).toContain('Hidden');
@@ -110,6 +127,7 @@ describe('TripsScreen', () => {
   it('keeps the "Hidden" snack bar until it is acted on', async () => {
     const { snackBars } = renderTrips();
     await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-edit'));
     fireEvent.click(screen.getByTestId('trips-hide-3'));
     await screen.findByTestId('trip-hidden-snack');
     expect(snackBars.current?.options.persistent).toBe(true);
@@ -119,6 +137,7 @@ describe('TripsScreen', () => {
     const { fetches } = renderTrips();
     await screen.findByTestId('trips-list');
     expect(screen.queryByTestId('trips-show-hidden')).toBeNull();
+    fireEvent.click(screen.getByTestId('trips-edit'));
     fireEvent.click(screen.getByTestId('trips-clear-all'));
     const dialog = await screen.findByTestId('trips-clear-dialog');
     expect(dialog.textContent).toContain('Clear the trip list?');
@@ -151,6 +170,7 @@ describe('TripsScreen', () => {
   it('"Cancel" leaves the list as it was', async () => {
     renderTrips();
     await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-edit'));
     fireEvent.click(screen.getByTestId('trips-clear-all'));
     fireEvent.click(await screen.findByTestId('trips-clear-cancel'));
     await waitFor(() => expect(screen.queryByTestId('trips-clear-dialog')).toBeNull());
@@ -173,6 +193,7 @@ describe('TripsScreen', () => {
       wrapper: Wrapper,
     });
     await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-edit'));
     fireEvent.click(screen.getByTestId('trips-hide-2'));
     await waitFor(() => expect(rows()).toEqual(['trips-item-3', 'trips-item-1']));
     ui.unmount();

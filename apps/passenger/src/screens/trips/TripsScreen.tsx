@@ -46,7 +46,7 @@ import { routeTitleId, useMounted, useNavigator, useRoute, useSnackBars } from '
 import { ProofScreen } from '../proof/ProofScreen';
 import { proofTexts } from '../proof/proofTexts';
 import { PullToRefresh } from './PullToRefresh';
-import { mediumDate } from './tripFormat';
+import { mediumDateTime, money } from './tripFormat';
 import { TripCardScreen } from './TripCardScreen';
 import { _keyOf } from './tripKey';
 import { TripListCache } from './tripListCache';
@@ -116,6 +116,8 @@ export function TripsScreen(props: TripsScreenProps) {
   const [loading, setLoading] = useState(true);
   const [fetched, setFetched] = useState<readonly TripDocument[]>([]);
   const [offline, setOffline] = useState(false);
+  // Removing rows is behind "Edit", so a tap meant for a trip never hides it.
+  const [editing, setEditing] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const latestLoad = useRef(0);
   // Once the service has answered, the saved list is never shown over its answer.
@@ -274,9 +276,18 @@ export function TripsScreen(props: TripsScreenProps) {
             {t.showHidden}
           </Button>
         )}
-        {visible.length > 0 && (
+        {editing && visible.length > 0 && (
           <Button data-testid="trips-clear-all" onClick={() => void clearList()}>
             {t.clearList}
+          </Button>
+        )}
+        {(editing || visible.length > 0) && (
+          <Button
+            data-testid="trips-edit"
+            aria-pressed={editing}
+            onClick={() => setEditing((on) => !on)}
+          >
+            {editing ? t.done : t.edit}
           </Button>
         )}
       </Box>
@@ -299,16 +310,18 @@ export function TripsScreen(props: TripsScreenProps) {
                   disablePadding
                   data-testid={`trips-item-${document.docNo}`}
                   secondaryAction={
-                    <Tooltip title={t.hide}>
-                      <IconButton
-                        edge="end"
-                        aria-label={t.hide}
-                        data-testid={`trips-hide-${document.docNo}`}
-                        onClick={() => void hideOne(document)}
-                      >
-                        <CloseIcon />
-                      </IconButton>
-                    </Tooltip>
+                    editing && (
+                      <Tooltip title={t.hide}>
+                        <IconButton
+                          edge="end"
+                          aria-label={`${t.hide}: ${mediumDateTime(l10n.localeName, document.tStart)}`}
+                          data-testid={`trips-hide-${document.docNo}`}
+                          onClick={() => void hideOne(document)}
+                        >
+                          <CloseIcon />
+                        </IconButton>
+                      </Tooltip>
+                    )
                   }
                 >
                   <ListItemButton onClick={() => openCard(document)}>
@@ -317,7 +330,15 @@ export function TripsScreen(props: TripsScreenProps) {
                     </ListItemIcon>
                     <ListItemText
                       primary={<TripRouteLabel document={document} preloader={preloader} />}
-                      secondary={mediumDate(l10n.localeName, document.tStart)}
+                      secondary={
+                        <span data-testid={`trips-when-${document.docNo}`}>
+                          {mediumDateTime(l10n.localeName, document.tStart)}
+                          {' · '}
+                          <Box component="span" sx={{ fontWeight: 500, color: 'text.primary' }}>
+                            {money(l10n.localeName, document.priceMinor, document.currency)}
+                          </Box>
+                        </span>
+                      }
                     />
                   </ListItemButton>
                 </ListItem>

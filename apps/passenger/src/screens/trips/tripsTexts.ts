@@ -7,6 +7,8 @@ export const tripsTexts = {
   refresh: { en: 'Refresh', lt: 'Atnaujinti', ru: 'Обновить' },
   noTrips: { en: 'No trips yet', lt: 'Kol kas kelionių nėra', ru: 'Пока нет поездок' },
   hide: { en: 'Hide', lt: 'Slėpti', ru: 'Скрыть' },
+  edit: { en: 'Edit', lt: 'Redaguoti', ru: 'Изменить' },
+  done: { en: 'Done', lt: 'Baigti', ru: 'Готово' },
   hidden: { en: 'Hidden', lt: 'Paslėpta', ru: 'Скрыто' },
   undo: { en: 'Undo', lt: 'Anuliuoti', ru: 'Отменить' },
   clearTitle: { en: 'Clear the trip list?', lt: 'Išvalyti kelionių sąrašą?', ru: 'Очистить список поездок?' },
