@@ -464,7 +464,11 @@ export class OrderFlowController extends ChangeNotifier {
   }
 
   private onNetworkChange(online: boolean): void {
-    if (this._orderController || this.disposed) return;
+    if (this.disposed) return;
+    if (this._orderController) {
+      if (online) this.backend?.networkReturned?.();
+      return;
+    }
     if (!online) {
       if (this._connectFailure !== undefined && this._connectFailure !== ConnectFailure.offline) {
         this._connectFailure = ConnectFailure.offline;
