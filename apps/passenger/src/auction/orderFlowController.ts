@@ -383,6 +383,14 @@ export class OrderFlowController extends ChangeNotifier {
     await this.recentStore.save([...this._recent]).catch(() => undefined);
   }
 
+  /** Undoes `removeRecentPlace`: the place comes back with its last use, unless it is there again already. */
+  async restoreRecentPlace(place: RecentPlace): Promise<void> {
+    if (removeRecent(this._recent, place).length < this._recent.length) return;
+    this._recent = sortedRecent([...this._recent, place]);
+    this._notify();
+    await this.recentStore.save([...this._recent]).catch(() => undefined);
+  }
+
   /** After a completed trip: clears the draft without undo. */
   resetDraft(): void {
     this.undoSnapshot = undefined;

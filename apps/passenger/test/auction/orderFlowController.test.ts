@@ -515,6 +515,13 @@ describe('OrderFlowController suggestions and recent places', () => {
     await t.flow.removeRecentPlace(t.flow.recent[0]!);
     expect(t.flow.recent.map((r) => r.name)).toEqual(['Place 0']);
     expect(t.recentStore.saved.at(-1)?.map((r) => r.name)).toEqual(['Place 0']);
+
+    // The undo puts it back in its place by last use, once.
+    const removed = recentPlaces[1]!;
+    await t.flow.restoreRecentPlace(removed);
+    await t.flow.restoreRecentPlace(removed);
+    expect(t.flow.recent.map((r) => r.name)).toEqual(['Place 1', 'Place 0']);
+    expect(t.recentStore.saved.at(-1)?.map((r) => r.name)).toEqual(['Place 1', 'Place 0']);
   });
 });
 
