@@ -6,6 +6,7 @@ import { AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocali
 import { ValueNotifier } from '../../src/navigation/valueNotifier';
 import type { Connectivity } from '../../src/platform/connectivity';
 import { SETTLED_FOLLOW_UP_MS, TripListCache, TripSettledSignal, TripsScreen } from '../../src/screens/trips';
+import { CancelledTrips } from '../../src/trip/cancelledTrips';
 import { EnumerableMemoryStore } from '../fiscal/fixtures';
 import { countingCore, hiddenStore, screenHarness, testPreloader, tripDocument } from './fixtures';
 
@@ -30,7 +31,7 @@ class ManualConnectivity implements Connectivity {
 function renderTrips(
   documents: TripDocument[] = serviceOrder,
   store = new EnumerableMemoryStore(),
-  { shown = true } = {},
+  { shown = true, cancelled = new CancelledTrips(async () => 'ab'.repeat(32), store) } = {},
 ) {
   const { preloader, kicks } = testPreloader();
   const hidden = hiddenStore(store);
@@ -39,6 +40,7 @@ function renderTrips(
   const harness = screenHarness({
     invoicePreloader: preloader,
     hiddenTripsStore: hidden,
+    cancelledTrips: cancelled,
     core: countingCore().core,
   });
   const tabActive = new ValueNotifier(shown);
@@ -79,7 +81,7 @@ function renderTrips(
 
 const rows = () =>
   within(screen.getByTestId('trips-list'))
-    .queryAllByTestId(/^trips-item-/)
+    .queryAllByTestId(/^trips-(item-\d+|cancelled-(?!remove-).+)$/)
     .map((row) => row.getAttribute('data-testid'));
 
 describe('TripsScreen', () => {
@@ -106,6 +108,38 @@ describe('TripsScreen', () => {
     expect(screen.getByTestId('trips-clear-all')).toBeTruthy();
     fireEvent.click(screen.getByTestId('trips-edit'));
     expect(screen.queryByTestId('trips-hide-3')).toBeNull();
+  });
+
+  it('lists the trips cancelled on this phone among the documents by time, and removes one with an undo', async () => {
+    const store = new EnumerableMemoryStore();
+    const cancelled = new CancelledTrips(async () => 'ab'.repeat(32), store);
+    await cancelled.add({
+      bidId: 'bid-7',
+      atMs: Date.UTC(2024, 2, 5, 7, 20),
+      from: 'Pilies g., Vilnius',
+      to: 'Oro uostas',
+      by: 'passenger',
+      priceMinor: 1200,
+      currency: 'EUR',
+    });
+    await cancelled.add({ bidId: 'bid-8', atMs: Date.UTC(2024, 2, 5, 6, 0), from: 'A', to: 'B', by: 'driver' });
+    renderTrips([tripDocument(3), tripDocument(1, { tStart: Date.UTC(2024, 2, 4) })], store, { cancelled });
+    await screen.findByTestId('trips-list');
+    expect(rows()).toEqual(['trips-cancelled-bid-7', 'trips-item-3', 'trips-cancelled-bid-8', 'trips-item-1']);
+    expect(screen.getByTestId('trips-cancelled-bid-7').textContent).toMatch(
+      /^Pilies g\., Vilnius → Oro uostasMar 5, 2024 \d\d:\d\d · Cancelled by you · EUR\s12\.00$/,
+    );
+    expect(screen.getByTestId('trips-cancelled-bid-8').textContent).toContain('Cancelled by the driver');
+
+    fireEvent.click(screen.getByTestId('trips-edit'));
+    fireEvent.click(screen.getByTestId('trips-cancelled-remove-bid-7'));
+    const snack = await screen.findByTestId('trip-removed-snack');
+    await waitFor(() => expect(rows()).not.toContain('trips-cancelled-bid-7'));
+    const reopened = new CancelledTrips(async () => 'ab'.repeat(32), store);
+    await reopened._ensureLoaded();
+    expect(reopened.trips.map((trip) => trip.bidId)).toEqual(['bid-8']);
+    fireEvent.click(within(snack).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(rows()[0]).toBe('trips-cancelled-bid-7'));
   });
 
   it('hides a row, and "Undo" brings it back at its place in the service order', async () => {

@@ -53,6 +53,9 @@ import { TripListCache } from './tripListCache';
 import { TripRouteLabel } from './TripRouteLabel';
 import { TripsFreshness, tripSettled, type TripSettledSignal } from './tripsFreshness';
 import { tripsTexts } from './tripsTexts';
+import { withCancelled } from './tripRows';
+import { CancelledTripRow } from './CancelledTripRow';
+import { CancelledTrips, type CancelledTrip } from '../../trip/cancelledTrips';
 
 /** Where the trips list reads the trip documents. */
 export interface TripDocumentsSource {
@@ -109,10 +112,11 @@ export function TripsScreen(props: TripsScreenProps) {
     preloader: scope.invoicePreloader,
     // Without the app's store, hiding lasts as long as this screen.
     hidden: scope.hiddenTripsStore ?? new HiddenTripsStore(async () => undefined, new MemorySecretStore()),
+    cancelled: scope.cancelledTrips ?? new CancelledTrips(async () => undefined, new MemorySecretStore()),
     connectivity: props.connectivity ?? browserConnectivity(),
     clock: props.clock ?? browserClock(),
   }));
-  const { preloader, hidden, listCache, connectivity } = dependencies;
+  const { preloader, hidden, cancelled, listCache, connectivity } = dependencies;
   const [loading, setLoading] = useState(true);
   const [fetched, setFetched] = useState<readonly TripDocument[]>([]);
   const [offline, setOffline] = useState(false);
@@ -125,7 +129,7 @@ export function TripsScreen(props: TripsScreenProps) {
 
   const load = useCallback(async () => {
     const run = ++latestLoad.current;
-    await hidden._ensureLoaded();
+    await Promise.all([hidden._ensureLoaded(), cancelled._ensureLoaded()]);
     let documents: TripDocument[] | undefined;
     try {
       documents = await dependencies.documents.fetch();
@@ -147,7 +151,7 @@ export function TripsScreen(props: TripsScreenProps) {
     setFetched((shown) => (shown.length > 0 ? shown : cached));
     setOffline(true);
     setLoading(false);
-  }, [dependencies, hidden, listCache, mounted]);
+  }, [dependencies, hidden, cancelled, listCache, mounted]);
 
   useEffect(() => {
     // The saved list shows at once; the service's answer replaces it.
@@ -197,6 +201,7 @@ export function TripsScreen(props: TripsScreenProps) {
   );
 
   const visible = fetched.filter((document) => !hidden.isHidden(_keyOf(document)));
+  const rowsShown = withCancelled(visible, cancelled.trips);
   const hiddenKeys = fetched.map(_keyOf).filter((key) => hidden.isHidden(key));
   const visibleNow = useRef(visible);
   visibleNow.current = visible;
@@ -217,6 +222,25 @@ export function TripsScreen(props: TripsScreenProps) {
   const unhide = async (keys: readonly string[]) => {
     for (const key of keys) await hidden.unhide(key);
     if (mounted.current) rebuild();
+  };
+
+  const removeCancelled = async (trip: CancelledTrip) => {
+    await cancelled.remove(trip.bidId);
+    if (!mounted.current) return;
+    rebuild();
+    snackBars.removeCurrent();
+    snackBars.show({
+      message: t.removed,
+      elementKey: 'trip-removed-snack',
+      persistent: true,
+      action: {
+        label: t.undo,
+        onPressed: async () => {
+          await cancelled.add(trip);
+          if (mounted.current) rebuild();
+        },
+      },
+    });
   };
 
   const hideOne = async (document: TripDocument) => {
@@ -244,6 +268,48 @@ export function TripsScreen(props: TripsScreenProps) {
   const openCard = (document: TripDocument) => {
     void navigator.push(<TripCardScreen document={document} preloader={preloader} />, { name: 'trip-card' });
   };
+
+  const documentRow = (document: TripDocument) => (
+    <Card key={document.docNo} variant="outlined">
+      <ListItem
+        component="div"
+        disablePadding
+        data-testid={`trips-item-${document.docNo}`}
+        secondaryAction={
+          editing && (
+            <Tooltip title={t.hide}>
+              <IconButton
+                edge="end"
+                aria-label={`${t.hide}: ${mediumDateTime(l10n.localeName, document.tStart)}`}
+                data-testid={`trips-hide-${document.docNo}`}
+                onClick={() => void hideOne(document)}
+              >
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          )
+        }
+      >
+        <ListItemButton onClick={() => openCard(document)}>
+          <ListItemIcon>
+            <ReceiptLongOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary={<TripRouteLabel document={document} preloader={preloader} />}
+            secondary={
+              <span data-testid={`trips-when-${document.docNo}`}>
+                {mediumDateTime(l10n.localeName, document.tStart)}
+                {' · '}
+                <Box component="span" sx={{ fontWeight: 500, color: 'text.primary' }}>
+                  {money(l10n.localeName, document.priceMinor, document.currency)}
+                </Box>
+              </span>
+            }
+          />
+        </ListItemButton>
+      </ListItem>
+    </Card>
+  );
 
   return (
     <Box data-testid="trips-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -276,17 +342,13 @@ export function TripsScreen(props: TripsScreenProps) {
             {t.showHidden}
           </Button>
         )}
-        {editing && visible.length > 0 && (
+        {editing && rowsShown.length > 0 && (
           <Button data-testid="trips-clear-all" onClick={() => void clearList()}>
             {t.clearList}
           </Button>
         )}
-        {(editing || visible.length > 0) && (
-          <Button
-            data-testid="trips-edit"
-            aria-pressed={editing}
-            onClick={() => setEditing((on) => !on)}
-          >
+        {(editing || rowsShown.length > 0) && (
+          <Button data-testid="trips-edit" aria-pressed={editing} onClick={() => setEditing((on) => !on)}>
             {editing ? t.done : t.edit}
           </Button>
         )}
@@ -301,49 +363,21 @@ export function TripsScreen(props: TripsScreenProps) {
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
             <CircularProgress aria-label={t.loading} data-testid="trips-loading" />
           </Box>
-        ) : visible.length > 0 ? (
+        ) : rowsShown.length > 0 ? (
           <Stack data-testid="trips-list" spacing={1} sx={{ px: 1.5, pb: 2 }}>
-            {visible.map((document) => (
-              <Card key={document.docNo} variant="outlined">
-                <ListItem
-                  component="div"
-                  disablePadding
-                  data-testid={`trips-item-${document.docNo}`}
-                  secondaryAction={
-                    editing && (
-                      <Tooltip title={t.hide}>
-                        <IconButton
-                          edge="end"
-                          aria-label={`${t.hide}: ${mediumDateTime(l10n.localeName, document.tStart)}`}
-                          data-testid={`trips-hide-${document.docNo}`}
-                          onClick={() => void hideOne(document)}
-                        >
-                          <CloseIcon />
-                        </IconButton>
-                      </Tooltip>
-                    )
-                  }
-                >
-                  <ListItemButton onClick={() => openCard(document)}>
-                    <ListItemIcon>
-                      <ReceiptLongOutlinedIcon />
-                    </ListItemIcon>
-                    <ListItemText
-                      primary={<TripRouteLabel document={document} preloader={preloader} />}
-                      secondary={
-                        <span data-testid={`trips-when-${document.docNo}`}>
-                          {mediumDateTime(l10n.localeName, document.tStart)}
-                          {' · '}
-                          <Box component="span" sx={{ fontWeight: 500, color: 'text.primary' }}>
-                            {money(l10n.localeName, document.priceMinor, document.currency)}
-                          </Box>
-                        </span>
-                      }
-                    />
-                  </ListItemButton>
-                </ListItem>
-              </Card>
-            ))}
+            {rowsShown.map((row) =>
+              row.kind === 'cancelled' ? (
+                <CancelledTripRow
+                  key={`cancelled-${row.trip.bidId}`}
+                  trip={row.trip}
+                  t={t}
+                  editing={editing}
+                  onRemove={() => void removeCancelled(row.trip)}
+                />
+              ) : (
+                documentRow(row.document)
+              ),
+            )}
           </Stack>
         ) : (
           <Typography data-testid="trips-empty" align="center" color="text.secondary" sx={{ pt: '120px' }}>
