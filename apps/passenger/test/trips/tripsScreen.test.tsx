@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, type TripDocument } from '@quillora/client';
 import { AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
 import { ValueNotifier } from '../../src/navigation/valueNotifier';
 import type { Connectivity } from '../../src/platform/connectivity';
 import { SETTLED_FOLLOW_UP_MS, TripListCache, TripSettledSignal, TripsScreen } from '../../src/screens/trips';
+import { TRIPS_PAGE } from '../../src/screens/trips/TripsScreen';
 import { CancelledTrips } from '../../src/trip/cancelledTrips';
 import { EnumerableMemoryStore } from '../fiscal/fixtures';
 import { countingCore, hiddenStore, screenHarness, testPreloader, tripDocument } from './fixtures';
@@ -99,7 +100,9 @@ describe('TripsScreen', () => {
     await screen.findByTestId('trips-list');
     const clock = new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
     const time = clock.format(Date.UTC(2024, 2, 5, 7, 9));
-    expect(screen.getByTestId('trips-when-3').textContent).toMatch(new RegExp(`^Mar 5, 2024 ${time} · EUR\\s9\\.50$`));
+    expect(screen.getByTestId('trips-when-3').textContent).toMatch(
+      new RegExp(`^Mar 5, 2024 ${time} · EUR\\s9\\.50$`),
+    );
     expect(screen.queryByTestId('trips-hide-3')).toBeNull();
     expect(screen.queryByTestId('trips-clear-all')).toBeNull();
     fireEvent.click(screen.getByTestId('trips-edit'));
@@ -122,10 +125,21 @@ describe('TripsScreen', () => {
       priceMinor: 1200,
       currency: 'EUR',
     });
-    await cancelled.add({ bidId: 'bid-8', atMs: Date.UTC(2024, 2, 5, 6, 0), from: 'A', to: 'B', by: 'driver' });
+    await cancelled.add({
+      bidId: 'bid-8',
+      atMs: Date.UTC(2024, 2, 5, 6, 0),
+      from: 'A',
+      to: 'B',
+      by: 'driver',
+    });
     renderTrips([tripDocument(3), tripDocument(1, { tStart: Date.UTC(2024, 2, 4) })], store, { cancelled });
     await screen.findByTestId('trips-list');
-    expect(rows()).toEqual(['trips-cancelled-bid-7', 'trips-item-3', 'trips-cancelled-bid-8', 'trips-item-1']);
+    expect(rows()).toEqual([
+      'trips-cancelled-bid-7',
+      'trips-item-3',
+      'trips-cancelled-bid-8',
+      'trips-item-1',
+    ]);
     expect(screen.getByTestId('trips-cancelled-bid-7').textContent).toMatch(
       /^Pilies g\., Vilnius → Oro uostasMar 5, 2024 \d\d:\d\d · Cancelled by you · EUR\s12\.00$/,
     );
@@ -140,6 +154,32 @@ describe('TripsScreen', () => {
     expect(reopened.trips.map((trip) => trip.bidId)).toEqual(['bid-8']);
     fireEvent.click(within(snack).getByRole('button', { name: 'Undo' }));
     await waitFor(() => expect(rows()[0]).toBe('trips-cancelled-bid-7'));
+  });
+
+  it('draws a long history a page at a time as the list nears its end', async () => {
+    const observed: Array<(entries: Array<{ isIntersecting: boolean }>) => void> = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
+          observed.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      renderTrips(Array.from({ length: 60 }, (_, i) => tripDocument(100 - i)));
+      await screen.findByTestId('trips-list');
+      expect(rows()).toHaveLength(TRIPS_PAGE);
+      await act(async () => observed.at(-1)!([{ isIntersecting: true }]));
+      expect(rows()).toHaveLength(2 * TRIPS_PAGE);
+      await act(async () => observed.at(-1)!([{ isIntersecting: true }]));
+      expect(rows()).toHaveLength(60);
+      expect(screen.queryByTestId('trips-more')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('hides a row, and "Undo" brings it back at its place in the service order', async () => {

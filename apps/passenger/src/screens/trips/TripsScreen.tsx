@@ -38,6 +38,7 @@ import { HiddenTripsStore } from '../../fiscal/hiddenTripsStore';
 import type { ValueListenable } from '../../navigation/valueNotifier';
 import { browserClock } from '../../platform/clock';
 import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
+import { observeNearView } from '../../platform/nearView';
 import { newSecureSecretStore } from '../../platform/secureStore';
 import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
@@ -56,6 +57,9 @@ import { tripsTexts } from './tripsTexts';
 import { withCancelled } from './tripRows';
 import { CancelledTripRow } from './CancelledTripRow';
 import { CancelledTrips, type CancelledTrip } from '../../trip/cancelledTrips';
+
+/** Rows drawn at first, and added each time the list nears its end. */
+export const TRIPS_PAGE = 25;
 
 /** Where the trips list reads the trip documents. */
 export interface TripDocumentsSource {
@@ -122,6 +126,9 @@ export function TripsScreen(props: TripsScreenProps) {
   const [offline, setOffline] = useState(false);
   // Removing rows is behind "Edit", so a tap meant for a trip never hides it.
   const [editing, setEditing] = useState(false);
+  // A long history is drawn a page at a time as the list nears its end, so the first rows come at once.
+  const [rowLimit, setRowLimit] = useState(TRIPS_PAGE);
+  const listEnd = useRef<HTMLDivElement>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const latestLoad = useRef(0);
   // Once the service has answered, the saved list is never shown over its answer.
@@ -203,6 +210,12 @@ export function TripsScreen(props: TripsScreenProps) {
   const visible = fetched.filter((document) => !hidden.isHidden(_keyOf(document)));
   const rowsShown = withCancelled(visible, cancelled.trips);
   const hiddenKeys = fetched.map(_keyOf).filter((key) => hidden.isHidden(key));
+  const moreRows = rowsShown.length > rowLimit;
+  useEffect(() => {
+    const end = listEnd.current;
+    if (!moreRows || !end) return;
+    return observeNearView(end, () => setRowLimit((limit) => limit + TRIPS_PAGE));
+  }, [moreRows, rowLimit, shown]);
   const visibleNow = useRef(visible);
   visibleNow.current = visible;
 
@@ -365,19 +378,22 @@ export function TripsScreen(props: TripsScreenProps) {
           </Box>
         ) : rowsShown.length > 0 ? (
           <Stack data-testid="trips-list" spacing={1} sx={{ px: 1.5, pb: 2 }}>
-            {rowsShown.map((row) =>
-              row.kind === 'cancelled' ? (
-                <CancelledTripRow
-                  key={`cancelled-${row.trip.bidId}`}
-                  trip={row.trip}
-                  t={t}
-                  editing={editing}
-                  onRemove={() => void removeCancelled(row.trip)}
-                />
-              ) : (
-                documentRow(row.document)
-              ),
-            )}
+            {rowsShown
+              .slice(0, rowLimit)
+              .map((row) =>
+                row.kind === 'cancelled' ? (
+                  <CancelledTripRow
+                    key={`cancelled-${row.trip.bidId}`}
+                    trip={row.trip}
+                    t={t}
+                    editing={editing}
+                    onRemove={() => void removeCancelled(row.trip)}
+                  />
+                ) : (
+                  documentRow(row.document)
+                ),
+              )}
+            {moreRows && <Box ref={listEnd} data-testid="trips-more" aria-hidden sx={{ height: 1 }} />}
           </Stack>
         ) : (
           <Typography data-testid="trips-empty" align="center" color="text.secondary" sx={{ pt: '120px' }}>
