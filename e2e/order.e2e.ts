@@ -71,10 +71,18 @@ describe('offline', () => {
     await page.getByTestId('page-back').click();
     await page.getByTestId('tab-order').click();
 
+    // Connected, then the network goes: every screen says so at once.
+    await page.getByTestId('order-main').waitFor({ state: 'attached', timeout: 20_000 });
     await context.setOffline(true);
+    const banner = page.getByTestId('offline-banner');
+    await banner.waitFor({ timeout: 2_000 });
+    expect(await banner.textContent()).toBe('Нет сети: ждём подключения');
+    await expectAccessible(page, 'the order screen with the offline banner');
+
     const opened = Date.now();
     await page.reload();
     await page.getByTestId('home-shell').waitFor();
+    await banner.waitFor({ timeout: 2_000 });
     console.log(`app shell shown offline ${Date.now() - opened} ms after the reload`);
     await page.getByTestId('order-connect-error').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('order-connect-message').textContent()).toBe(
@@ -98,7 +106,10 @@ describe('offline', () => {
     // The network returns: the order tab connects and the trips list is read again, no tap needed.
     const readsOffline = documentReads.length;
     await context.setOffline(false);
-    await page.getByTestId('trips-offline').waitFor({ state: 'detached', timeout: 15_000 });
+    const back = Date.now();
+    await banner.waitFor({ state: 'detached', timeout: 2_000 });
+    await page.getByTestId('trips-offline').waitFor({ state: 'detached', timeout: 2_000 });
+    console.log(`offline banners gone ${Date.now() - back} ms after the network returned`);
     expect(documentReads.length).toBeGreaterThan(readsOffline);
     await page.getByTestId('tab-order').click();
     await page.getByTestId('order-main').waitFor({ state: 'attached', timeout: 20_000 });

@@ -1,3 +1,4 @@
+import { expectAccessible } from './axe';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppUnderTest } from './harness';
@@ -130,6 +131,13 @@ describe('the trip screen while the driver comes', () => {
     await page.getByTestId('ptrip-screen').waitFor({ state: 'detached' });
     await finger.tap(snack.getByTestId('cancel-undo-action'));
     await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
+
+    // The trip that was not driven is in Trips, from the phone's own note of it.
+    await finger.tap(page.getByTestId('tab-trips'));
+    const cancelledRow = page.getByTestId(/^trips-cancelled-/);
+    await cancelledRow.first().waitFor({ timeout: 15_000 });
+    expect(await cancelledRow.first().textContent()).toMatch(/Konstitucijos pr\..*Cancelled by you/);
+    await expectAccessible(page, 'the trips list with a cancelled trip');
   }, 180_000);
 
   it('after the driver cancels: no price, and "New order" returns to the same places', async () => {

@@ -49,6 +49,10 @@ describe('trips in the browser', () => {
     await expect.poll(documentReads).toBe(readsBefore + 1);
     await expect.poll(() => rows.count()).toBe(4);
 
+    // A row shows when, where and for how much; removing is behind "Edit".
+    expect(await rows.first().textContent()).toMatch(/\d{2}:\d{2} · EUR\s\d+\.\d{2}/);
+    expect(await page.getByTestId(/^trips-hide-/).count()).toBe(0);
+    await page.getByTestId('trips-edit').click();
     const second = order[1]!.replace('trips-item-', '');
     await page.getByTestId(`trips-hide-${second}`).click();
     const snack = page.getByTestId('trip-hidden-snack');
@@ -146,6 +150,8 @@ describe('trips in the browser', () => {
     await page.getByTestId('tab-trips').click();
     const rows = page.getByTestId('trips-list').getByTestId(/^trips-item-/);
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(4);
+    expect(await page.getByTestId('trips-edit').textContent()).toBe('Redaguoti');
+    await page.getByTestId('trips-edit').click();
     expect(await page.getByTestId('trips-clear-all').textContent()).toBe('Išvalyti sąrašą');
     await rows.filter({ hasText: 'Antakalnis' }).getByRole('button').first().click();
     expect(await page.getByTestId('page-title').textContent()).toBe('Kelionė');

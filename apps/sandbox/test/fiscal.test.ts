@@ -51,6 +51,21 @@ async function eventually<T>(
 }
 
 describe('the sandbox fiscal service', () => {
+  it('tags the invoice list, and answers an unchanged list sent back with its tag by 304 and no body', async () => {
+    const token = await login(seeded.url, await generateIdentity());
+    const read = (tag?: string) =>
+      fetch(`${seeded.url}/v1/fiscal/invoices`, {
+        headers: { authorization: `Bearer ${token}`, ...(tag ? { 'if-none-match': tag } : {}) },
+      });
+    const first = await read();
+    const tag = first.headers.get('etag')!;
+    expect([first.status, tag]).toEqual([200, expect.stringMatching(/^"[\w-]{43}"$/)]);
+    expect(((await first.json()) as { invoices: unknown[] }).invoices).toHaveLength(3);
+    const again = await read(tag);
+    expect([again.status, await again.text(), again.headers.get('etag')]).toEqual([304, '', tag]);
+    expect((await read('"another"')).status).toBe(200);
+  });
+
   it('a new passenger of a seeding sandbox finds four past trips and three signed invoices right after login', async () => {
     const me = await generateIdentity();
     const token = await login(seeded.url, me);

@@ -15,12 +15,15 @@ import { HomeShell, type HomePages } from '../navigation/HomeShell';
 import { Navigator } from '../navigation/navigator';
 import { NavigatorHost } from '../navigation/NavigatorHost';
 import { appRouteObserver } from '../navigation/routeObserver';
+import { OfflineBanner } from '../navigation/OfflineBanner';
 import { SnackBarHost } from '../navigation/SnackBarHost';
 import { SnackBars } from '../navigation/snackbars';
 import { ToolkitProvider } from '../navigation/toolkit';
 import type { HistoryPort } from '../navigation/historyPort';
 import { browserAppUpdater, type AppUpdater } from '../platform/appUpdate';
 import { browserClock } from '../platform/clock';
+import { appReachability } from '../platform/reachability';
+import type { Reachability } from '../connection/reachability';
 import { deviceLanguages } from '../platform/deviceLanguages';
 import { browserUrlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { appSettings } from '../settings';
@@ -65,6 +68,8 @@ export interface AppRootProps {
   /** By default the service worker's update in the built web app, none elsewhere. */
   updater?: AppUpdater;
   pages?: HomePages;
+  /** By default the page's own, fed by its requests. */
+  reachability?: Reachability;
 }
 
 /** The top of the screen tree: title, themes, language, navigator, and the version gate over the home shell. */
@@ -73,6 +78,7 @@ export function AppRoot({
   launcher = browserUrlLauncher,
   updater = browserAppUpdater(),
   pages = homePages,
+  reachability = appReachability(),
 }: AppRootProps) {
   const { localeController, apiConfig } = useAppScope();
   useListenable(localeController);
@@ -121,6 +127,7 @@ export function AppRoot({
             />
           </NavigatorHost>
           <SnackBarHost snackBars={toolkit.snackBars} />
+          <OfflineBanner reachability={reachability} />
         </ToolkitProvider>
       </LocalizationsProvider>
     </ThemeProvider>

@@ -2,7 +2,7 @@ import { createContext, useContext, useRef, type ReactNode } from 'react';
 import type { CoreService } from '@quillora/core';
 import type { AppServices } from './appServices';
 
-/** The scope's values: the core and the ten services, as the screens see them. */
+/** The scope's values: the core and the long-lived services, as the screens see them. */
 export interface AppScopeValues extends AppServices {
   core: CoreService;
 }
@@ -21,6 +21,7 @@ const comparedServices = [
   'invoiceIssuerPin',
   'tripChainStore',
   'savedPlaces',
+  'cancelledTrips',
 ] as const satisfies ReadonlyArray<keyof AppScopeValues>;
 
 export function updateShouldNotify(next: AppScopeValues, old: AppScopeValues): boolean {

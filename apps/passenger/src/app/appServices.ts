@@ -29,9 +29,10 @@ import { recordingChains } from '../proof/tripChainRecorder';
 import { TripChainStore } from '../proof/tripChainStore';
 import { DeviceLocationSource } from '../platform/deviceLocation';
 import { SecureTripPrefsStore, type TripPrefsStore } from '../prefs/tripPrefs';
+import { CancelledTrips } from '../trip/cancelledTrips';
 import type { FirstShowSteps, ServiceFactories } from './serviceGraph';
 
-/** The ten long-lived services, typed as the screens see them. */
+/** The long-lived services, typed as the screens see them. */
 export interface AppServices {
   apiConfig: ApiConfig;
   keyService: KeyService;
@@ -46,6 +47,7 @@ export interface AppServices {
   invoiceIssuerPin: InvoiceIssuerPin;
   tripChainStore: TripChainStore;
   savedPlaces: SavedPlaces;
+  cancelledTrips: CancelledTrips;
 }
 
 export interface AppPlatform {
@@ -109,6 +111,8 @@ export function appServiceFactories(platform: AppPlatform): ServiceFactories<App
     tripChainStore: (graph) =>
       new TripChainStore(() => graph.get('keyService').loadOrCreateIdentity(), newSecretStore()),
     savedPlaces: () => new SavedPlaces(newSecretStore()),
+    cancelledTrips: (graph) =>
+      new CancelledTrips(() => graph.get('keyService').loadOrCreateIdentity(), newSecretStore()),
   };
 }
 

@@ -1,4 +1,4 @@
-/** The ten long-lived services, in the order their fields are listed. */
+/** The long-lived services, in the order their fields are listed. */
 export const serviceNames = [
   'apiConfig',
   'keyService',
@@ -13,6 +13,7 @@ export const serviceNames = [
   'invoiceIssuerPin',
   'tripChainStore',
   'savedPlaces',
+  'cancelledTrips',
 ] as const;
 export type ServiceName = (typeof serviceNames)[number];
 

@@ -24,6 +24,7 @@ import type {
 import type { Connectivity } from '../platform/connectivity';
 import { matchingRecent, recordRecentPlace, removeRecent, sortedRecent } from '../geo/recentPlaces';
 import type { RecentPlace, RecentPlacesStore } from '../geo/recentPlaces';
+import { placeLine } from '../geo/placeLine';
 import { SelfPositionController } from '../geo/selfPosition';
 import { TripPrefs } from '../prefs/tripPrefs';
 import type { TripPrefsStore } from '../prefs/tripPrefs';
@@ -85,10 +86,6 @@ export interface OrderFlowControllerDeps {
   connectivity?: Connectivity;
 }
 
-function addressOf(place: Place): string {
-  const address = place.address?.trim();
-  return address ? address : place.name;
-}
 
 /**
  * The order the passenger is composing and the connection that carries it. Screens listen to this
@@ -374,7 +371,7 @@ export class OrderFlowController extends ChangeNotifier {
     };
     const fromCell = cellOf(from.center.lat, from.center.lng);
     const toCell = cellOf(to.center.lat, to.center.lng);
-    await controller.submitBid(this._priceMinor, addressOf(from), fromCell, pickup, addressOf(to), toCell);
+    await controller.submitBid(this._priceMinor, placeLine(from), fromCell, pickup, placeLine(to), toCell);
     if (controller.phase !== OrderPhase.collectingOffers) return false;
     await this._recordRecent([from, to]);
     return true;
@@ -382,6 +379,14 @@ export class OrderFlowController extends ChangeNotifier {
 
   async removeRecentPlace(place: RecentPlace): Promise<void> {
     this._recent = removeRecent(this._recent, place);
+    this._notify();
+    await this.recentStore.save([...this._recent]).catch(() => undefined);
+  }
+
+  /** Undoes `removeRecentPlace`: the place comes back with its last use, unless it is there again already. */
+  async restoreRecentPlace(place: RecentPlace): Promise<void> {
+    if (removeRecent(this._recent, place).length < this._recent.length) return;
+    this._recent = sortedRecent([...this._recent, place]);
     this._notify();
     await this.recentStore.save([...this._recent]).catch(() => undefined);
   }
@@ -467,7 +472,11 @@ export class OrderFlowController extends ChangeNotifier {
   }
 
   private onNetworkChange(online: boolean): void {
-    if (this._orderController || this.disposed) return;
+    if (this.disposed) return;
+    if (this._orderController) {
+      if (online) this.backend?.networkReturned?.();
+      return;
+    }
     if (!online) {
       if (this._connectFailure !== undefined && this._connectFailure !== ConnectFailure.offline) {
         this._connectFailure = ConnectFailure.offline;

@@ -57,9 +57,16 @@ export class InvoicePreloader extends ChangeNotifier {
     const cache = new InvoiceCache(() => keyService.loadOrCreateIdentity(), platform.store);
     const auth = new AuthClient(apiConfig, keyService, httpClient());
     const invoicesHttp = httpClient();
+    // The list is asked for again only if it changed since the last one read: every invoice in it is
+    // in the cache already.
+    let lastTag: string | undefined;
     const fetchInvoices = async (): Promise<InvoiceListItem[]> => {
       const session = await auth.authenticate();
-      return new InvoiceClient(apiConfig, invoicesHttp, () => session.token).getInvoices();
+      const client = new InvoiceClient(apiConfig, invoicesHttp, () => session.token);
+      const answer = await client.getInvoicesSince(lastTag);
+      if (answer.kind === 'unchanged') return [];
+      lastTag = answer.etag;
+      return answer.items;
     };
     return new InvoicePreloader(cache, fetchInvoices, platform.clock);
   }

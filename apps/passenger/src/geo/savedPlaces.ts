@@ -135,6 +135,18 @@ export class SavedPlaces extends ChangeNotifier {
     await this.commit(this.entries.filter((e) => e.id !== id));
   }
 
+  /**
+   * Puts a removed place back, as it was: its id, and its place among the others. Nothing changes when it is
+   * there already, or when a home or work saved since holds its kind.
+   */
+  async restore(saved: SavedPlace): Promise<void> {
+    await this.load();
+    if (this.entries.some((e) => e.id === saved.id)) return;
+    if (saved.kind !== SavedPlaceKind.named && this.entries.some((e) => e.kind === saved.kind)) return;
+    if (this.entries.length >= MAX_SAVED_PLACES) return;
+    await this.commit([...this.entries, saved]);
+  }
+
   private sorted(list: readonly SavedPlace[]): SavedPlace[] {
     return list
       .map((entry, index) => ({ entry, index }))

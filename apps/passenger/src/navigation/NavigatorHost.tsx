@@ -2,6 +2,7 @@ import { Box, Dialog, Drawer } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useListenable } from '../app/useListenable';
 import { RouteKind, type Navigator, type StackEntry } from './navigator';
+import { OFFLINE_BANNER_INSET } from './OfflineBanner';
 import { RouteProvider, routeTitleId } from './toolkit';
 
 /** Shows the first page (`children`) and every entry pushed above it. */
@@ -52,7 +53,9 @@ function PageLayer({
       sx={{
         position: index === 0 ? 'relative' : 'fixed',
         inset: index === 0 ? undefined : 0,
-        height: index === 0 ? '100dvh' : undefined,
+        top: index === 0 ? undefined : OFFLINE_BANNER_INSET,
+        marginTop: index === 0 ? OFFLINE_BANNER_INSET : undefined,
+        height: index === 0 ? `calc(100dvh - ${OFFLINE_BANNER_INSET})` : undefined,
         zIndex: index === 0 ? undefined : 1000 + index,
         bgcolor: 'background.default',
         display: 'flex',

@@ -1,12 +1,13 @@
 import { FetchHttpClient, configureTransport, type HttpClient } from '@quillora/client';
 import { browserClock } from './clock';
+import { reportingFetch } from './reachability';
 
 /**
  * The page's request client. A page cannot replace the browser's trust store, so the "pinned" client
  * and the ordinary HTTPS client are the same here: both trust what the browser trusts.
  */
 export function browserHttpClient(): HttpClient {
-  return new FetchHttpClient((url, init) => window.fetch(url, init));
+  return new FetchHttpClient(reportingFetch);
 }
 
 /** The platform's ordinary HTTPS client with its built-in trust store (the account requests use it). */

@@ -76,7 +76,7 @@ async function setup(options: { field?: DraftField; from?: Place; ru?: boolean }
   await act(async () => {
     void toolkit.navigator.push(<AddressEntryScreen flow={flow} field={field} />).then(() => (popped = true));
   });
-  return { flow, geo, navigator: toolkit.navigator, popped: () => popped };
+  return { flow, geo, navigator: toolkit.navigator, snackBars: toolkit.snackBars, popped: () => popped };
 }
 
 const rowTexts = () =>
@@ -119,8 +119,8 @@ describe('address entry list', () => {
     ).not.toBeNull();
   });
 
-  it('removes a recent place on a long press and leaves a suggestion alone', async () => {
-    const { flow, geo } = await setup();
+  it('removes a recent place on a long press, with an undo, and leaves a suggestion alone', async () => {
+    const { flow, geo, snackBars } = await setup();
     await act(async () =>
       fireEvent.change(screen.getByTestId('address-field'), { target: { value: 'Pil' } }),
     );
@@ -134,6 +134,16 @@ describe('address entry list', () => {
     await act(async () => rightClick('address-item-0'));
     expect(flow.recent.map((place) => place.name)).not.toContain('Pilies g. 8');
     expect(flow.recent).toHaveLength(11);
+
+    const snack = snackBars.current?.options;
+    expect([snack?.elementKey, snack?.message, snack?.action?.label]).toEqual([
+      'recent-place-removed-snack',
+      'Place removed',
+      'Undo',
+    ]);
+    await act(async () => snack?.action?.onPressed());
+    expect(flow.recent).toHaveLength(12);
+    expect(flow.recent.map((place) => place.name)).toContain('Pilies g. 8');
   });
 
   it('removes a recent place under a finger held still for 500 ms, and the lift chooses nothing', async () => {
@@ -200,7 +210,7 @@ describe('the search field', () => {
     };
     const { flow, geo } = await setup({ field: DraftField.from, from, ru: true });
     const input = screen.getByTestId('address-field') as HTMLInputElement;
-    expect(input.value).toBe('Katedros a. 1');
+    expect(input.value).toBe('Katedros aikštė, Katedros a. 1');
     expect(input.placeholder).toBe('Откуда?');
     expect(screen.getAllByTestId('page-title').at(-1)!.textContent).toBe('Откуда');
     expect(geo.requests).toHaveLength(0);

@@ -53,7 +53,7 @@ describe('point confirm lookups', () => {
     expect(model.addressText).toBe('…');
     flow.lookups[0]!.answer(cathedral);
     await flushMicrotasks();
-    expect(model.addressText).toBe('Katedros a. 1, Vilnius');
+    expect(model.addressText).toBe('Katedros aikštė, Katedros a. 1, Vilnius');
     expect(model.resolving).toBe(false);
   });
 

@@ -391,7 +391,7 @@ describe('OrderFlowController submit', () => {
     const [bid] = t.backend.submitted;
     expect(bid).toMatchObject({
       amountMinor: t.flow.priceMinor,
-      fromAddr: 'Katedros a. 1, Vilnius',
+      fromAddr: 'Katedros aikštė, Katedros a. 1, Vilnius',
       fromCell: cellOf(54.6857, 25.2877),
       toCell: cellOf(54.6797, 25.2867),
       toAddr: 'Senamiestis',
@@ -515,6 +515,13 @@ describe('OrderFlowController suggestions and recent places', () => {
     await t.flow.removeRecentPlace(t.flow.recent[0]!);
     expect(t.flow.recent.map((r) => r.name)).toEqual(['Place 0']);
     expect(t.recentStore.saved.at(-1)?.map((r) => r.name)).toEqual(['Place 0']);
+
+    // The undo puts it back in its place by last use, once.
+    const removed = recentPlaces[1]!;
+    await t.flow.restoreRecentPlace(removed);
+    await t.flow.restoreRecentPlace(removed);
+    expect(t.flow.recent.map((r) => r.name)).toEqual(['Place 1', 'Place 0']);
+    expect(t.recentStore.saved.at(-1)?.map((r) => r.name)).toEqual(['Place 1', 'Place 0']);
   });
 });
 

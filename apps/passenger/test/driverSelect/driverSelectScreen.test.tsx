@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { placeLine } from '../../src/geo/placeLine';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks, type CommitOutcome } from '@quillora/client';
@@ -82,7 +83,11 @@ describe('DriverSelectScreen offers', () => {
     t.backend.addOffer(offerOf(bravo, 1600, 400));
     t.backend.addOffer(offerOf(alpha, 1500, 170));
     await t.at(2);
-    expect(screen.getByTestId('auction-searching').textContent).toBe('Searching for drivers…');
+    // What was asked for stays in sight while the search runs.
+    const searching = screen.getByTestId('auction-searching');
+    expect(searching.textContent).toMatch(
+      new RegExp(`^Searching for drivers…${placeLine(cathedral)} → ${placeLine(airport)}Your price: EUR\\s\\d+\\.\\d\\d$`),
+    );
     expect(offerKeys()).toEqual([]);
     await t.at(10);
     expect(screen.queryByTestId('auction-searching')).toBeNull();

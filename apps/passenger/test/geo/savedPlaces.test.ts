@@ -49,6 +49,31 @@ describe('saved places', () => {
     expect(listed(third)).toEqual([['work', '', 'Ozo g. 25']]);
   });
 
+  it('puts a removed place back on undo, unless a new home now holds its kind', async () => {
+    const store = new MemorySecretStore();
+    const saved = new SavedPlaces(store);
+    await saved.save('home', place('Gedimino pr. 9'));
+    await saved.save('named', place('Ozo g. 25'), 'Gym');
+    const [home, gym] = saved.places;
+    await saved.remove(gym!.id);
+    await saved.restore(gym!);
+    await saved.restore(gym!);
+    const reloaded = new SavedPlaces(store);
+    await reloaded.load();
+    expect(listed(reloaded)).toEqual([
+      ['home', '', 'Gedimino pr. 9'],
+      ['named', 'Gym', 'Ozo g. 25'],
+    ]);
+
+    await saved.remove(home!.id);
+    await saved.save('home', place('Žirmūnų g. 1'));
+    await saved.restore(home!);
+    expect(listed(saved)).toEqual([
+      ['home', '', 'Žirmūnų g. 1'],
+      ['named', 'Gym', 'Ozo g. 25'],
+    ]);
+  });
+
   it('reads an unreadable entry as no places', async () => {
     const store = new MemorySecretStore();
     store.entries.set(

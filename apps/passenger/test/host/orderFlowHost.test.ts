@@ -11,6 +11,7 @@ import {
   type TripScreenArgs,
 } from '../../src/screens/flow/host/orderFlowHost';
 import { ACTIVE_TRIP_KEY, SecureActiveTripStore, type ActiveTripState } from '../../src/trip/activeTrip';
+import type { CancelledTrip } from '../../src/trip/cancelledTrips';
 import {
   PassengerTripController,
   PassengerTripPhase,
@@ -78,6 +79,7 @@ async function hostWorld(options: { stored?: (passengerPk: string) => ActiveTrip
   const tripScreens: Array<{ trip: PassengerTripController; args: TripScreenArgs } & OpenPage> = [];
   const driverSelects: OpenPage[] = [];
   const outcomes: TripOutcome[] = [];
+  const cancelled: CancelledTrip[] = [];
   let created = 0;
   const host = new OrderFlowHost(flow, {
     clock,
@@ -110,6 +112,7 @@ async function hostWorld(options: { stored?: (passengerPk: string) => ActiveTrip
       }),
     popToFirst: () => pages.push('pop-to-first'),
     showOutcome: (outcome) => outcomes.push(outcome),
+    cancelledTrips: { add: async (trip) => void cancelled.push(trip) },
   });
   const closeTripScreen = async (value?: unknown) => {
     tripScreens.at(-1)!.close(value);
@@ -123,6 +126,7 @@ async function hostWorld(options: { stored?: (passengerPk: string) => ActiveTrip
     tripScreens,
     driverSelects,
     outcomes,
+    cancelled,
     created: () => created,
     closeTripScreen,
     stored,
@@ -218,6 +222,7 @@ describe('OrderFlowHost trip endings', () => {
       },
       outcome: TripOutcome.done,
       draft: ['resetDraft'],
+      cancelledBy: [],
     },
     {
       name: 'the passenger cancelling on the trip screen',
@@ -227,6 +232,7 @@ describe('OrderFlowHost trip endings', () => {
       },
       outcome: TripOutcome.passengerCancelled,
       draft: ['resetDraftAfterCancel'],
+      cancelledBy: ['passenger'],
     },
     {
       name: 'the driver cancelling after the passenger closed the trip screen',
@@ -239,10 +245,11 @@ describe('OrderFlowHost trip endings', () => {
       },
       outcome: TripOutcome.otherEnd,
       draft: [],
+      cancelledBy: ['driver'],
     },
   ])(
     'ends $name: pops, disposes the trip, resets the order and tells it once',
-    async ({ end, outcome, draft }) => {
+    async ({ end, outcome, draft, cancelledBy }) => {
       const w = await hostWorld();
       w.flow.commit(w.context);
       await end(w);
@@ -254,6 +261,16 @@ describe('OrderFlowHost trip endings', () => {
       expect(w.host.trip).toBeUndefined();
       expect(w.trip.isDisposed).toBe(true);
       expect(w.pages.at(-1)).toBe('pop-to-first');
+      // A trip that was not driven is noted for the trips list, with where, when and who ended it.
+      expect(w.cancelled.map((trip) => trip.by)).toEqual(cancelledBy);
+      for (const trip of w.cancelled) {
+        expect(trip).toMatchObject({
+          bidId: BID,
+          from: 'Katedros aikštė',
+          to: 'Vilniaus oro uostas',
+          atMs: w.clock.nowMs(),
+        });
+      }
     },
   );
 

@@ -54,11 +54,18 @@ describe('MainOrderScreen chips and map centre', () => {
   it.each<[string, Place | undefined, Place | undefined, string, string]>([
     ['nothing set', undefined, undefined, 'Where from?', 'Where to?'],
     [
-      'addresses',
+      'the names as chosen with their addresses',
       cathedral,
       { ...cathedral, address: 'Gedimino pr. 9' },
-      'Katedros a. 1, Vilnius',
-      'Gedimino pr. 9',
+      'Katedros aikštė, Katedros a. 1, Vilnius',
+      'Katedros aikštė, Gedimino pr. 9',
+    ],
+    [
+      'a street whose address line holds only the city and postcode keeps its name',
+      { name: 'Pilies g.', address: 'Vilnius, 01123', center: cathedral.center },
+      undefined,
+      'Pilies g., Vilnius',
+      'Where to?',
     ],
     [
       'an empty address falls back to the name',

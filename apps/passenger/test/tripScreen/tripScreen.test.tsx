@@ -282,9 +282,9 @@ describe('trip screen information', () => {
 
   it.each([
     [
-      'addresses',
-      { from: chosen('Katedra', 'Katedros a. 1'), to: chosen('Oro uostas', 'Rodūnios kl. 10') },
-      'Katedros a. 1 → Rodūnios kl. 10',
+      'names with their addresses',
+      { from: chosen('Katedra', 'Katedros a. 1'), to: chosen('Pilies g.', 'Vilnius, 01123') },
+      'Katedra, Katedros a. 1 → Pilies g., Vilnius',
     ],
     [
       'a name where no address is known',

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, type TripDocument } from '@quillora/client';
 import { AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
 import { ValueNotifier } from '../../src/navigation/valueNotifier';
 import type { Connectivity } from '../../src/platform/connectivity';
 import { SETTLED_FOLLOW_UP_MS, TripListCache, TripSettledSignal, TripsScreen } from '../../src/screens/trips';
+import { TRIPS_PAGE } from '../../src/screens/trips/TripsScreen';
+import { CancelledTrips } from '../../src/trip/cancelledTrips';
 import { EnumerableMemoryStore } from '../fiscal/fixtures';
 import { countingCore, hiddenStore, screenHarness, testPreloader, tripDocument } from './fixtures';
 
@@ -30,7 +32,7 @@ class ManualConnectivity implements Connectivity {
 function renderTrips(
   documents: TripDocument[] = serviceOrder,
   store = new EnumerableMemoryStore(),
-  { shown = true } = {},
+  { shown = true, cancelled = new CancelledTrips(async () => 'ab'.repeat(32), store) } = {},
 ) {
   const { preloader, kicks } = testPreloader();
   const hidden = hiddenStore(store);
@@ -39,6 +41,7 @@ function renderTrips(
   const harness = screenHarness({
     invoicePreloader: preloader,
     hiddenTripsStore: hidden,
+    cancelledTrips: cancelled,
     core: countingCore().core,
   });
   const tabActive = new ValueNotifier(shown);
@@ -79,7 +82,7 @@ function renderTrips(
 
 const rows = () =>
   within(screen.getByTestId('trips-list'))
-    .queryAllByTestId(/^trips-item-/)
+    .queryAllByTestId(/^trips-(item-\d+|cancelled-(?!remove-).+)$/)
     .map((row) => row.getAttribute('data-testid'));
 
 describe('TripsScreen', () => {
@@ -92,9 +95,97 @@ describe('TripsScreen', () => {
     expect(kicks()).toBe(1);
   });
 
+  it('gives each row its date and time and its price, and keeps removing behind "Edit"', async () => {
+    renderTrips();
+    await screen.findByTestId('trips-list');
+    const clock = new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const time = clock.format(Date.UTC(2024, 2, 5, 7, 9));
+    expect(screen.getByTestId('trips-when-3').textContent).toMatch(
+      new RegExp(`^Mar 5, 2024 ${time} · EUR\\s9\\.50$`),
+    );
+    expect(screen.queryByTestId('trips-hide-3')).toBeNull();
+    expect(screen.queryByTestId('trips-clear-all')).toBeNull();
+    fireEvent.click(screen.getByTestId('trips-edit'));
+    expect(screen.getByTestId('trips-edit').textContent).toBe('Done');
+    expect(screen.getByTestId('trips-hide-3')).toBeTruthy();
+    expect(screen.getByTestId('trips-clear-all')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('trips-edit'));
+    expect(screen.queryByTestId('trips-hide-3')).toBeNull();
+  });
+
+  it('lists the trips cancelled on this phone among the documents by time, and removes one with an undo', async () => {
+    const store = new EnumerableMemoryStore();
+    const cancelled = new CancelledTrips(async () => 'ab'.repeat(32), store);
+    await cancelled.add({
+      bidId: 'bid-7',
+      atMs: Date.UTC(2024, 2, 5, 7, 20),
+      from: 'Pilies g., Vilnius',
+      to: 'Oro uostas',
+      by: 'passenger',
+      priceMinor: 1200,
+      currency: 'EUR',
+    });
+    await cancelled.add({
+      bidId: 'bid-8',
+      atMs: Date.UTC(2024, 2, 5, 6, 0),
+      from: 'A',
+      to: 'B',
+      by: 'driver',
+    });
+    renderTrips([tripDocument(3), tripDocument(1, { tStart: Date.UTC(2024, 2, 4) })], store, { cancelled });
+    await screen.findByTestId('trips-list');
+    expect(rows()).toEqual([
+      'trips-cancelled-bid-7',
+      'trips-item-3',
+      'trips-cancelled-bid-8',
+      'trips-item-1',
+    ]);
+    expect(screen.getByTestId('trips-cancelled-bid-7').textContent).toMatch(
+      /^Pilies g\., Vilnius → Oro uostasMar 5, 2024 \d\d:\d\d · Cancelled by you · EUR\s12\.00$/,
+    );
+    expect(screen.getByTestId('trips-cancelled-bid-8').textContent).toContain('Cancelled by the driver');
+
+    fireEvent.click(screen.getByTestId('trips-edit'));
+    fireEvent.click(screen.getByTestId('trips-cancelled-remove-bid-7'));
+    const snack = await screen.findByTestId('trip-removed-snack');
+    await waitFor(() => expect(rows()).not.toContain('trips-cancelled-bid-7'));
+    const reopened = new CancelledTrips(async () => 'ab'.repeat(32), store);
+    await reopened._ensureLoaded();
+    expect(reopened.trips.map((trip) => trip.bidId)).toEqual(['bid-8']);
+    fireEvent.click(within(snack).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(rows()[0]).toBe('trips-cancelled-bid-7'));
+  });
+
+  it('draws a long history a page at a time as the list nears its end', async () => {
+    const observed: Array<(entries: Array<{ isIntersecting: boolean }>) => void> = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
+          observed.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      renderTrips(Array.from({ length: 60 }, (_, i) => tripDocument(100 - i)));
+      await screen.findByTestId('trips-list');
+      expect(rows()).toHaveLength(TRIPS_PAGE);
+      await act(async () => observed.at(-1)!([{ isIntersecting: true }]));
+      expect(rows()).toHaveLength(2 * TRIPS_PAGE);
+      await act(async () => observed.at(-1)!([{ isIntersecting: true }]));
+      expect(rows()).toHaveLength(60);
+      expect(screen.queryByTestId('trips-more')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('hides a row, and "Undo" brings it back at its place in the service order', async () => {
     const { store } = renderTrips();
     await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-edit'));
     fireEvent.click(screen.getByTestId('trips-hide-1'));
     const snack = await screen.findByTestId('trip-hidden-snack');
     expect(snack.textContent).toContain('Hidden');
@@ -110,6 +201,7 @@ describe('TripsScreen', () => {
   it('keeps the "Hidden" snack bar until it is acted on', async () => {
     const { snackBars } = renderTrips();
     await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-edit'));
     fireEvent.click(screen.getByTestId('trips-hide-3'));
     await screen.findByTestId('trip-hidden-snack');
     expect(snackBars.current?.options.persistent).toBe(true);
@@ -119,6 +211,7 @@ describe('TripsScreen', () => {
     const { fetches } = renderTrips();
     await screen.findByTestId('trips-list');
     expect(screen.queryByTestId('trips-show-hidden')).toBeNull();
+    fireEvent.click(screen.getByTestId('trips-edit'));
     fireEvent.click(screen.getByTestId('trips-clear-all'));
     const dialog = await screen.findByTestId('trips-clear-dialog');
     expect(dialog.textContent).toContain('Clear the trip list?');
@@ -151,6 +244,7 @@ describe('TripsScreen', () => {
   it('"Cancel" leaves the list as it was', async () => {
     renderTrips();
     await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-edit'));
     fireEvent.click(screen.getByTestId('trips-clear-all'));
     fireEvent.click(await screen.findByTestId('trips-clear-cancel'));
     await waitFor(() => expect(screen.queryByTestId('trips-clear-dialog')).toBeNull());
@@ -173,6 +267,7 @@ describe('TripsScreen', () => {
       wrapper: Wrapper,
     });
     await screen.findByTestId('trips-list');
+    fireEvent.click(screen.getByTestId('trips-edit'));
     fireEvent.click(screen.getByTestId('trips-hide-2'));
     await waitFor(() => expect(rows()).toEqual(['trips-item-3', 'trips-item-1']));
     ui.unmount();

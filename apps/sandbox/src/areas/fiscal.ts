@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { generateIdentity, publicKeyHex } from '@quillora/core';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requirePassenger, type SandboxContext } from '../context';
 import { FiscalLedger, type TripFacts } from '../fiscal/ledger';
 import { SEED_DOCUMENTS, SEED_INVOICES, seededHistory, type SeededHistory } from '../fiscal/seed';
@@ -149,7 +150,9 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     await pending.get(passengerPk);
     const history = await seeded(passengerPk);
     const invoices = [...ledger.invoicesOf(passengerPk), ...(history?.invoices ?? [])];
-    return { invoices: history ? newestFirst(invoices, (i) => i.created_at) : invoices };
+    return answerTagged(request, reply, {
+      invoices: history ? newestFirst(invoices, (i) => i.created_at) : invoices,
+    });
   });
 
   /** How many passengers have work in flight, and how many seeded histories are cached. */
@@ -172,4 +175,19 @@ export function fiscalArea(ctx: SandboxContext): {
   const holdings = fiscalHoldings.get(ctx);
   if (!holdings) throw new Error('the fiscal area is not registered');
   return { holdings };
+}
+
+/**
+ * A JSON answer tagged with the hash of its body: a client that sends the tag back in "If-None-Match" gets
+ * 304 with no body while the answer has not changed, so a long list is not sent again and again.
+ */
+function answerTagged(request: FastifyRequest, reply: FastifyReply, value: unknown): FastifyReply {
+  const body = JSON.stringify(value);
+  const tag = `"${createHash('sha256').update(body).digest('base64url')}"`;
+  reply.header('etag', tag).header('cache-control', 'private, no-cache');
+  const asked = request.headers['if-none-match'];
+  if (typeof asked === 'string' && asked.split(',').some((candidate) => candidate.trim() === tag)) {
+    return reply.code(304).send();
+  }
+  return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -189,6 +189,8 @@ export interface AuctionBackend {
   resumeTrip?(trip: ResumedTrip): void;
   /** Relays the co-signature; resolves once the co-signed receipt is kept (or could not be). Never fails. */
   sendReceiptCosign(driverPk: string, tripId: string, sigPassenger: string): Promise<void>;
+  /** The device's network is back: a relay connection waiting to retry tries now. */
+  networkReturned?(): void;
   dispose(): Promise<void>;
 }
 

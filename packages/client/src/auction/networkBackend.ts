@@ -36,7 +36,12 @@ export class NetworkAuctionBackend implements AuctionBackend {
     readonly agent: PassengerAgent,
     readonly passengerPkHex: string,
     private readonly closeChannel: () => Promise<void>,
+    private readonly retryChannel: () => void = () => undefined,
   ) {}
+
+  networkReturned(): void {
+    this.retryChannel();
+  }
 
   submitBid(
     amountMinor: number,
@@ -154,6 +159,11 @@ export class NetworkAuctionBackendFactory implements AuctionBackendFactory {
       tokens: auth.tokenProvider,
       clock,
     });
-    return new NetworkAuctionBackend(agent, passengerPk, () => realtime.close());
+    return new NetworkAuctionBackend(
+      agent,
+      passengerPk,
+      () => realtime.close(),
+      () => realtime.retryNow(),
+    );
   }
 }

@@ -18,6 +18,11 @@ export class InvoiceClientException extends Error {
   }
 }
 
+/** The invoices, or word that the list is the one tagged `etag` still. */
+export type InvoicesAnswer =
+  | { readonly kind: 'unchanged' }
+  | { readonly kind: 'list'; readonly items: InvoiceListItem[]; readonly etag?: string };
+
 /** Lists the passenger's invoices, the whole list in one answer. */
 export class InvoiceClient {
   constructor(
@@ -28,27 +33,40 @@ export class InvoiceClient {
   ) {}
 
   async getInvoices(): Promise<InvoiceListItem[]> {
+    const answer = await this.getInvoicesSince(undefined);
+    return answer.kind === 'list' ? answer.items : [];
+  }
+
+  /**
+   * The list, unless it is still the one the service tagged `etag` (a conditional request); a service
+   * that tags no answer always sends the list, so the caller reads it again as before.
+   */
+  async getInvoicesSince(etag: string | undefined): Promise<InvoicesAnswer> {
     let response: HttpResponse;
     try {
       const token = this.tokenProvider();
       response = await this.http.send({
         method: 'GET',
         url: this.config.uri('/v1/fiscal/invoices'),
-        headers: { authorization: `Bearer ${token}` },
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(etag !== undefined ? { 'if-none-match': etag } : {}),
+        },
       });
     } catch (error) {
       throw new InvoiceClientException(`транспорт: ${errorText(error)}`);
     }
+    if (response.status === 304 && etag !== undefined) return { kind: 'unchanged' };
     if (response.status !== 200) throw new InvoiceClientException('не 200', response.status);
+    const tag = response.headers['etag'];
     const body = objectOrEmpty(responseText(response));
     const elements = body['invoices'];
-    if (!Array.isArray(elements)) return [];
     const items: InvoiceListItem[] = [];
-    for (const element of elements) {
+    for (const element of Array.isArray(elements) ? elements : []) {
       const item = InvoiceListItem.fromJson(element);
       if (item) items.push(item);
     }
-    return items;
+    return { kind: 'list', items, ...(tag ? { etag: tag } : {}) };
   }
 }
 

@@ -94,6 +94,8 @@ export class WsClient {
   private rateWindowStart = Number.NEGATIVE_INFINITY;
   private sentInWindow = 0;
   private readonly pendingWaits = new Set<PendingWait>();
+  /** The wait before the next connection attempt, while there is one. */
+  private backoffWait: PendingWait | undefined;
   private heartbeatIntervalMs: number | undefined;
   private watchdog: TimerTask | undefined;
   private endRead: (() => void) | undefined;
@@ -151,6 +153,22 @@ export class WsClient {
     this._startPump();
   }
 
+  /**
+   * The device's network is back: the wait before the next attempt ends now and the back-off starts
+   * afresh, so the passenger is not left waiting out a delay grown while offline. A connection that is
+   * up stays; if it died unseen, the watchdog ends it.
+   */
+  retryNow(): void {
+    if (this.closed) return;
+    this.reconnectAttempt = 0;
+    const wait = this.backoffWait;
+    if (!wait) return;
+    this.backoffWait = undefined;
+    wait.task.cancel();
+    this.pendingWaits.delete(wait);
+    wait.resolve(true);
+  }
+
   /** Stops everything; no timer is left behind, and frames still queued are never written. */
   async close(): Promise<void> {
     this.closed = true;
@@ -173,7 +191,10 @@ export class WsClient {
     for (;;) {
       if (this.closed) return;
       if (!firstPass) {
-        const waited = await this._wait(backoffDelayMs(this.reconnectAttempt));
+        const waited = await this._wait(backoffDelayMs(this.reconnectAttempt), (wait) => {
+          this.backoffWait = wait;
+        });
+        this.backoffWait = undefined;
         this.reconnectAttempt += 1;
         if (!waited || this.closed) return;
       }
@@ -330,8 +351,8 @@ export class WsClient {
     }
   }
 
-  /** A clock wait that `close` can cut short; resolves true when it ran its course. */
-  private _wait(delayMs: number): Promise<boolean> {
+  /** A clock wait that `close` (false) or `retryNow` (true, for the back-off) can cut short; true when it ran its course. */
+  private _wait(delayMs: number, held?: (wait: PendingWait) => void): Promise<boolean> {
     return new Promise((resolve) => {
       const wait: PendingWait = {
         resolve,
@@ -341,6 +362,7 @@ export class WsClient {
         }),
       };
       this.pendingWaits.add(wait);
+      held?.(wait);
     });
   }
 }

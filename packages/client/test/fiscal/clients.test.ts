@@ -164,6 +164,26 @@ describe('InvoiceClient', () => {
     expect(items[0]).toEqual(new InvoiceListItem('QLR', 42, 't2', '0a0b', 1_700_000_000_000));
   });
 
+  it('asks with the last tag and reads 304 as unchanged; a service that tags nothing is read in full', async () => {
+    const http = new ScriptedHttp([
+      { status: 200, body: { invoices: [invoice()] }, headers: { etag: '"v1"' } },
+      { status: 304, text: '' },
+      { status: 200, body: { invoices: [invoice(), invoice({ trip_ref: 't3' })] } },
+    ]);
+    const client = new InvoiceClient(api, http, () => 't');
+    const first = await client.getInvoicesSince(undefined);
+    expect(first).toMatchObject({ kind: 'list', etag: '"v1"' });
+    expect(await client.getInvoicesSince('"v1"')).toEqual({ kind: 'unchanged' });
+    const third = await client.getInvoicesSince('"v1"');
+    expect(third.kind === 'list' && third.items.map((i) => i.tripRef)).toEqual(['ab12', 't3']);
+    expect(third).not.toHaveProperty('etag');
+    expect(http.sent.map((request) => request.headers?.['if-none-match'])).toEqual([
+      undefined,
+      '"v1"',
+      '"v1"',
+    ]);
+  });
+
   it.each<[string, unknown, Array<[number, number]>]>([
     ['numbers are truncated towards zero', [invoice({ invoice_no: 12.9, created_at: 99.99 })], [[12, 99]]],
     [

@@ -1,6 +1,7 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src';
 
-export type Answer = { status: number; body?: unknown; text?: string } | Error;
+export type Answer =
+  { status: number; body?: unknown; text?: string; headers?: Record<string, string> } | Error;
 
 /** Answers each request with the next scripted answer (the last one repeats); records what was sent. */
 export class ScriptedHttp implements HttpClient {
@@ -14,6 +15,6 @@ export class ScriptedHttp implements HttpClient {
     if (answer === undefined) throw new Error('no scripted answer');
     if (answer instanceof Error) throw answer;
     const text = answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
-    return { status: answer.status, headers: {}, body: new TextEncoder().encode(text) };
+    return { status: answer.status, headers: answer.headers ?? {}, body: new TextEncoder().encode(text) };
   }
 }

@@ -282,6 +282,37 @@ describe('WsClient reconnect back-off', () => {
     await client.close();
   });
 
+  it('tries at once when the network returns, with the back-off started afresh, and leaves a live connection be', async () => {
+    const { relay, client, clock } = setup();
+    const attemptTimes: number[] = [];
+    let down = true;
+    relay.admission = async () => {
+      attemptTimes.push(clock.nowMs());
+      if (down) throw MemoryWsRelay.refusal(WsConnectErrorKind.transport);
+    };
+    await client.connect({ token: 't' });
+    await flushMicrotasks();
+    for (let i = 0; i < 4; i++) await clock.advance(backoffDelayMs(i));
+    // Offline for a while: the next attempt is 16 s away.
+    await clock.advance(3000);
+    down = false;
+    const backAt = clock.nowMs();
+    client.retryNow();
+    await flushMicrotasks();
+    expect(attemptTimes.at(-1)).toBe(backAt);
+    expect(client.isConnected).toBe(true);
+
+    const attempts = attemptTimes.length;
+    client.retryNow();
+    await flushMicrotasks();
+    expect(attemptTimes).toHaveLength(attempts);
+    relay.current!.drop();
+    await flushMicrotasks();
+    await clock.advance(1000);
+    expect(attemptTimes).toHaveLength(attempts + 1);
+    await client.close();
+  });
+
   it('re-authenticates exactly once per refused upgrade and retries with the new token', async () => {
     const { relay, client, clock, refreshes } = setup();
     relay.admission = async ({ token }) => {

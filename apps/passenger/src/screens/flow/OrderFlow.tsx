@@ -83,6 +83,7 @@ function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: 
       return trip;
     },
     tripStore: new SecureActiveTripStore(newSecureSecretStore()),
+    cancelledTrips: scope.cancelledTrips,
     pushDriverSelect: () =>
       navigator.push(
         <PageLoading>

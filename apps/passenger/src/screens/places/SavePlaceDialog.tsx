@@ -48,10 +48,15 @@ export function useSavePlaceDialog(savedPlaces: SavedPlaces | undefined): {
     snackBars.show({ message: t.saved, elementKey: 'saved-place-snack' });
   };
   const remove = async () => {
-    if (!editing?.saved || !savedPlaces) return;
-    await savedPlaces.remove(editing.saved.id);
+    const removed = editing?.saved;
+    if (!removed || !savedPlaces) return;
+    await savedPlaces.remove(removed.id);
     close();
-    snackBars.show({ message: t.removed, elementKey: 'saved-place-snack' });
+    snackBars.show({
+      message: t.removed,
+      elementKey: 'saved-place-snack',
+      action: { label: t.undo, onPressed: () => void savedPlaces.restore(removed) },
+    });
   };
   const blankName = kind === SavedPlaceKind.named && cleanLabel(label) === '';
 

@@ -1,4 +1,4 @@
-import { Divider, IconButton, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { IconButton, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
@@ -9,6 +9,7 @@ import { useListenable } from '../../app/useListenable';
 import type { SavedPlace, SavedPlaces } from '../../geo/savedPlaces';
 import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
+import { placeLine } from '../../geo/placeLine';
 import { placesTexts } from './placesTexts';
 
 const kindIcon = {
@@ -40,6 +41,8 @@ export function SavedPlacesRows({
           <ListItem
             key={saved.id}
             disablePadding
+            // The rule under the saved places is the last row's own border: a list holds only its items.
+            divider={index === places.length - 1}
             secondaryAction={
               <IconButton
                 edge="end"
@@ -59,14 +62,13 @@ export function SavedPlacesRows({
               <ListItemIcon>{kindIcon[saved.kind]}</ListItemIcon>
               <ListItemText
                 primary={title}
-                secondary={saved.place.name}
+                secondary={placeLine(saved.place)}
                 slotProps={{ secondary: { noWrap: true } }}
               />
             </ListItemButton>
           </ListItem>
         );
       })}
-      <Divider />
     </>
   );
 }

@@ -14,4 +14,5 @@ export const placesTexts = {
   edit: { en: 'Edit', lt: 'Redaguoti', ru: 'Изменить' },
   saved: { en: 'Place saved', lt: 'Vieta išsaugota', ru: 'Место сохранено' },
   removed: { en: 'Place removed', lt: 'Vieta pašalinta', ru: 'Место удалено' },
+  undo: { en: 'Undo', lt: 'Anuliuoti', ru: 'Отменить' },
 } satisfies Record<string, Texts>;

@@ -1,21 +1,16 @@
-import {
-  Box,
-  CircularProgress,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Typography,
-} from '@mui/material';
+import { Box, CircularProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KeyOutlinedIcon from '@mui/icons-material/KeyOutlined';
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { ProfileSummary } from '../../account/profileSummary';
+import { useAppScope } from '../../app/appScope';
 import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import { useNavigator } from '../../navigation/toolkit';
+import { ProfileHeader } from './ProfileHeader';
+import { newAccountClient } from './account/accountClient';
 import { accountTexts } from './account/accountTexts';
 
 // Pages opened from here load on demand, keeping them out of the code the first screen waits for.
@@ -34,48 +29,51 @@ function onDemand(Page: ComponentType, label: string): ReactNode {
 }
 
 export const profileTexts = {
-  placeholder: {
-    en: 'Profile — coming in PASS-1.',
-    lt: 'Profilis — bus PASS-1 etape.',
-    ru: 'Профиль — появится в PASS-1.',
-  },
   account: accountTexts.title,
   accountSubtitle: accountTexts.intro,
   identity: { en: 'Identity', lt: 'Tapatybė', ru: 'Личность' },
   about: { en: 'About', lt: 'Apie', ru: 'О приложении' },
 };
 
-/** The Profile tab: opens the account, identity and about screens as pages over the home shell. */
+/**
+ * The Profile tab: the account's e-mail, the saved places and the payment preference, then the rows that
+ * open the account, identity and about screens as pages over the home shell.
+ */
 export function ProfileScreen() {
   const navigator = useNavigator();
+  const scope = useAppScope();
   const t = pickAll(useL10n(), profileTexts);
-  const open = (page: ReactNode, name: string) => {
-    void navigator.push(page, { name });
+  const [summary] = useState(() => new ProfileSummary(newAccountClient(scope), scope.tripPrefsStore));
+  useEffect(() => {
+    void summary.refresh();
+    return () => summary.close();
+  }, [summary]);
+  const open = async (page: ReactNode, name: string) => {
+    await navigator.push(page, { name });
+    void summary.refresh();
   };
   return (
     <Box data-testid="profile-screen">
-      <Typography variant="h6" component="p" sx={{ px: 2, py: 1.5 }}>
-        {t.placeholder}
-      </Typography>
+      <ProfileHeader summary={summary} savedPlaces={scope.savedPlaces} />
       <List>
         <ProfileRow
           testId="profile-account"
           icon={<AccountCircleOutlinedIcon />}
           title={t.account}
           subtitle={t.accountSubtitle}
-          onTap={() => open(onDemand(AccountScreen, t.account), 'account')}
+          onTap={() => void open(onDemand(AccountScreen, t.account), 'account')}
         />
         <ProfileRow
           testId="profile-identity"
           icon={<KeyOutlinedIcon />}
           title={t.identity}
-          onTap={() => open(onDemand(IdentityScreen, t.identity), 'identity')}
+          onTap={() => void open(onDemand(IdentityScreen, t.identity), 'identity')}
         />
         <ProfileRow
           testId="profile-about"
           icon={<InfoOutlinedIcon />}
           title={t.about}
-          onTap={() => open(onDemand(AboutScreen, t.about), 'about')}
+          onTap={() => void open(onDemand(AboutScreen, t.about), 'about')}
         />
       </List>
     </Box>

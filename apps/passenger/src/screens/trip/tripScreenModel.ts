@@ -7,6 +7,7 @@ import {
   type Place,
 } from '@quillora/client';
 import { DocErrorFfiKind } from '@quillora/core';
+import { placeLine } from '../../geo/placeLine';
 import { PassengerTripPhase } from '../../trip/passengerTripController';
 import { DESTINATION_RED, FIT_MAX_ZOOM, FIT_MIN_ZOOM, MapPinShape, PICKUP_GREEN } from '../map/pickupMap';
 import type { MapPadding, PickupMap } from '../map/pickupMap';
@@ -43,9 +44,9 @@ export function etaMinutes(etaSec: number | undefined): number | undefined {
   return Math.min(999, Math.max(1, minutes));
 }
 
-/** The place as the passenger chose it: its address, else its name, else the coarse cell. */
+/** The place as the passenger chose it, else the coarse cell. */
 export function placeText(place: Place | undefined, cell: string): string {
-  return place?.address?.trim() || place?.name.trim() || cell;
+  return (place && placeLine(place)) || cell;
 }
 
 /** The driver's reported positions with the time each arrived, and the speed they show. */

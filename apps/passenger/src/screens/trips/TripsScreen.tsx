@@ -38,6 +38,7 @@ import { HiddenTripsStore } from '../../fiscal/hiddenTripsStore';
 import type { ValueListenable } from '../../navigation/valueNotifier';
 import { browserClock } from '../../platform/clock';
 import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
+import { observeNearView } from '../../platform/nearView';
 import { newSecureSecretStore } from '../../platform/secureStore';
 import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
@@ -46,13 +47,19 @@ import { routeTitleId, useMounted, useNavigator, useRoute, useSnackBars } from '
 import { ProofScreen } from '../proof/ProofScreen';
 import { proofTexts } from '../proof/proofTexts';
 import { PullToRefresh } from './PullToRefresh';
-import { mediumDate } from './tripFormat';
+import { mediumDateTime, money } from './tripFormat';
 import { TripCardScreen } from './TripCardScreen';
 import { _keyOf } from './tripKey';
 import { TripListCache } from './tripListCache';
 import { TripRouteLabel } from './TripRouteLabel';
 import { TripsFreshness, tripSettled, type TripSettledSignal } from './tripsFreshness';
 import { tripsTexts } from './tripsTexts';
+import { withCancelled } from './tripRows';
+import { CancelledTripRow } from './CancelledTripRow';
+import { CancelledTrips, type CancelledTrip } from '../../trip/cancelledTrips';
+
+/** Rows drawn at first, and added each time the list nears its end. */
+export const TRIPS_PAGE = 25;
 
 /** Where the trips list reads the trip documents. */
 export interface TripDocumentsSource {
@@ -109,13 +116,19 @@ export function TripsScreen(props: TripsScreenProps) {
     preloader: scope.invoicePreloader,
     // Without the app's store, hiding lasts as long as this screen.
     hidden: scope.hiddenTripsStore ?? new HiddenTripsStore(async () => undefined, new MemorySecretStore()),
+    cancelled: scope.cancelledTrips ?? new CancelledTrips(async () => undefined, new MemorySecretStore()),
     connectivity: props.connectivity ?? browserConnectivity(),
     clock: props.clock ?? browserClock(),
   }));
-  const { preloader, hidden, listCache, connectivity } = dependencies;
+  const { preloader, hidden, cancelled, listCache, connectivity } = dependencies;
   const [loading, setLoading] = useState(true);
   const [fetched, setFetched] = useState<readonly TripDocument[]>([]);
   const [offline, setOffline] = useState(false);
+  // Removing rows is behind "Edit", so a tap meant for a trip never hides it.
+  const [editing, setEditing] = useState(false);
+  // A long history is drawn a page at a time as the list nears its end, so the first rows come at once.
+  const [rowLimit, setRowLimit] = useState(TRIPS_PAGE);
+  const listEnd = useRef<HTMLDivElement>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const latestLoad = useRef(0);
   // Once the service has answered, the saved list is never shown over its answer.
@@ -123,7 +136,7 @@ export function TripsScreen(props: TripsScreenProps) {
 
   const load = useCallback(async () => {
     const run = ++latestLoad.current;
-    await hidden._ensureLoaded();
+    await Promise.all([hidden._ensureLoaded(), cancelled._ensureLoaded()]);
     let documents: TripDocument[] | undefined;
     try {
       documents = await dependencies.documents.fetch();
@@ -145,7 +158,7 @@ export function TripsScreen(props: TripsScreenProps) {
     setFetched((shown) => (shown.length > 0 ? shown : cached));
     setOffline(true);
     setLoading(false);
-  }, [dependencies, hidden, listCache, mounted]);
+  }, [dependencies, hidden, cancelled, listCache, mounted]);
 
   useEffect(() => {
     // The saved list shows at once; the service's answer replaces it.
@@ -195,7 +208,14 @@ export function TripsScreen(props: TripsScreenProps) {
   );
 
   const visible = fetched.filter((document) => !hidden.isHidden(_keyOf(document)));
+  const rowsShown = withCancelled(visible, cancelled.trips);
   const hiddenKeys = fetched.map(_keyOf).filter((key) => hidden.isHidden(key));
+  const moreRows = rowsShown.length > rowLimit;
+  useEffect(() => {
+    const end = listEnd.current;
+    if (!moreRows || !end) return;
+    return observeNearView(end, () => setRowLimit((limit) => limit + TRIPS_PAGE));
+  }, [moreRows, rowLimit, shown]);
   const visibleNow = useRef(visible);
   visibleNow.current = visible;
 
@@ -215,6 +235,25 @@ export function TripsScreen(props: TripsScreenProps) {
   const unhide = async (keys: readonly string[]) => {
     for (const key of keys) await hidden.unhide(key);
     if (mounted.current) rebuild();
+  };
+
+  const removeCancelled = async (trip: CancelledTrip) => {
+    await cancelled.remove(trip.bidId);
+    if (!mounted.current) return;
+    rebuild();
+    snackBars.removeCurrent();
+    snackBars.show({
+      message: t.removed,
+      elementKey: 'trip-removed-snack',
+      persistent: true,
+      action: {
+        label: t.undo,
+        onPressed: async () => {
+          await cancelled.add(trip);
+          if (mounted.current) rebuild();
+        },
+      },
+    });
   };
 
   const hideOne = async (document: TripDocument) => {
@@ -242,6 +281,48 @@ export function TripsScreen(props: TripsScreenProps) {
   const openCard = (document: TripDocument) => {
     void navigator.push(<TripCardScreen document={document} preloader={preloader} />, { name: 'trip-card' });
   };
+
+  const documentRow = (document: TripDocument) => (
+    <Card key={document.docNo} variant="outlined">
+      <ListItem
+        component="div"
+        disablePadding
+        data-testid={`trips-item-${document.docNo}`}
+        secondaryAction={
+          editing && (
+            <Tooltip title={t.hide}>
+              <IconButton
+                edge="end"
+                aria-label={`${t.hide}: ${mediumDateTime(l10n.localeName, document.tStart)}`}
+                data-testid={`trips-hide-${document.docNo}`}
+                onClick={() => void hideOne(document)}
+              >
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          )
+        }
+      >
+        <ListItemButton onClick={() => openCard(document)}>
+          <ListItemIcon>
+            <ReceiptLongOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary={<TripRouteLabel document={document} preloader={preloader} />}
+            secondary={
+              <span data-testid={`trips-when-${document.docNo}`}>
+                {mediumDateTime(l10n.localeName, document.tStart)}
+                {' · '}
+                <Box component="span" sx={{ fontWeight: 500, color: 'text.primary' }}>
+                  {money(l10n.localeName, document.priceMinor, document.currency)}
+                </Box>
+              </span>
+            }
+          />
+        </ListItemButton>
+      </ListItem>
+    </Card>
+  );
 
   return (
     <Box data-testid="trips-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -274,9 +355,14 @@ export function TripsScreen(props: TripsScreenProps) {
             {t.showHidden}
           </Button>
         )}
-        {visible.length > 0 && (
+        {editing && rowsShown.length > 0 && (
           <Button data-testid="trips-clear-all" onClick={() => void clearList()}>
             {t.clearList}
+          </Button>
+        )}
+        {(editing || rowsShown.length > 0) && (
+          <Button data-testid="trips-edit" aria-pressed={editing} onClick={() => setEditing((on) => !on)}>
+            {editing ? t.done : t.edit}
           </Button>
         )}
       </Box>
@@ -290,39 +376,24 @@ export function TripsScreen(props: TripsScreenProps) {
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
             <CircularProgress aria-label={t.loading} data-testid="trips-loading" />
           </Box>
-        ) : visible.length > 0 ? (
+        ) : rowsShown.length > 0 ? (
           <Stack data-testid="trips-list" spacing={1} sx={{ px: 1.5, pb: 2 }}>
-            {visible.map((document) => (
-              <Card key={document.docNo} variant="outlined">
-                <ListItem
-                  component="div"
-                  disablePadding
-                  data-testid={`trips-item-${document.docNo}`}
-                  secondaryAction={
-                    <Tooltip title={t.hide}>
-                      <IconButton
-                        edge="end"
-                        aria-label={t.hide}
-                        data-testid={`trips-hide-${document.docNo}`}
-                        onClick={() => void hideOne(document)}
-                      >
-                        <CloseIcon />
-                      </IconButton>
-                    </Tooltip>
-                  }
-                >
-                  <ListItemButton onClick={() => openCard(document)}>
-                    <ListItemIcon>
-                      <ReceiptLongOutlinedIcon />
-                    </ListItemIcon>
-                    <ListItemText
-                      primary={<TripRouteLabel document={document} preloader={preloader} />}
-                      secondary={mediumDate(l10n.localeName, document.tStart)}
-                    />
-                  </ListItemButton>
-                </ListItem>
-              </Card>
-            ))}
+            {rowsShown
+              .slice(0, rowLimit)
+              .map((row) =>
+                row.kind === 'cancelled' ? (
+                  <CancelledTripRow
+                    key={`cancelled-${row.trip.bidId}`}
+                    trip={row.trip}
+                    t={t}
+                    editing={editing}
+                    onRemove={() => void removeCancelled(row.trip)}
+                  />
+                ) : (
+                  documentRow(row.document)
+                ),
+              )}
+            {moreRows && <Box ref={listEnd} data-testid="trips-more" aria-hidden sx={{ height: 1 }} />}
           </Stack>
         ) : (
           <Typography data-testid="trips-empty" align="center" color="text.secondary" sx={{ pt: '120px' }}>

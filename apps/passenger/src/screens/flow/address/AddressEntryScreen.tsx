@@ -24,7 +24,7 @@ import { useListenable } from '../../../app/useListenable';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
 import { pickAll } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
-import { useNavigator } from '../../../navigation/toolkit';
+import { useNavigator, useSnackBars } from '../../../navigation/toolkit';
 import { PageScaffold } from '../../PageScaffold';
 import { placesTexts } from '../../places/placesTexts';
 import { SavedPlacesRows } from '../../places/SavedPlacesRows';
@@ -39,8 +39,9 @@ import { PointConfirmScreen } from './PointConfirmScreen';
 export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController; field: DraftField }) {
   const l10n = useL10n();
   const t = pickAll(l10n, addressTexts);
-  const savePlaceLabel = pickAll(l10n, placesTexts).savePlace;
+  const places = pickAll(l10n, placesTexts);
   const navigator = useNavigator();
+  const snackBars = useSnackBars();
   // Saved places come with the app's scope; a screen shown on its own goes without them.
   const savedPlaces = useAppScopeIfAny()?.savedPlaces;
   const saving = useSavePlaceDialog(savedPlaces);
@@ -55,6 +56,14 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
     setText(value);
     asked.current = flow.suggestions;
     flow.query(value);
+  };
+  const removeRecent = async (entry: RecentPlace) => {
+    await flow.removeRecentPlace(entry);
+    snackBars.show({
+      message: places.removed,
+      elementKey: 'recent-place-removed-snack',
+      action: { label: places.undo, onPressed: () => void flow.restoreRecentPlace(entry) },
+    });
   };
   const openPoint = (start: LatLng) => {
     void navigator.push(<PointConfirmScreen flow={flow} field={field} start={start} />, {
@@ -140,8 +149,8 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
               item={item}
               recentEntry={recentEntryFor(item, flow.recent)}
               onChoose={() => choose(item)}
-              onRemove={(entry) => void flow.removeRecentPlace(entry)}
-              save={savedPlaces ? { label: savePlaceLabel, onSave: () => saving.saveNew(item) } : undefined}
+              onRemove={(entry) => void removeRecent(entry)}
+              save={savedPlaces ? { label: places.savePlace, onSave: () => saving.saveNew(item) } : undefined}
             />
           ))}
           {items.length === 0 && text.trim() !== '' && flow.suggestions !== asked.current && (

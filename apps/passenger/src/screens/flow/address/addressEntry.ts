@@ -1,13 +1,14 @@
 import { LatLng, type Place } from '@quillora/client';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
+import { placeLine } from '../../../geo/placeLine';
 import type { RecentPlace } from '../../../geo/recentPlaces';
 
 /** Where the map opens when nothing better is known: the centre of Vilnius. */
 export const FALLBACK_MAP_POINT = new LatLng(54.6872, 25.2797);
 
-/** The field's current place as the search text: its address, else its name, else nothing. */
+/** The field's current place as the search text: the place as chosen, else nothing. */
 export function prefilledText(place: Place | undefined): string {
-  return place?.address || place?.name || '';
+  return place ? placeLine(place) : '';
 }
 
 type DraftPlaces = Pick<OrderFlowController, 'from' | 'to' | 'selfPosition' | 'homeCenter'>;

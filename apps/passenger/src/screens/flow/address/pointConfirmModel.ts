@@ -1,5 +1,6 @@
 import { ChangeNotifier, type Clock, type LatLng, type Place, type TimerTask } from '@quillora/client';
 import type { DraftField } from '../../../auction/orderFlowController';
+import { placeLine } from '../../../geo/placeLine';
 import { RESOLVING_TEXT } from './addressTexts';
 
 export const LOOKUP_DEBOUNCE_MS = 350;
@@ -53,9 +54,7 @@ export class PointConfirmModel extends ChangeNotifier {
   get addressText(): string {
     if (this._resolving && !this._resolved) return RESOLVING_TEXT;
     const place = this._resolved;
-    if (place?.address) return place.address;
-    if (place?.name) return place.name;
-    return this.fallbackName();
+    return (place && placeLine(place)) || this.fallbackName();
   }
 
   /** The first lookup, for the start point; later calls do nothing. */

@@ -39,6 +39,10 @@ import { roundHalfAway } from '../../widgets/priceWheelRows';
 import { orderPriceText } from '../main/orderPrice';
 import { auctionTimeBar, TimeBarTone } from './auctionTimeBar';
 import { showCancelSnack } from './cancelSnack';
+import { SearchingView } from './SearchingView';
+import { placeLine } from '../../../geo/placeLine';
+import { money } from '../../trips/tripFormat';
+import { ROUTE_SEPARATOR } from '../../trips/tripsTexts';
 import {
   driverSelectTexts,
   secondsLeftText,
@@ -153,6 +157,13 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
         t={t}
         onChoose={(offer) => void confirmAndChoose(order, offer)}
         onCancel={cancel}
+        asked={{
+          route:
+            flow.from && flow.to
+              ? `${placeLine(flow.from)}${ROUTE_SEPARATOR}${placeLine(flow.to)}`
+              : undefined,
+          price: order.currency ? money(l10n.localeName, flow.priceMinor, order.currency) : undefined,
+        }}
       />
     );
   } else if (order && phase === OrderPhase.failed) {
@@ -235,6 +246,7 @@ function LivePanel({
   t,
   onChoose,
   onCancel,
+  asked,
 }: {
   order: OrderController;
   freeze: OfferFreeze;
@@ -242,6 +254,8 @@ function LivePanel({
   t: DriverSelectTexts;
   onChoose: (offer: OfferDto) => void;
   onCancel: () => void;
+  /** The order as sent, for the wait before the first offer. */
+  asked: { route: string | undefined; price: string | undefined };
 }) {
   const frozen = freeze.frozenFavorites !== undefined;
   const favorites = freeze.frozenFavorites ?? order.favoriteOffers;
@@ -289,13 +303,7 @@ function LivePanel({
       sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
     >
       {order.searching ? (
-        <Box
-          data-testid="auction-searching"
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 3 }}
-        >
-          <CircularProgress aria-label={t.searching} />
-          <Typography>{t.searching}</Typography>
-        </Box>
+        <SearchingView label={t.searching} route={asked.route} price={asked.price} priceLabel={t.yourPrice} />
       ) : (
         <>
           {favorites.length > 0 && (

@@ -21,6 +21,7 @@ export const driverSelectTexts = {
     ru: 'Загрузка данных водителя',
   },
   searching: { en: 'Searching for drivers…', lt: 'Ieškoma vairuotojų…', ru: 'Ищем водителей…' },
+  yourPrice: { en: 'Your price: ', lt: 'Jūsų kaina: ', ru: 'Ваша цена: ' },
   yourDrivers: { en: 'Your drivers', lt: 'Jūsų vairuotojai', ru: 'Ваши водители' },
   otherOffers: { en: 'Other offers', lt: 'Kiti pasiūlymai', ru: 'Другие предложения' },
   offerGone: {

@@ -2,7 +2,9 @@ import { ChangeNotifier, LatLng } from '@quillora/client';
 import type { AuctionBackend, Clock, Place, TimerTask, TripCommitContext } from '@quillora/client';
 import type { OfferDto } from '@quillora/core';
 import { OrderPhase } from '../../../auction/orderController';
+import { placeLine } from '../../../geo/placeLine';
 import type { ActiveTripState, ActiveTripStore, StoredPoint } from '../../../trip/activeTrip';
+import type { CancelledBy, CancelledTrips } from '../../../trip/cancelledTrips';
 import {
   PassengerTripPhase,
   TripEndReason,
@@ -64,7 +66,15 @@ export interface HostPorts {
   pushTripScreen(trip: PassengerTripController, args: TripScreenArgs): Promise<unknown>;
   popToFirst(): void;
   showOutcome(outcome: TripOutcome): void;
+  /** Where a trip cancelled after its commit is noted for the trips list; without one it is not. */
+  cancelledTrips?: Pick<CancelledTrips, 'add'>;
 }
+
+const cancelledBy: Record<TripEndReason, CancelledBy> = {
+  passengerCancelled: 'passenger',
+  driverCancelled: 'driver',
+  driverAborted: 'driver',
+};
 
 function storedPoint(point: LatLng | undefined, place: Place | undefined): StoredPoint | undefined {
   if (!point) return undefined;
@@ -285,6 +295,7 @@ export class OrderFlowHost extends ChangeNotifier {
       this.settling.add(trip);
       trip.addListener(onSettling);
     }
+    if (!done) this._noteCancelled(trip, endReason);
     this.flow.orderController?.reset();
     if (done) {
       this.flow.resetDraft();
@@ -298,6 +309,22 @@ export class OrderFlowHost extends ChangeNotifier {
       this.ports.showOutcome(TripOutcome.otherEnd);
     }
     this.notifyListeners();
+  }
+
+  private _noteCancelled(trip: PassengerTripController, endReason: TripEndReason | undefined): void {
+    const { context } = trip;
+    const { pickupPlace, destinationPlace } = this.tripArgs;
+    void this.ports.cancelledTrips
+      ?.add({
+        bidId: context.bidId,
+        atMs: this.ports.clock.nowMs(),
+        from: pickupPlace ? placeLine(pickupPlace) : context.fromCell,
+        to: destinationPlace ? placeLine(destinationPlace) : context.toCell,
+        by: endReason ? cancelledBy[endReason] : 'other',
+        priceMinor: context.amountMinor,
+        currency: context.currency,
+      })
+      .catch(() => undefined);
   }
 
   /** Disposes a trip that has ended; its stored state goes unless a newer trip has taken its place. */

@@ -1,16 +1,14 @@
 import { distanceBetween, LatLng, type Place } from '@quillora/client';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
+import { placeLine } from '../../../geo/placeLine';
 
 /** Where the map centres when the draft has no place: the middle of Vilnius. */
 export const FALLBACK_CENTER = new LatLng(54.6872, 25.2797);
 export const ORDER_MAP_ZOOM = 16;
 
-/** A chip's line: the place's address, else its name, else the question the chip asks. */
+/** A chip's line: the place as chosen, else the question the chip asks. */
 export function placeLabel(place: Place | undefined, question: string): string {
-  const address = place?.address?.trim();
-  if (address) return address;
-  const name = place?.name.trim();
-  return name ? name : question;
+  return (place && placeLine(place)) || question;
 }
 
 export function orderMapCenter(flow: OrderFlowController): LatLng {

@@ -1,13 +1,12 @@
 import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useEffect, useState } from 'react';
-import { AuthClient, PaxAccountClient, VersionedHttpClient, defaultAppHttpClient } from '@quillora/client';
 import { useAppScope } from '../../../app/appScope';
 import { useListenable } from '../../../app/useListenable';
 import { pickAll } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
-import { ordinaryHttpsClient } from '../../../platform/http';
 import { PageScaffold } from '../../PageScaffold';
+import { newAccountClient } from './accountClient';
 import { AccountController, type AccountNotice } from './accountController';
 import { accountTexts } from './accountTexts';
 
@@ -22,16 +21,7 @@ function noticeText(notice: AccountNotice, t: Record<keyof typeof accountTexts, 
 /** Name, e-mail and phone kept with the service, and the e-mail's verification by a mailed code. */
 export function AccountScreen() {
   const scope = useAppScope();
-  const [controller] = useState(() => {
-    const auth = new AuthClient(
-      scope.apiConfig,
-      scope.keyService,
-      new VersionedHttpClient(defaultAppHttpClient()),
-    );
-    return new AccountController(
-      new PaxAccountClient(scope.apiConfig, auth.tokenProvider, ordinaryHttpsClient()),
-    );
-  });
+  const [controller] = useState(() => new AccountController(newAccountClient(scope)));
   useEffect(() => {
     void controller.open();
     return () => controller.close();
