@@ -11,6 +11,8 @@ import * as fiscal from './areas/fiscal';
 import * as geocode from './areas/geocode';
 import * as relay from './areas/relay';
 import * as tiles from './areas/tiles';
+import { registerStaticApp } from './staticApp';
+import { clientErrorHandler, registerSecurityHeaders } from './web/headers';
 
 export interface RunningSandbox {
   /** Base URL, e.g. http://127.0.0.1:8080 (https when TLS is on), without a trailing slash. */
@@ -47,8 +49,10 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    clientErrorHandler,
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
+  registerSecurityHeaders(app);
   app.addContentTypeParser(
     ['application/cbor', 'application/octet-stream'],
     { parseAs: 'buffer' },
@@ -61,6 +65,7 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
   });
 
   for (const area of [auth, relay, auction, geocode, fiscal, account, tiles]) await area.register(app, ctx);
+  await registerStaticApp(app, settings.staticDir);
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

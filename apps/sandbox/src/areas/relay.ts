@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { SandboxContext } from '../context';
+import { writeRawAnswer } from '../web/headers';
 import {
   RELAY_CONNECTIONS_LIMIT,
   RELAY_FRAME_LIMIT_BYTES,
@@ -53,22 +54,6 @@ function upgradePath(target: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-const STATUS_TEXT: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  404: 'Not Found',
-  503: 'Service Unavailable',
-};
-
-function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-  const body = JSON.stringify({ error: reason });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\n` +
-      'Connection: close\r\nContent-Type: application/json\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
 }
 
 function byteLength(data: RawData): number {
@@ -170,12 +155,12 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
 
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = upgradePath(request.url);
-    if (path === undefined) return refuseUpgrade(socket, 400, 'bad_request');
-    if (path !== RELAY_PATH) return refuseUpgrade(socket, 404, 'not_found');
+    if (path === undefined) return writeRawAnswer(socket, 400, { error: 'bad_request' });
+    if (path !== RELAY_PATH) return writeRawAnswer(socket, 404, { error: 'not_found' });
     const token = upgradeToken(request);
     const pk = token === undefined ? undefined : ctx.sessions.lookup(token);
-    if (pk === undefined) return refuseUpgrade(socket, 401, 'unauthorized');
-    if (hub.connectionCount >= RELAY_CONNECTIONS_LIMIT) return refuseUpgrade(socket, 503, 'busy');
+    if (pk === undefined) return writeRawAnswer(socket, 401, { error: 'unauthorized' });
+    if (hub.connectionCount >= RELAY_CONNECTIONS_LIMIT) return writeRawAnswer(socket, 503, { error: 'busy' });
     wss.handleUpgrade(request, socket, head, (ws) => {
       const connection = hub.attach(pk, relaySocket(ws, socket));
       ws.on('message', (data, isBinary) => {
