@@ -1,5 +1,5 @@
 import { systemClock, type RelayClock } from './clock';
-import { MAILBOX_LIMITS, Mailboxes, type MailboxLimits } from './mailbox';
+import { MAILBOX_LIMITS, Mailboxes, type Mail, type MailboxLimits } from './mailbox';
 
 /** A relay frame must be shorter than this many bytes. */
 export const RELAY_FRAME_LIMIT_BYTES = 131072;
@@ -62,7 +62,8 @@ interface Fault {
 }
 
 interface ConnectionOwner {
-  write(connection: Connection, text: string, mail: boolean): boolean;
+  /** `from` is given for mail (a relayed frame), which goes back to the mailbox if it is never written. */
+  write(connection: Connection, text: string, from?: string): boolean;
   release(connection: Connection): void;
 }
 
@@ -77,7 +78,7 @@ class Connection implements RelayConnection {
   private windowStart: number;
   private windowFrames = 0;
   /** Mail frames taken for this connection whose bytes have not left the process, oldest first from `head`. */
-  unwritten: string[] = [];
+  unwritten: Mail[] = [];
   head = 0;
 
   constructor(
@@ -128,7 +129,7 @@ class Connection implements RelayConnection {
   }
 
   reply(text: string): void {
-    this.owner.write(this, text, false);
+    this.owner.write(this, text);
   }
 
   detach(): void {
@@ -136,7 +137,7 @@ class Connection implements RelayConnection {
   }
 
   /** Takes the frames that never left the process. */
-  takeUnwritten(): string[] {
+  takeUnwritten(): Mail[] {
     const frames = this.unwritten.slice(this.head);
     this.unwritten = [];
     this.head = 0;
@@ -178,7 +179,7 @@ export class RelayHub {
   private cancelTick: (() => void) | undefined;
   private gathering: Connection[] = [];
   private readonly owner: ConnectionOwner = {
-    write: (connection, text, mail) => this.write(connection, text, mail),
+    write: (connection, text, from) => this.write(connection, text, from),
     release: (connection) => this.release(connection),
   };
 
@@ -212,7 +213,7 @@ export class RelayHub {
       });
       if (!this.sockets.has(toPk)) return true;
     }
-    return this.emit(toPk, JSON.stringify({ type: 'relay', from: fromPk, payload }));
+    return this.emit(toPk, fromPk, JSON.stringify({ type: 'relay', from: fromPk, payload }));
   }
 
   /**
@@ -229,7 +230,7 @@ export class RelayHub {
       return false;
     }
     let sent = false;
-    for (const connection of this.sockets.get(toPk) ?? []) if (this.write(connection, text, false)) sent = true;
+    for (const connection of this.sockets.get(toPk) ?? []) if (this.write(connection, text)) sent = true;
     return sent;
   }
 
@@ -249,6 +250,16 @@ export class RelayHub {
   /** Frames waiting in the mailbox of `pk` (expired ones until the next sweep). */
   mailCount(pk: string): number {
     return this.mailboxes.count(pk);
+  }
+
+  /** Frames and bytes that `fromPk` has waiting in the mailbox of `pk`. */
+  mailFrom(pk: string, fromPk: string): { frames: number; bytes: number } {
+    return this.mailboxes.shareOf(pk, fromPk);
+  }
+
+  /** Keys with mail and bytes held over all mailboxes. */
+  get mailSize(): { keys: number; bytes: number } {
+    return this.mailboxes.size;
   }
 
   get connectionCount(): number {
@@ -299,12 +310,12 @@ export class RelayHub {
       const oldest = set.values().next().value;
       if (oldest) this.cut(oldest);
     }
-    this.write(connection, JSON.stringify({ type: 'bound', pk }), false);
-    for (const text of this.mailboxes.take(pk)) {
+    this.write(connection, JSON.stringify({ type: 'bound', pk }));
+    for (const { text, from } of this.mailboxes.take(pk)) {
       const fault = this.takeFault(pk, text);
       if (fault) this.fire(pk, fault);
       if (fault?.lose) continue;
-      if (!this.write(connection, text, true)) this.mailboxes.put(pk, text);
+      if (!this.write(connection, text, from)) this.mailboxes.put(pk, text, from);
     }
     if (connection.alive) for (const listener of [...this.boundListeners]) listener(pk);
     return connection;
@@ -326,7 +337,7 @@ export class RelayHub {
   }
 
   /** A frame to one connection, gathered for this turn; false when the connection is gone or was cut for its backlog. */
-  private write(connection: Connection, text: string, mail: boolean): boolean {
+  private write(connection: Connection, text: string, from?: string): boolean {
     if (!connection.alive) return false;
     const backlog =
       connection.queue.length === 0
@@ -343,9 +354,9 @@ export class RelayHub {
     }
     connection.queue.push(text);
     connection.queuedChars += text.length;
-    if (mail) {
+    if (from !== undefined) {
       connection.queuedMail++;
-      connection.unwritten.push(text);
+      connection.unwritten.push({ text, from });
     }
     return true;
   }
@@ -362,7 +373,7 @@ export class RelayHub {
       this.cancelTick?.();
       this.cancelTick = undefined;
     }
-    for (const text of connection.takeUnwritten()) this.mailboxes.put(connection.pk, text);
+    for (const { text, from } of connection.takeUnwritten()) this.mailboxes.put(connection.pk, text, from);
   }
 
   private readonly flush = (): void => {
@@ -378,16 +389,16 @@ export class RelayHub {
   }
 
   /** To every connection of `pk`, else into its mailbox. */
-  private emit(pk: string, text: string): boolean {
+  private emit(pk: string, from: string, text: string): boolean {
     const fault = this.takeFault(pk, text);
     if (fault) {
       this.fire(pk, fault);
-      return fault.lose || this.mailboxes.put(pk, text);
+      return fault.lose || this.mailboxes.put(pk, text, from);
     }
     let sent = false;
     // Deleting the entry being visited (a cut) is safe while iterating a Set.
-    for (const connection of this.sockets.get(pk) ?? []) if (this.write(connection, text, true)) sent = true;
-    return sent || this.mailboxes.put(pk, text);
+    for (const connection of this.sockets.get(pk) ?? []) if (this.write(connection, text, from)) sent = true;
+    return sent || this.mailboxes.put(pk, text, from);
   }
 
   private takeFault(pk: string, text: string): Fault | undefined {
@@ -422,7 +433,7 @@ export class RelayHub {
           this.cut(connection);
         } else if (now - connection.beatAt >= this.heartbeatMs) {
           connection.beatAt = now;
-          if (this.write(connection, this.heartbeatText, false)) connection.socket.ping();
+          if (this.write(connection, this.heartbeatText)) connection.socket.ping();
         }
       }
     }
