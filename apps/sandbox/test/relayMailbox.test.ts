@@ -124,6 +124,7 @@ describe('a passenger whose socket stopped reading', () => {
 describe('one key flooding the mailboxes', () => {
   it("fills only its own share: another key's frames to an offline passenger are still kept and delivered", async () => {
     const hub = relayHub(sandbox.ctx);
+    const OTHER = 'a0'.repeat(32);
     const { senderBytesPerKey, senderBytes } = MAILBOX_LIMITS;
     const passengerPk = newPassenger();
     const strangers = Array.from({ length: 40 }, newPassenger);
@@ -143,19 +144,21 @@ describe('one key flooding the mailboxes', () => {
     expect(hub.mailFrom(passengerPk, flooderPk).bytes).toBeLessThanOrEqual(senderBytesPerKey);
     expect(hub.mailSize.bytes).toBeLessThanOrEqual(senderBytes + 64 * 1024);
 
-    const driver = await connectAs(sandbox, DRIVER);
+    const other = await connectAs(sandbox, OTHER);
     for (let i = 0; i < 3; i++)
-      driver.ws.send(JSON.stringify({ type: 'relay', to: passengerPk, payload: position(i) }));
-    driver.ws.send(JSON.stringify({ type: 'echo' }));
-    await driver.next((f) => f.type === 'echo');
-    expect(driver.frames.filter((f) => f.type === 'error')).toEqual([]);
+      other.ws.send(JSON.stringify({ type: 'relay', to: passengerPk, payload: `note ${i}` }));
+    other.ws.send(JSON.stringify({ type: 'echo' }));
+    await other.next((f) => f.type === 'echo');
+    expect(other.frames.filter((f) => f.type === 'error')).toEqual([]);
 
     const passenger = await connectAs(sandbox, passengerPk);
-    await passenger.next((f) => f.payload === position(2));
-    expect(passenger.frames.filter((f) => f.from === DRIVER).map((f) => f.payload)).toEqual(
-      [0, 1, 2].map(position),
-    );
-    closeAll(...flooders, driver, passenger);
+    await passenger.next((f) => f.payload === 'note 2');
+    expect(passenger.frames.filter((f) => f.from === OTHER).map((f) => f.payload)).toEqual([
+      'note 0',
+      'note 1',
+      'note 2',
+    ]);
+    closeAll(...flooders, other, passenger);
   });
 });
 

@@ -125,11 +125,15 @@ function onFrame(
   } catch {
     return sendError(connection, 'bad_frame');
   }
-  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return sendError(connection, 'bad_frame');
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame))
+    return sendError(connection, 'bad_frame');
   const { type, to, payload } = frame as Record<string, unknown>;
   if (type === 'echo') return connection.reply(JSON.stringify({ type: 'echo' }));
   if (type !== 'relay') return sendError(connection, 'unsupported_type');
-  if (typeof to !== 'string' || to === '' || typeof payload !== 'string') return sendError(connection, 'bad_frame');
+  if (typeof to !== 'string' || to === '' || typeof payload !== 'string')
+    return sendError(connection, 'bad_frame');
+  const refused = hub.refusal(pk, to, payload);
+  if (refused) return sendError(connection, refused);
   // "from" is the key this connection authenticated as; whatever the frame claims is not read.
   if (!hub.sendTo(to, pk, payload)) sendError(connection, 'peer_not_connected');
 }

@@ -71,5 +71,4 @@ export async function register(app: FastifyInstance, _ctx: SandboxContext): Prom
       .header('cache-control', 'public, max-age=86400')
       .send(tile);
   });
-
 }

@@ -1,4 +1,5 @@
 import { systemClock, type RelayClock } from './clock';
+import { DRIVER_ONLY_REASON, driverSideKind, type DriverCheck } from './driverFrames';
 import { MAILBOX_LIMITS, Mailboxes, type Mail, type MailboxLimits } from './mailbox';
 
 /** A relay frame must be shorter than this many bytes. */
@@ -176,6 +177,8 @@ export class RelayHub {
   readonly heartbeatMs: number;
   private readonly heartbeatText: string;
   private connections = 0;
+  // Until the service tells the relay who its drivers are, no socket is one.
+  private isDriverFor: DriverCheck = () => false;
   private cancelTick: (() => void) | undefined;
   private gathering: Connection[] = [];
   private readonly owner: ConnectionOwner = {
@@ -232,6 +235,21 @@ export class RelayHub {
     let sent = false;
     for (const connection of this.sockets.get(toPk) ?? []) if (this.write(connection, text)) sent = true;
     return sent;
+  }
+
+  /**
+   * How the relay tells a driver sending about a bid it was sent from anyone else. Frames of the in-process
+   * participants never cross a socket and are not checked.
+   */
+  checkDriversWith(check: DriverCheck): void {
+    this.isDriverFor = check;
+  }
+
+  /** The error a socket's relay frame is answered with instead of being forwarded, if any. */
+  refusal(fromPk: string, toPk: string, payload: string): string | undefined {
+    const driverSide = driverSideKind(payload);
+    if (driverSide && !this.isDriverFor(fromPk, toPk, driverSide.bidId)) return DRIVER_ONLY_REASON;
+    return undefined;
   }
 
   /** Registers an in-process participant for `pk` (replacing any earlier one); the result unregisters it. */
