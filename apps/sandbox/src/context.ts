@@ -37,6 +37,14 @@ export class SeededRandom {
 export interface SessionRegistry {
   issue(passengerPk: string): { token: string; expMs: number };
   lookup(token: string): string | undefined;
+  /** The passenger key and expiry of a live token. */
+  session(token: string): { pk: string; expMs: number } | undefined;
+  /** Ends a token before its time (a logout); false when it was not live. */
+  retire(token: string): boolean;
+  /** Keeps a token that a relay connection holds from being pushed out by newer logins; the result lets go. */
+  hold(token: string): () => void;
+  /** Called with every token that ends: retired, pushed out by newer ones of its key, or dropped as expired. */
+  onRetired(listener: (token: string) => void): () => void;
   /** Drops the tokens that have expired by `now`. */
   sweep(now?: number): void;
   readonly size: number;
@@ -109,8 +117,7 @@ export function requirePassenger(
   request: FastifyRequest,
   reply: FastifyReply,
 ): string | undefined {
-  const header = request.headers.authorization;
-  const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
+  const token = bearerToken(request);
   const pk = token ? ctx.sessions.lookup(token) : undefined;
   if (!pk) {
     void reply.code(401).send({ error: 'unauthorized' });
@@ -121,4 +128,10 @@ export function requirePassenger(
     return undefined;
   }
   return pk;
+}
+
+/** The token of an "authorization: Bearer …" header, if any. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
 }

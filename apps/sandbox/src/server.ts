@@ -46,11 +46,14 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     onClose: (action) => closers.push(action),
   };
 
+  const deadlines = serverDeadlines(settings);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: deadlines.requestTimeout,
     clientErrorHandler,
-    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    http: deadlines,
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key, ...deadlines } } : {}),
   });
   registerSecurityHeaders(app);
   app.addContentTypeParser(
@@ -81,4 +84,16 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
       await app.close();
     },
   };
+}
+
+/**
+ * Node's own deadlines on a request's arrival: a slowly sent body or head (the relay's upgrade request
+ * included) is answered 408 and closed. Node looks for late requests every `connectionsCheckingInterval`,
+ * so that is a fraction of the shorter deadline.
+ */
+function serverDeadlines(settings: SandboxSettings) {
+  const requestTimeout = Math.max(1, settings.requestTimeoutMs);
+  const headersTimeout = Math.min(Math.max(1, settings.headersTimeoutMs), requestTimeout);
+  const connectionsCheckingInterval = Math.max(10, Math.min(1000, Math.floor(headersTimeout / 5)));
+  return { requestTimeout, headersTimeout, connectionsCheckingInterval };
 }

@@ -26,6 +26,12 @@ export interface SandboxSettings {
   heartbeatMs: number;
   /** Lifetime of a session token (15 minutes). */
   sessionTtlMs: number;
+  /** Time for a whole request, body included, to arrive (30 s). */
+  requestTimeoutMs: number;
+  /** Time for a request's head to arrive, the relay's upgrade request included (10 s); at most `requestTimeoutMs`. */
+  headersTimeoutMs: number;
+  /** Login challenges one client address may ask for per minute. */
+  challengesPerMinute: number;
   /** Log lines go here (mailed codes, requests of note); defaults to the console. */
   log: (line: string) => void;
 }
@@ -42,6 +48,9 @@ export function defaultSettings(overrides: Partial<SandboxSettings> = {}): Sandb
     seedTrips: false,
     heartbeatMs: 10_000,
     sessionTtlMs: 15 * 60_000,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    challengesPerMinute: 1200,
     invoiceDelayMs: 5000,
     log: (line) => console.log(line),
     ...overrides,
@@ -69,6 +78,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
     seedTrips: env.SANDBOX_SEED_TRIPS === '1' || env.SANDBOX_SEED_TRIPS === 'true',
     heartbeatMs: numberFrom(env.SANDBOX_HEARTBEAT_MS, base.heartbeatMs),
     sessionTtlMs: numberFrom(env.SANDBOX_SESSION_TTL_MS, base.sessionTtlMs),
+    requestTimeoutMs: numberFrom(env.SANDBOX_REQUEST_TIMEOUT_MS, base.requestTimeoutMs),
+    headersTimeoutMs: numberFrom(env.SANDBOX_HEADERS_TIMEOUT_MS, base.headersTimeoutMs),
+    challengesPerMinute: numberFrom(env.SANDBOX_CHALLENGES_PER_MINUTE, base.challengesPerMinute),
     // Unset: the usual folder; set but empty: memory only.
     dataDir:
       env.SANDBOX_DATA_DIR === undefined

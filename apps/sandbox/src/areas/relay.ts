@@ -15,6 +15,8 @@ import {
 export { RelayHub, type RelayHandler } from '../relay/hub';
 
 export const RELAY_PATH = '/v1/ws';
+/** The close code of a relay connection whose session token was retired or expired. */
+export const SESSION_ENDED_CLOSE_CODE = 4001;
 /** Browsers cannot set headers on an upgrade, so they offer the token as this subprotocol prefix. */
 export const BEARER_SUBPROTOCOL_PREFIX = 'bearer.';
 // Frames from the limit up to this size are refused with an "error" frame; larger ones end the connection.
@@ -157,33 +159,67 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     }
   });
 
+  // The connections each session token opened, ended with the token.
+  const bySession = new Map<string, Set<() => void>>();
+  const stopListening = ctx.sessions.onRetired((token) => {
+    for (const end of [...(bySession.get(token) ?? [])]) end();
+  });
+
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = upgradePath(request.url);
     if (path === undefined) return writeRawAnswer(socket, 400, { error: 'bad_request' });
     if (path !== RELAY_PATH) return writeRawAnswer(socket, 404, { error: 'not_found' });
     const token = upgradeToken(request);
-    const pk = token === undefined ? undefined : ctx.sessions.lookup(token);
-    if (pk === undefined) return writeRawAnswer(socket, 401, { error: 'unauthorized' });
+    const session = token === undefined ? undefined : ctx.sessions.session(token);
+    if (token === undefined || session === undefined)
+      return writeRawAnswer(socket, 401, { error: 'unauthorized' });
     if (hub.connectionCount >= RELAY_CONNECTIONS_LIMIT) return writeRawAnswer(socket, 503, { error: 'busy' });
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = hub.attach(pk, relaySocket(ws, socket));
-      ws.on('message', (data, isBinary) => {
-        try {
-          onFrame(hub, connection, pk, data, isBinary);
-        } catch (error) {
-          ctx.log(`relay: frame failed: ${error instanceof Error ? error.message : String(error)}`);
-          ws.terminate();
-        }
-      });
-      ws.on('pong', () => connection.heard());
-      ws.on('close', () => connection.detach());
-      ws.on('error', () => ws.terminate());
+    wss.handleUpgrade(request, socket, head, (ws) => bind(ws, socket, token, session));
+  }
+
+  function bind(ws: WebSocket, socket: Duplex, token: string, session: { pk: string; expMs: number }): void {
+    const { pk } = session;
+    const connection = hub.attach(pk, relaySocket(ws, socket));
+    const release = ctx.sessions.hold(token);
+    let ended = false;
+    const ends = bySession.get(token) ?? new Set<() => void>();
+    bySession.set(token, ends);
+    // The session is over: the connection leaves the hub at once (what it had not written waits in the
+    // mailbox), and the client is told why, so that it logs in again before it reconnects.
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      connection.detach();
+      ws.close(SESSION_ENDED_CLOSE_CODE, 'session_ended');
+    };
+    ends.add(end);
+    const expiry = setTimeout(end, Math.max(0, session.expMs - Date.now()));
+    expiry.unref();
+    ws.on('message', (data, isBinary) => {
+      if (ended) return;
+      try {
+        onFrame(hub, connection, pk, data, isBinary);
+      } catch (error) {
+        ctx.log(`relay: frame failed: ${error instanceof Error ? error.message : String(error)}`);
+        ws.terminate();
+      }
     });
+    ws.on('pong', () => connection.heard());
+    ws.on('close', () => {
+      ended = true;
+      clearTimeout(expiry);
+      release();
+      ends.delete(end);
+      if (ends.size === 0 && bySession.get(token) === ends) bySession.delete(token);
+      connection.detach();
+    });
+    ws.on('error', () => ws.terminate());
   }
 
   ctx.onClose(
     () =>
       new Promise<void>((resolve) => {
+        stopListening();
         hub.close();
         wss.close(() => resolve());
       }),
