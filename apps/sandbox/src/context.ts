@@ -1,5 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxSettings } from './settings';
+import type { Logger } from './observability/logger';
+import type { SandboxMetrics } from './observability/metrics';
+import type { StoreProbe } from './observability/storeProbe';
 import type { SandboxDatabase } from './store/database';
 
 /** A seeded random source (mulberry32), so that the simulated world repeats run to run. */
@@ -102,6 +105,11 @@ export interface SandboxContext {
   /** Real milliseconds for a span of simulated milliseconds under the time scale. */
   scaled(ms: number): number;
   log(line: string): void;
+  /** The structured logger the HTTP server writes its request lines to. */
+  logger: Logger;
+  metrics: SandboxMetrics;
+  /** The store as the health check sees it. */
+  store: StoreProbe;
   /** Callbacks run when the sandbox closes (timers, sockets). */
   onClose(action: () => void | Promise<void>): void;
   /** The public key the service signs invoices with, once the fiscal area has it. */

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { SandboxEvents, SeededRandom, type SandboxContext } from './context';
 import { SessionStore } from './sessions';
 import { defaultSettings, type SandboxSettings } from './settings';
@@ -13,6 +13,10 @@ import * as relay from './areas/relay';
 import * as tiles from './areas/tiles';
 import { registerStaticApp } from './staticApp';
 import { clientErrorHandler, registerSecurityHeaders } from './web/headers';
+import * as observability from './areas/observability';
+import { createLogger, redactKeys, type Logger } from './observability/logger';
+import { SandboxMetrics } from './observability/metrics';
+import { probeStore } from './observability/storeProbe';
 
 export interface RunningSandbox {
   /** Base URL, e.g. http://127.0.0.1:8080 (https when TLS is on), without a trailing slash. */
@@ -20,6 +24,7 @@ export interface RunningSandbox {
   port: number;
   app: FastifyInstance;
   ctx: SandboxContext;
+  logger: Logger;
   close(): Promise<void>;
 }
 
@@ -31,9 +36,15 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<RunningSandbox> {
   const settings = defaultSettings(overrides);
   const closers: Array<() => void | Promise<void>> = [];
-  const db = await SandboxDatabase.open(settings.dataDir, settings.log);
+  const logger = createLogger(settings.logLevel, settings.logOutput);
+  const log = settings.log ?? ((line: string) => logger.info(redactKeys(line)));
+  const db = await SandboxDatabase.open(settings.dataDir, log);
   // Registered first, so it runs last: every area has written what it keeps by then.
   closers.push(() => db.close());
+  const metrics = new SandboxMetrics({
+    relayConnections: () => relay.relayHub(ctx).connectionCount,
+    mailbox: () => relay.relayHub(ctx).mailSize,
+  });
   const ctx: SandboxContext = {
     settings,
     db,
@@ -42,13 +53,18 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     sessions: new SessionStore(settings.sessionTtlMs),
     passengerLimit: new RateWindow(PASSENGER_REQUESTS_PER_MINUTE, 60_000),
     scaled: (ms) => ms / (settings.speed > 0 ? settings.speed : 1),
-    log: settings.log,
+    log,
+    logger,
+    metrics,
+    store: probeStore(db, (seconds) => metrics.transactionSeconds.observe(seconds)),
     onClose: (action) => closers.push(action),
   };
 
   const deadlines = serverDeadlines(settings);
   const app = Fastify({
-    logger: false,
+    loggerInstance: logger as FastifyBaseLogger,
+    // One line per answer comes from the observability area, with what it may show and nothing more.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: deadlines.requestTimeout,
     clientErrorHandler,
@@ -67,7 +83,8 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     void reply.code(status).send({ error: status >= 500 ? 'internal_error' : 'bad_request', reason });
   });
 
-  for (const area of [auth, relay, auction, geocode, fiscal, account, tiles]) await area.register(app, ctx);
+  for (const area of [observability, auth, relay, auction, geocode, fiscal, account, tiles])
+    await area.register(app, ctx);
   await registerStaticApp(app, settings.staticDir);
 
   await app.listen({ port: settings.port, host: settings.host });
@@ -79,6 +96,7 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     port,
     app,
     ctx,
+    logger,
     close: async () => {
       for (const close of closers.reverse()) await close();
       await app.close();

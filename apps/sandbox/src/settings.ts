@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { readLogLevel, type LogLevel, type LogOutput } from './observability/logger';
 
 /** Sandbox settings, read from the environment by `main.ts` and given directly by tests. */
 export interface SandboxSettings {
@@ -32,8 +33,15 @@ export interface SandboxSettings {
   headersTimeoutMs: number;
   /** Login challenges one client address may ask for per minute. */
   challengesPerMinute: number;
-  /** Log lines go here (mailed codes, requests of note); defaults to the console. */
-  log: (line: string) => void;
+  /**
+   * The service's own lines of note (the mailed verification codes, faults of the simulated world) go here
+   * instead of to the logger, when given: tests read or silence them.
+   */
+  log?: (line: string) => void;
+  /** Least level the logger writes: "info" when run from the environment, "warn" otherwise (tests). */
+  logLevel: LogLevel;
+  /** Where the logger writes; the process's standard output by default. */
+  logOutput?: LogOutput;
 }
 
 export function defaultSettings(overrides: Partial<SandboxSettings> = {}): SandboxSettings {
@@ -52,7 +60,7 @@ export function defaultSettings(overrides: Partial<SandboxSettings> = {}): Sandb
     headersTimeoutMs: 10_000,
     challengesPerMinute: 1200,
     invoiceDelayMs: 5000,
-    log: (line) => console.log(line),
+    logLevel: 'warn',
     ...overrides,
   };
 }
@@ -63,10 +71,23 @@ function numberFrom(value: string | undefined, fallback: number): number {
   return Number.isFinite(parsed) ? parsed : fallback;
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
+/** The value of `--name value` or `--name=value` among the command-line arguments. */
+function argument(args: readonly string[], name: string): string | undefined {
+  const at = args.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
+  if (at < 0) return undefined;
+  const arg = args[at]!;
+  return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[at + 1];
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv, args: readonly string[] = []): SandboxSettings {
   const base = defaultSettings();
+  const fromArgs = argument(args, '--log-level');
   return {
     ...base,
+    logLevel:
+      fromArgs !== undefined
+        ? readLogLevel(fromArgs, 'info', '--log-level')
+        : readLogLevel(env.SANDBOX_LOG_LEVEL, 'info', 'SANDBOX_LOG_LEVEL'),
     port: numberFrom(env.PORT, 8080),
     host: env.HOST ?? base.host,
     speed: numberFrom(env.SANDBOX_SPEED, 1),

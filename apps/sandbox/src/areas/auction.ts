@@ -1,4 +1,10 @@
-import { assembleOffer, decodeRideBidRecord, hexToBytes, type RideBidRecord } from '@quillora/core';
+import {
+  assembleOffer,
+  decodeRideBidRecord,
+  hexToBytes,
+  recordKind,
+  type RideBidRecord,
+} from '@quillora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requirePassenger, type SandboxContext } from '../context';
 import { decodeEnvelope } from '../auction/envelope';
@@ -144,7 +150,10 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
       (passengerPk, signedCommit) => recordLimiter.take(passengerPk) || signedCommit,
     );
     if (verdict === 'rate_limited') return reply.code(429).send({ error: 'rate_limited' });
-    if ('status' in verdict) return { status: verdict.status };
+    if ('status' in verdict) {
+      if (verdict.status === 'accepted' && (await recordKind(bytes)) === 'commit') ctx.metrics.commits.inc();
+      return { status: verdict.status };
+    }
     return reply.code(400).send({ reason: verdict.reject, detail: verdict.detail });
   });
 

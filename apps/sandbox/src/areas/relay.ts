@@ -28,7 +28,11 @@ const hubs = new WeakMap<SandboxContext, RelayHub>();
 export function relayHub(ctx: SandboxContext): RelayHub {
   let hub = hubs.get(ctx);
   if (!hub) {
-    hub = new RelayHub({ log: (line) => ctx.log(line), heartbeatMs: ctx.settings.heartbeatMs });
+    hub = new RelayHub({
+      log: (line) => ctx.log(line),
+      heartbeatMs: ctx.settings.heartbeatMs,
+      onWritten: (frames) => ctx.metrics.relayFrames.inc({ direction: 'out' }, frames),
+    });
     hubs.set(ctx, hub);
   }
   return hub;
@@ -197,6 +201,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     expiry.unref();
     ws.on('message', (data, isBinary) => {
       if (ended) return;
+      ctx.metrics.relayFrames.inc({ direction: 'in' });
       try {
         onFrame(hub, connection, pk, data, isBinary);
       } catch (error) {

@@ -54,6 +54,8 @@ export interface RelayHubOptions {
   clock?: RelayClock;
   heartbeatMs?: number;
   mailbox?: MailboxLimits;
+  /** Told how many frames each write handed to a socket. */
+  onWritten?: (frames: number) => void;
 }
 
 interface Fault {
@@ -104,16 +106,17 @@ class Connection implements RelayConnection {
     }
   }
 
-  /** Hands this turn's frames to the socket. */
-  flush(): void {
+  /** Hands this turn's frames to the socket; yields how many. */
+  flush(): number {
     const { queue, queuedMail } = this;
     this.queue = [];
     this.queuedChars = 0;
     this.queuedMail = 0;
-    if (!this.alive || queue.length === 0) return;
+    if (!this.alive || queue.length === 0) return 0;
     this.socket.sendAll(queue, (error) => {
       if (!error) this.confirm(queuedMail);
     });
+    return queue.length;
   }
 
   heard(): void {
@@ -177,6 +180,8 @@ export class RelayHub {
   readonly heartbeatMs: number;
   private readonly heartbeatText: string;
   private connections = 0;
+  private closed = false;
+  private readonly onWritten: (frames: number) => void;
   // Until the service tells the relay who its drivers are, no socket is one.
   private isDriverFor: DriverCheck = () => false;
   private cancelTick: (() => void) | undefined;
@@ -188,6 +193,7 @@ export class RelayHub {
 
   constructor(options: RelayHubOptions = {}) {
     this.log = options.log ?? (() => undefined);
+    this.onWritten = options.onWritten ?? (() => undefined);
     this.clock = options.clock ?? systemClock;
     this.heartbeatMs = options.heartbeatMs ?? RELAY_DEFAULT_HEARTBEAT_MS;
     if (!Number.isFinite(this.heartbeatMs) || this.heartbeatMs <= 0) {
@@ -339,8 +345,14 @@ export class RelayHub {
     return connection;
   }
 
+  /** Until `close`. */
+  get running(): boolean {
+    return !this.closed;
+  }
+
   /** Ends every connection, stops every timer and forgets every mailbox. */
   close(): void {
+    this.closed = true;
     for (const set of this.sockets.values()) {
       for (const connection of set) {
         connection.alive = false;
@@ -397,7 +409,7 @@ export class RelayHub {
   private readonly flush = (): void => {
     const gathering = this.gathering;
     this.gathering = [];
-    for (const connection of gathering) connection.flush();
+    for (const connection of gathering) this.onWritten(connection.flush());
   };
 
   private cut(connection: Connection): void {
