@@ -39,6 +39,12 @@ function send(
 }
 
 const page = { accept: 'text/html' };
+const upgrade = {
+  connection: 'Upgrade',
+  upgrade: 'websocket',
+  'sec-websocket-version': '13',
+  'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+};
 const json = { 'content-type': 'application/json' };
 
 describe('every answer carries the security headers', () => {
@@ -73,16 +79,11 @@ describe('every answer carries the security headers', () => {
       () => send('GET', '/v1/config', { 'x-padding': 'p'.repeat(20_000) }),
       'data',
     ],
+    ['a relay upgrade without a token', 401, () => send('GET', '/v1/ws', upgrade), 'data'],
     [
-      'a relay upgrade without a token',
-      401,
-      () =>
-        send('GET', '/v1/ws', {
-          connection: 'Upgrade',
-          upgrade: 'websocket',
-          'sec-websocket-version': '13',
-          'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
-        }),
+      'a relay upgrade with a malformed key',
+      400,
+      () => send('GET', '/v1/ws', { ...upgrade, 'sec-websocket-key': 'short' }),
       'data',
     ],
   ];

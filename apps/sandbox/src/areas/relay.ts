@@ -3,6 +3,8 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { SandboxContext } from '../context';
+import { redactKeys } from '../observability/logger';
+import { systemClock } from '../relay/clock';
 import { writeRawAnswer } from '../web/headers';
 import {
   RELAY_CONNECTIONS_LIMIT,
@@ -51,6 +53,21 @@ function upgradeToken(request: IncomingMessage): string | undefined {
   if (typeof offered !== 'string') return undefined;
   const protocol = bearerSubprotocol(offered.split(',').map((p) => p.trim()));
   return protocol?.slice(BEARER_SUBPROTOCOL_PREFIX.length);
+}
+
+/**
+ * What the WebSocket library would otherwise refuse with an answer of its own, without the security
+ * headers: a request that is not a WebSocket upgrade of a version it speaks, or a malformed key.
+ */
+function wellFormedUpgrade(request: IncomingMessage): boolean {
+  const { upgrade, 'sec-websocket-key': key, 'sec-websocket-version': version } = request.headers;
+  return (
+    request.method === 'GET' &&
+    upgrade?.toLowerCase() === 'websocket' &&
+    typeof key === 'string' &&
+    /^[+/0-9A-Za-z]{22}==$/.test(key.trim()) &&
+    (version === '13' || version === '8')
+  );
 }
 
 /** The path of an upgrade's target, or none when the target is no URL. */
@@ -171,14 +188,23 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
 
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = upgradePath(request.url);
-    if (path === undefined) return writeRawAnswer(socket, 400, { error: 'bad_request' });
-    if (path !== RELAY_PATH) return writeRawAnswer(socket, 404, { error: 'not_found' });
+    // Upgrades never reach the HTTP server's hooks: they are counted and logged here, like any answer.
+    const answer = (status: number, error?: string) => {
+      const route = path === RELAY_PATH ? RELAY_PATH : 'unmatched';
+      ctx.metrics.requests.inc({ method: request.method ?? 'GET', route, status: String(status) });
+      ctx.logger.info({ method: request.method, path: redactKeys(path ?? '?'), status }, 'relay upgrade');
+      if (error !== undefined) writeRawAnswer(socket, status, { error });
+    };
+    if (path === undefined || !wellFormedUpgrade(request)) return answer(400, 'bad_request');
+    if (path !== RELAY_PATH) return answer(404, 'not_found');
     const token = upgradeToken(request);
     const session = token === undefined ? undefined : ctx.sessions.session(token);
-    if (token === undefined || session === undefined)
-      return writeRawAnswer(socket, 401, { error: 'unauthorized' });
-    if (hub.connectionCount >= RELAY_CONNECTIONS_LIMIT) return writeRawAnswer(socket, 503, { error: 'busy' });
-    wss.handleUpgrade(request, socket, head, (ws) => bind(ws, socket, token, session));
+    if (token === undefined || session === undefined) return answer(401, 'unauthorized');
+    if (hub.connectionCount >= RELAY_CONNECTIONS_LIMIT) return answer(503, 'busy');
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      answer(101);
+      bind(ws, socket, token, session);
+    });
   }
 
   function bind(ws: WebSocket, socket: Duplex, token: string, session: { pk: string; expMs: number }): void {
@@ -197,8 +223,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
       ws.close(SESSION_ENDED_CLOSE_CODE, 'session_ended');
     };
     ends.add(end);
-    const expiry = setTimeout(end, Math.max(0, session.expMs - Date.now()));
-    expiry.unref();
+    const cancelExpiry = systemClock.after(Math.max(0, session.expMs - systemClock.now()), end);
     ws.on('message', (data, isBinary) => {
       if (ended) return;
       ctx.metrics.relayFrames.inc({ direction: 'in' });
@@ -212,7 +237,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     ws.on('pong', () => connection.heard());
     ws.on('close', () => {
       ended = true;
-      clearTimeout(expiry);
+      cancelExpiry();
       release();
       ends.delete(end);
       if (ends.size === 0 && bySession.get(token) === ends) bySession.delete(token);
