@@ -77,8 +77,10 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     { parseAs: 'buffer' },
     (_req, body, done) => done(null, body),
   );
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; message?: string; stack?: string }, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500)
+      request.log.error({ error: redactKeys(error.stack ?? String(error.message)) }, 'request failed');
     const reason = status >= 500 ? 'internal error' : (error.message ?? 'bad request');
     void reply.code(status).send({ error: status >= 500 ? 'internal_error' : 'bad_request', reason });
   });
