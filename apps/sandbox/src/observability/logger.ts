@@ -57,7 +57,7 @@ export function readableLine(json: string): string {
     .padEnd(5)}${reqId === undefined ? '' : ` [${String(reqId)}]`}`;
   const what =
     method !== undefined
-      ? `${String(method)} ${String(path)} → ${String(status)} (${String(durationMs)} ms)`
+      ? `${String(method)} ${String(path)} → ${String(status)}${durationMs === undefined ? '' : ` (${String(durationMs)} ms)`}`
       : String(msg ?? '');
   const more = Object.entries(rest)
     .map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`)
