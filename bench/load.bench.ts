@@ -267,7 +267,13 @@ function spread(values: number[], digits = 1): string {
 export async function runLoadBench(): Promise<void> {
   const gc = forcedGc();
   await CoreLib.init();
-  const sandbox = await startSandbox({ port: 0, speed: SPEED, log: () => undefined });
+  // Every passenger here logs in from the one loopback address, which phones never share.
+  const sandbox = await startSandbox({
+    port: 0,
+    speed: SPEED,
+    log: () => undefined,
+    challengesPerMinute: Number.MAX_SAFE_INTEGER,
+  });
   const world = new LoadWorld(sandbox);
   try {
     // The first orders load and compile every code path; the heap is measured from after them.

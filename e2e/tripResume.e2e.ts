@@ -132,9 +132,8 @@ describe('the identity and the relay token', () => {
     await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
     await expect.poll(() => bound.length, { timeout: 20_000 }).toBe(1);
     const passengerPk = bound[0]!;
-    await page.waitForTimeout(3_500);
 
-    expect(relayHub(app.sandbox.ctx).dropConnections(passengerPk)).toBe(1);
+    // The relay ends the connection when its token expires; the page logs in again and binds again.
     await expect.poll(() => bound.length, { timeout: 30_000 }).toBe(2);
     expect(bound[1]).toBe(passengerPk);
     expect(relayHub(app.sandbox.ctx).isConnected(passengerPk)).toBe(true);

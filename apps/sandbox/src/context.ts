@@ -1,5 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxSettings } from './settings';
+import type { Logger } from './observability/logger';
+import type { SandboxMetrics } from './observability/metrics';
+import type { StoreProbe } from './observability/storeProbe';
 import type { SandboxDatabase } from './store/database';
 
 /** A seeded random source (mulberry32), so that the simulated world repeats run to run. */
@@ -37,6 +40,14 @@ export class SeededRandom {
 export interface SessionRegistry {
   issue(passengerPk: string): { token: string; expMs: number };
   lookup(token: string): string | undefined;
+  /** The passenger key and expiry of a live token. */
+  session(token: string): { pk: string; expMs: number } | undefined;
+  /** Ends a token before its time (a logout); false when it was not live. */
+  retire(token: string): boolean;
+  /** Keeps a token that a relay connection holds from being pushed out by newer logins; the result lets go. */
+  hold(token: string): () => void;
+  /** Called with every token that ends: retired, pushed out by newer ones of its key, or dropped as expired. */
+  onRetired(listener: (token: string) => void): () => void;
   /** Drops the tokens that have expired by `now`. */
   sweep(now?: number): void;
   readonly size: number;
@@ -94,6 +105,11 @@ export interface SandboxContext {
   /** Real milliseconds for a span of simulated milliseconds under the time scale. */
   scaled(ms: number): number;
   log(line: string): void;
+  /** The structured logger the HTTP server writes its request lines to. */
+  logger: Logger;
+  metrics: SandboxMetrics;
+  /** The store as the health check sees it. */
+  store: StoreProbe;
   /** Callbacks run when the sandbox closes (timers, sockets). */
   onClose(action: () => void | Promise<void>): void;
   /** The public key the service signs invoices with, once the fiscal area has it. */
@@ -109,8 +125,7 @@ export function requirePassenger(
   request: FastifyRequest,
   reply: FastifyReply,
 ): string | undefined {
-  const header = request.headers.authorization;
-  const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
+  const token = bearerToken(request);
   const pk = token ? ctx.sessions.lookup(token) : undefined;
   if (!pk) {
     void reply.code(401).send({ error: 'unauthorized' });
@@ -121,4 +136,10 @@ export function requirePassenger(
     return undefined;
   }
   return pk;
+}
+
+/** The token of an "authorization: Bearer …" header, if any. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
 }

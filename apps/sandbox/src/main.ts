@@ -4,20 +4,21 @@ import { startSandbox } from './server';
 import { settingsFromEnv } from './settings';
 import { createLocalTls } from './tls/localTls';
 
-const settings = settingsFromEnv(process.env);
+const settings = settingsFromEnv(process.env, process.argv.slice(2));
+let caPath: string | undefined;
 if (process.env.SANDBOX_TLS === '1') {
   // A CA made for this run; its certificate is written out so that a pinned client can trust it.
   const tls = createLocalTls();
   const dir = settings.dataDir ?? join(process.cwd(), '.sandbox-data');
   mkdirSync(dir, { recursive: true });
-  const caPath = join(dir, 'ca.pem');
+  caPath = join(dir, 'ca.pem');
   writeFileSync(caPath, tls.caPem);
   settings.tls = { cert: tls.cert, key: tls.key };
-  console.log(`TLS on; CA certificate written to ${caPath}`);
 }
 
 const sandbox = await startSandbox(settings);
-console.log(`listening on ${sandbox.url}`);
+if (caPath) sandbox.logger.info({ caCertificate: caPath }, `TLS on; CA certificate written to ${caPath}`);
+sandbox.logger.info({ url: sandbox.url }, `listening on ${sandbox.url}`);
 
 const stop = () => {
   void sandbox.close().finally(() => process.exit(0));

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { SandboxEvents, SeededRandom, type SandboxContext } from './context';
 import { SessionStore } from './sessions';
 import { defaultSettings, type SandboxSettings } from './settings';
@@ -11,6 +11,12 @@ import * as fiscal from './areas/fiscal';
 import * as geocode from './areas/geocode';
 import * as relay from './areas/relay';
 import * as tiles from './areas/tiles';
+import { registerStaticApp } from './staticApp';
+import { clientErrorHandler, registerSecurityHeaders } from './web/headers';
+import * as observability from './areas/observability';
+import { createLogger, redactKeys, type Logger } from './observability/logger';
+import { SandboxMetrics } from './observability/metrics';
+import { probeStore } from './observability/storeProbe';
 
 export interface RunningSandbox {
   /** Base URL, e.g. http://127.0.0.1:8080 (https when TLS is on), without a trailing slash. */
@@ -18,6 +24,7 @@ export interface RunningSandbox {
   port: number;
   app: FastifyInstance;
   ctx: SandboxContext;
+  logger: Logger;
   close(): Promise<void>;
 }
 
@@ -29,9 +36,15 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<RunningSandbox> {
   const settings = defaultSettings(overrides);
   const closers: Array<() => void | Promise<void>> = [];
-  const db = await SandboxDatabase.open(settings.dataDir, settings.log);
+  const logger = createLogger(settings.logLevel, settings.logOutput);
+  const log = settings.log ?? ((line: string) => logger.info(redactKeys(line)));
+  const db = await SandboxDatabase.open(settings.dataDir, log);
   // Registered first, so it runs last: every area has written what it keeps by then.
   closers.push(() => db.close());
+  const metrics = new SandboxMetrics({
+    relayConnections: () => relay.relayHub(ctx).connectionCount,
+    mailbox: () => relay.relayHub(ctx).mailSize,
+  });
   const ctx: SandboxContext = {
     settings,
     db,
@@ -40,27 +53,41 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     sessions: new SessionStore(settings.sessionTtlMs),
     passengerLimit: new RateWindow(PASSENGER_REQUESTS_PER_MINUTE, 60_000),
     scaled: (ms) => ms / (settings.speed > 0 ? settings.speed : 1),
-    log: settings.log,
+    log,
+    logger,
+    metrics,
+    store: probeStore(db, (seconds) => metrics.transactionSeconds.observe(seconds)),
     onClose: (action) => closers.push(action),
   };
 
+  const deadlines = serverDeadlines(settings);
   const app = Fastify({
-    logger: false,
+    loggerInstance: logger as FastifyBaseLogger,
+    // One line per answer comes from the observability area, with what it may show and nothing more.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
-    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    requestTimeout: deadlines.requestTimeout,
+    clientErrorHandler,
+    http: deadlines,
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key, ...deadlines } } : {}),
   });
+  registerSecurityHeaders(app);
   app.addContentTypeParser(
     ['application/cbor', 'application/octet-stream'],
     { parseAs: 'buffer' },
     (_req, body, done) => done(null, body),
   );
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; message?: string; stack?: string }, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500)
+      request.log.error({ error: redactKeys(error.stack ?? String(error.message)) }, 'request failed');
     const reason = status >= 500 ? 'internal error' : (error.message ?? 'bad request');
     void reply.code(status).send({ error: status >= 500 ? 'internal_error' : 'bad_request', reason });
   });
 
-  for (const area of [auth, relay, auction, geocode, fiscal, account, tiles]) await area.register(app, ctx);
+  for (const area of [observability, auth, relay, auction, geocode, fiscal, account, tiles])
+    await area.register(app, ctx);
+  await registerStaticApp(app, settings.staticDir);
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
@@ -71,9 +98,22 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     port,
     app,
     ctx,
+    logger,
     close: async () => {
       for (const close of closers.reverse()) await close();
       await app.close();
     },
   };
+}
+
+/**
+ * Node's own deadlines on a request's arrival: a slowly sent body or head (the relay's upgrade request
+ * included) is answered 408 and closed. Node looks for late requests every `connectionsCheckingInterval`,
+ * so that is a fraction of the shorter deadline.
+ */
+function serverDeadlines(settings: SandboxSettings) {
+  const requestTimeout = Math.max(1, settings.requestTimeoutMs);
+  const headersTimeout = Math.min(Math.max(1, settings.headersTimeoutMs), requestTimeout);
+  const connectionsCheckingInterval = Math.max(10, Math.min(1000, Math.floor(headersTimeout / 5)));
+  return { requestTimeout, headersTimeout, connectionsCheckingInterval };
 }

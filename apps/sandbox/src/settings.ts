@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { readLogLevel, type LogLevel, type LogOutput } from './observability/logger';
 
 /** Sandbox settings, read from the environment by `main.ts` and given directly by tests. */
 export interface SandboxSettings {
@@ -26,8 +27,21 @@ export interface SandboxSettings {
   heartbeatMs: number;
   /** Lifetime of a session token (15 minutes). */
   sessionTtlMs: number;
-  /** Log lines go here (mailed codes, requests of note); defaults to the console. */
-  log: (line: string) => void;
+  /** Time for a whole request, body included, to arrive (30 s). */
+  requestTimeoutMs: number;
+  /** Time for a request's head to arrive, the relay's upgrade request included (10 s); at most `requestTimeoutMs`. */
+  headersTimeoutMs: number;
+  /** Login challenges one client address may ask for per minute. */
+  challengesPerMinute: number;
+  /**
+   * The service's own lines of note (the mailed verification codes, faults of the simulated world) go here
+   * instead of to the logger, when given: tests read or silence them.
+   */
+  log?: (line: string) => void;
+  /** Least level the logger writes: "info" when run from the environment, "warn" otherwise (tests). */
+  logLevel: LogLevel;
+  /** Where the logger writes; the process's standard output by default. */
+  logOutput?: LogOutput;
 }
 
 export function defaultSettings(overrides: Partial<SandboxSettings> = {}): SandboxSettings {
@@ -42,8 +56,11 @@ export function defaultSettings(overrides: Partial<SandboxSettings> = {}): Sandb
     seedTrips: false,
     heartbeatMs: 10_000,
     sessionTtlMs: 15 * 60_000,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    challengesPerMinute: 1200,
     invoiceDelayMs: 5000,
-    log: (line) => console.log(line),
+    logLevel: 'warn',
     ...overrides,
   };
 }
@@ -54,10 +71,23 @@ function numberFrom(value: string | undefined, fallback: number): number {
   return Number.isFinite(parsed) ? parsed : fallback;
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
+/** The value of `--name value` or `--name=value` among the command-line arguments. */
+function argument(args: readonly string[], name: string): string | undefined {
+  const at = args.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
+  if (at < 0) return undefined;
+  const arg = args[at]!;
+  return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[at + 1];
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv, args: readonly string[] = []): SandboxSettings {
   const base = defaultSettings();
+  const fromArgs = argument(args, '--log-level');
   return {
     ...base,
+    logLevel:
+      fromArgs !== undefined
+        ? readLogLevel(fromArgs, 'info', '--log-level')
+        : readLogLevel(env.SANDBOX_LOG_LEVEL, 'info', 'SANDBOX_LOG_LEVEL'),
     port: numberFrom(env.PORT, 8080),
     host: env.HOST ?? base.host,
     speed: numberFrom(env.SANDBOX_SPEED, 1),
@@ -69,6 +99,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
     seedTrips: env.SANDBOX_SEED_TRIPS === '1' || env.SANDBOX_SEED_TRIPS === 'true',
     heartbeatMs: numberFrom(env.SANDBOX_HEARTBEAT_MS, base.heartbeatMs),
     sessionTtlMs: numberFrom(env.SANDBOX_SESSION_TTL_MS, base.sessionTtlMs),
+    requestTimeoutMs: numberFrom(env.SANDBOX_REQUEST_TIMEOUT_MS, base.requestTimeoutMs),
+    headersTimeoutMs: numberFrom(env.SANDBOX_HEADERS_TIMEOUT_MS, base.headersTimeoutMs),
+    challengesPerMinute: numberFrom(env.SANDBOX_CHALLENGES_PER_MINUTE, base.challengesPerMinute),
     // Unset: the usual folder; set but empty: memory only.
     dataDir:
       env.SANDBOX_DATA_DIR === undefined

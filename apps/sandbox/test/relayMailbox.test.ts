@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { relayHub } from '../src/areas/relay';
 import { decodeEnvelope, encodeEnvelope } from '../src/auction/envelope';
 import { RELAY_RATE_LIMIT_FRAMES } from '../src/relay/hub';
+import { MAILBOX_LIMITS } from '../src/relay/mailbox';
 import { startSandbox, type RunningSandbox } from '../src/server';
 import { closeAll, connectAs, silentConnection, type Frame, type Peer } from './relayPeers';
 
@@ -107,7 +108,9 @@ describe('a passenger whose socket stopped reading', () => {
     expect(waiting).toBeGreaterThan(3);
 
     const back = await connectAs(sandbox, passengerPk);
-    await back.next((f) => f.type === 'relay' && (JSON.parse(f.payload as string) as { seq: number }).seq === sent - 1);
+    await back.next(
+      (f) => f.type === 'relay' && (JSON.parse(f.payload as string) as { seq: number }).seq === sent - 1,
+    );
     const seqs = back.frames
       .filter((f) => f.type === 'relay')
       .map((f) => (JSON.parse(f.payload as string) as { seq: number }).seq);
@@ -115,6 +118,47 @@ describe('a passenger whose socket stopped reading', () => {
     // One unbroken run up to the last frame: nothing reordered, nothing skipped after the first it kept.
     expect(seqs).toEqual(seqs.map((_, i) => sent - waiting + i));
     closeAll(back);
+  });
+});
+
+describe('one key flooding the mailboxes', () => {
+  it("fills only its own share: another key's frames to an offline passenger are still kept and delivered", async () => {
+    const hub = relayHub(sandbox.ctx);
+    const OTHER = 'a0'.repeat(32);
+    const { senderBytesPerKey, senderBytes } = MAILBOX_LIMITS;
+    const passengerPk = newPassenger();
+    const strangers = Array.from({ length: 40 }, newPassenger);
+    const flooderPk = 'f1'.repeat(32);
+    // Four connections of one key, each within the relay's frame rate: 760 frames of 125 kB, more than the whole store.
+    const flooders = await Promise.all([1, 2, 3, 4].map(() => connectAs(sandbox, flooderPk)));
+    const chunk = 'x'.repeat(125_000);
+    flooders.forEach((flooder, c) => {
+      for (let i = 0; i < 190; i++) {
+        const to = i % 10 === 0 ? passengerPk : strangers[(c * 190 + i) % strangers.length]!;
+        flooder.ws.send(JSON.stringify({ type: 'relay', to, payload: `${i} ${chunk}` }));
+      }
+      flooder.ws.send(JSON.stringify({ type: 'echo' }));
+    });
+    for (const flooder of flooders) await flooder.next((f) => f.type === 'echo', 20_000);
+    expect(flooders.flatMap((flooder) => flooder.frames.filter((f) => f.type === 'error'))).toEqual([]);
+    expect(hub.mailFrom(passengerPk, flooderPk).bytes).toBeLessThanOrEqual(senderBytesPerKey);
+    expect(hub.mailSize.bytes).toBeLessThanOrEqual(senderBytes + 64 * 1024);
+
+    const other = await connectAs(sandbox, OTHER);
+    for (let i = 0; i < 3; i++)
+      other.ws.send(JSON.stringify({ type: 'relay', to: passengerPk, payload: `note ${i}` }));
+    other.ws.send(JSON.stringify({ type: 'echo' }));
+    await other.next((f) => f.type === 'echo');
+    expect(other.frames.filter((f) => f.type === 'error')).toEqual([]);
+
+    const passenger = await connectAs(sandbox, passengerPk);
+    await passenger.next((f) => f.payload === 'note 2');
+    expect(passenger.frames.filter((f) => f.from === OTHER).map((f) => f.payload)).toEqual([
+      'note 0',
+      'note 1',
+      'note 2',
+    ]);
+    closeAll(...flooders, other, passenger);
   });
 });
 
@@ -128,8 +172,13 @@ describe('a connection that sends too much', () => {
     }
     passenger.ws.send(JSON.stringify({ type: 'relay', to: DRIVER, payload: 'one too many' }));
     passenger.ws.send(JSON.stringify({ type: 'echo' }));
-    expect(await passenger.next((f) => f.type === 'error')).toEqual({ type: 'error', reason: 'rate_limited' });
-    await passenger.next((f) => f.type === 'error' && passenger.frames.filter((g) => g.type === 'error').length === 2);
+    expect(await passenger.next((f) => f.type === 'error')).toEqual({
+      type: 'error',
+      reason: 'rate_limited',
+    });
+    await passenger.next(
+      (f) => f.type === 'error' && passenger.frames.filter((g) => g.type === 'error').length === 2,
+    );
     await driver.next((f) => f.payload === `#${RELAY_RATE_LIMIT_FRAMES - 1}`);
     // Another connection's window is its own.
     driver.ws.send(JSON.stringify({ type: 'echo' }));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RelayClock } from '../src/relay/clock';
 import { RELAY_CONNECTIONS_PER_KEY, RelayHub, type RelaySocket } from '../src/relay/hub';
-import { Mailboxes, type MailboxLimits } from '../src/relay/mailbox';
+import { Mailboxes, type Mail, type MailboxLimits } from '../src/relay/mailbox';
 
 /** Time that moves only when told; timers fire as it passes them. */
 class FakeClock implements RelayClock {
@@ -38,6 +38,10 @@ class FakeClock implements RelayClock {
 const limits: MailboxLimits = {
   framesPerKey: 3,
   bytesPerKey: 100,
+  senderFramesPerKey: 3,
+  senderBytesPerKey: 100,
+  senderBytes: 150,
+  senderKeys: 2,
   ttlMs: 60_000,
   totalBytes: 150,
   keys: 2,
@@ -46,39 +50,40 @@ const limits: MailboxLimits = {
 // Every frame below costs its text plus the key's two characters.
 const A = 'aa';
 const B = 'bb';
+const S = 'ss';
+const texts = (mail: Mail[]) => mail.map((m) => m.text);
 
 describe('relay mailboxes', () => {
   it('keep the newest frames of a key within its count and byte bounds, oldest first', () => {
     const boxes = new Mailboxes(new FakeClock(), limits);
-    for (const text of ['1', '2', '3', '4']) expect(boxes.put(A, text)).toBe(true);
-    expect(boxes.take(A)).toEqual(['2', '3', '4']);
-    boxes.put(A, 'x'.repeat(40));
-    boxes.put(A, 'y'.repeat(40));
-    boxes.put(A, 'z'.repeat(40));
-    expect(boxes.take(A)).toEqual(['y'.repeat(40), 'z'.repeat(40)]);
+    for (const text of ['1', '2', '3', '4']) expect(boxes.put(A, text, S)).toBe(true);
+    expect(boxes.take(A)).toEqual(['2', '3', '4'].map((text) => ({ text, from: S })));
+    boxes.put(A, 'x'.repeat(40), S);
+    boxes.put(A, 'y'.repeat(40), S);
+    boxes.put(A, 'z'.repeat(40), S);
+    expect(texts(boxes.take(A))).toEqual(['y'.repeat(40), 'z'.repeat(40)]);
     expect(boxes.size).toEqual({ keys: 0, bytes: 0 });
   });
 
-  it('refuse a frame when the store as a whole is full, and a key more than it holds', () => {
+  it('refuse a frame larger than a share of a mailbox, and a frame for a further key once the keys are used up', () => {
     const boxes = new Mailboxes(new FakeClock(), limits);
-    expect(boxes.put(A, 'a'.repeat(98))).toBe(true);
-    expect(boxes.put(A, 'a'.repeat(99))).toBe(false);
-    expect(boxes.put(B, 'b'.repeat(60))).toBe(false);
-    expect(boxes.put(B, 'b'.repeat(40))).toBe(true);
-    expect(boxes.put('cc', 'c')).toBe(false);
+    expect(boxes.put(A, 'a'.repeat(99), S)).toBe(false);
+    expect(boxes.put(A, 'a'.repeat(98), S)).toBe(true);
+    expect(boxes.put(B, 'b'.repeat(40), 'tt')).toBe(true);
+    expect(boxes.put('cc', 'c', 'uu')).toBe(false);
     expect(boxes.size).toEqual({ keys: 2, bytes: 142 });
   });
 
   it('drop expired frames, free their keys and stop sweeping once empty', () => {
     const clock = new FakeClock();
     const boxes = new Mailboxes(clock, limits);
-    boxes.put(A, 'early');
+    boxes.put(A, 'early', S);
     clock.advance(30_000);
-    boxes.put(A, 'later');
-    boxes.put(B, 'later too');
+    boxes.put(A, 'later', S);
+    boxes.put(B, 'later too', S);
     clock.advance(30_000);
     expect(boxes.count(A)).toBe(1);
-    expect(boxes.take(B)).toEqual(['later too']);
+    expect(texts(boxes.take(B))).toEqual(['later too']);
     clock.advance(25_000);
     expect(boxes.count(A)).toBe(1);
     clock.advance(5_000);
@@ -89,13 +94,65 @@ describe('relay mailboxes', () => {
   it('never hand over an expired frame, swept or not, and make room for a new key from expired ones', () => {
     const clock = new FakeClock();
     const boxes = new Mailboxes(clock, { ...limits, sweepMs: 1e9 });
-    boxes.put(A, '1');
-    boxes.put(B, '2');
+    boxes.put(A, '1', S);
+    boxes.put(B, '2', 'tt');
     clock.advance(limits.ttlMs);
-    expect(boxes.put('cc', '3')).toBe(true);
+    expect(boxes.put('cc', '3', 'uu')).toBe(true);
     expect(boxes.size.keys).toBe(1);
     clock.advance(limits.ttlMs);
     expect(boxes.take('cc')).toEqual([]);
+  });
+});
+
+describe('relay mailboxes shared between senders', () => {
+  const shared: MailboxLimits = {
+    ...limits,
+    framesPerKey: 4,
+    bytesPerKey: 1000,
+    senderFramesPerKey: 3,
+    senderBytesPerKey: 1000,
+    senderBytes: 300,
+    senderKeys: 3,
+    totalBytes: 500,
+    keys: 100,
+  };
+  const FLOOD = 'ff';
+  const OTHER = 'gg';
+
+  it("give each sender its own part of a mailbox: a flood pushes out only the flooder's own frames", () => {
+    const boxes = new Mailboxes(new FakeClock(), shared);
+    for (let i = 0; i < 10; i++) boxes.put(A, `flood ${i}`, FLOOD);
+    expect(boxes.shareOf(A, FLOOD).frames).toBe(3);
+    boxes.put(A, 'mine 1', OTHER);
+    boxes.put(A, 'mine 2', OTHER);
+    for (let i = 10; i < 20; i++) boxes.put(A, `flood ${i}`, FLOOD);
+    expect(texts(boxes.take(A))).toEqual(['mine 1', 'mine 2', 'flood 18', 'flood 19']);
+  });
+
+  it('give each sender its own part of the store and of its keys', () => {
+    const boxes = new Mailboxes(new FakeClock(), shared);
+    const frame = 'x'.repeat(98);
+    expect(['k1', 'k2', 'k3'].map((pk) => boxes.put(pk, frame, FLOOD))).toEqual([true, true, true]);
+    expect(boxes.put('k4', frame, FLOOD)).toBe(false);
+    // Past its bytes in the store, the flooder's own oldest frame makes way.
+    expect(boxes.put('k3', frame, FLOOD)).toBe(true);
+    expect([boxes.count('k1'), boxes.count('k2'), boxes.count('k3')]).toEqual([0, 1, 2]);
+    expect(boxes.put('k4', frame, OTHER)).toBe(true);
+    expect(boxes.size.bytes).toBe(400);
+  });
+
+  it('when the store is full, take room from the sender holding most of it', () => {
+    const boxes = new Mailboxes(new FakeClock(), shared);
+    const frame = 'x'.repeat(98);
+    for (const pk of ['k1', 'k2', 'k3']) boxes.put(pk, frame, FLOOD);
+    boxes.put('k4', frame, 'hh');
+    boxes.put('k5', frame, 'hh');
+    expect(boxes.size.bytes).toBe(500);
+    expect(boxes.put('k6', frame, OTHER)).toBe(true);
+    expect([boxes.count('k1'), boxes.count('k4'), boxes.count('k5'), boxes.count('k6')]).toEqual([
+      0, 1, 1, 1,
+    ]);
+    expect(boxes.size.bytes).toBe(500);
   });
 });
 

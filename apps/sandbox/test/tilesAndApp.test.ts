@@ -76,7 +76,7 @@ describe('the built app', () => {
     ['/v1/nothing-here', 404, 'not_found'],
     ['/assets/missing.js', 404, 'not_found'],
   ])('GET %s → %i', async (path, status, text) => {
-    const response = await rawGet(path);
+    const response = await rawGet(path, { accept: 'text/html' });
     expect(response.status).toBe(status);
     expect(response.body).toContain(text);
   });
@@ -119,7 +119,7 @@ describe('the built app over HTTP', () => {
     ['/sw.js', 'no-cache'],
     ['/assets/app.js', immutable],
   ])('GET %s carries cache-control %s and the security headers', async (path, cache) => {
-    const response = await rawGet(path, { 'accept-encoding': 'br, gzip' });
+    const response = await rawGet(path, { 'accept-encoding': 'br, gzip', accept: 'text/html' });
     expect(response.status).toBe(200);
     expect(response.headers['cache-control']).toBe(cache);
     expect(response.headers['x-content-type-options']).toBe('nosniff');

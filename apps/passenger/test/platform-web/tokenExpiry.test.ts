@@ -34,7 +34,7 @@ afterEach(async () => {
 afterAll(() => dispatcher.close());
 
 describe('browser relay connection with a short-lived token', () => {
-  it('comes back after a drop once the token expired, by logging in again', async () => {
+  it('comes back after the relay ended the connection of an expired token, by logging in again', async () => {
     await CoreLib.init();
     sandbox = await startSandbox({ port: 0, sessionTtlMs: TOKEN_TTL_MS, log: () => undefined });
     const config = new ApiConfig(sandbox.url);
@@ -61,13 +61,13 @@ describe('browser relay connection with a short-lived token', () => {
     try {
       await client.connect(await auth.authenticate());
       await vi.waitFor(() => expect(client.isBound).toBe(true), WAIT);
-      await new Promise((resolve) => setTimeout(resolve, TOKEN_TTL_MS * 2));
-
-      relayHub(sandbox.ctx).dropConnections(passengerPk);
+      // The relay ends the connection when the token expires; the client logs in again and comes back.
       await vi.waitFor(() => expect(events.some((event) => event instanceof WsReconnected)).toBe(true), WAIT);
-      expect(client.isBound).toBe(true);
       expect(refreshes).toBeGreaterThanOrEqual(1);
-      expect(relayHub(sandbox.ctx).isConnected(passengerPk)).toBe(true);
+      await vi.waitFor(() => {
+        expect(client.isBound).toBe(true);
+        expect(relayHub(sandbox!.ctx).isConnected(passengerPk)).toBe(true);
+      }, WAIT);
     } finally {
       await client.close();
     }

@@ -1,7 +1,14 @@
-import { assembleOffer, decodeRideBidRecord, hexToBytes, type RideBidRecord } from '@quillora/core';
+import {
+  assembleOffer,
+  decodeRideBidRecord,
+  hexToBytes,
+  recordKind,
+  type RideBidRecord,
+} from '@quillora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requirePassenger, type SandboxContext } from '../context';
 import { decodeEnvelope } from '../auction/envelope';
+import { BidsSent } from '../auction/bidsSent';
 import { AuctionService, RateWindow } from '../auction/service';
 import { readBehaviour } from '../drivers/behaviour';
 import { DriverFleet } from '../drivers/fleet';
@@ -71,7 +78,16 @@ function isLoopback(request: FastifyRequest): boolean {
 
 export async function register(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const service = new AuctionService(ctx.db, ctx.scaled(BID_GRACE_MS));
-  const fleet = await DriverFleet.create(ctx, relayHub(ctx), service);
+  const hub = relayHub(ctx);
+  const fleet = await DriverFleet.create(ctx, hub, service);
+  // A driver's phone on the relay may send a bid's offer and trip frames only to the bid's passenger.
+  const bidsSent = new BidsSent();
+  const stopRecording = fleet.onBidSent((entry, driverPk) =>
+    bidsSent.record(entry.bid.bidIdHex, entry.bid.passengerPk, driverPk),
+  );
+  hub.checkDriversWith(
+    (fromPk, toPk, bidId) => fleet.isKnownDriver(fromPk) && bidsSent.sentTo(fromPk, toPk, bidId),
+  );
   const bidLimiter = new RateWindow(BIDS_PER_MINUTE, 60_000);
   const recordLimiter = new RateWindow(RECORDS_PER_MINUTE, 60_000);
   areas.set(ctx, { service, fleet, limiters: { bids: bidLimiter, records: recordLimiter } });
@@ -85,6 +101,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
   }, SWEEP_EVERY_MS);
   sweeper.unref();
   ctx.onClose(() => {
+    stopRecording();
     clearInterval(sweeper);
     fleet.close();
   });
@@ -133,7 +150,10 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
       (passengerPk, signedCommit) => recordLimiter.take(passengerPk) || signedCommit,
     );
     if (verdict === 'rate_limited') return reply.code(429).send({ error: 'rate_limited' });
-    if ('status' in verdict) return { status: verdict.status };
+    if ('status' in verdict) {
+      if (verdict.status === 'accepted' && (await recordKind(bytes)) === 'commit') ctx.metrics.commits.inc();
+      return { status: verdict.status };
+    }
     return reply.code(400).send({ reason: verdict.reject, detail: verdict.detail });
   });
 

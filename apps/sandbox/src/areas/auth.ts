@@ -2,7 +2,8 @@ import { verify } from '@quillora/core';
 import type { FastifyInstance } from 'fastify';
 import { buildFromHeader, upgradeActionFor } from '../auth/clientVersion';
 import { NonceBook } from '../auth/nonces';
-import type { SandboxContext } from '../context';
+import { RateWindow } from '../auction/service';
+import { bearerToken, type SandboxContext } from '../context';
 
 const NONCE_TTL_MS = 60_000;
 const MAX_OUTSTANDING_NONCES = 10_000;
@@ -27,7 +28,22 @@ function badRequest(reason: string) {
 export async function register(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const nonces = new NonceBook(NONCE_TTL_MS, MAX_OUTSTANDING_NONCES);
 
-  app.post('/v1/auth/challenge', async () => ({ nonce: nonces.issue() }));
+  // Per address: nonces last as long as the window, so one address holds at most this many of the book's.
+  const challenges = new RateWindow(ctx.settings.challengesPerMinute, 60_000);
+  app.post('/v1/auth/challenge', async (request, reply) => {
+    if (!challenges.take(request.ip)) {
+      return reply.code(429).header('retry-after', '60').send({ error: 'rate_limited' });
+    }
+    return { nonce: nonces.issue() };
+  });
+
+  // A sandbox addition: the caller's token ends now, and with it the relay connections it opened.
+  app.post('/v1/auth/logout', async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === undefined || !ctx.sessions.retire(token))
+      return reply.code(401).send({ error: 'unauthorized' });
+    return reply.code(204).send();
+  });
 
   app.post('/v1/auth/verify', { bodyLimit: VERIFY_BODY_LIMIT_BYTES }, async (request, reply) => {
     const body = request.body;

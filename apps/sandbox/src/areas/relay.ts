@@ -3,6 +3,9 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { SandboxContext } from '../context';
+import { redactKeys } from '../observability/logger';
+import { systemClock } from '../relay/clock';
+import { writeRawAnswer } from '../web/headers';
 import {
   RELAY_CONNECTIONS_LIMIT,
   RELAY_FRAME_LIMIT_BYTES,
@@ -14,6 +17,8 @@ import {
 export { RelayHub, type RelayHandler } from '../relay/hub';
 
 export const RELAY_PATH = '/v1/ws';
+/** The close code of a relay connection whose session token was retired or expired. */
+export const SESSION_ENDED_CLOSE_CODE = 4001;
 /** Browsers cannot set headers on an upgrade, so they offer the token as this subprotocol prefix. */
 export const BEARER_SUBPROTOCOL_PREFIX = 'bearer.';
 // Frames from the limit up to this size are refused with an "error" frame; larger ones end the connection.
@@ -25,7 +30,11 @@ const hubs = new WeakMap<SandboxContext, RelayHub>();
 export function relayHub(ctx: SandboxContext): RelayHub {
   let hub = hubs.get(ctx);
   if (!hub) {
-    hub = new RelayHub({ log: (line) => ctx.log(line), heartbeatMs: ctx.settings.heartbeatMs });
+    hub = new RelayHub({
+      log: (line) => ctx.log(line),
+      heartbeatMs: ctx.settings.heartbeatMs,
+      onWritten: (frames) => ctx.metrics.relayFrames.inc({ direction: 'out' }, frames),
+    });
     hubs.set(ctx, hub);
   }
   return hub;
@@ -46,6 +55,21 @@ function upgradeToken(request: IncomingMessage): string | undefined {
   return protocol?.slice(BEARER_SUBPROTOCOL_PREFIX.length);
 }
 
+/**
+ * What the WebSocket library would otherwise refuse with an answer of its own, without the security
+ * headers: a request that is not a WebSocket upgrade of a version it speaks, or a malformed key.
+ */
+function wellFormedUpgrade(request: IncomingMessage): boolean {
+  const { upgrade, 'sec-websocket-key': key, 'sec-websocket-version': version } = request.headers;
+  return (
+    request.method === 'GET' &&
+    upgrade?.toLowerCase() === 'websocket' &&
+    typeof key === 'string' &&
+    /^[+/0-9A-Za-z]{22}==$/.test(key.trim()) &&
+    (version === '13' || version === '8')
+  );
+}
+
 /** The path of an upgrade's target, or none when the target is no URL. */
 function upgradePath(target: string | undefined): string | undefined {
   try {
@@ -53,22 +77,6 @@ function upgradePath(target: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-const STATUS_TEXT: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  404: 'Not Found',
-  503: 'Service Unavailable',
-};
-
-function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-  const body = JSON.stringify({ error: reason });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\n` +
-      'Connection: close\r\nContent-Type: application/json\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
 }
 
 function byteLength(data: RawData): number {
@@ -140,11 +148,15 @@ function onFrame(
   } catch {
     return sendError(connection, 'bad_frame');
   }
-  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return sendError(connection, 'bad_frame');
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame))
+    return sendError(connection, 'bad_frame');
   const { type, to, payload } = frame as Record<string, unknown>;
   if (type === 'echo') return connection.reply(JSON.stringify({ type: 'echo' }));
   if (type !== 'relay') return sendError(connection, 'unsupported_type');
-  if (typeof to !== 'string' || to === '' || typeof payload !== 'string') return sendError(connection, 'bad_frame');
+  if (typeof to !== 'string' || to === '' || typeof payload !== 'string')
+    return sendError(connection, 'bad_frame');
+  const refused = hub.refusal(pk, to, payload);
+  if (refused) return sendError(connection, refused);
   // "from" is the key this connection authenticated as; whatever the frame claims is not read.
   if (!hub.sendTo(to, pk, payload)) sendError(connection, 'peer_not_connected');
 }
@@ -168,33 +180,76 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     }
   });
 
+  // The connections each session token opened, ended with the token.
+  const bySession = new Map<string, Set<() => void>>();
+  const stopListening = ctx.sessions.onRetired((token) => {
+    for (const end of [...(bySession.get(token) ?? [])]) end();
+  });
+
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = upgradePath(request.url);
-    if (path === undefined) return refuseUpgrade(socket, 400, 'bad_request');
-    if (path !== RELAY_PATH) return refuseUpgrade(socket, 404, 'not_found');
+    // Upgrades never reach the HTTP server's hooks: they are counted and logged here, like any answer.
+    const answer = (status: number, error?: string) => {
+      const route = path === RELAY_PATH ? RELAY_PATH : 'unmatched';
+      ctx.metrics.requests.inc({ method: request.method ?? 'GET', route, status: String(status) });
+      ctx.logger.info({ method: request.method, path: redactKeys(path ?? '?'), status }, 'relay upgrade');
+      if (error !== undefined) writeRawAnswer(socket, status, { error });
+    };
+    if (path === undefined || !wellFormedUpgrade(request)) return answer(400, 'bad_request');
+    if (path !== RELAY_PATH) return answer(404, 'not_found');
     const token = upgradeToken(request);
-    const pk = token === undefined ? undefined : ctx.sessions.lookup(token);
-    if (pk === undefined) return refuseUpgrade(socket, 401, 'unauthorized');
-    if (hub.connectionCount >= RELAY_CONNECTIONS_LIMIT) return refuseUpgrade(socket, 503, 'busy');
+    const session = token === undefined ? undefined : ctx.sessions.session(token);
+    if (token === undefined || session === undefined) return answer(401, 'unauthorized');
+    if (hub.connectionCount >= RELAY_CONNECTIONS_LIMIT) return answer(503, 'busy');
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = hub.attach(pk, relaySocket(ws, socket));
-      ws.on('message', (data, isBinary) => {
-        try {
-          onFrame(hub, connection, pk, data, isBinary);
-        } catch (error) {
-          ctx.log(`relay: frame failed: ${error instanceof Error ? error.message : String(error)}`);
-          ws.terminate();
-        }
-      });
-      ws.on('pong', () => connection.heard());
-      ws.on('close', () => connection.detach());
-      ws.on('error', () => ws.terminate());
+      answer(101);
+      bind(ws, socket, token, session);
     });
+  }
+
+  function bind(ws: WebSocket, socket: Duplex, token: string, session: { pk: string; expMs: number }): void {
+    const { pk } = session;
+    const connection = hub.attach(pk, relaySocket(ws, socket));
+    const release = ctx.sessions.hold(token);
+    let ended = false;
+    const ends = bySession.get(token) ?? new Set<() => void>();
+    bySession.set(token, ends);
+    // The session is over: the connection leaves the hub at once (what it had not written waits in the
+    // mailbox), and the client is told why, so that it logs in again before it reconnects.
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      connection.detach();
+      ws.close(SESSION_ENDED_CLOSE_CODE, 'session_ended');
+    };
+    ends.add(end);
+    const cancelExpiry = systemClock.after(Math.max(0, session.expMs - systemClock.now()), end);
+    ws.on('message', (data, isBinary) => {
+      if (ended) return;
+      ctx.metrics.relayFrames.inc({ direction: 'in' });
+      try {
+        onFrame(hub, connection, pk, data, isBinary);
+      } catch (error) {
+        ctx.log(`relay: frame failed: ${error instanceof Error ? error.message : String(error)}`);
+        ws.terminate();
+      }
+    });
+    ws.on('pong', () => connection.heard());
+    ws.on('close', () => {
+      ended = true;
+      cancelExpiry();
+      release();
+      ends.delete(end);
+      if (ends.size === 0 && bySession.get(token) === ends) bySession.delete(token);
+      connection.detach();
+    });
+    ws.on('error', () => ws.terminate());
   }
 
   ctx.onClose(
     () =>
       new Promise<void>((resolve) => {
+        stopListening();
         hub.close();
         wss.close(() => resolve());
       }),

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import type { SandboxContext } from '../context';
-import { registerStaticApp } from '../staticApp';
 
 const TILE_PX = 256;
 const MAX_ZOOM = 19;
@@ -51,7 +50,7 @@ function tileIndex(text: string, max: number): number | undefined {
 }
 
 /** XYZ raster tiles at "/tiles/{z}/{x}/{y}.png", and the built app at "/" when a directory is set. */
-export async function register(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
+export async function register(app: FastifyInstance, _ctx: SandboxContext): Promise<void> {
   const cache = new Map<string, Buffer>();
   app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y.png', async (request, reply) => {
     const z = tileIndex(request.params.z, MAX_ZOOM);
@@ -72,6 +71,4 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
       .header('cache-control', 'public, max-age=86400')
       .send(tile);
   });
-
-  if (ctx.settings.staticDir) await registerStaticApp(app, ctx.settings.staticDir);
 }

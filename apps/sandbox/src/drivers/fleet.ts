@@ -50,6 +50,7 @@ export class DriverFleet implements DriverDesk {
   private readonly detach: Array<() => void> = [];
   private closed = false;
   private readonly world: DriverWorld;
+  private readonly bidSentListeners = new Set<(entry: BidEntry, driverPk: string) => void>();
 
   private constructor(
     private readonly ctx: SandboxContext,
@@ -204,8 +205,18 @@ export class DriverFleet implements DriverDesk {
 
   broadcastBid(entry: BidEntry): number {
     let reached = 0;
-    for (const driver of this.byKey.values()) if (driver.hearBid(entry)) reached += 1;
+    for (const driver of this.byKey.values()) {
+      if (!driver.hearBid(entry)) continue;
+      reached += 1;
+      for (const listener of this.bidSentListeners) listener(entry, driver.pk);
+    }
     return reached;
+  }
+
+  /** Called for each driver a bid reached; the result unregisters the listener. */
+  onBidSent(listener: (entry: BidEntry, driverPk: string) => void): () => void {
+    this.bidSentListeners.add(listener);
+    return () => void this.bidSentListeners.delete(listener);
   }
 
   bidRetracted(entry: BidEntry): void {

@@ -1,5 +1,14 @@
 import { systemClock, type RelayClock } from './clock';
+import { Connection, type ConnectionOwner, type RelayConnection, type RelaySocket } from './connection';
+import { DRIVER_ONLY_REASON, driverSideKind, type DriverCheck } from './driverFrames';
 import { MAILBOX_LIMITS, Mailboxes, type MailboxLimits } from './mailbox';
+
+export {
+  RELAY_RATE_LIMIT_FRAMES,
+  RELAY_RATE_WINDOW_MS,
+  type RelayConnection,
+  type RelaySocket,
+} from './connection';
 
 /** A relay frame must be shorter than this many bytes. */
 export const RELAY_FRAME_LIMIT_BYTES = 131072;
@@ -7,9 +16,6 @@ export const RELAY_FRAME_LIMIT_BYTES = 131072;
 export const RELAY_SOCKET_BUFFER_LIMIT_BYTES = 1024 * 1024;
 /** Bytes one turn may add on top (a mailbox handed over on binding fits). */
 export const RELAY_BURST_LIMIT_BYTES = 8 * 1024 * 1024;
-/** Inbound frames one connection may send per window; twice the client's own 100, as the windows are not aligned. */
-export const RELAY_RATE_LIMIT_FRAMES = 200;
-export const RELAY_RATE_WINDOW_MS = 60_000;
 export const RELAY_DEFAULT_HEARTBEAT_MS = 10_000;
 /** A connection that shows no sign of life for this many heartbeat intervals is cut. */
 export const RELAY_SILENT_INTERVALS = 3;
@@ -17,33 +23,6 @@ export const RELAY_SILENT_INTERVALS = 3;
 export const RELAY_CONNECTIONS_PER_KEY = 8;
 /** Connections over all keys; past it upgrades are refused. */
 export const RELAY_CONNECTIONS_LIMIT = 10_000;
-
-/** One live WebSocket of a participant, as the hub sees it. */
-export interface RelaySocket {
-  /**
-   * Writes text frames in order, in one go; `written` runs once their bytes left the process, or
-   * with an error when they never will.
-   */
-  sendAll(texts: readonly string[], written: (error?: Error | null) => void): void;
-  /** A protocol-level ping. */
-  ping(): void;
-  /** Ends the connection at once, without a closing handshake (as a network fault would). */
-  terminate(): void;
-  /** Bytes written but not yet handed to the network. */
-  readonly bufferedAmount: number;
-}
-
-/** The relay area's handle on one bound connection. */
-export interface RelayConnection {
-  /** The peer showed it is alive: a frame or a pong. */
-  heard(): void;
-  /** Counts one inbound frame against the rate limit; false when the frame is to be dropped. */
-  admit(): boolean;
-  /** A frame of the relay's own (an answer, an error) for this connection only. */
-  reply(text: string): void;
-  /** The socket ended; what it never wrote waits in the mailbox. */
-  detach(): void;
-}
 
 /** An in-process participant's intake: a payload and the key the relay vouches it came from. */
 export type RelayHandler = (fromPk: string, payload: string) => void;
@@ -53,95 +32,14 @@ export interface RelayHubOptions {
   clock?: RelayClock;
   heartbeatMs?: number;
   mailbox?: MailboxLimits;
+  /** Told how many frames each write handed to a socket. */
+  onWritten?: (frames: number) => void;
 }
 
 interface Fault {
   kind: string;
   lose: boolean;
   fired: () => void;
-}
-
-interface ConnectionOwner {
-  write(connection: Connection, text: string, mail: boolean): boolean;
-  release(connection: Connection): void;
-}
-
-class Connection implements RelayConnection {
-  alive = true;
-  /** Frames gathered this turn, written together on the next. */
-  queue: string[] = [];
-  queuedChars = 0;
-  queuedMail = 0;
-  heardAt: number;
-  beatAt: number;
-  private windowStart: number;
-  private windowFrames = 0;
-  /** Mail frames taken for this connection whose bytes have not left the process, oldest first from `head`. */
-  unwritten: string[] = [];
-  head = 0;
-
-  constructor(
-    readonly pk: string,
-    readonly socket: RelaySocket,
-    private readonly owner: ConnectionOwner,
-    private readonly clock: RelayClock,
-  ) {
-    this.heardAt = this.beatAt = this.windowStart = clock.now();
-  }
-
-  /** Writes complete in order, so a success always stands for the oldest frames still waiting. */
-  confirm(mailFrames: number): void {
-    if (!this.alive) return;
-    this.head = Math.min(this.unwritten.length, this.head + mailFrames);
-    if (this.head === this.unwritten.length) {
-      this.unwritten = [];
-      this.head = 0;
-    } else if (this.head >= 1024 && this.head * 2 > this.unwritten.length) {
-      this.unwritten = this.unwritten.slice(this.head);
-      this.head = 0;
-    }
-  }
-
-  /** Hands this turn's frames to the socket. */
-  flush(): void {
-    const { queue, queuedMail } = this;
-    this.queue = [];
-    this.queuedChars = 0;
-    this.queuedMail = 0;
-    if (!this.alive || queue.length === 0) return;
-    this.socket.sendAll(queue, (error) => {
-      if (!error) this.confirm(queuedMail);
-    });
-  }
-
-  heard(): void {
-    this.heardAt = this.clock.now();
-  }
-
-  admit(): boolean {
-    const now = this.clock.now();
-    if (now - this.windowStart >= RELAY_RATE_WINDOW_MS) {
-      this.windowStart = now;
-      this.windowFrames = 0;
-    }
-    return ++this.windowFrames <= RELAY_RATE_LIMIT_FRAMES;
-  }
-
-  reply(text: string): void {
-    this.owner.write(this, text, false);
-  }
-
-  detach(): void {
-    this.owner.release(this);
-  }
-
-  /** Takes the frames that never left the process. */
-  takeUnwritten(): string[] {
-    const frames = this.unwritten.slice(this.head);
-    this.unwritten = [];
-    this.head = 0;
-    return frames;
-  }
 }
 
 /** The kind a fault is armed for: a relay payload's envelope "kind", else the frame's "type". */
@@ -175,15 +73,20 @@ export class RelayHub {
   readonly heartbeatMs: number;
   private readonly heartbeatText: string;
   private connections = 0;
+  private closed = false;
+  private readonly onWritten: (frames: number) => void;
+  // Until the service tells the relay who its drivers are, no socket is one.
+  private isDriverFor: DriverCheck = () => false;
   private cancelTick: (() => void) | undefined;
   private gathering: Connection[] = [];
   private readonly owner: ConnectionOwner = {
-    write: (connection, text, mail) => this.write(connection, text, mail),
+    write: (connection, text, from) => this.write(connection, text, from),
     release: (connection) => this.release(connection),
   };
 
   constructor(options: RelayHubOptions = {}) {
     this.log = options.log ?? (() => undefined);
+    this.onWritten = options.onWritten ?? (() => undefined);
     this.clock = options.clock ?? systemClock;
     this.heartbeatMs = options.heartbeatMs ?? RELAY_DEFAULT_HEARTBEAT_MS;
     if (!Number.isFinite(this.heartbeatMs) || this.heartbeatMs <= 0) {
@@ -212,7 +115,7 @@ export class RelayHub {
       });
       if (!this.sockets.has(toPk)) return true;
     }
-    return this.emit(toPk, JSON.stringify({ type: 'relay', from: fromPk, payload }));
+    return this.emit(toPk, fromPk, JSON.stringify({ type: 'relay', from: fromPk, payload }));
   }
 
   /**
@@ -229,8 +132,23 @@ export class RelayHub {
       return false;
     }
     let sent = false;
-    for (const connection of this.sockets.get(toPk) ?? []) if (this.write(connection, text, false)) sent = true;
+    for (const connection of this.sockets.get(toPk) ?? []) if (this.write(connection, text)) sent = true;
     return sent;
+  }
+
+  /**
+   * How the relay tells a driver sending about a bid it was sent from anyone else. Frames of the in-process
+   * participants never cross a socket and are not checked.
+   */
+  checkDriversWith(check: DriverCheck): void {
+    this.isDriverFor = check;
+  }
+
+  /** The error a socket's relay frame is answered with instead of being forwarded, if any. */
+  refusal(fromPk: string, toPk: string, payload: string): string | undefined {
+    const driverSide = driverSideKind(payload);
+    if (driverSide && !this.isDriverFor(fromPk, toPk, driverSide.bidId)) return DRIVER_ONLY_REASON;
+    return undefined;
   }
 
   /** Registers an in-process participant for `pk` (replacing any earlier one); the result unregisters it. */
@@ -249,6 +167,16 @@ export class RelayHub {
   /** Frames waiting in the mailbox of `pk` (expired ones until the next sweep). */
   mailCount(pk: string): number {
     return this.mailboxes.count(pk);
+  }
+
+  /** Frames and bytes that `fromPk` has waiting in the mailbox of `pk`. */
+  mailFrom(pk: string, fromPk: string): { frames: number; bytes: number } {
+    return this.mailboxes.shareOf(pk, fromPk);
+  }
+
+  /** Keys with mail and bytes held over all mailboxes. */
+  get mailSize(): { keys: number; bytes: number } {
+    return this.mailboxes.size;
   }
 
   get connectionCount(): number {
@@ -299,19 +227,25 @@ export class RelayHub {
       const oldest = set.values().next().value;
       if (oldest) this.cut(oldest);
     }
-    this.write(connection, JSON.stringify({ type: 'bound', pk }), false);
-    for (const text of this.mailboxes.take(pk)) {
+    this.write(connection, JSON.stringify({ type: 'bound', pk }));
+    for (const { text, from } of this.mailboxes.take(pk)) {
       const fault = this.takeFault(pk, text);
       if (fault) this.fire(pk, fault);
       if (fault?.lose) continue;
-      if (!this.write(connection, text, true)) this.mailboxes.put(pk, text);
+      if (!this.write(connection, text, from)) this.mailboxes.put(pk, text, from);
     }
     if (connection.alive) for (const listener of [...this.boundListeners]) listener(pk);
     return connection;
   }
 
+  /** Until `close`. */
+  get running(): boolean {
+    return !this.closed;
+  }
+
   /** Ends every connection, stops every timer and forgets every mailbox. */
   close(): void {
+    this.closed = true;
     for (const set of this.sockets.values()) {
       for (const connection of set) {
         connection.alive = false;
@@ -326,7 +260,7 @@ export class RelayHub {
   }
 
   /** A frame to one connection, gathered for this turn; false when the connection is gone or was cut for its backlog. */
-  private write(connection: Connection, text: string, mail: boolean): boolean {
+  private write(connection: Connection, text: string, from?: string): boolean {
     if (!connection.alive) return false;
     const backlog =
       connection.queue.length === 0
@@ -343,9 +277,9 @@ export class RelayHub {
     }
     connection.queue.push(text);
     connection.queuedChars += text.length;
-    if (mail) {
+    if (from !== undefined) {
       connection.queuedMail++;
-      connection.unwritten.push(text);
+      connection.unwritten.push({ text, from });
     }
     return true;
   }
@@ -362,13 +296,13 @@ export class RelayHub {
       this.cancelTick?.();
       this.cancelTick = undefined;
     }
-    for (const text of connection.takeUnwritten()) this.mailboxes.put(connection.pk, text);
+    for (const { text, from } of connection.takeUnwritten()) this.mailboxes.put(connection.pk, text, from);
   }
 
   private readonly flush = (): void => {
     const gathering = this.gathering;
     this.gathering = [];
-    for (const connection of gathering) connection.flush();
+    for (const connection of gathering) this.onWritten(connection.flush());
   };
 
   private cut(connection: Connection): void {
@@ -378,16 +312,16 @@ export class RelayHub {
   }
 
   /** To every connection of `pk`, else into its mailbox. */
-  private emit(pk: string, text: string): boolean {
+  private emit(pk: string, from: string, text: string): boolean {
     const fault = this.takeFault(pk, text);
     if (fault) {
       this.fire(pk, fault);
-      return fault.lose || this.mailboxes.put(pk, text);
+      return fault.lose || this.mailboxes.put(pk, text, from);
     }
     let sent = false;
     // Deleting the entry being visited (a cut) is safe while iterating a Set.
-    for (const connection of this.sockets.get(pk) ?? []) if (this.write(connection, text, true)) sent = true;
-    return sent || this.mailboxes.put(pk, text);
+    for (const connection of this.sockets.get(pk) ?? []) if (this.write(connection, text, from)) sent = true;
+    return sent || this.mailboxes.put(pk, text, from);
   }
 
   private takeFault(pk: string, text: string): Fault | undefined {
@@ -422,7 +356,7 @@ export class RelayHub {
           this.cut(connection);
         } else if (now - connection.beatAt >= this.heartbeatMs) {
           connection.beatAt = now;
-          if (this.write(connection, this.heartbeatText, false)) connection.socket.ping();
+          if (this.write(connection, this.heartbeatText)) connection.socket.ping();
         }
       }
     }

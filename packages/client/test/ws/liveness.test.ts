@@ -109,8 +109,8 @@ describe('a connection that stops carrying data', () => {
   }, 40_000);
 });
 
-describe('a session token that expired before a drop', () => {
-  it('is refused on the next upgrade, refreshed once, and the relay comes back', async () => {
+describe('a session token that expired', () => {
+  it('ends its relay connection, is refused on the next upgrade, refreshed once, and the relay comes back', async () => {
     await CoreLib.init();
     const sandbox = await sandboxWith({ sessionTtlMs: 1000 });
     const dispatcher = new Agent();
@@ -127,9 +127,9 @@ describe('a session token that expired before a drop', () => {
 
     await client.connect(await auth.authenticate());
     await vi.waitFor(() => expect(client.isBound).toBe(true), { timeout: 5000 });
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect(relayHub(sandbox.ctx).dropConnections(pk)).toBe(1);
-    await vi.waitFor(() => expect(count('WsDisconnected')).toBe(1));
+    // The relay ends the connection itself when its token expires.
+    await vi.waitFor(() => expect(count('WsDisconnected')).toBe(1), { timeout: 5000 });
+    expect(relayHub(sandbox.ctx).isConnected(pk)).toBe(false);
 
     await clock.advance(1000);
     await vi.waitFor(() => expect(refreshes).toBe(1), { timeout: 5000 });

@@ -1,0 +1,94 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * What the built app may load: its own scripts, styles, tiles, fonts and the PDF worker, all from this
+ * origin. Styles stay inline-capable because the component library injects its rules at run time; scripts
+ * never are. `blob:` covers the PDF the viewer builds in the page; `data:` the fonts and icons inlined by the build.
+ */
+export const appContentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Anything that is not a page loads nothing and is framed by no one, should a browser ever render it. */
+export const dataContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
+
+const commonHeaders: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-frame-options': 'DENY',
+};
+
+/** The security headers of an answer; the app's policy goes on its pages and scripts only. */
+export function securityHeadersFor(forTheApp: boolean): Record<string, string> {
+  return {
+    ...commonHeaders,
+    'content-security-policy': forTheApp ? appContentSecurityPolicy : dataContentSecurityPolicy,
+  };
+}
+
+/** The header lines of a response written by hand on a raw socket (client errors, refused upgrades). */
+export function rawSecurityHeaderLines(): string {
+  return Object.entries(securityHeadersFor(false))
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+}
+
+/** Writes a whole JSON answer on a socket that Fastify never saw as a request, and ends it. */
+export function writeRawAnswer(socket: Duplex, status: number, body: object): void {
+  const text = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
+      'Connection: close\r\nContent-Type: application/json\r\n' +
+      rawSecurityHeaderLines() +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+}
+
+/**
+ * For errors Node's parser raises before there is a request (headers too large, a malformed head, a
+ * request that took too long): the same answer Fastify would give, with the security headers.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  if (socket.writable) {
+    writeRawAnswer(socket, status, { error: status === 408 ? 'timeout' : 'bad_request' });
+  }
+  socket.destroy();
+}
+
+/** One hook for every answer Fastify sends: routes, static files, 304s, not-found and error answers. */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    const contentType = reply.getHeader('content-type');
+    // A script may become a worker, which runs under its own answer's policy; a 304 carries no type, and the
+    // browser stores its headers over the cached file's, so it keeps the policy of what it revalidates.
+    const forTheApp =
+      typeof contentType === 'string'
+        ? /^(text\/html|text\/javascript|application\/javascript)/i.test(contentType)
+        : reply.statusCode === 304 && isAppFilePath(request.url);
+    void reply.headers(securityHeadersFor(forTheApp));
+    return payload;
+  });
+}
+
+/** A page (no extension, or .html) or a script. */
+function isAppFilePath(url: string): boolean {
+  const path = url.split('?')[0] ?? '/';
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.') || /\.(html|m?js)$/.test(last);
+}
