@@ -37,6 +37,8 @@ import { realClock, SandboxWorld } from '../integration/world';
 
 const WAIT = { timeout: 30_000, interval: 25 };
 const CLI = join(import.meta.dirname, '../../../../packages/core/bin/quillora-verify.mjs');
+// The bin runs the checker's TypeScript source here, without a build.
+const FROM_SOURCE = ['--conditions=@quillora/source', '--import', 'tsx'];
 const run = promisify(execFile);
 
 let world: SandboxWorld;
@@ -50,7 +52,7 @@ const encodeMap = (map: CborMap) => encode(map, rfc8949EncodeOptions);
 
 async function cli(file: string, ...args: string[]): Promise<{ code: number; out: string }> {
   try {
-    const { stdout } = await run(process.execPath, [CLI, ...args, file]);
+    const { stdout } = await run(process.execPath, [...FROM_SOURCE, CLI, ...args, file]);
     return { code: 0, out: stdout };
   } catch (e) {
     const failure = e as { code: number; stdout: string };
@@ -157,6 +159,7 @@ describe('the proof of a real trip', () => {
   it('verifies in the command-line checker, which prints each link', async () => {
     const { stdout } = await run('npx', ['quillora-verify', fileOf('intact', writeTripProof(proof))], {
       cwd: join(import.meta.dirname, '../../../..'),
+      env: { ...process.env, NODE_OPTIONS: FROM_SOURCE.join(' ') },
     });
     for (const link of ['bid', 'offer', 'commit', 'receipt', 'document', 'invoice']) {
       expect(stdout).toMatch(new RegExp(`^${link} +verified +signature valid`, 'm'));
