@@ -73,5 +73,6 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
       .send(tile);
   });
 
-  if (ctx.settings.staticDir) await registerStaticApp(app, ctx.settings.staticDir);
+  if (ctx.settings.staticDir)
+    await registerStaticApp(app, ctx.settings.staticDir, ctx.settings.tileUrlTemplate);
 }
