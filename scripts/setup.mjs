@@ -31,7 +31,8 @@ export function ensureNodeModules() {
   const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   console.log('Installing npm packages…');
-  runOrExit('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
+  // Its summary line is dropped; warnings and errors go to stderr and stay.
+  runOrExit('npm', ['ci', '--no-audit', '--no-fund'], { stdio: ['inherit', 'ignore', 'inherit'] });
   writeFileSync(stamp, want);
 }
 

@@ -48,7 +48,7 @@ async function inProject(command: string, args: string[], env: NodeJS.ProcessEnv
 
 beforeAll(async () => {
   project = mkdtempSync(join(tmpdir(), 'quillora-packages-'));
-  await run(process.execPath, [join(root, 'scripts', 'build-packages.mjs')], { cwd: root });
+  // Packing builds each package first (its prepack script).
   for (const name of ['core', 'client']) {
     const { stdout } = await run('npm', ['pack', '--json', '--pack-destination', project], {
       cwd: join(root, 'packages', name),
