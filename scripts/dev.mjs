@@ -55,11 +55,15 @@ const vite = await createServer({
 await vite.listen();
 vite.printUrls();
 
-const stop = async () => {
-  if (stopping) return;
+// Vite ends the process on SIGTERM itself, so the sandbox is told first, and on any exit.
+const stopSandbox = () => {
   stopping = true;
+  if (sandbox.exitCode === null) sandbox.kill('SIGTERM');
+};
+process.on('exit', stopSandbox);
+const stop = async () => {
+  stopSandbox();
   await vite.close();
-  sandbox.kill('SIGTERM');
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

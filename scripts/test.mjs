@@ -1,5 +1,5 @@
 // npm test: install what is missing, then typecheck, lint, unit and integration tests, the packed packages
-// installed and run outside the repository, browser tests.
+// installed and run outside the repository and the dev loop, browser tests.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureNodeModules, ensureSystemPackages, root, runOrExit } from './setup.mjs';

@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import { sourceResolve } from '../vite.shared.ts';
 
-// The packed packages, installed as an outside project would: separate from the unit projects because it
-// builds the packages' dist/ folders and installs from the npm registry's cache.
+// The packed packages, installed as an outside project would, and the dev loop: apart from the unit projects
+// because they build the packages' dist/ folders, install from the npm registry and start whole processes.
 export default defineConfig({
   ...sourceResolve,
   test: {
