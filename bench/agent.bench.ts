@@ -3,7 +3,7 @@
 // offer frames: once as a flood for the one bid a passenger has open, where the per-bid caps keep the first
 // offers and refuse the rest, and once spread over as many live bids as keeping all of them takes, so that
 // every frame is checked and kept. Ranking at these sizes is measured with the order tick (order bench).
-// Run with the others (npm run bench) or alone: npx tsx bench/agent.bench.ts
+// Run with the others (npm run bench) or alone: npm run bench -- agent
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import {

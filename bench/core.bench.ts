@@ -1,6 +1,6 @@
 // The core's offer check (record encoding, domain separation and the Ed25519 verify) against node:crypto's
 // verify of the same signed bytes, measured in the same run: one check at a time, all in flight at once,
-// and CPU time per check. Run with the others (npm run bench) or alone: npx tsx bench/core.bench.ts
+// and CPU time per check. Run with the others (npm run bench) or alone: npm run bench -- core
 import { createPublicKey, verify as nodeVerify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { pathToFileURL } from 'node:url';

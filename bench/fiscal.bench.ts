@@ -1,5 +1,5 @@
 // The invoice PDF per invoice once the fonts are in, and the invoice cache's load of a full bucket.
-// Run with the others (npm run bench) or alone: npx tsx bench/fiscal.bench.ts
+// Run with the others (npm run bench) or alone: npm run bench -- fiscal
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { buildInvoicePdf, InvoiceListItem, MemorySecretStore } from '@quillora/client';

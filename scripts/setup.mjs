@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The export condition under which the workspace packages resolve to their TypeScript sources. */
+export const SOURCE_CONDITION = '@quillora/source';
+
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   if (result.error) throw result.error;
@@ -28,7 +31,8 @@ export function ensureNodeModules() {
   const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   console.log('Installing npm packages…');
-  runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
+  // Its summary line is dropped; warnings and errors go to stderr and stay.
+  runOrExit('npm', ['ci', '--no-audit', '--no-fund'], { stdio: ['inherit', 'ignore', 'inherit'] });
   writeFileSync(stamp, want);
 }
 

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { sourceResolve } from '../../vite.shared.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -107,6 +108,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
+  ...sourceResolve,
   root: here,
   plugins: [react(), serviceWorker(), precompress()],
   build: {

@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { sourceResolve } from '../../vite.shared.ts';
 
 export default defineConfig({
+  ...sourceResolve,
   plugins: [react()],
   test: {
     include: ['test/**/*.test.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],

@@ -71,7 +71,7 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     http: deadlines,
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key, ...deadlines } } : {}),
   });
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, settings.tileUrlTemplate);
   app.addContentTypeParser(
     ['application/cbor', 'application/octet-stream'],
     { parseAs: 'buffer' },

@@ -17,6 +17,8 @@ export interface SandboxSettings {
   tls?: { cert: string; key: string };
   /** Directory of the built app to serve at "/", if any. */
   staticDir?: string;
+  /** The tile server that app was built with, when not this service: its host may serve the page's images. */
+  tileUrlTemplate?: string;
   /** Folder of the database file; none keeps all state in memory. */
   dataDir?: string;
   /** Simulated time from a trip's fiscal package to its invoice. */
@@ -96,6 +98,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, args: readonly string[] 
     latestBuild: numberFrom(env.SANDBOX_LATEST_BUILD, base.latestBuild),
     upgradeUrl: env.SANDBOX_UPGRADE_URL ?? base.upgradeUrl,
     staticDir: env.SANDBOX_STATIC_DIR || undefined,
+    // The app's own build setting, so that one variable sets both under `npm start`.
+    tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE || undefined,
     seedTrips: env.SANDBOX_SEED_TRIPS === '1' || env.SANDBOX_SEED_TRIPS === 'true',
     heartbeatMs: numberFrom(env.SANDBOX_HEARTBEAT_MS, base.heartbeatMs),
     sessionTtlMs: numberFrom(env.SANDBOX_SESSION_TTL_MS, base.sessionTtlMs),

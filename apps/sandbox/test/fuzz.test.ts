@@ -34,7 +34,9 @@ const deadline = () => {
 
 beforeAll(async () => {
   const entry = fileURLToPath(new URL('./fuzzSandbox.ts', import.meta.url));
-  child = spawn(process.execPath, ['--import', 'tsx', entry], { stdio: ['pipe', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, ['--conditions=@quillora/source', '--import', 'tsx', entry], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   child.stderr?.on('data', (chunk: Buffer) => (childErrors += chunk.toString()));
   const lines = createInterface({ input: child.stdout! });
   target = await new Promise<Target>((resolve, reject) => {
@@ -87,8 +89,26 @@ const WEIRD_TEXT = [
   '<script>',
   "'; drop table x; --",
 ];
-const WEIRD_NUMBERS = ['0', '-1', '1.5', '1e309', 'NaN', 'Infinity', '99999999999999999999', '0x10', '', '-0', '54.68'];
-const HEX_KEYS = () => ['aa'.repeat(32), 'AA'.repeat(32), 'a'.repeat(63), 'zz'.repeat(32), random.pick(target.drivers)];
+const WEIRD_NUMBERS = [
+  '0',
+  '-1',
+  '1.5',
+  '1e309',
+  'NaN',
+  'Infinity',
+  '99999999999999999999',
+  '0x10',
+  '',
+  '-0',
+  '54.68',
+];
+const HEX_KEYS = () => [
+  'aa'.repeat(32),
+  'AA'.repeat(32),
+  'a'.repeat(63),
+  'zz'.repeat(32),
+  random.pick(target.drivers),
+];
 
 function fill(template: string): string {
   return template
@@ -228,7 +248,10 @@ function randomCbor(depth = 0): Buffer {
       return Buffer.concat([head(4, items.length), ...items]);
     }
     default: {
-      const entries = Array.from({ length: random.int(12) }, (_, key) => [head(0, key), randomCbor(depth + 1)]);
+      const entries = Array.from({ length: random.int(12) }, (_, key) => [
+        head(0, key),
+        randomCbor(depth + 1),
+      ]);
       return Buffer.concat([head(5, entries.length), ...entries.flat()]);
     }
   }
@@ -252,7 +275,18 @@ function randomBody(): { type: string | undefined; body: Buffer } {
       return {
         type: 'application/json',
         body: Buffer.from(
-          random.pick(['', '{', 'null', '[]', '"x"', '1', '{"a":', '[' .repeat(5000), '{"__proto__":{"x":1}}', '\u0000']),
+          random.pick([
+            '',
+            '{',
+            'null',
+            '[]',
+            '"x"',
+            '1',
+            '{"a":',
+            '['.repeat(5000),
+            '{"__proto__":{"x":1}}',
+            '\u0000',
+          ]),
         ),
       };
     case 2:
@@ -260,10 +294,19 @@ function randomBody(): { type: string | undefined; body: Buffer } {
     case 3:
       return { type: 'application/cbor', body: randomCbor() };
     case 4:
-      return { type: random.pick(['application/cbor', 'application/octet-stream']), body: random.bytes(random.int(300)) };
+      return {
+        type: random.pick(['application/cbor', 'application/octet-stream']),
+        body: random.bytes(random.int(300)),
+      };
     case 5:
       return {
-        type: random.pick(['text/plain', 'multipart/form-data; boundary=', 'application/json; charset=utf-16', 'x/y', ';;;']),
+        type: random.pick([
+          'text/plain',
+          'multipart/form-data; boundary=',
+          'application/json; charset=utf-16',
+          'x/y',
+          ';;;',
+        ]),
         body: random.bytes(random.int(100)),
       };
     case 6:
@@ -328,10 +371,14 @@ function headersText(headers: Array<[string, string | undefined]>): string {
 
 function httpRequest(): { label: string; bytes: Buffer } {
   const [method, template] = random.chance(0.15)
-    ? [random.pick(['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'HEAD', 'BREW', 'G E T']), random.pick(MALFORMED_TARGETS)]
+    ? [
+        random.pick(['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'HEAD', 'BREW', 'G E T']),
+        random.pick(MALFORMED_TARGETS),
+      ]
     : random.pick(ROUTES);
   const path = fill(template);
-  const { type, body } = method === 'GET' && random.chance(0.7) ? { type: undefined, body: Buffer.alloc(0) } : randomBody();
+  const { type, body } =
+    method === 'GET' && random.chance(0.7) ? { type: undefined, body: Buffer.alloc(0) } : randomBody();
   const framing = random.int(15);
   const headers: Array<[string, string | undefined]> = [
     ['Host', random.chance(0.85) ? '127.0.0.1' : random.pick(['', '[', 'a'.repeat(300)])],
@@ -344,7 +391,9 @@ function httpRequest(): { label: string; bytes: Buffer } {
   if (framing === 0) {
     headers.push(['Transfer-Encoding', 'chunked']);
     payload = Buffer.concat([
-      Buffer.from(`${random.pick([body.length.toString(16), 'zz', '-1', `${body.length.toString(16)};ext="x"`, ''])}\r\n`),
+      Buffer.from(
+        `${random.pick([body.length.toString(16), 'zz', '-1', `${body.length.toString(16)};ext="x"`, ''])}\r\n`,
+      ),
       body,
       Buffer.from('\r\n0\r\n\r\n'),
     ]);
@@ -356,8 +405,13 @@ function httpRequest(): { label: string; bytes: Buffer } {
     headers.push(['Content-Length', String(body.length)]);
   }
   const head = `${method} ${path} HTTP/1.1\r\n${headersText(headers)}Connection: close\r\n\r\n`;
-  const framingHeaders = headers.filter(([name]) => name === 'Content-Length' || name === 'Transfer-Encoding');
-  return { label: `${method} ${path.slice(0, 120)} [${type ?? '-'}] ${JSON.stringify(framingHeaders)} ${payload.subarray(0, 12).toString('latin1')} ${body.subarray(0, 60).toString('latin1')}`, bytes: Buffer.concat([Buffer.from(head, 'latin1'), payload]) };
+  const framingHeaders = headers.filter(
+    ([name]) => name === 'Content-Length' || name === 'Transfer-Encoding',
+  );
+  return {
+    label: `${method} ${path.slice(0, 120)} [${type ?? '-'}] ${JSON.stringify(framingHeaders)} ${payload.subarray(0, 12).toString('latin1')} ${body.subarray(0, 60).toString('latin1')}`,
+    bytes: Buffer.concat([Buffer.from(head, 'latin1'), payload]),
+  };
 }
 
 function upgradeRequest(): { label: string; bytes: Buffer } {
@@ -367,17 +421,35 @@ function upgradeRequest(): { label: string; bytes: Buffer } {
     ['Host', '127.0.0.1'],
     ['Upgrade', random.pick(['websocket', 'websocket', 'WebSocket', 'h2c', '', undefined])],
     ['Connection', random.pick(['Upgrade', 'Upgrade', 'keep-alive, Upgrade', 'close'])],
-    ['Sec-WebSocket-Key', random.pick(['dGhlIHNhbXBsZSBub25jZQ==', 'dGhlIHNhbXBsZSBub25jZQ==', 'short', '', '!!!!', undefined])],
+    [
+      'Sec-WebSocket-Key',
+      random.pick(['dGhlIHNhbXBsZSBub25jZQ==', 'dGhlIHNhbXBsZSBub25jZQ==', 'short', '', '!!!!', undefined]),
+    ],
     ['Sec-WebSocket-Version', random.pick(['13', '13', '8', 'x', '', undefined])],
     [
       'Sec-WebSocket-Protocol',
-      random.pick([undefined, `bearer.${token}`, `bearer.${token}`, 'bearer.', ',,,', `a, b, bearer.${token}`, 'a b', '\u00ff']),
+      random.pick([
+        undefined,
+        `bearer.${token}`,
+        `bearer.${token}`,
+        'bearer.',
+        ',,,',
+        `a, b, bearer.${token}`,
+        'a b',
+        '\u00ff',
+      ]),
     ],
     ['Authorization', random.chance(0.3) ? `Bearer ${token}` : random.pick([undefined, 'Basic x', 'Bearer'])],
-    ['Sec-WebSocket-Extensions', random.pick([undefined, 'permessage-deflate; client_max_window_bits=99', ';;', 'x'])],
+    [
+      'Sec-WebSocket-Extensions',
+      random.pick([undefined, 'permessage-deflate; client_max_window_bits=99', ';;', 'x']),
+    ],
   ];
   const head = `GET ${path} HTTP/1.1\r\n${headersText(headers)}\r\n`;
-  return { label: `upgrade ${head.slice(0, 300).replace(/\r\n/g, ' | ')}`, bytes: Buffer.from(head, 'latin1') };
+  return {
+    label: `upgrade ${head.slice(0, 300).replace(/\r\n/g, ' | ')}`,
+    bytes: Buffer.from(head, 'latin1'),
+  };
 }
 
 /** Runs `count` cases `concurrency` at a time while the budget lasts; yields the ones that failed. */
@@ -415,14 +487,28 @@ function randomFrame(): string | Buffer {
     '',
   ]);
   const envelope = random.chance(0.8)
-    ? JSON.stringify({ v: random.pick([1, 2, '1']), kind, payloadB64: Buffer.from(JSON.stringify(randomObject())).toString('base64') })
+    ? JSON.stringify({
+        v: random.pick([1, 2, '1']),
+        kind,
+        payloadB64: Buffer.from(JSON.stringify(randomObject())).toString('base64'),
+      })
     : random.pick(WEIRD_TEXT);
-  const to = random.pick([...target.drivers.slice(0, 3), target.passengerPk, 'ee'.repeat(32), '', 'x'.repeat(2000)]);
+  const to = random.pick([
+    ...target.drivers.slice(0, 3),
+    target.passengerPk,
+    'ee'.repeat(32),
+    '',
+    'x'.repeat(2000),
+  ]);
   switch (random.int(6)) {
     case 0:
       return JSON.stringify({ type: 'relay', to, payload: envelope });
     case 1:
-      return JSON.stringify({ type: random.pick(['relay', 'echo', 'bid', 'bound', 'heartbeat', 'offer', 7]), to: randomValue(), payload: randomValue() });
+      return JSON.stringify({
+        type: random.pick(['relay', 'echo', 'bid', 'bound', 'heartbeat', 'offer', 7]),
+        to: randomValue(),
+        payload: randomValue(),
+      });
     case 2:
       return random.pick(WEIRD_TEXT);
     case 3:

@@ -6,13 +6,16 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type RunningSandbox } from '../src/server';
+import { tileSource } from '../src/web/headers';
 
 let sandbox: RunningSandbox;
 let outside: string;
+let appDir: string;
 
 beforeAll(async () => {
   const parent = mkdtempSync(join(tmpdir(), 'quillora-static-'));
   const dir = join(parent, 'dist');
+  appDir = dir;
   mkdirSync(join(dir, 'assets'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quillora</title>');
   writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
@@ -128,5 +131,35 @@ describe('the built app over HTTP', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+});
+
+describe('the app built for another tile server', () => {
+  it.each([
+    ['https://tiles.example.org/{z}/{x}/{y}.png', 'https://tiles.example.org'],
+    ['https://tiles.example.org:8443/osm/{z}/{x}/{y}.png?key=k', 'https://tiles.example.org:8443'],
+    ['https://{s}.tiles.example.org/{z}/{x}/{y}.png', 'https://*.tiles.example.org'],
+    ['/tiles/{z}/{x}/{y}.png', undefined],
+    ['javascript:alert(1)//{z}', undefined],
+    ['https://tiles.example.org; script-src *', undefined],
+    [undefined, undefined],
+  ])('%s may serve images as %s', (template, source) => {
+    expect(tileSource(template)).toBe(source);
+  });
+
+  it("lets the page show that server's tiles and nothing else from it", async () => {
+    const other = await startSandbox({
+      port: 0,
+      staticDir: appDir,
+      tileUrlTemplate: 'https://tiles.example.org/{z}/{x}/{y}.png',
+      log: () => undefined,
+    });
+    try {
+      const policy = (await fetch(`${other.url}/`)).headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("img-src 'self' data: blob: https://tiles.example.org;");
+      expect(policy.match(/tiles\.example\.org/g)).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,7 +1,6 @@
 #!/usr/bin/env node
-// Node cannot run TypeScript by itself: the checker is loaded through tsx, which the workspace has.
-import { register } from 'tsx/esm/api';
+// The checker's built JavaScript; inside the repository, under the "@quillora/source" condition with tsx
+// loaded, its TypeScript source.
+import { main } from '#verify';
 
-register();
-const { main } = await import('../cli/verify.ts');
 process.exitCode = await main(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`));

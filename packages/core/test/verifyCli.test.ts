@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main } from '../cli/verify';
@@ -104,13 +104,19 @@ describe('the checker in words', () => {
   });
 
   it('runs as the bin from any directory, with its exit status', async () => {
-    const bin = join(here, '..', 'bin', 'quillora-verify.mjs');
+    // The bin as a clone runs it before any build: from the TypeScript sources.
+    const bin = [
+      '--conditions=@quillora/source',
+      '--import',
+      pathToFileURL(join(here, '../../../node_modules/tsx/dist/loader.mjs')).href,
+      join(here, '..', 'bin', 'quillora-verify.mjs'),
+    ];
     const run = promisify(execFile);
-    const help = await run(process.execPath, [bin, '--help'], { cwd: tmpdir() });
+    const help = await run(process.execPath, [...bin, '--help'], { cwd: tmpdir() });
     expect(help.stdout).toMatch(/^usage: quillora-verify/);
     const path = join(dir, 'genuine.json');
     writeFileSync(path, writeTripProof(genuine.proof));
-    const agreed = await run(process.execPath, [bin, path], { cwd: tmpdir() }).catch(
+    const agreed = await run(process.execPath, [...bin, path], { cwd: tmpdir() }).catch(
       (e: { code: number }) => e,
     );
     expect(agreed).toMatchObject({ code: 3 });

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { decode, encode, rfc8949EncodeOptions } from 'cborg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -37,6 +38,13 @@ import { realClock, SandboxWorld } from '../integration/world';
 
 const WAIT = { timeout: 30_000, interval: 25 };
 const CLI = join(import.meta.dirname, '../../../../packages/core/bin/quillora-verify.mjs');
+// The bin runs the checker's TypeScript source here, without a build.
+// The checker from its TypeScript sources, from any working directory.
+const FROM_SOURCE = [
+  '--conditions=@quillora/source',
+  '--import',
+  pathToFileURL(join(import.meta.dirname, '../../../../node_modules/tsx/dist/loader.mjs')).href,
+];
 const run = promisify(execFile);
 
 let world: SandboxWorld;
@@ -50,7 +58,7 @@ const encodeMap = (map: CborMap) => encode(map, rfc8949EncodeOptions);
 
 async function cli(file: string, ...args: string[]): Promise<{ code: number; out: string }> {
   try {
-    const { stdout } = await run(process.execPath, [CLI, ...args, file], { cwd: tmpdir() });
+    const { stdout } = await run(process.execPath, [...FROM_SOURCE, CLI, ...args, file], { cwd: tmpdir() });
     return { code: 0, out: stdout };
   } catch (e) {
     const failure = e as { code: number; stdout: string };

@@ -3,24 +3,44 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
 /**
- * What the built app may load: its own scripts, styles, tiles, fonts and the PDF worker, all from this
- * origin. Styles stay inline-capable because the component library injects its rules at run time; scripts
- * never are. `blob:` covers the PDF the viewer builds in the page; `data:` the fonts and icons inlined by the build.
+ * The CSP source of the tile server named by an XYZ template such as "https://tiles.example.org/{z}/{x}/{y}.png":
+ * its origin, or a wildcard host for a "{s}" subdomain. None for a template on this origin (a path) or one
+ * that is not an http(s) URL.
  */
-export const appContentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function tileSource(tileUrlTemplate: string | undefined): string | undefined {
+  if (!tileUrlTemplate || !/^https?:\/\//i.test(tileUrlTemplate)) return undefined;
+  try {
+    const url = new URL(tileUrlTemplate.replace(/\{s\}/g, 'subdomain').replace(/\{[a-z]+\}/gi, '0'));
+    if (!url.hostname.startsWith('subdomain.')) return url.origin;
+    return `${url.protocol}//*.${url.host.slice('subdomain.'.length)}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What the built app may load: its own scripts, styles, tiles, fonts and the PDF worker, all from this
+ * origin, and the map's tiles from the external tile server it was built with, if any. Styles stay
+ * inline-capable because the component library injects its rules at run time; scripts never are. `blob:`
+ * covers the PDF the viewer builds in the page; `data:` the fonts and icons inlined by the build.
+ */
+export function appContentSecurityPolicy(tileUrlTemplate?: string): string {
+  const tiles = tileSource(tileUrlTemplate);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${tiles ? ` ${tiles}` : ''}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Anything that is not a page loads nothing and is framed by no one, should a browser ever render it. */
 export const dataContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
@@ -32,10 +52,12 @@ const commonHeaders: Readonly<Record<string, string>> = {
 };
 
 /** The security headers of an answer; the app's policy goes on its pages and scripts only. */
-export function securityHeadersFor(forTheApp: boolean): Record<string, string> {
+export function securityHeadersFor(forTheApp: boolean, tileUrlTemplate?: string): Record<string, string> {
   return {
     ...commonHeaders,
-    'content-security-policy': forTheApp ? appContentSecurityPolicy : dataContentSecurityPolicy,
+    'content-security-policy': forTheApp
+      ? appContentSecurityPolicy(tileUrlTemplate)
+      : dataContentSecurityPolicy,
   };
 }
 
@@ -71,8 +93,13 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Dup
   socket.destroy();
 }
 
-/** One hook for every answer Fastify sends: routes, static files, 304s, not-found and error answers. */
-export function registerSecurityHeaders(app: FastifyInstance): void {
+/**
+ * One hook for every answer Fastify sends: routes, static files, 304s, not-found and error answers.
+ * `tileUrlTemplate` is the tile server the served app was built with.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, tileUrlTemplate?: string): void {
+  const forApp = securityHeadersFor(true, tileUrlTemplate);
+  const forData = securityHeadersFor(false);
   app.addHook('onSend', async (request, reply, payload) => {
     const contentType = reply.getHeader('content-type');
     // A script may become a worker, which runs under its own answer's policy; a 304 carries no type, and the
@@ -81,7 +108,7 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
       typeof contentType === 'string'
         ? /^(text\/html|text\/javascript|application\/javascript)/i.test(contentType)
         : reply.statusCode === 304 && isAppFilePath(request.url);
-    void reply.headers(securityHeadersFor(forTheApp));
+    void reply.headers(forTheApp ? forApp : forData);
     return payload;
   });
 }

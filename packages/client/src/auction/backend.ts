@@ -79,14 +79,6 @@ export interface ResumedTrip {
   readonly tripId?: string;
 }
 
-/** A trip committed in an earlier run of the app, as the app kept it. */
-export interface ResumedTrip {
-  readonly bidId: string;
-  readonly driverPk: string;
-  readonly record: Uint8Array;
-  readonly tripId?: string;
-}
-
 /** A signed bid and what the match endpoint made of it. */
 export interface SubmittedBid {
   readonly bidIdHex: string;
