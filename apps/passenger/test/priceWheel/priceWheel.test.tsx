@@ -137,7 +137,9 @@ describe('PriceWheel', () => {
     await vi.waitFor(() => expect(view.onChange).toHaveBeenCalledTimes(1));
     const rested = view.onChange.mock.calls[0]![0] as number;
     expect(rested).toBeGreaterThanOrEqual(1650);
-    expect(wheel().getAttribute('aria-valuenow')).toBe(String(rested));
+    // The report comes from the glide's last frame; React draws the announced value in its next pass.
+    await vi.waitFor(() => expect(wheel().getAttribute('aria-valuenow')).toBe(String(rested)));
+    expect(view.onChange).toHaveBeenCalledTimes(1);
   });
 
   it('jumps to the row of a new value from outside without reporting it back', () => {
