@@ -29,7 +29,8 @@ let stopping = false;
 const sandboxUrl = await new Promise((resolve, reject) => {
   const lines = createInterface({ input: sandbox.stdout });
   lines.on('line', (line) => {
-    const listening = /^listening on (\S+)/.exec(line);
+    // The sandbox logs "listening on <URL>" once it is up (a JSON log line when its output is a pipe).
+    const listening = /listening on (https?:\/\/[^\s"]+)/.exec(line);
     if (listening) resolve(listening[1]);
     else console.log(`[sandbox] ${line}`);
   });
