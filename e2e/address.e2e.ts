@@ -39,13 +39,16 @@ describe('choosing places', () => {
     await app.screenshot('address-entry-suggestions');
     await expectAccessible(page, 'the address suggestions');
 
-    const chosen = (await page.getByTestId('address-item-0').textContent())!;
+    const chosenName = (await page
+      .getByTestId('address-item-0')
+      .locator('.MuiListItemText-primary')
+      .textContent())!;
     await page.getByTestId('address-item-0').click();
     await page.getByTestId('address-screen').waitFor({ state: 'detached' });
-    // The chip shows the place's address, or its name when it has none: either way a part of the row.
+    // The chip shows the place by the name chosen, with what its address adds beside it, never a postcode.
     const chip = (await page.getByTestId('main-to-chip').textContent())!.trim();
-    expect(chip).not.toBe('Where to?');
-    expect(chosen).toContain(chip);
+    expect(chip.startsWith(chosenName)).toBe(true);
+    expect(chip).not.toMatch(/\d{5}/);
 
     await page.getByTestId('main-from-chip').click();
     await page.getByTestId('address-map-row').click();
