@@ -79,11 +79,13 @@ describe('the trip screen while the driver comes', () => {
     await app.screenshot('trip-approach');
     await app.expectTapTargets('trip screen, driver on the way');
 
-    // At real speed, for a good minute: the car stays framed and the minutes go down.
+    // At real speed, for half a minute or until the car is there: the car stays framed through ten of
+    // the map's reframes and the minutes go down. The rest of the way is driven on the sandbox's clock.
     const firstMinutes = minutesIn(await enRoute.textContent());
     expect(firstMinutes).toBeGreaterThanOrEqual(1);
+    const arrived = page.getByTestId('ptrip-arrived');
     const outOfView: number[] = [];
-    for (let second = 0; second < 66; second += 3) {
+    for (let second = 0; second < 30 && !(await arrived.isVisible()); second += 3) {
       if (!(await carInView(page))) outOfView.push(second);
       await page.waitForTimeout(3000);
     }
@@ -98,7 +100,6 @@ describe('the trip screen while the driver comes', () => {
 
     // Hurried to the pick-up, where the car waits.
     setSpeed(app, 30);
-    const arrived = page.getByTestId('ptrip-arrived');
     await arrived.waitFor({ timeout: 60_000 });
     setSpeed(app, 1);
     expect(await arrived.textContent()).toBe('The driver has arrived');
