@@ -7,11 +7,11 @@ import { SandboxWorld } from './world';
 // twice. Each order takes seconds of real time, so the table is split over files by the stage its
 // faults are armed at, and the files run side by side, each with a sandbox of its own.
 
-/** The rows whose faults are all armed at `stage`; without one, the rows that mix stages. */
+/** The rows whose faults are all armed at `stage`; without one, every other row (those that mix stages). */
 export function faultTable(stage?: FaultStage): void {
   const rows = FAULT_ROWS.filter((row) => {
     const stages = new Set(row.faults.map((fault) => fault.at));
-    return stage === undefined ? stages.size > 1 : stages.size === 1 && stages.has(stage);
+    return stage === undefined ? stages.size !== 1 : stages.size === 1 && stages.has(stage);
   });
   let world: SandboxWorld;
 
