@@ -49,7 +49,7 @@ describe('the driver select screen under a finger', () => {
     const live = page.getByTestId('auction-live');
 
     // The first movement makes the browser cancel the finger's pointer; the cards stay frozen.
-    const start = await Finger.centreOf(offers.first());
+    const start = await finger.aimAt(offers.first());
     await finger.press(start);
     await finger.move({ x: start.x, y: start.y - 40 }, 6);
     await finger.move({ x: start.x, y: start.y + 20 }, 6);
@@ -84,7 +84,7 @@ describe('the driver select screen under a finger', () => {
       (await box(page, 'order-cancelled-snack')).y + (await box(page, 'order-cancelled-snack')).height,
     ).toBeLessThanOrEqual((await box(page, 'main-to-chip')).y);
     await app.screenshot('order-cancelled-snack-above-sheet');
-    const from = await Finger.centreOf(snack);
+    const from = await finger.aimAt(snack);
     await finger.swipe({ x: from.x - 60, y: from.y }, { x: from.x + 120, y: from.y }, 10);
     await snack.waitFor({ state: 'detached', timeout: 3000 });
   }, 120_000);

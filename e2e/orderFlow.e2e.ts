@@ -1,76 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
+import { orderAndChoose } from './orderFlowSteps';
+import { atRealTime } from './tripStories';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-/** Steers the sandbox's drivers for every driver at once. */
-async function driversBehave(target: AppUnderTest, body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${target.sandbox.url}/_test/drivers/behaviour`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
-
-/**
- * Runs `steps` with the simulated world at real time, so that a phase that is short at the test's speed
- * outlasts them on a loaded machine; the speed is restored afterwards.
- */
-async function atRealTime(target: AppUnderTest, steps: () => Promise<void>): Promise<void> {
-  const { settings } = target.sandbox.ctx;
-  const speed = settings.speed;
-  settings.speed = 1;
-  try {
-    await steps();
-  } finally {
-    settings.speed = speed;
-  }
-}
-
-/** How many of the sandbox's drivers are on a trip. */
-async function driversOnTrips(target: AppUnderTest): Promise<number> {
-  const response = await fetch(`${target.sandbox.url}/_test/drivers`);
-  const body = (await response.json()) as { drivers: Array<{ tripPhase: string | null }> };
-  return body.drivers.filter((driver) => driver.tripPhase !== null && driver.tripPhase !== 'done').length;
-}
-
-async function choosePlace(page: Page, chip: string, query: string): Promise<void> {
-  await page.getByTestId(chip).click();
-  await page.getByTestId('address-field').fill(query);
-  const first = page.getByTestId('address-item-0');
-  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(query);
-  await first.click();
-  // The pick-up is confirmed on the map, where the passenger may nudge the point.
-  if (chip === 'main-from-chip') await page.getByTestId('confirm-point').click();
-  await page.getByTestId('address-screen').waitFor({ state: 'detached' });
-}
-
-/** From the connected order tab: both places from the geocoder, then the search and a chosen offer. */
-async function orderAndChoose(target: AppUnderTest): Promise<void> {
-  const { page } = target;
-  await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
-  await choosePlace(page, 'main-from-chip', 'Pilies g.');
-  await choosePlace(page, 'main-to-chip', 'Konstitucijos pr.');
-  await target.screenshot('order-flow-composed');
-  await page.getByTestId('main-search').click();
-  await page.getByTestId('auction-screen').waitFor();
-  const offers = page.getByTestId(/^auction-offer-/);
-  await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
-  await target.screenshot('order-flow-offers');
-  await offers.first().click();
-  await page.getByTestId('offer-confirm-sheet').waitFor();
-  await page.getByTestId('offer-confirm-driver-name').waitFor();
-  await page.getByTestId('offer-confirm-accept').click();
-  await page.getByTestId('ptrip-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('auction-screen').waitFor({ state: 'detached' });
-}
 
 describe('an order from composing to the trip document', () => {
   it('searches, commits an offer, follows the car to the start and back from the trip card, co-signs the receipt and returns to composing', async () => {
@@ -126,50 +64,4 @@ describe('an order from composing to the trip document', () => {
     await app.screenshot('order-flow-back-to-composing');
     await expectAccessible(page, 'the order screen after a trip');
   }, 240_000);
-});
-
-describe('cancelling while the driver is on the way', () => {
-  it('asks on back, cancels the trip, and offers to restore the route', async () => {
-    app = await openApp({ speed: 30 });
-    const { page } = app;
-    await driversBehave(app, { behaviour: { trip: 'neverStarts' } });
-    await orderAndChoose(app);
-    await page.getByTestId('ptrip-enroute').waitFor();
-
-    await page.goBack();
-    await page.getByTestId('ptrip-leave-dialog').waitFor();
-    await app.screenshot('order-flow-leave-dialog');
-    await expectAccessible(page, 'the leave dialog');
-    await page.getByTestId('ptrip-leave-cancel').click();
-    const snack = page.getByTestId('trip-cancelled-snack');
-    await snack.waitFor({ timeout: 20_000 });
-    expect(await snack.textContent()).toContain('You cancelled the order');
-    await page.getByTestId('ptrip-screen').waitFor({ state: 'detached' });
-    expect(await driversOnTrips(app)).toBe(0);
-    await app.screenshot('order-flow-cancelled-snack');
-    await expectAccessible(page, 'the cancelled-trip snack bar');
-
-    await snack.getByTestId('cancel-undo-action').click();
-    await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
-  }, 180_000);
-});
-
-describe('leaving the page while the driver is on the way', () => {
-  it('cancels nothing: the trip stays for the passenger to come back to', async () => {
-    app = await openApp({ speed: 30 });
-    const { page } = app;
-    await driversBehave(app, { behaviour: { trip: 'neverStarts' } });
-    await orderAndChoose(app);
-    await page.getByTestId('ptrip-enroute').waitFor();
-    expect(await driversOnTrips(app)).toBe(1);
-
-    // What the browser sends as the page goes away (closed, or navigated from).
-    await page.evaluate(() =>
-      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })),
-    );
-    await page.waitForTimeout(2_000);
-    // Still the committed trip: the driver on the way, or by now waiting at the pick-up.
-    expect(await page.getByTestId(/^ptrip-(enroute|arrived)$/).count()).toBe(1);
-    expect(await driversOnTrips(app)).toBe(1);
-  }, 180_000);
 });

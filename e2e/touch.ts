@@ -28,6 +28,26 @@ export class Finger {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }
 
+  /**
+   * The middle of the element once its box has stayed put for two frames: a finger aims at what it
+   * sees, and a sheet still sliding in or a card still being pushed along would take the touch
+   * somewhere else.
+   */
+  async aimAt(target: Locator): Promise<Point> {
+    const deadline = Date.now() + 5000;
+    let last = await target.boundingBox();
+    for (;;) {
+      await this.page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      const box = await target.boundingBox();
+      const still = box && last && (['x', 'y', 'width', 'height'] as const).every((k) => box[k] === last![k]);
+      if (box && still) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      if (Date.now() > deadline) throw new Error('the element to touch kept moving');
+      last = box;
+    }
+  }
+
   async press(point: Point): Promise<void> {
     this.at = point;
     await this.send('touchStart', [point]);
@@ -59,7 +79,7 @@ export class Finger {
   }
 
   async tap(target: Locator | Point): Promise<void> {
-    await this.press('x' in target ? target : await Finger.centreOf(target));
+    await this.press('x' in target ? target : await this.aimAt(target));
     await this.hold(40);
     await this.lift();
   }
@@ -107,7 +127,7 @@ export class Finger {
 
   /** Press, hold still for `ms`, lift: a long press. */
   async longPress(target: Locator | Point, ms: number): Promise<void> {
-    await this.press('x' in target ? target : await Finger.centreOf(target));
+    await this.press('x' in target ? target : await this.aimAt(target));
     await this.hold(ms);
     await this.lift();
   }

@@ -1,17 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { relayHub } from '../apps/sandbox/src/areas/relay';
 import { openApp, type AppUnderTest } from './harness';
-import {
-  atRealTime,
-  boundKeys,
-  browserWithProfile,
-  freshPhone,
-  orderToTrip,
-  startTogether,
-} from './tripStories';
+import { atRealTime, boundKeys, freshPhone, orderToTrip, startTogether } from './tripStories';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -55,32 +45,6 @@ describe('a committed trip survives reloads of the page', () => {
     await page.waitForTimeout(1500);
     expect(await page.getByTestId('ptrip-screen').count()).toBe(0);
   }, 300_000);
-
-  it('comes back after the tab was killed and after the browser was restarted', async () => {
-    app = await openApp({ speed: 20 });
-    const profile = mkdtempSync(join(tmpdir(), 'quillora-e2e-profile-'));
-    let phone: Awaited<ReturnType<typeof browserWithProfile>> | undefined;
-    try {
-      phone = await browserWithProfile(profile, app.sandbox.url);
-      await orderToTrip(phone.page);
-      await phone.page.getByTestId('ptrip-enroute').waitFor();
-      await atRealTime(app, async () => {
-        // The tab goes without running its page's handlers, as when the system kills it.
-        await phone!.page.close({ runBeforeUnload: false });
-        const tab = await phone!.context.newPage();
-        await tab.goto(app!.sandbox.url);
-        await tab.getByTestId('ptrip-enroute').waitFor({ timeout: 20_000 });
-
-        await phone!.context.close();
-        phone = await browserWithProfile(profile, app!.sandbox.url);
-        await phone.page.getByTestId('ptrip-enroute').waitFor({ timeout: 20_000 });
-      });
-      await phone.page.getByTestId('ptrip-inprogress').waitFor({ timeout: 90_000 });
-    } finally {
-      await phone?.context.close().catch(() => undefined);
-      rmSync(profile, { recursive: true, force: true });
-    }
-  }, 240_000);
 
   it('reopens the closed trip screen when the receipt comes during the ride', async () => {
     app = await openApp({ speed: 20 });

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
+import { openApp, type AppUnderTest } from './harness';
+import { driversBehave, driversOnTrips, orderAndChoose } from './orderFlowSteps';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+describe('cancelling while the driver is on the way', () => {
+  it('asks on back, cancels the trip, and offers to restore the route', async () => {
+    app = await openApp({ speed: 30 });
+    const { page } = app;
+    await driversBehave(app, { behaviour: { trip: 'neverStarts' } });
+    await orderAndChoose(app);
+    await page.getByTestId('ptrip-enroute').waitFor();
+
+    await page.goBack();
+    await page.getByTestId('ptrip-leave-dialog').waitFor();
+    await app.screenshot('order-flow-leave-dialog');
+    await expectAccessible(page, 'the leave dialog');
+    await page.getByTestId('ptrip-leave-cancel').click();
+    const snack = page.getByTestId('trip-cancelled-snack');
+    await snack.waitFor({ timeout: 20_000 });
+    expect(await snack.textContent()).toContain('You cancelled the order');
+    await page.getByTestId('ptrip-screen').waitFor({ state: 'detached' });
+    expect(await driversOnTrips(app)).toBe(0);
+    await app.screenshot('order-flow-cancelled-snack');
+    await expectAccessible(page, 'the cancelled-trip snack bar');
+
+    await snack.getByTestId('cancel-undo-action').click();
+    await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
+  }, 180_000);
+});
+
+describe('leaving the page while the driver is on the way', () => {
+  it('cancels nothing: the trip stays for the passenger to come back to', async () => {
+    app = await openApp({ speed: 30 });
+    const { page } = app;
+    await driversBehave(app, { behaviour: { trip: 'neverStarts' } });
+    await orderAndChoose(app);
+    await page.getByTestId('ptrip-enroute').waitFor();
+    expect(await driversOnTrips(app)).toBe(1);
+
+    // What the browser sends as the page goes away (closed, or navigated from).
+    await page.evaluate(() =>
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })),
+    );
+    await page.waitForTimeout(2_000);
+    // Still the committed trip: the driver on the way, or by now waiting at the pick-up.
+    expect(await page.getByTestId(/^ptrip-(enroute|arrived)$/).count()).toBe(1);
+    expect(await driversOnTrips(app)).toBe(1);
+  }, 180_000);
+});

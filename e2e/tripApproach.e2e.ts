@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, type AppUnderTest } from './harness';
+import { Finger } from './touch';
+import { carInView, driversBehave, minutesIn, rideOrdered, setSpeed } from './tripScreenSteps';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+// Its own file: the half minute at real speed runs beside the other trip screen stories.
+describe('the trip screen while the driver comes', () => {
+  it('keeps the car in view, counts the time down at real speed, and shows the driver arrived', async () => {
+    app = await openApp({ speed: 1 });
+    await driversBehave(app, 'neverStarts');
+    const finger = await Finger.on(app.page);
+    const page = await rideOrdered(app, finger);
+    const enRoute = page.getByTestId('ptrip-enroute');
+    await enRoute.waitFor();
+    expect(await page.getByTestId('ptrip-places').textContent()).toContain('Konstitucijos pr.');
+    await page.getByTestId('map-driver-car').waitFor({ timeout: 20_000 });
+    await app.screenshot('trip-approach');
+    await app.expectTapTargets('trip screen, driver on the way');
+
+    // At real speed, for half a minute or until the car is there: the car stays framed through ten of
+    // the map's reframes and the minutes go down. The rest of the way is driven on the sandbox's clock.
+    const firstMinutes = minutesIn(await enRoute.textContent());
+    expect(firstMinutes).toBeGreaterThanOrEqual(1);
+    const arrived = page.getByTestId('ptrip-arrived');
+    const outOfView: number[] = [];
+    for (let second = 0; second < 30 && !(await arrived.isVisible()); second += 3) {
+      if (!(await carInView(page))) outOfView.push(second);
+      await page.waitForTimeout(3000);
+    }
+    // A reframe may lag one report behind the car; it is never out for longer.
+    expect(outOfView.length).toBeLessThanOrEqual(1);
+    if (firstMinutes > 1) {
+      // A long approach is driven faster than its offered time, so the car may be at the pick-up already.
+      const later = await enRoute.textContent({ timeout: 2000 }).catch(() => null);
+      if (later === null) await page.getByTestId('ptrip-arrived').waitFor({ timeout: 2000 });
+      else expect(minutesIn(later)).toBeLessThan(firstMinutes);
+    }
+
+    // Hurried to the pick-up, where the car waits.
+    setSpeed(app, 30);
+    await arrived.waitFor({ timeout: 60_000 });
+    setSpeed(app, 1);
+    expect(await arrived.textContent()).toBe('The driver has arrived');
+    expect(await carInView(page)).toBe(true);
+    await page.waitForTimeout(5000);
+    expect(await arrived.isVisible()).toBe(true);
+    await app.screenshot('trip-arrived');
+  }, 240_000);
+});
