@@ -332,6 +332,12 @@ export class OrderController extends ChangeNotifier {
     }
   }
 
+  /** The legal identity of the offer's driver as the intake found it; none for an unverified driver. */
+  offerDisclosure(offer: OfferDto): DriverDisclosure | undefined {
+    if (this._bidId === undefined) return undefined;
+    return this.backend.offerDisclosure?.(this._bidId, offer.driverPk);
+  }
+
   async discloseOffer(offer: OfferDto): Promise<DriverDisclosure | undefined> {
     if (this._bidId === undefined) return undefined;
     return this.backend.discloseOffer(this._bidId, offer);

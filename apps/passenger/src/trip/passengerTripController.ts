@@ -7,7 +7,9 @@ import type {
   DurableTripStart,
   FiscalDocEvent,
   KeyService,
+  PushOutcome,
   ReceiptOfferView,
+  ReceiptRefusal,
   Subscription,
   TimerTask,
   TripCommitContext,
@@ -41,6 +43,10 @@ export const TripEndReason = {
   driverAborted: 'driverAborted',
 } as const;
 export type TripEndReason = (typeof TripEndReason)[keyof typeof TripEndReason];
+
+/** Why a cancel did not cancel: the service refused the record (with its reason), or gave no verdict. */
+export const CancelFailure = { refused: 'refused', unreachable: 'unreachable' } as const;
+export type CancelFailure = (typeof CancelFailure)[keyof typeof CancelFailure];
 
 /** Without a start for this long the passenger is asked whether to wait more. */
 export const stallAfterMs = 300_000;
@@ -102,6 +108,10 @@ export class PassengerTripController extends ChangeNotifier {
   private _document: PassengerDocFfi | undefined;
   private _documentError: DocErrorFfi | undefined;
   private _disclosure: DriverDisclosure | undefined;
+  private _cancelling = false;
+  private _cancelFailure: { readonly kind: CancelFailure; readonly reason?: string } | undefined;
+  private _startWonCancel = false;
+  private _receiptRefusal: ReceiptRefusal | undefined;
   private readonly commitRecord: Uint8Array | undefined;
   private _cosign: string | undefined;
   private _cosignedAtMs: number | undefined;
@@ -183,21 +193,35 @@ export class PassengerTripController extends ChangeNotifier {
   get disclosure(): DriverDisclosure | undefined {
     return this._disclosure;
   }
+  /** A cancel is being posted; a second one waits for its verdict. */
+  get cancelling(): boolean {
+    return this._cancelling;
+  }
+  /** Why the last cancel did not cancel; the trip goes on meanwhile. */
+  get cancelFailure(): { readonly kind: CancelFailure; readonly reason?: string } | undefined {
+    return this._cancelFailure;
+  }
+  /** The trip started while a cancel was being posted: the start is kept, the order was not cancelled. */
+  get startWonCancel(): boolean {
+    return this._startWonCancel;
+  }
+  /** Why the driver's last receipt offer was refused rather than offered for co-signing. */
+  get receiptRefusal(): ReceiptRefusal | undefined {
+    return this._receiptRefusal;
+  }
   /** The service's record of the trip document, when the relayed document did not come. */
   get listedDocument(): TripDocument | undefined {
     return this._document === undefined ? this._listedDocument : undefined;
   }
 
-  /** Nothing is left to do: cancelled, or settled with its document seen or no longer awaited. */
+  /**
+   * Nothing is left to do: cancelled, or settled with its document seen or no longer awaited. A rejected
+   * package does not end the wait: a later good one replaces it.
+   */
   get finished(): boolean {
     if (this._phase === PassengerTripPhase.cancelled) return true;
     if (this._phase !== PassengerTripPhase.settled) return false;
-    return (
-      this._document !== undefined ||
-      this._listedDocument !== undefined ||
-      this._documentError !== undefined ||
-      this._documentWaitOver
-    );
+    return this._document !== undefined || this._listedDocument !== undefined || this._documentWaitOver;
   }
 
   /** What a restart needs to resume this trip; nothing once it is finished. */
@@ -285,25 +309,57 @@ export class PassengerTripController extends ChangeNotifier {
   }
 
   /**
-   * Cancels a trip that has not started with a signed record. Failures of the core or of signing
-   * propagate with the phase unchanged; failures of posting or of telling the driver do not.
+   * Cancels a trip that has not started with a signed record. It counts only once the service accepted the
+   * record; otherwise the trip goes on with `cancelFailure` set. One cancel at a time; a start that arrives
+   * meanwhile is kept. Failures of the core or of signing propagate with the phase unchanged.
    */
   async cancel(): Promise<void> {
-    if (!this.awaitingStart) return;
+    if (!this.awaitingStart || this._cancelling) return;
+    this._cancelling = true;
+    this._cancelFailure = undefined;
+    this.notifyListeners();
     const { bidId, driverPk, passengerPk } = this.context;
-    const atMs = this.clock.nowMs();
-    const payload = await this.cancelPayload(bidId, passengerPk, driverPk, PartyFfi.passenger, atMs);
-    const sigHex = await this.keyService.sign(SignDomain.tripCancel, payload);
-    const record = await this.assembleCancel(bidId, passengerPk, driverPk, PartyFfi.passenger, atMs, sigHex);
+    let outcome: PushOutcome;
     try {
-      await this.backend.postRecord(record.bytes);
-    } catch {
-      // The trip is cancelled locally all the same.
+      const atMs = this.clock.nowMs();
+      const payload = await this.cancelPayload(bidId, passengerPk, driverPk, PartyFfi.passenger, atMs);
+      const sigHex = await this.keyService.sign(SignDomain.tripCancel, payload);
+      const record = await this.assembleCancel(
+        bidId,
+        passengerPk,
+        driverPk,
+        PartyFfi.passenger,
+        atMs,
+        sigHex,
+      );
+      outcome = await this.backend
+        .postRecord(record.bytes)
+        .catch((): PushOutcome => ({ kind: 'PushTransportError' }));
+    } catch (error) {
+      this._cancelling = false;
+      if (!this.disposed) this.notifyListeners();
+      throw error;
+    }
+    this._cancelling = false;
+    if (this.disposed) return;
+    if (!this.awaitingStart) {
+      // The start won the race: the ride goes on, whatever the service made of the cancel.
+      this._startWonCancel = this._phase === PassengerTripPhase.started;
+      this.notifyListeners();
+      return;
+    }
+    if (outcome.kind !== 'PushAccepted' && outcome.kind !== 'PushDuplicate') {
+      this._cancelFailure =
+        outcome.kind === 'PushRejected'
+          ? { kind: CancelFailure.refused, reason: outcome.reason.reason }
+          : { kind: CancelFailure.unreachable };
+      this.notifyListeners();
+      return;
     }
     try {
       this.backend.sendAuctionClosed(driverPk, bidId, AuctionClosedReason.withdrawn);
     } catch {
-      // As above.
+      // The service holds the cancel; the driver learns it from there.
     }
     this._endReason = TripEndReason.passengerCancelled;
     this._phase = PassengerTripPhase.cancelled;
@@ -479,6 +535,12 @@ export class PassengerTripController extends ChangeNotifier {
     if (view.driverPk !== this.context.driverPk || view.priceAgreed !== this.context.amountMinor) return;
     if (this._tripId !== undefined && view.tripId !== this._tripId) return;
     if (this._phase === PassengerTripPhase.settled) return;
+    if (view.refused !== undefined) {
+      this._receiptRefusal = view.refused;
+      this.notifyListeners();
+      return;
+    }
+    this._receiptRefusal = undefined;
     this._tripId ??= view.tripId;
     this._pendingReceipt = view;
     this._receiptFailed = false;

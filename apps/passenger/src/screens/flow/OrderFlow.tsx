@@ -47,7 +47,6 @@ function PageLoading({ children }: { children: ReactNode }) {
   );
 }
 
-
 interface HostWiring {
   scope: AppScopeValues;
   flow: OrderFlowController;

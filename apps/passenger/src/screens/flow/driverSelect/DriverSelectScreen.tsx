@@ -265,6 +265,8 @@ function LivePanel({
       <OfferCard
         key={offer.driverPk}
         offer={offer}
+        driver={order.offerDisclosure(offer)?.legalName}
+        unverifiedText={t.unverifiedDriver}
         l10n={l10n}
         language={language}
         onChoose={choose}
@@ -349,11 +351,16 @@ function LivePanel({
 const OfferCard = memo(
   function OfferCard({
     offer,
+    driver,
+    unverifiedText,
     l10n,
     onChoose,
     why,
   }: {
     offer: OfferDto;
+    /** The driver's legal name from the service's disclosure; none for a key the service does not know. */
+    driver: string | undefined;
+    unverifiedText: string;
     l10n: AppLocalizations;
     language: string;
     onChoose: (offer: OfferDto) => void;
@@ -372,7 +379,14 @@ const OfferCard = memo(
               {orderPriceText(l10n.localeName, offer.amountMinor)}
             </Typography>
             <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
-              {`${l10n.orderEtaMin(etaMinutes(offer))} · ${offer.driverPk.slice(0, 8)}…`}
+              {`${l10n.orderEtaMin(etaMinutes(offer))} · `}
+              {driver !== undefined ? (
+                <span data-testid="auction-offer-driver">{driver}</span>
+              ) : (
+                <Box component="span" data-testid="auction-offer-unverified" sx={{ color: 'error.main' }}>
+                  {unverifiedText}
+                </Box>
+              )}
             </Typography>
             {why && (
               <Typography variant="caption" data-testid="auction-offer-why" sx={{ color: 'text.secondary' }}>
@@ -387,6 +401,8 @@ const OfferCard = memo(
   },
   (before, after) =>
     before.offer.sig === after.offer.sig &&
+    before.driver === after.driver &&
+    before.unverifiedText === after.unverifiedText &&
     before.language === after.language &&
     before.why === after.why &&
     before.onChoose === after.onChoose,
