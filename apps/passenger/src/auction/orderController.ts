@@ -4,6 +4,7 @@ import type {
   Clock,
   CommitOutcome,
   DriverDisclosure,
+  PendingCommit,
   PickupPoints,
   SubmittedBid,
   TimerTask,
@@ -57,9 +58,18 @@ const DEFAULT_RAILS: readonly SettlementRailFfi[] = [
   SettlementRailFfi.cardDriverTerminal,
 ];
 
+/** Where a commit about to be pushed is kept, so that a page that dies during the push can resume it. */
+export interface CommitJournal {
+  /** Keeps the commit with both signatures and the trip it makes, before the push. */
+  keep(pending: PendingCommit, context: TripCommitContext): Promise<void>;
+  /** The commit was not filed: nothing is left to resume. */
+  drop(): Promise<void>;
+}
+
 export interface OrderControllerOptions {
   /** Drivers whose offers are visible from the start of collecting. */
   favoriteDriverKeys?: Iterable<string>;
+  commitJournal?: CommitJournal;
 }
 
 /**
@@ -75,6 +85,7 @@ export class OrderController extends ChangeNotifier {
   static readonly windowExtensionMs = OrderTiming.windowExtensionMs;
 
   readonly favoriteDriverKeys: ReadonlySet<string>;
+  private readonly commitJournal: CommitJournal | undefined;
 
   private _phase: OrderPhase = OrderPhase.idle;
   private _failure: OrderFailure = OrderFailure.none;
@@ -107,6 +118,7 @@ export class OrderController extends ChangeNotifier {
   ) {
     super();
     this.favoriteDriverKeys = new Set(options.favoriteDriverKeys ?? []);
+    this.commitJournal = options.commitJournal;
   }
 
   get phase(): OrderPhase {
@@ -287,19 +299,32 @@ export class OrderController extends ChangeNotifier {
     this._cancelPoll();
     this.notifyListeners();
 
+    const context = this._contextOf(offer);
+    const journal = this.commitJournal;
+    let kept = false;
+    const writeAhead = journal
+      ? async (pending: PendingCommit) => {
+          kept = true;
+          // Unkept, the commit is still pushed: a trip that may be lost on a reload beats no trip.
+          await journal.keep(pending, context).catch(() => undefined);
+        }
+      : undefined;
     let outcome: CommitOutcome;
     try {
       if (bidId === undefined) throw new Error('no bid to commit');
-      outcome = await this.backend.choose(bidId, offer, this.rail);
+      outcome = await this.backend.choose(bidId, offer, this.rail, writeAhead);
     } catch (error) {
       if (this._phase === OrderPhase.choosing && !this.isDisposed)
         this._fail(OrderFailure.pushFailed, errorText(error));
       return;
     }
+    // A commit refused or never filed leaves nothing to resume.
+    if (kept && outcome.kind !== 'CommitAccepted' && outcome.kind !== 'CommitPushFailed')
+      void journal?.drop().catch(() => undefined);
     if (this._phase !== OrderPhase.choosing || this.isDisposed) return;
     switch (outcome.kind) {
       case 'CommitAccepted':
-        this._commitAccepted(offer);
+        this._commitAccepted(offer, context);
         return;
       case 'CommitOfferGone':
         this._goneDriverKey = offer.driverPk;
@@ -530,10 +555,9 @@ export class OrderController extends ChangeNotifier {
     this.backend.abandonBid(bidId);
   }
 
-  private _commitAccepted(offer: OfferDto): void {
-    const bidId = this._bidId ?? offer.bidId;
-    this._commitContext = {
-      bidId,
+  private _contextOf(offer: OfferDto): TripCommitContext {
+    return {
+      bidId: this._bidId ?? offer.bidId,
       driverPk: offer.driverPk,
       passengerPk: this.backend.passengerPkHex,
       fromCell: this._fromCell ?? '',
@@ -543,6 +567,11 @@ export class OrderController extends ChangeNotifier {
       rail: this.rail,
       etaS: offer.etaS,
     };
+  }
+
+  private _commitAccepted(offer: OfferDto, context: TripCommitContext): void {
+    const bidId = context.bidId;
+    this._commitContext = context;
     for (const driver of this._admittedDrivers()) {
       if (driver !== offer.driverPk) this.backend.sendAuctionClosed(driver, bidId, AuctionClosedReason.lost);
     }

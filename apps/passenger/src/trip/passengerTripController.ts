@@ -242,6 +242,7 @@ export class PassengerTripController extends ChangeNotifier {
               driverPk: receipt.driverPk,
               priceAgreed: receipt.priceAgreed,
               signingPayloadHex: bytesToHex(receipt.signingPayload),
+              ...(receipt.signed ? { draft: receipt.signed.draft, sigDriver: receipt.signed.sigDriver } : {}),
             },
           }
         : {}),
@@ -377,6 +378,9 @@ export class PassengerTripController extends ChangeNotifier {
         driverPk: receipt.driverPk,
         priceAgreed: receipt.priceAgreed,
         signingPayload: payload,
+        ...(receipt.draft && receipt.sigDriver !== undefined
+          ? { signed: { draft: receipt.draft, sigDriver: receipt.sigDriver } }
+          : {}),
       };
       this._tripId ??= receipt.tripId;
     }
@@ -391,11 +395,13 @@ export class PassengerTripController extends ChangeNotifier {
     }
     if (this.commitRecord) {
       const { bidId, driverPk } = this.context;
+      const signed = this._pendingReceipt?.signed;
       this.backend.resumeTrip?.({
         bidId,
         driverPk,
         record: this.commitRecord,
         ...(this._tripId !== undefined ? { tripId: this._tripId } : {}),
+        ...(signed ? { receipt: signed } : {}),
       });
     }
   }

@@ -1,4 +1,10 @@
-import type { DocErrorFfi, OfferDto, PassengerDocFfi, SettlementRailFfi } from '@quillora/core';
+import type {
+  DocErrorFfi,
+  OfferDto,
+  PassengerDocFfi,
+  SettlementRailFfi,
+  TripReceiptDraft,
+} from '@quillora/core';
 import type { DriverPosition } from '../geo/driverPosition';
 import type { EventSource } from '../ws/stream';
 import type { AuctionClosedReason } from './payloads';
@@ -71,12 +77,20 @@ export interface TripCommitContext {
   readonly etaS?: number;
 }
 
+/** A receipt draft with the driver's checked signature: what the co-signed receipt is assembled from. */
+export interface SignedReceiptDraft {
+  readonly draft: TripReceiptDraft;
+  readonly sigDriver: string;
+}
+
 /** A trip committed in an earlier run of the app, as the app kept it. */
 export interface ResumedTrip {
   readonly bidId: string;
   readonly driverPk: string;
   readonly record: Uint8Array;
   readonly tripId?: string;
+  /** The driver's receipt offer as taken, so that a co-signature given or still to give counts again. */
+  readonly receipt?: SignedReceiptDraft;
 }
 
 /**
@@ -117,6 +131,8 @@ export interface ReceiptOfferView {
   readonly signingPayload: Uint8Array;
   readonly priceAgreed: number;
   readonly refused?: ReceiptRefusal;
+  /** For an offer taken: its draft and the driver's signature, for the app to keep with the trip. */
+  readonly signed?: SignedReceiptDraft;
 }
 
 /** The passenger's trip document assembled from a driver's fiscal package; `from` is the relay sender. */

@@ -15,6 +15,7 @@ import type {
   FiscalDocEvent,
   ReceiptOfferView,
   ResumedTrip,
+  SignedReceiptDraft,
   TripStartedEvent,
   TripTerminationEvent,
 } from './backend';
@@ -36,11 +37,6 @@ import {
 export const DOCUMENT_TIME_TOLERANCE_MS = 2000;
 /** Incoming trip events remembered to tell a duplicate from a new one. */
 const SEEN_EVENTS_CAP = 256;
-
-interface ReceiptDraftEntry {
-  readonly draft: TripReceiptDraft;
-  readonly sigDriver: string;
-}
 
 /** The committed trip as far as the relay is concerned. */
 interface ActiveTrip {
@@ -93,7 +89,7 @@ export class TripSession {
 
   private active: ActiveTrip | undefined;
   private readonly seenEvents = new RecentSet(SEEN_EVENTS_CAP);
-  private readonly receiptDrafts = new Map<string, ReceiptDraftEntry>();
+  private readonly receiptDrafts = new Map<string, SignedReceiptDraft>();
   private readonly cosignedReceipts = new Map<string, Uint8Array>();
   // A receipt being assembled; a fiscal package for that trip waits for it instead of being dropped.
   private readonly receiptAssemblies = new Map<string, Promise<void>>();
@@ -134,6 +130,7 @@ export class TripSession {
     this.receiptDrafts.clear();
     this.cosignedReceipts.clear();
     this.seenEvents.clear();
+    if (committed.receipt) this.receiptDrafts.set(committed.receipt.draft.tripId, committed.receipt);
     if (!pickupPin) return;
     const until = trip.committedAtMs + TRIP_START_RESEND_LIMIT_MS;
     const cosigned = this.outbox.relay(
@@ -235,8 +232,9 @@ export class TripSession {
       this.receiptOffers.emit({ ...view, refused: 'badSignature' });
       return;
     }
-    this.receiptDrafts.set(draft.tripId, { draft, sigDriver: payload.sigDriver });
-    this.receiptOffers.emit(view);
+    const signed = { draft, sigDriver: payload.sigDriver };
+    this.receiptDrafts.set(draft.tripId, signed);
+    this.receiptOffers.emit({ ...view, signed });
   }
 
   private async driverSigned(driverPk: string, payload: Uint8Array, sig: string): Promise<boolean> {

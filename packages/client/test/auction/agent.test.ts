@@ -876,6 +876,7 @@ describe('receipt and trip document', () => {
         driverPk: driver.pk,
         priceAgreed: 1400,
         signingPayload: await core.tripReceiptCosignedSigningPayload(draft),
+        signed: { draft, sigDriver },
       },
     ]);
 
