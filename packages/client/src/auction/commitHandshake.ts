@@ -75,6 +75,7 @@ export interface CommitHandshakeOptions {
 /** The two-party commit: sign, ask the driver's co-signature within its window, assemble, push. */
 export class CommitHandshake {
   private readonly pending = new Map<string, PendingCoSign>();
+  private stopped = false;
 
   constructor(private readonly options: CommitHandshakeOptions) {}
 
@@ -100,8 +101,9 @@ export class CommitHandshake {
     pending?.complete({ kind: 'timeout' });
   }
 
-  /** Fails every wait with `error`. */
+  /** Fails every wait with `error`, and stops pushing again. */
   failAll(error: Error): void {
+    this.stopped = true;
     for (const pending of this.pending.values()) pending.complete({ kind: 'failed', error });
     this.pending.clear();
   }
@@ -202,7 +204,7 @@ export class CommitHandshake {
         outcome = { kind: 'PushServerUnavailable' };
       }
       const delay = COMMIT_PUSH_RETRY_DELAYS_MS[Math.min(attempt, COMMIT_PUSH_RETRY_DELAYS_MS.length - 1)]!;
-      if (!undecided(outcome) || clock.nowMs() + delay > untilMs) return outcome;
+      if (!undecided(outcome) || this.stopped || clock.nowMs() + delay > untilMs) return outcome;
       await new Promise<void>((resume) => clock.schedule(delay, resume));
     }
   }
