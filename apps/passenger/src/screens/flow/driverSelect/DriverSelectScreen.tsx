@@ -258,7 +258,12 @@ function LivePanel({
   });
   const choose = useCallback((offer: OfferDto) => latestChoose.current(offer), []);
   const language = l10n.localeName;
-  const explanations = new Map(explainRanking(favorites, foreign).map((e) => [e.offer, e]));
+  const explanations = new Map(
+    explainRanking(favorites, foreign, (offer) => order.offerDisclosure(offer) !== undefined).map((e) => [
+      e.offer,
+      e,
+    ]),
+  );
   const card = (offer: OfferDto) => {
     const explanation = explanations.get(offer);
     return (
