@@ -25,6 +25,9 @@ import {
   tripCancelSigningPayload,
 } from '@quillora/core';
 import { ResumablePhase, type ActiveTripState } from './activeTrip';
+import { DocumentWait } from './tripDocumentWait';
+
+export { documentCheckEveryMs, documentWaitMs } from './tripDocumentWait';
 import type { DocErrorFfi, PassengerDocFfi } from '@quillora/core';
 
 export const PassengerTripPhase = {
@@ -52,10 +55,6 @@ export type CancelFailure = (typeof CancelFailure)[keyof typeof CancelFailure];
 export const stallAfterMs = 300_000;
 /** Interval of the check for the service's durable record of the start. */
 export const durableCheckEveryMs = 12_000;
-/** After the co-signature, how often the documents list is asked while the document's frame has not come. */
-export const documentCheckEveryMs = 8_000;
-/** How long after the co-signature the trip document is waited for (and the co-signature sent again). */
-export const documentWaitMs = 600_000;
 
 const HEADING_MIN_SPEED_MPS = 0.8;
 const HEADING_MIN_MOVE_METERS = 5;
@@ -93,7 +92,6 @@ export class PassengerTripController extends ChangeNotifier {
   private readonly clock: Clock;
   private readonly loadDisclosure: (driverPk: string) => Promise<DriverDisclosure | undefined>;
   private readonly checkStart: ((bidId: string) => Promise<DurableTripStart | undefined>) | undefined;
-  private readonly findDocument: ((tripId: string) => Promise<TripDocument | undefined>) | undefined;
   private readonly cancelPayload: typeof tripCancelSigningPayload;
   private readonly assembleCancel: typeof assembleTripCancel;
   private readonly headingTracker: HeadingTracker;
@@ -113,11 +111,7 @@ export class PassengerTripController extends ChangeNotifier {
   private _startWonCancel = false;
   private _receiptRefusal: ReceiptRefusal | undefined;
   private readonly commitRecord: Uint8Array | undefined;
-  private _cosign: string | undefined;
-  private _cosignedAtMs: number | undefined;
-  private _listedDocument: TripDocument | undefined;
-  private _documentWaitOver = false;
-  private documentTimer: TimerTask | undefined;
+  private readonly documents: DocumentWait;
   private _lastPosition: LatLng | undefined;
   private _headingDeg: number | undefined;
   private stallTimer: TimerTask | undefined;
@@ -132,10 +126,20 @@ export class PassengerTripController extends ChangeNotifier {
     this.clock = deps.clock;
     this.loadDisclosure = deps.loadDisclosure;
     this.checkStart = deps.checkStart;
-    this.findDocument = deps.findDocument;
     this.cancelPayload = deps.tripCancelSigningPayload ?? tripCancelSigningPayload;
     this.assembleCancel = deps.assembleTripCancel ?? assembleTripCancel;
     this.headingTracker = new HeadingTracker(HEADING_MIN_SPEED_MPS, HEADING_MIN_MOVE_METERS);
+    this.documents = new DocumentWait({
+      clock: this.clock,
+      findDocument: deps.findDocument,
+      lacksDocument: () => this._phase === PassengerTripPhase.settled && this._document === undefined,
+      tripId: () => this._tripId,
+      sendCosign: (signature) => this._sendCosign(signature),
+      changed: () => {
+        if (!this.disposed) this.notifyListeners();
+      },
+      isDisposed: () => this.disposed,
+    });
     const agent = this.backend.agent;
     this.subscriptions = [
       agent.tripStarts.listen((event) => this._onTripStarted(event)),
@@ -144,7 +148,7 @@ export class PassengerTripController extends ChangeNotifier {
       agent.tripCancellations.listen((event) => this._onTripTerminated(event)),
       agent.driverPositions.listen((event) => this._onDriverPosition(event)),
     ];
-    const reconnects = agent.reconnects?.listen(() => this._onReconnected());
+    const reconnects = agent.reconnects?.listen(() => this.documents.sendAgain());
     if (reconnects) this.subscriptions.push(reconnects);
     const storedRecord = deps.restored?.commitRecordHex;
     this.commitRecord = deps.restored
@@ -161,8 +165,8 @@ export class PassengerTripController extends ChangeNotifier {
       this._scheduleDurableCheck();
     }
     if (this._phase === PassengerTripPhase.settled) {
-      void this._sendCosign();
-      void this._checkDocumentList();
+      void this.documents.send();
+      void this.documents.check();
     }
   }
 
@@ -211,7 +215,7 @@ export class PassengerTripController extends ChangeNotifier {
   }
   /** The service's record of the trip document, when the relayed document did not come. */
   get listedDocument(): TripDocument | undefined {
-    return this._document === undefined ? this._listedDocument : undefined;
+    return this._document === undefined ? this.documents.listed : undefined;
   }
 
   /**
@@ -221,7 +225,7 @@ export class PassengerTripController extends ChangeNotifier {
   get finished(): boolean {
     if (this._phase === PassengerTripPhase.cancelled) return true;
     if (this._phase !== PassengerTripPhase.settled) return false;
-    return this._document !== undefined || this._listedDocument !== undefined || this._documentWaitOver;
+    return this._document !== undefined || this.documents.listed !== undefined || this.documents.over;
   }
 
   /** What a restart needs to resume this trip; nothing once it is finished. */
@@ -246,10 +250,12 @@ export class PassengerTripController extends ChangeNotifier {
             },
           }
         : {}),
-      ...(this._cosign !== undefined
+      ...(this.documents.cosign !== undefined
         ? {
-            cosign: this._cosign,
-            ...(this._cosignedAtMs !== undefined ? { cosignedAtMs: this._cosignedAtMs } : {}),
+            cosign: this.documents.cosign,
+            ...(this.documents.cosignedAtMs !== undefined
+              ? { cosignedAtMs: this.documents.cosignedAtMs }
+              : {}),
           }
         : {}),
     };
@@ -290,14 +296,13 @@ export class PassengerTripController extends ChangeNotifier {
       return;
     }
     // Kept before it is sent, so that a restart in between still delivers it.
-    this._cosign = signature;
-    this._cosignedAtMs = this.clock.nowMs();
+    this.documents.given(signature, this.clock.nowMs());
     if (!this.disposed) this.notifyListeners();
     // Sent even if the screen went away meanwhile: the passenger did confirm.
-    await this._sendCosign();
+    await this.documents.send();
     this._receiptSigning = false;
     this._phase = PassengerTripPhase.settled;
-    this._scheduleDocumentCheck();
+    this.documents.schedule();
     if (!this.disposed) this.notifyListeners();
   }
 
@@ -385,8 +390,7 @@ export class PassengerTripController extends ChangeNotifier {
       this._tripId ??= receipt.tripId;
     }
     if (state.cosign !== undefined && this._pendingReceipt) {
-      this._cosign = state.cosign;
-      this._cosignedAtMs = state.cosignedAtMs ?? this.clock.nowMs();
+      this.documents.given(state.cosign, state.cosignedAtMs ?? this.clock.nowMs());
       this._phase = PassengerTripPhase.settled;
     } else if (this._pendingReceipt) {
       this._phase = PassengerTripPhase.completing;
@@ -406,65 +410,10 @@ export class PassengerTripController extends ChangeNotifier {
     }
   }
 
-  private async _sendCosign(): Promise<void> {
+  private async _sendCosign(signature: string): Promise<void> {
     const receipt = this._pendingReceipt;
-    const signature = this._cosign;
-    if (!receipt || signature === undefined || this.disposed) return;
+    if (!receipt) return;
     await this.backend.sendReceiptCosign(receipt.driverPk, receipt.tripId, signature).catch(() => undefined);
-  }
-
-  private get awaitingDocument(): boolean {
-    return (
-      this._phase === PassengerTripPhase.settled &&
-      this._document === undefined &&
-      this._listedDocument === undefined &&
-      !this._documentWaitOver
-    );
-  }
-
-  private _onReconnected(): void {
-    if (this.awaitingDocument && !this._documentWaitEnded()) void this._sendCosign();
-  }
-
-  private _documentWaitEnded(): boolean {
-    if (this._cosignedAtMs === undefined || this.clock.nowMs() - this._cosignedAtMs < documentWaitMs)
-      return false;
-    this._documentWaitOver = true;
-    this._cancelDocumentCheck();
-    this.notifyListeners();
-    return true;
-  }
-
-  private _scheduleDocumentCheck(): void {
-    this._cancelDocumentCheck();
-    if (!this.awaitingDocument || this.disposed) return;
-    this.documentTimer = this.clock.schedule(documentCheckEveryMs, () => {
-      this.documentTimer = undefined;
-      void this._checkDocumentList();
-    });
-  }
-
-  private async _checkDocumentList(): Promise<void> {
-    const tripId = this._tripId;
-    if (!this.awaitingDocument || tripId === undefined || this._documentWaitEnded()) return;
-    let listed: TripDocument | undefined;
-    try {
-      listed = this.findDocument ? await this.findDocument(tripId) : undefined;
-    } catch {
-      listed = undefined;
-    }
-    if (this.disposed || !this.awaitingDocument) return;
-    if (listed === undefined) {
-      this._scheduleDocumentCheck();
-      return;
-    }
-    this._listedDocument = listed;
-    this.notifyListeners();
-  }
-
-  private _cancelDocumentCheck(): void {
-    this.documentTimer?.cancel();
-    this.documentTimer = undefined;
   }
 
   override dispose(): void {
@@ -560,7 +509,7 @@ export class PassengerTripController extends ChangeNotifier {
       if (event.document.tripId !== this._tripId) return;
       this._document = event.document;
       this._documentError = undefined;
-      this._cancelDocumentCheck();
+      this.documents.stop();
     } else {
       this._documentError = event.error;
     }
@@ -577,7 +526,7 @@ export class PassengerTripController extends ChangeNotifier {
   }
 
   private _cancelTimers(): void {
-    this._cancelDocumentCheck();
+    this.documents.stop();
     this.stallTimer?.cancel();
     this.stallTimer = undefined;
     this.durableTimer?.cancel();
