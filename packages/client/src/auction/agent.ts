@@ -445,6 +445,7 @@ export class PassengerAgent implements PassengerAgentEvents {
   /** Stops listening, fails every waiting commit with "disposed" and closes its streams. */
   async dispose(): Promise<void> {
     this.subscription.cancel();
+    this.intake.stop();
     this.handshake.failAll(new StateError(DISPOSED_MESSAGE));
     this.session.close();
     this.reconnectStream.close();

@@ -77,6 +77,7 @@ export class OfferIntake {
   private readonly bids = new Map<string, BidOffers>();
   private lookupsRunning = 0;
   private readonly lookupQueue: Array<() => void> = [];
+  private stopped = false;
 
   constructor(private readonly options: OfferIntakeOptions) {}
 
@@ -92,6 +93,16 @@ export class OfferIntake {
 
   close(bidId: string): void {
     this.bids.delete(bidId);
+  }
+
+  /** Forgets every bid; lookups still waiting for their turn are not made. */
+  stop(): void {
+    this.stopped = true;
+    this.bids.clear();
+    for (const turn of this.lookupQueue.splice(0)) {
+      this.lookupsRunning += 1;
+      turn();
+    }
   }
 
   /** The kept offers, in arrival order. */
@@ -193,13 +204,13 @@ export class OfferIntake {
     return asked;
   }
 
-  private async limited<T>(task: () => Promise<T>): Promise<T> {
+  private async limited<T>(task: () => Promise<T | undefined>): Promise<T | undefined> {
     // A finished lookup hands its turn straight to the next waiting one.
     if (this.lookupsRunning >= DISCLOSURE_LOOKUP_CONCURRENCY)
       await new Promise<void>((turn) => this.lookupQueue.push(turn));
     else this.lookupsRunning += 1;
     try {
-      return await task();
+      return this.stopped ? undefined : await task();
     } finally {
       const next = this.lookupQueue.shift();
       if (next) next();

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { OfferDto } from '@quillora/core';
 import { FakeClock } from '../../src/clock/clock';
-import { OFFERS_PER_BID_CAP, OFFERS_PER_DRIVER_CAP } from '../../src/auction/agent';
+import {
+  DISCLOSURE_LOOKUP_CONCURRENCY,
+  OFFERS_PER_BID_CAP,
+  OFFERS_PER_DRIVER_CAP,
+} from '../../src/auction/agent';
 import { AuctionKind } from '../../src/auction/envelope';
 import { NetworkAuctionBackend } from '../../src/auction/networkBackend';
 import { offerScore } from '../../src/auction/ranking';
@@ -199,4 +203,29 @@ describe('offer intake under a crowd', () => {
       expect(w.agent.offersSnapshot(bidId)).toEqual([fresh]);
     },
   );
+
+  it('asks at most four disclosures at a time, and none still waiting once the agent is disposed', async () => {
+    const drivers = await Promise.all(Array.from({ length: 12 }, () => newParty()));
+    const w = await agentWorld(serviceKnowing(new Set(drivers.map((d) => d.pk))));
+    const bidId = await openBid(w);
+    const now = w.clock.nowMs();
+    const offers = await Promise.all(
+      drivers.map(
+        async (d, i) => [d, await core.signOffer(d.secret, bidId, 1500 + i, 'EUR', 60, now)] as const,
+      ),
+    );
+    const answer = w.http.send.bind(w.http);
+    const held: Array<() => void> = [];
+    const send = vi.spyOn(w.http, 'send').mockImplementation(async (request) => {
+      if (request.url.endsWith('/v1/fiscal/disclosure')) await new Promise<void>((go) => held.push(go));
+      return answer(request);
+    });
+    const arriving = deliver(w, offers, offers.length);
+    await vi.waitFor(() => expect(held).toHaveLength(DISCLOSURE_LOOKUP_CONCURRENCY));
+    await w.agent.dispose();
+    for (const go of held) go();
+    await arriving;
+    const lookups = send.mock.calls.filter(([request]) => request.url.endsWith('/v1/fiscal/disclosure'));
+    expect(lookups).toHaveLength(DISCLOSURE_LOOKUP_CONCURRENCY);
+  });
 });
