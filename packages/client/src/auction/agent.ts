@@ -442,13 +442,18 @@ export class PassengerAgent implements PassengerAgentEvents {
     this.session.clear();
   }
 
-  /** Stops listening, fails every waiting commit with "disposed" and closes its streams. */
+  /**
+   * Stops listening, fails every waiting commit with "disposed" and closes its streams; resolves once no
+   * request of its offer intake is left running.
+   */
   async dispose(): Promise<void> {
     this.subscription.cancel();
-    this.intake.stop();
+    const lookups = this.intake.stop();
     this.handshake.failAll(new StateError(DISPOSED_MESSAGE));
     this.session.close();
     this.reconnectStream.close();
     this.chainRecordStream.close();
+    // The disclosure requests still running end before the agent counts as disposed.
+    await lookups;
   }
 }

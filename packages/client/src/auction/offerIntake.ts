@@ -78,6 +78,7 @@ export class OfferIntake {
   private lookupsRunning = 0;
   private readonly lookupQueue: Array<() => void> = [];
   private stopped = false;
+  private readonly running = new Set<Promise<unknown>>();
 
   constructor(private readonly options: OfferIntakeOptions) {}
 
@@ -95,14 +96,18 @@ export class OfferIntake {
     this.bids.delete(bidId);
   }
 
-  /** Forgets every bid; lookups still waiting for their turn are not made. */
-  stop(): void {
+  /**
+   * Forgets every bid; lookups still waiting for their turn are not made. Resolves once the running ones
+   * ended, so that no request of this intake is left open.
+   */
+  async stop(): Promise<void> {
     this.stopped = true;
     this.bids.clear();
     for (const turn of this.lookupQueue.splice(0)) {
       this.lookupsRunning += 1;
       turn();
     }
+    await Promise.allSettled([...this.running]);
   }
 
   /** The kept offers, in arrival order. */
@@ -210,7 +215,14 @@ export class OfferIntake {
       await new Promise<void>((turn) => this.lookupQueue.push(turn));
     else this.lookupsRunning += 1;
     try {
-      return this.stopped ? undefined : await task();
+      if (this.stopped) return undefined;
+      const lookup = task();
+      this.running.add(lookup);
+      try {
+        return await lookup;
+      } finally {
+        this.running.delete(lookup);
+      }
     } finally {
       const next = this.lookupQueue.shift();
       if (next) next();

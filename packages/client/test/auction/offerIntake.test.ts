@@ -204,7 +204,7 @@ describe('offer intake under a crowd', () => {
     },
   );
 
-  it('asks at most four disclosures at a time, and none still waiting once the agent is disposed', async () => {
+  it('asks at most four disclosures at a time; disposing makes none of those still waiting and waits for those under way', async () => {
     const drivers = await Promise.all(Array.from({ length: 12 }, () => newParty()));
     const w = await agentWorld(serviceKnowing(new Set(drivers.map((d) => d.pk))));
     const bidId = await openBid(w);
@@ -222,8 +222,13 @@ describe('offer intake under a crowd', () => {
     });
     const arriving = deliver(w, offers, offers.length);
     await vi.waitFor(() => expect(held).toHaveLength(DISCLOSURE_LOOKUP_CONCURRENCY));
-    await w.agent.dispose();
+    let disposed = false;
+    const disposing = w.agent.dispose().then(() => (disposed = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Disposing waits for the lookups under way, so that none is left open behind it.
+    expect(disposed).toBe(false);
     for (const go of held) go();
+    await disposing;
     await arriving;
     const lookups = send.mock.calls.filter(([request]) => request.url.endsWith('/v1/fiscal/disclosure'));
     expect(lookups).toHaveLength(DISCLOSURE_LOOKUP_CONCURRENCY);
