@@ -1,8 +1,8 @@
 // The passenger agent's relay intake of signed offers (envelope decode, the arrival record, the admission
-// checks and the core's signature check of each admitted offer), warmed and repeated at 1,000 and 10,000
-// offer frames: once as a flood for the one bid a passenger has open, where the per-bid caps keep the first
-// offers and refuse the rest, and once spread over as many live bids as keeping all of them takes, so that
-// every frame is checked and kept. Ranking at these sizes is measured with the order tick (order bench).
+// checks, the core's signature check and the driver's disclosure lookup of each admitted offer), warmed and
+// repeated at 1,000 and 10,000 offer frames: once as a flood for the one bid a passenger has open, where
+// the caps keep the best offers and refuse the rest unread, and once spread over as many live bids as
+// keeping all of them takes, so that every frame is checked and kept. Ranking at these sizes is measured with the order tick (order bench).
 // Run with the others (npm run bench) or alone: npm run bench -- agent
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -142,7 +142,7 @@ export async function runAgentBench(): Promise<void> {
     };
     const bidsForAll = Math.ceil(count / OFFERS_PER_BID_CAP);
     line(
-      `for one bid (the first ${OFFERS_PER_BID_CAP} kept)`,
+      `for one bid (the best ${OFFERS_PER_BID_CAP} kept)`,
       await intake(core, secrets, count, 1, OFFERS_PER_BID_CAP),
     );
     line(

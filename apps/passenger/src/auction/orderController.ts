@@ -4,53 +4,18 @@ import type {
   Clock,
   CommitOutcome,
   DriverDisclosure,
+  PendingCommit,
   PickupPoints,
   SubmittedBid,
   TimerTask,
   TripCommitContext,
 } from '@quillora/client';
 import { SettlementRailFfi } from '@quillora/core';
+import { OfferAdmission } from './offerAdmission';
+import { OrderFailure, OrderPhase, OrderTiming, type CommitJournal } from './orderModel';
+
+export { OrderFailure, OrderPhase, OrderTiming, type CommitJournal } from './orderModel';
 import type { OfferDto } from '@quillora/core';
-
-export const OrderPhase = {
-  idle: 'idle',
-  bidding: 'bidding',
-  collectingOffers: 'collectingOffers',
-  offersReady: 'offersReady',
-  choosing: 'choosing',
-  committed: 'committed',
-  failed: 'failed',
-} as const;
-export type OrderPhase = (typeof OrderPhase)[keyof typeof OrderPhase];
-
-export const OrderFailure = {
-  none: 'none',
-  bidRejected: 'bidRejected',
-  bidRateLimited: 'bidRateLimited',
-  bidForbidden: 'bidForbidden',
-  bidUnavailable: 'bidUnavailable',
-  noOffers: 'noOffers',
-  choiceExpired: 'choiceExpired',
-  driverBusy: 'driverBusy',
-  coSignTimeout: 'coSignTimeout',
-  rejected: 'rejected',
-  notVerified: 'notVerified',
-  pushFailed: 'pushFailed',
-  unknownBid: 'unknownBid',
-} as const;
-export type OrderFailure = (typeof OrderFailure)[keyof typeof OrderFailure];
-
-/** Fixed timings of an order, in milliseconds; deliberately not taken from the server configuration. */
-export const OrderTiming = {
-  pollIntervalMs: 500,
-  initialWindowMs: 20_000,
-  favoritesOnlyMs: 10_000,
-  graceMs: 10_000,
-  maxWindowMs: 60_000,
-  windowExtensionMs: 10_000,
-  /** The bid stays valid through the longest window and its grace period. */
-  bidValidityMs: 70_000,
-} as const;
 
 const DEFAULT_RAILS: readonly SettlementRailFfi[] = [
   SettlementRailFfi.cash,
@@ -60,6 +25,7 @@ const DEFAULT_RAILS: readonly SettlementRailFfi[] = [
 export interface OrderControllerOptions {
   /** Drivers whose offers are visible from the start of collecting. */
   favoriteDriverKeys?: Iterable<string>;
+  commitJournal?: CommitJournal;
 }
 
 /**
@@ -75,6 +41,7 @@ export class OrderController extends ChangeNotifier {
   static readonly windowExtensionMs = OrderTiming.windowExtensionMs;
 
   readonly favoriteDriverKeys: ReadonlySet<string>;
+  private readonly commitJournal: CommitJournal | undefined;
 
   private _phase: OrderPhase = OrderPhase.idle;
   private _failure: OrderFailure = OrderFailure.none;
@@ -88,12 +55,7 @@ export class OrderController extends ChangeNotifier {
   private _foreignRevealAtMs = 0;
   private _graceEndMs = 0;
   private _admissionClosed = false;
-  private _rankedOffers: readonly OfferDto[] = [];
-  // The admitted offers split by favourite, built once per poll however many views a screen reads.
-  private _views: { favorites: readonly OfferDto[]; foreign: readonly OfferDto[] } | undefined;
-  private readonly seenOfferIds = new Set<string>();
-  private readonly admittedOffers = new Map<string, OfferDto>();
-  private readonly lateNotifiedDrivers = new Set<string>();
+  private readonly admission: OfferAdmission;
   private _chosenOffer: OfferDto | undefined;
   private _commitContext: TripCommitContext | undefined;
   private pollTimer: TimerTask | undefined;
@@ -107,6 +69,8 @@ export class OrderController extends ChangeNotifier {
   ) {
     super();
     this.favoriteDriverKeys = new Set(options.favoriteDriverKeys ?? []);
+    this.admission = new OfferAdmission(this.favoriteDriverKeys);
+    this.commitJournal = options.commitJournal;
   }
 
   get phase(): OrderPhase {
@@ -147,7 +111,7 @@ export class OrderController extends ChangeNotifier {
   }
   /** The backend's latest ranked snapshot for the bid, best first (admitted or not). */
   get rankedOffers(): readonly OfferDto[] {
-    return this._rankedOffers;
+    return this.admission.ranked;
   }
   get chosenOffer(): OfferDto | undefined {
     return this._chosenOffer;
@@ -165,11 +129,11 @@ export class OrderController extends ChangeNotifier {
   }
 
   get favoriteOffers(): readonly OfferDto[] {
-    return this._rankedViews().favorites;
+    return this.admission.rankedViews.favorites;
   }
 
   get foreignOffers(): readonly OfferDto[] {
-    return this._rankedViews().foreign;
+    return this.admission.rankedViews.foreign;
   }
 
   get foreignRevealed(): boolean {
@@ -178,13 +142,13 @@ export class OrderController extends ChangeNotifier {
   }
 
   get visibleOffers(): readonly OfferDto[] {
-    const { favorites, foreign } = this._rankedViews();
+    const { favorites, foreign } = this.admission.rankedViews;
     if (!this.foreignRevealed || foreign.length === 0) return favorites;
     return [...favorites, ...foreign];
   }
 
   get hasVisibleOffers(): boolean {
-    const { favorites, foreign } = this._rankedViews();
+    const { favorites, foreign } = this.admission.rankedViews;
     return favorites.length > 0 || (foreign.length > 0 && this.foreignRevealed);
   }
 
@@ -287,19 +251,32 @@ export class OrderController extends ChangeNotifier {
     this._cancelPoll();
     this.notifyListeners();
 
+    const context = this._contextOf(offer);
+    const journal = this.commitJournal;
+    let kept = false;
+    const writeAhead = journal
+      ? async (pending: PendingCommit) => {
+          kept = true;
+          // Unkept, the commit is still pushed: a trip that may be lost on a reload beats no trip.
+          await journal.keep(pending, context).catch(() => undefined);
+        }
+      : undefined;
     let outcome: CommitOutcome;
     try {
       if (bidId === undefined) throw new Error('no bid to commit');
-      outcome = await this.backend.choose(bidId, offer, this.rail);
+      outcome = await this.backend.choose(bidId, offer, this.rail, writeAhead);
     } catch (error) {
       if (this._phase === OrderPhase.choosing && !this.isDisposed)
         this._fail(OrderFailure.pushFailed, errorText(error));
       return;
     }
+    // A commit refused or never filed leaves nothing to resume.
+    if (kept && outcome.kind !== 'CommitAccepted' && outcome.kind !== 'CommitPushFailed')
+      void journal?.drop().catch(() => undefined);
     if (this._phase !== OrderPhase.choosing || this.isDisposed) return;
     switch (outcome.kind) {
       case 'CommitAccepted':
-        this._commitAccepted(offer);
+        this._commitAccepted(offer, context);
         return;
       case 'CommitOfferGone':
         this._goneDriverKey = offer.driverPk;
@@ -330,6 +307,12 @@ export class OrderController extends ChangeNotifier {
         this._fail(OrderFailure.driverBusy);
         return;
     }
+  }
+
+  /** The legal identity of the offer's driver as the intake found it; none for an unverified driver. */
+  offerDisclosure(offer: OfferDto): DriverDisclosure | undefined {
+    if (this._bidId === undefined) return undefined;
+    return this.backend.offerDisclosure?.(this._bidId, offer.driverPk);
   }
 
   async discloseOffer(offer: OfferDto): Promise<DriverDisclosure | undefined> {
@@ -383,11 +366,7 @@ export class OrderController extends ChangeNotifier {
     this._foreignRevealAtMs = 0;
     this._graceEndMs = 0;
     this._admissionClosed = false;
-    this._rankedOffers = [];
-    this._views = undefined;
-    this.seenOfferIds.clear();
-    this.admittedOffers.clear();
-    this.lateNotifiedDrivers.clear();
+    this.admission.clear();
   }
 
   private _fail(failure: OrderFailure, reason?: string): void {
@@ -406,11 +385,7 @@ export class OrderController extends ChangeNotifier {
     this._foreignRevealAtMs = now + OrderTiming.favoritesOnlyMs;
     this._graceEndMs = 0;
     this._admissionClosed = false;
-    this.seenOfferIds.clear();
-    this.admittedOffers.clear();
-    this.lateNotifiedDrivers.clear();
-    this._rankedOffers = [];
-    this._views = undefined;
+    this.admission.clear();
     this._absorbOffers();
     this.notifyListeners();
     this._schedulePoll();
@@ -445,46 +420,9 @@ export class OrderController extends ChangeNotifier {
   private _absorbOffers(): void {
     const bidId = this._bidId;
     if (bidId === undefined) return;
-    this._rankedOffers = this.backend.rankSnapshot(bidId);
-    this._views = undefined;
-    let admittedDrivers: Set<string> | undefined;
-    for (const offer of this._rankedOffers) {
-      if (this.seenOfferIds.has(offer.sig)) continue;
-      this.seenOfferIds.add(offer.sig);
-      if (!this._admissionClosed) {
-        this.admittedOffers.set(offer.sig, offer);
-        continue;
-      }
-      if (this.lateNotifiedDrivers.has(offer.driverPk)) continue;
-      admittedDrivers ??= this._admittedDrivers();
-      if (admittedDrivers.has(offer.driverPk)) continue;
-      this.lateNotifiedDrivers.add(offer.driverPk);
-      this.backend.sendAuctionClosed(offer.driverPk, bidId, AuctionClosedReason.lost);
-    }
-  }
-
-  private _isFavorite(offer: OfferDto): boolean {
-    return this.favoriteDriverKeys.has(offer.driverPk);
-  }
-
-  private _rankedViews(): { favorites: readonly OfferDto[]; foreign: readonly OfferDto[] } {
-    if (this._views === undefined) {
-      const favorites: OfferDto[] = [];
-      const foreign: OfferDto[] = [];
-      for (const offer of this._rankedOffers) {
-        if (!this.admittedOffers.has(offer.sig)) continue;
-        if (this._isFavorite(offer)) favorites.push(offer);
-        else foreign.push(offer);
-      }
-      this._views = { favorites, foreign };
-    }
-    return this._views;
-  }
-
-  private _admittedDrivers(): Set<string> {
-    const drivers = new Set<string>();
-    for (const offer of this.admittedOffers.values()) drivers.add(offer.driverPk);
-    return drivers;
+    this.admission.absorb(this.backend.rankSnapshot(bidId), !this._admissionClosed, (driverPk) =>
+      this.backend.sendAuctionClosed(driverPk, bidId, AuctionClosedReason.lost),
+    );
   }
 
   private _advanceWindow(now: number): void {
@@ -498,7 +436,7 @@ export class OrderController extends ChangeNotifier {
         this._windowEndMs = Math.min(this._windowEndMs + OrderTiming.windowExtensionMs, cap);
         return;
       }
-      if (this.admittedOffers.size === 0) this._fail(OrderFailure.noOffers);
+      if (this.admission.admittedCount === 0) this._fail(OrderFailure.noOffers);
       else this._enterGrace();
       return;
     }
@@ -524,10 +462,9 @@ export class OrderController extends ChangeNotifier {
     this.backend.abandonBid(bidId);
   }
 
-  private _commitAccepted(offer: OfferDto): void {
-    const bidId = this._bidId ?? offer.bidId;
-    this._commitContext = {
-      bidId,
+  private _contextOf(offer: OfferDto): TripCommitContext {
+    return {
+      bidId: this._bidId ?? offer.bidId,
       driverPk: offer.driverPk,
       passengerPk: this.backend.passengerPkHex,
       fromCell: this._fromCell ?? '',
@@ -537,7 +474,12 @@ export class OrderController extends ChangeNotifier {
       rail: this.rail,
       etaS: offer.etaS,
     };
-    for (const driver of this._admittedDrivers()) {
+  }
+
+  private _commitAccepted(offer: OfferDto, context: TripCommitContext): void {
+    const bidId = context.bidId;
+    this._commitContext = context;
+    for (const driver of this.admission.admittedDrivers()) {
       if (driver !== offer.driverPk) this.backend.sendAuctionClosed(driver, bidId, AuctionClosedReason.lost);
     }
     this._phase = OrderPhase.committed;

@@ -29,6 +29,7 @@ import { SelfPositionController } from '../geo/selfPosition';
 import { TripPrefs } from '../prefs/tripPrefs';
 import type { TripPrefsStore } from '../prefs/tripPrefs';
 import { defaultPriceMinor } from '../pricing/priceDefault';
+import { commitJournalIn, type ActiveTripStore } from '../trip/activeTrip';
 import { OrderController, OrderPhase } from './orderController';
 
 export const DraftField = { from: 'from', to: 'to' } as const;
@@ -84,6 +85,8 @@ export interface OrderFlowControllerDeps {
   routeEstimator?: RouteEstimator;
   /** Without one the device counts as online and only the back-off retries. */
   connectivity?: Connectivity;
+  /** Where a commit about to be pushed is kept, for a reload during the push; the host resumes it. */
+  tripStore?: ActiveTripStore;
 }
 
 
@@ -108,6 +111,7 @@ export class OrderFlowController extends ChangeNotifier {
   private _connectFailure: ConnectFailure | undefined;
   private connectStarted = false;
   private readonly connectivity: Connectivity | undefined;
+  private readonly tripStore: ActiveTripStore | undefined;
   private stopWatchingNetwork: (() => void) | undefined;
   private reconnectTask: TimerTask | undefined;
   private failedAttempts = 0;
@@ -135,6 +139,7 @@ export class OrderFlowController extends ChangeNotifier {
     this.locationSource = deps.locationSource;
     this.prefsStore = deps.prefsStore;
     this.recentStore = deps.recentStore;
+    this.tripStore = deps.tripStore;
     this.clock = deps.clock;
     this.routeEstimator = deps.routeEstimator ?? new HaversineEstimator();
     this.selfPositionController = new SelfPositionController(this.locationSource, SELF_DISTANCE_FILTER_M);
@@ -266,7 +271,12 @@ export class OrderFlowController extends ChangeNotifier {
       void backend.dispose().catch(() => undefined);
       return;
     }
-    const controller = new OrderController(backend, this.clock);
+    const store = this.tripStore;
+    const controller = new OrderController(
+      backend,
+      this.clock,
+      store ? { commitJournal: commitJournalIn(store, () => ({ from: this._from, to: this._to })) } : {},
+    );
     this._backend = backend;
     controller.addListener(this.forward);
     this._orderController = controller;

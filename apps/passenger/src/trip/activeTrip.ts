@@ -1,10 +1,27 @@
-import { EntryPolicy, type SecretStore, type TripCommitContext } from '@quillora/client';
-import { SettlementRailFfi } from '@quillora/core';
+import {
+  EntryPolicy,
+  type LatLng,
+  type Place,
+  type SecretStore,
+  type TripCommitContext,
+} from '@quillora/client';
+import {
+  bytesToHex,
+  DistanceSrcFfi,
+  PayMethodFfi,
+  SettlementRailFfi,
+  type TripReceiptDraft,
+} from '@quillora/core';
+import type { CommitJournal } from '../auction/orderModel';
 
 export const ACTIVE_TRIP_KEY = 'active_trip_v1';
 
-/** The phases a trip is resumed in; a stalled trip comes back waiting for its start again. */
+/**
+ * The phases a trip is resumed in; a stalled trip comes back waiting for its start again. `filing`: the
+ * commit with both signatures was about to be pushed, and whether the service filed it is not known.
+ */
 export const ResumablePhase = {
+  filing: 'filing',
   committed: 'committed',
   started: 'started',
   completing: 'completing',
@@ -20,12 +37,17 @@ export interface StoredPoint {
   readonly address?: string;
 }
 
-/** The driver's receipt as offered, kept so that it can still be co-signed after a restart. */
+/**
+ * The driver's receipt as offered, kept so that it can still be co-signed after a restart, with the draft
+ * and the driver's signature, from which the co-signed receipt (and so the trip document) is assembled.
+ */
 export interface StoredReceipt {
   readonly tripId: string;
   readonly driverPk: string;
   readonly priceAgreed: number;
   readonly signingPayloadHex: string;
+  readonly draft?: TripReceiptDraft;
+  readonly sigDriver?: string;
 }
 
 /**
@@ -37,6 +59,8 @@ export interface ActiveTripState {
   readonly phase: ResumablePhase;
   /** The filed commit, so that the agent can assemble the trip document after a restart. */
   readonly commitRecordHex?: string;
+  /** While `filing`: until when pushing the commit again is worth trying. */
+  readonly pushUntilMs?: number;
   readonly tripId?: string;
   readonly pickup?: StoredPoint;
   readonly destination?: StoredPoint;
@@ -98,12 +122,42 @@ function context(value: unknown): TripCommitContext | undefined {
   };
 }
 
+function draft(value: unknown): TripReceiptDraft | undefined {
+  if (!isObject(value)) return undefined;
+  const { tripId, driverPk, passengerPk, geoCoarse, tRequest, tStart, tEnd, priceAgreed, payMethod } = value;
+  const { actualDistanceKm, distanceSrc } = value;
+  if (!isId(tripId) || !isId(driverPk) || !isId(passengerPk) || !isText(geoCoarse)) return undefined;
+  const counts = [tRequest, tStart, tEnd, priceAgreed, actualDistanceKm];
+  if (!counts.every(isCount)) return undefined;
+  if (!(Object.values(PayMethodFfi) as unknown[]).includes(payMethod)) return undefined;
+  if (!(Object.values(DistanceSrcFfi) as unknown[]).includes(distanceSrc)) return undefined;
+  return value as unknown as TripReceiptDraft;
+}
+
 function receipt(value: unknown): StoredReceipt | undefined {
   if (!isObject(value)) return undefined;
-  const { tripId, driverPk, priceAgreed, signingPayloadHex } = value;
+  const { tripId, driverPk, priceAgreed, signingPayloadHex, sigDriver } = value;
   if (!isId(tripId) || !isId(driverPk) || !isCount(priceAgreed) || !isHex(signingPayloadHex))
     return undefined;
-  return { tripId, driverPk, priceAgreed, signingPayloadHex };
+  const signed = draft(value['draft']);
+  return {
+    tripId,
+    driverPk,
+    priceAgreed,
+    signingPayloadHex,
+    ...(signed && isHex(sigDriver) && sigDriver !== '' ? { draft: signed, sigDriver } : {}),
+  };
+}
+
+/** A trip's point as stored: the place's name and address when the passenger chose one. */
+export function storedPoint(point: LatLng | undefined, place: Place | undefined): StoredPoint | undefined {
+  if (!point) return undefined;
+  return {
+    lat: point.lat,
+    lng: point.lng,
+    ...(place ? { name: place.name } : {}),
+    ...(place?.address ? { address: place.address } : {}),
+  };
 }
 
 /** The stored form read back; nothing when the context or the phase is unusable. */
@@ -115,6 +169,9 @@ export function decodeActiveTrip(value: unknown): ActiveTripState | undefined {
   const tripId = isId(value['tripId']) ? value['tripId'] : undefined;
   const commitRecordHex =
     isHex(value['commitRecordHex']) && value['commitRecordHex'] !== '' ? value['commitRecordHex'] : undefined;
+  // A commit being filed is nothing without the commit itself.
+  if (phase === ResumablePhase.filing && commitRecordHex === undefined) return undefined;
+  const pushUntilMs = isCount(value['pushUntilMs']) ? value['pushUntilMs'] : undefined;
   const storedReceipt = receipt(value['receipt']);
   const cosign = isHex(value['cosign']) && storedReceipt ? value['cosign'] : undefined;
   const cosignedAtMs = isCount(value['cosignedAtMs']) ? value['cosignedAtMs'] : undefined;
@@ -125,12 +182,40 @@ export function decodeActiveTrip(value: unknown): ActiveTripState | undefined {
     context: tripContext,
     phase: phase as ResumablePhase,
     ...(commitRecordHex !== undefined ? { commitRecordHex } : {}),
+    ...(pushUntilMs !== undefined ? { pushUntilMs } : {}),
     ...(tripId !== undefined ? { tripId } : {}),
     ...(pickup ? { pickup } : {}),
     ...(destination ? { destination } : {}),
     ...(etaSec !== undefined ? { etaSec } : {}),
     ...(storedReceipt ? { receipt: storedReceipt } : {}),
     ...(cosign !== undefined ? { cosign, ...(cosignedAtMs !== undefined ? { cosignedAtMs } : {}) } : {}),
+  };
+}
+
+/**
+ * Keeps a commit about to be pushed in the trip store, with the order's places, as a trip being filed: a
+ * reload during the push then asks the service whether it was filed.
+ */
+export function commitJournalIn(
+  store: ActiveTripStore,
+  places: () => { from: Place | undefined; to: Place | undefined },
+): CommitJournal {
+  return {
+    keep: (pending, context) => {
+      const { from, to } = places();
+      const pickup = storedPoint(from?.center, from);
+      const destination = storedPoint(to?.center, to);
+      return store.save({
+        context,
+        phase: ResumablePhase.filing,
+        commitRecordHex: bytesToHex(pending.record),
+        pushUntilMs: pending.pushUntilMs,
+        ...(pickup ? { pickup } : {}),
+        ...(destination ? { destination } : {}),
+        ...(context.etaS !== undefined ? { etaSec: context.etaS } : {}),
+      });
+    },
+    drop: () => store.clear(),
   };
 }
 

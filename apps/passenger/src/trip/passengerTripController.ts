@@ -7,7 +7,9 @@ import type {
   DurableTripStart,
   FiscalDocEvent,
   KeyService,
+  PushOutcome,
   ReceiptOfferView,
+  ReceiptRefusal,
   Subscription,
   TimerTask,
   TripCommitContext,
@@ -23,6 +25,9 @@ import {
   tripCancelSigningPayload,
 } from '@quillora/core';
 import { ResumablePhase, type ActiveTripState } from './activeTrip';
+import { DocumentWait } from './tripDocumentWait';
+
+export { documentCheckEveryMs, documentWaitMs } from './tripDocumentWait';
 import type { DocErrorFfi, PassengerDocFfi } from '@quillora/core';
 
 export const PassengerTripPhase = {
@@ -42,14 +47,14 @@ export const TripEndReason = {
 } as const;
 export type TripEndReason = (typeof TripEndReason)[keyof typeof TripEndReason];
 
+/** Why a cancel did not cancel: the service refused the record (with its reason), or gave no verdict. */
+export const CancelFailure = { refused: 'refused', unreachable: 'unreachable' } as const;
+export type CancelFailure = (typeof CancelFailure)[keyof typeof CancelFailure];
+
 /** Without a start for this long the passenger is asked whether to wait more. */
 export const stallAfterMs = 300_000;
 /** Interval of the check for the service's durable record of the start. */
 export const durableCheckEveryMs = 12_000;
-/** After the co-signature, how often the documents list is asked while the document's frame has not come. */
-export const documentCheckEveryMs = 8_000;
-/** How long after the co-signature the trip document is waited for (and the co-signature sent again). */
-export const documentWaitMs = 600_000;
 
 const HEADING_MIN_SPEED_MPS = 0.8;
 const HEADING_MIN_MOVE_METERS = 5;
@@ -87,7 +92,6 @@ export class PassengerTripController extends ChangeNotifier {
   private readonly clock: Clock;
   private readonly loadDisclosure: (driverPk: string) => Promise<DriverDisclosure | undefined>;
   private readonly checkStart: ((bidId: string) => Promise<DurableTripStart | undefined>) | undefined;
-  private readonly findDocument: ((tripId: string) => Promise<TripDocument | undefined>) | undefined;
   private readonly cancelPayload: typeof tripCancelSigningPayload;
   private readonly assembleCancel: typeof assembleTripCancel;
   private readonly headingTracker: HeadingTracker;
@@ -102,12 +106,12 @@ export class PassengerTripController extends ChangeNotifier {
   private _document: PassengerDocFfi | undefined;
   private _documentError: DocErrorFfi | undefined;
   private _disclosure: DriverDisclosure | undefined;
+  private _cancelling = false;
+  private _cancelFailure: { readonly kind: CancelFailure; readonly reason?: string } | undefined;
+  private _startWonCancel = false;
+  private _receiptRefusal: ReceiptRefusal | undefined;
   private readonly commitRecord: Uint8Array | undefined;
-  private _cosign: string | undefined;
-  private _cosignedAtMs: number | undefined;
-  private _listedDocument: TripDocument | undefined;
-  private _documentWaitOver = false;
-  private documentTimer: TimerTask | undefined;
+  private readonly documents: DocumentWait;
   private _lastPosition: LatLng | undefined;
   private _headingDeg: number | undefined;
   private stallTimer: TimerTask | undefined;
@@ -122,10 +126,20 @@ export class PassengerTripController extends ChangeNotifier {
     this.clock = deps.clock;
     this.loadDisclosure = deps.loadDisclosure;
     this.checkStart = deps.checkStart;
-    this.findDocument = deps.findDocument;
     this.cancelPayload = deps.tripCancelSigningPayload ?? tripCancelSigningPayload;
     this.assembleCancel = deps.assembleTripCancel ?? assembleTripCancel;
     this.headingTracker = new HeadingTracker(HEADING_MIN_SPEED_MPS, HEADING_MIN_MOVE_METERS);
+    this.documents = new DocumentWait({
+      clock: this.clock,
+      findDocument: deps.findDocument,
+      lacksDocument: () => this._phase === PassengerTripPhase.settled && this._document === undefined,
+      tripId: () => this._tripId,
+      sendCosign: (signature) => this._sendCosign(signature),
+      changed: () => {
+        if (!this.disposed) this.notifyListeners();
+      },
+      isDisposed: () => this.disposed,
+    });
     const agent = this.backend.agent;
     this.subscriptions = [
       agent.tripStarts.listen((event) => this._onTripStarted(event)),
@@ -134,7 +148,7 @@ export class PassengerTripController extends ChangeNotifier {
       agent.tripCancellations.listen((event) => this._onTripTerminated(event)),
       agent.driverPositions.listen((event) => this._onDriverPosition(event)),
     ];
-    const reconnects = agent.reconnects?.listen(() => this._onReconnected());
+    const reconnects = agent.reconnects?.listen(() => this.documents.sendAgain());
     if (reconnects) this.subscriptions.push(reconnects);
     const storedRecord = deps.restored?.commitRecordHex;
     this.commitRecord = deps.restored
@@ -151,8 +165,8 @@ export class PassengerTripController extends ChangeNotifier {
       this._scheduleDurableCheck();
     }
     if (this._phase === PassengerTripPhase.settled) {
-      void this._sendCosign();
-      void this._checkDocumentList();
+      void this.documents.send();
+      void this.documents.check();
     }
   }
 
@@ -183,21 +197,35 @@ export class PassengerTripController extends ChangeNotifier {
   get disclosure(): DriverDisclosure | undefined {
     return this._disclosure;
   }
+  /** A cancel is being posted; a second one waits for its verdict. */
+  get cancelling(): boolean {
+    return this._cancelling;
+  }
+  /** Why the last cancel did not cancel; the trip goes on meanwhile. */
+  get cancelFailure(): { readonly kind: CancelFailure; readonly reason?: string } | undefined {
+    return this._cancelFailure;
+  }
+  /** The trip started while a cancel was being posted: the start is kept, the order was not cancelled. */
+  get startWonCancel(): boolean {
+    return this._startWonCancel;
+  }
+  /** Why the driver's last receipt offer was refused rather than offered for co-signing. */
+  get receiptRefusal(): ReceiptRefusal | undefined {
+    return this._receiptRefusal;
+  }
   /** The service's record of the trip document, when the relayed document did not come. */
   get listedDocument(): TripDocument | undefined {
-    return this._document === undefined ? this._listedDocument : undefined;
+    return this._document === undefined ? this.documents.listed : undefined;
   }
 
-  /** Nothing is left to do: cancelled, or settled with its document seen or no longer awaited. */
+  /**
+   * Nothing is left to do: cancelled, or settled with its document seen or no longer awaited. A rejected
+   * package does not end the wait: a later good one replaces it.
+   */
   get finished(): boolean {
     if (this._phase === PassengerTripPhase.cancelled) return true;
     if (this._phase !== PassengerTripPhase.settled) return false;
-    return (
-      this._document !== undefined ||
-      this._listedDocument !== undefined ||
-      this._documentError !== undefined ||
-      this._documentWaitOver
-    );
+    return this._document !== undefined || this.documents.listed !== undefined || this.documents.over;
   }
 
   /** What a restart needs to resume this trip; nothing once it is finished. */
@@ -218,13 +246,16 @@ export class PassengerTripController extends ChangeNotifier {
               driverPk: receipt.driverPk,
               priceAgreed: receipt.priceAgreed,
               signingPayloadHex: bytesToHex(receipt.signingPayload),
+              ...(receipt.signed ? { draft: receipt.signed.draft, sigDriver: receipt.signed.sigDriver } : {}),
             },
           }
         : {}),
-      ...(this._cosign !== undefined
+      ...(this.documents.cosign !== undefined
         ? {
-            cosign: this._cosign,
-            ...(this._cosignedAtMs !== undefined ? { cosignedAtMs: this._cosignedAtMs } : {}),
+            cosign: this.documents.cosign,
+            ...(this.documents.cosignedAtMs !== undefined
+              ? { cosignedAtMs: this.documents.cosignedAtMs }
+              : {}),
           }
         : {}),
     };
@@ -265,14 +296,13 @@ export class PassengerTripController extends ChangeNotifier {
       return;
     }
     // Kept before it is sent, so that a restart in between still delivers it.
-    this._cosign = signature;
-    this._cosignedAtMs = this.clock.nowMs();
+    this.documents.given(signature, this.clock.nowMs());
     if (!this.disposed) this.notifyListeners();
     // Sent even if the screen went away meanwhile: the passenger did confirm.
-    await this._sendCosign();
+    await this.documents.send();
     this._receiptSigning = false;
     this._phase = PassengerTripPhase.settled;
-    this._scheduleDocumentCheck();
+    this.documents.schedule();
     if (!this.disposed) this.notifyListeners();
   }
 
@@ -285,25 +315,57 @@ export class PassengerTripController extends ChangeNotifier {
   }
 
   /**
-   * Cancels a trip that has not started with a signed record. Failures of the core or of signing
-   * propagate with the phase unchanged; failures of posting or of telling the driver do not.
+   * Cancels a trip that has not started with a signed record. It counts only once the service accepted the
+   * record; otherwise the trip goes on with `cancelFailure` set. One cancel at a time; a start that arrives
+   * meanwhile is kept. Failures of the core or of signing propagate with the phase unchanged.
    */
   async cancel(): Promise<void> {
-    if (!this.awaitingStart) return;
+    if (!this.awaitingStart || this._cancelling) return;
+    this._cancelling = true;
+    this._cancelFailure = undefined;
+    this.notifyListeners();
     const { bidId, driverPk, passengerPk } = this.context;
-    const atMs = this.clock.nowMs();
-    const payload = await this.cancelPayload(bidId, passengerPk, driverPk, PartyFfi.passenger, atMs);
-    const sigHex = await this.keyService.sign(SignDomain.tripCancel, payload);
-    const record = await this.assembleCancel(bidId, passengerPk, driverPk, PartyFfi.passenger, atMs, sigHex);
+    let outcome: PushOutcome;
     try {
-      await this.backend.postRecord(record.bytes);
-    } catch {
-      // The trip is cancelled locally all the same.
+      const atMs = this.clock.nowMs();
+      const payload = await this.cancelPayload(bidId, passengerPk, driverPk, PartyFfi.passenger, atMs);
+      const sigHex = await this.keyService.sign(SignDomain.tripCancel, payload);
+      const record = await this.assembleCancel(
+        bidId,
+        passengerPk,
+        driverPk,
+        PartyFfi.passenger,
+        atMs,
+        sigHex,
+      );
+      outcome = await this.backend
+        .postRecord(record.bytes)
+        .catch((): PushOutcome => ({ kind: 'PushTransportError' }));
+    } catch (error) {
+      this._cancelling = false;
+      if (!this.disposed) this.notifyListeners();
+      throw error;
+    }
+    this._cancelling = false;
+    if (this.disposed) return;
+    if (!this.awaitingStart) {
+      // The start won the race: the ride goes on, whatever the service made of the cancel.
+      this._startWonCancel = this._phase === PassengerTripPhase.started;
+      this.notifyListeners();
+      return;
+    }
+    if (outcome.kind !== 'PushAccepted' && outcome.kind !== 'PushDuplicate') {
+      this._cancelFailure =
+        outcome.kind === 'PushRejected'
+          ? { kind: CancelFailure.refused, reason: outcome.reason.reason }
+          : { kind: CancelFailure.unreachable };
+      this.notifyListeners();
+      return;
     }
     try {
       this.backend.sendAuctionClosed(driverPk, bidId, AuctionClosedReason.withdrawn);
     } catch {
-      // As above.
+      // The service holds the cancel; the driver learns it from there.
     }
     this._endReason = TripEndReason.passengerCancelled;
     this._phase = PassengerTripPhase.cancelled;
@@ -321,12 +383,14 @@ export class PassengerTripController extends ChangeNotifier {
         driverPk: receipt.driverPk,
         priceAgreed: receipt.priceAgreed,
         signingPayload: payload,
+        ...(receipt.draft && receipt.sigDriver !== undefined
+          ? { signed: { draft: receipt.draft, sigDriver: receipt.sigDriver } }
+          : {}),
       };
       this._tripId ??= receipt.tripId;
     }
     if (state.cosign !== undefined && this._pendingReceipt) {
-      this._cosign = state.cosign;
-      this._cosignedAtMs = state.cosignedAtMs ?? this.clock.nowMs();
+      this.documents.given(state.cosign, state.cosignedAtMs ?? this.clock.nowMs());
       this._phase = PassengerTripPhase.settled;
     } else if (this._pendingReceipt) {
       this._phase = PassengerTripPhase.completing;
@@ -335,74 +399,21 @@ export class PassengerTripController extends ChangeNotifier {
     }
     if (this.commitRecord) {
       const { bidId, driverPk } = this.context;
+      const signed = this._pendingReceipt?.signed;
       this.backend.resumeTrip?.({
         bidId,
         driverPk,
         record: this.commitRecord,
         ...(this._tripId !== undefined ? { tripId: this._tripId } : {}),
+        ...(signed ? { receipt: signed } : {}),
       });
     }
   }
 
-  private async _sendCosign(): Promise<void> {
+  private async _sendCosign(signature: string): Promise<void> {
     const receipt = this._pendingReceipt;
-    const signature = this._cosign;
-    if (!receipt || signature === undefined || this.disposed) return;
+    if (!receipt) return;
     await this.backend.sendReceiptCosign(receipt.driverPk, receipt.tripId, signature).catch(() => undefined);
-  }
-
-  private get awaitingDocument(): boolean {
-    return (
-      this._phase === PassengerTripPhase.settled &&
-      this._document === undefined &&
-      this._listedDocument === undefined &&
-      !this._documentWaitOver
-    );
-  }
-
-  private _onReconnected(): void {
-    if (this.awaitingDocument && !this._documentWaitEnded()) void this._sendCosign();
-  }
-
-  private _documentWaitEnded(): boolean {
-    if (this._cosignedAtMs === undefined || this.clock.nowMs() - this._cosignedAtMs < documentWaitMs)
-      return false;
-    this._documentWaitOver = true;
-    this._cancelDocumentCheck();
-    this.notifyListeners();
-    return true;
-  }
-
-  private _scheduleDocumentCheck(): void {
-    this._cancelDocumentCheck();
-    if (!this.awaitingDocument || this.disposed) return;
-    this.documentTimer = this.clock.schedule(documentCheckEveryMs, () => {
-      this.documentTimer = undefined;
-      void this._checkDocumentList();
-    });
-  }
-
-  private async _checkDocumentList(): Promise<void> {
-    const tripId = this._tripId;
-    if (!this.awaitingDocument || tripId === undefined || this._documentWaitEnded()) return;
-    let listed: TripDocument | undefined;
-    try {
-      listed = this.findDocument ? await this.findDocument(tripId) : undefined;
-    } catch {
-      listed = undefined;
-    }
-    if (this.disposed || !this.awaitingDocument) return;
-    if (listed === undefined) {
-      this._scheduleDocumentCheck();
-      return;
-    }
-    this._listedDocument = listed;
-    this.notifyListeners();
-  }
-
-  private _cancelDocumentCheck(): void {
-    this.documentTimer?.cancel();
-    this.documentTimer = undefined;
   }
 
   override dispose(): void {
@@ -479,6 +490,12 @@ export class PassengerTripController extends ChangeNotifier {
     if (view.driverPk !== this.context.driverPk || view.priceAgreed !== this.context.amountMinor) return;
     if (this._tripId !== undefined && view.tripId !== this._tripId) return;
     if (this._phase === PassengerTripPhase.settled) return;
+    if (view.refused !== undefined) {
+      this._receiptRefusal = view.refused;
+      this.notifyListeners();
+      return;
+    }
+    this._receiptRefusal = undefined;
     this._tripId ??= view.tripId;
     this._pendingReceipt = view;
     this._receiptFailed = false;
@@ -492,7 +509,7 @@ export class PassengerTripController extends ChangeNotifier {
       if (event.document.tripId !== this._tripId) return;
       this._document = event.document;
       this._documentError = undefined;
-      this._cancelDocumentCheck();
+      this.documents.stop();
     } else {
       this._documentError = event.error;
     }
@@ -509,7 +526,7 @@ export class PassengerTripController extends ChangeNotifier {
   }
 
   private _cancelTimers(): void {
-    this._cancelDocumentCheck();
+    this.documents.stop();
     this.stallTimer?.cancel();
     this.stallTimer = undefined;
     this.durableTimer?.cancel();

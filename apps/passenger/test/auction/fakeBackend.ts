@@ -78,6 +78,13 @@ export class FakeAuctionBackend implements AuctionBackend {
     this.passengerPkHex = passengerPkHex;
   }
 
+  /** The intake's disclosures by driver key; a driver not in it is unverified. */
+  readonly offerDisclosures = new Map<string, DriverDisclosure>();
+
+  offerDisclosure(_bidId: string, driverPk: string): DriverDisclosure | undefined {
+    return this.offerDisclosures.get(driverPk);
+  }
+
   addOffer(offer: OfferDto): void {
     const list = this.offers.get(offer.bidId) ?? [];
     list.push(offer);

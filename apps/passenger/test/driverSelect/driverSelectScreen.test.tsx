@@ -94,13 +94,32 @@ describe('DriverSelectScreen offers', () => {
     expect(offerKeys()).toEqual([alpha, bravo]);
     const card = screen.getByTestId(`auction-offer-${alpha}`);
     expect(card.textContent).toBe(
-      'EUR\u00a015.00~3 min · a1b2c3d4…#1 · score 171.5 = 170 s to you + 1.5 for the price · best score',
+      'EUR\u00a015.00~3 min · Unverified driver#1 · score 171.5 = 170 s to you + 1.5 for the price · best score',
     );
     expect(
       within(screen.getByTestId(`auction-offer-${bravo}`)).getByTestId('auction-offer-why').textContent,
     ).toBe('#2 · score 401.6 = 400 s to you + 1.6 for the price · higher score than #1');
     expect(screen.queryByText('Other offers')).toBeNull();
   });
+
+  it.each([
+    [false, 'Rūta Petraitienė', 'Unverified driver'],
+    [true, 'Rūta Petraitienė', 'Nepatvirtintas vairuotojas'],
+  ])(
+    'names a known driver on its card and marks a stranger (Lithuanian %s)',
+    async (lithuanian, name, unverified) => {
+      const t = await auction({ lithuanian });
+      t.backend.offerDisclosures.set(bravo, { legalName: name, permitNo: 'LT-7' });
+      t.backend.addOffer(offerOf(bravo, 1600, 400));
+      t.backend.addOffer(offerOf(alpha, 1500, 170));
+      await t.at(10);
+      const named = within(screen.getByTestId(`auction-offer-${bravo}`));
+      expect(named.getByTestId('auction-offer-driver').textContent).toBe(name);
+      expect(named.queryByTestId('auction-offer-unverified')).toBeNull();
+      const stranger = within(screen.getByTestId(`auction-offer-${alpha}`));
+      expect(stranger.getByTestId('auction-offer-unverified').textContent).toBe(unverified);
+    },
+  );
 
   it('lists "Your drivers" first with the wait for the others, then "Other offers" below them', async () => {
     const t = await auction({ favoriteDriverKeys: [bravo] });

@@ -101,4 +101,17 @@ describe('ranking explanations', () => {
       '#2 · score 61.5 = 60 s to you + 1.5 for the price · after your favourite drivers',
     );
   });
+
+  it('says an unverified driver stands after every verified one, whatever its score', () => {
+    const known = offer('known', 240, 1500);
+    const stranger = offer('stranger', 10, 100);
+    const other = offer('other', 20, 100);
+    const explained = explainRanking([], [known, stranger, other], (o) => o === known);
+    const l10n = new AppLocalizationsEn();
+    expect(explained.map((e) => rankExplanationText(e, l10n))).toEqual([
+      '#1 · score 241.5 = 240 s to you + 1.5 for the price · best score',
+      '#2 · score 10.1 = 10 s to you + 0.1 for the price · after every verified driver',
+      '#3 · score 20.1 = 20 s to you + 0.1 for the price · higher score than #2',
+    ]);
+  });
 });

@@ -12,7 +12,12 @@ const context = {
   currency: 'EUR',
   rail: 'cash',
 };
-const receipt = { tripId: 'trip-1', driverPk: context.driverPk, priceAgreed: 1650, signingPayloadHex: '0a0b' };
+const receipt = {
+  tripId: 'trip-1',
+  driverPk: context.driverPk,
+  priceAgreed: 1650,
+  signingPayloadHex: '0a0b',
+};
 
 describe('the stored active trip', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DriverPosition, FakeClock, LatLng } from '@quillora/client';
+import { DriverPosition, FakeClock, LatLng, RejectCode } from '@quillora/client';
 import type {
   DriverDisclosure,
   DurableTripStart,
@@ -23,6 +23,7 @@ import {
   documentCheckEveryMs,
   documentWaitMs,
   PassengerTripController,
+  CancelFailure,
   PassengerTripPhase,
   TripEndReason,
 } from '../../src/trip/passengerTripController';
@@ -342,6 +343,38 @@ describe('PassengerTripController after the co-signature', () => {
     expect(t.trip.resumeState).toBeUndefined();
   });
 
+  it('stays on the device after a rejected package, asks again, and takes a later good one in its place', async () => {
+    const t = setup();
+    t.started();
+    t.receipt();
+    await t.trip.confirmReceipt();
+    t.rejected(DocErrorFfiKind.amountMismatch);
+    expect(t.trip.documentError?.kind).toBe('amountMismatch');
+    expect(t.trip.finished).toBe(false);
+    expect(t.trip.resumeState?.phase).toBe('settled');
+    t.backend.agent.reconnects.emit();
+    expect(t.backend.cosigns).toHaveLength(2);
+    const doc = documentFor('trip-1');
+    t.ready(doc);
+    expect(t.trip.document).toBe(doc);
+    expect(t.trip.documentError).toBeUndefined();
+    expect(t.trip.finished).toBe(true);
+  });
+
+  it('refuses an unsigned receipt offer with its reason and offers nothing to co-sign; a signed one then replaces it', async () => {
+    const t = setup();
+    t.started();
+    t.receipt({ refused: 'unsigned' });
+    expect(t.trip.phase).toBe(PassengerTripPhase.started);
+    expect(t.trip.receiptRefusal).toBe('unsigned');
+    expect(t.trip.pendingReceipt).toBeUndefined();
+    await t.trip.confirmReceipt();
+    expect(t.signed).toEqual([]);
+    t.receipt();
+    expect(t.trip.phase).toBe(PassengerTripPhase.completing);
+    expect(t.trip.receiptRefusal).toBeUndefined();
+  });
+
   it('asks the documents list while the frame is missing, and stops at the end of the wait', async () => {
     const asked: string[] = [];
     const t = setup({
@@ -387,13 +420,62 @@ describe('PassengerTripController cancellation', () => {
     expect(t.clock.pendingCount).toBe(0);
   });
 
-  it('cancels while stalled, and locally even when the record cannot be posted', async () => {
+  it.each<[string, (backend: FakeAuctionBackend) => void, { kind: CancelFailure; reason?: string }]>([
+    [
+      'cannot be posted',
+      (b) => (b.pushError = new Error('network down')),
+      { kind: CancelFailure.unreachable },
+    ],
+    [
+      'gets no verdict',
+      (b) => (b.pushOutcome = { kind: 'PushServerUnavailable' }),
+      { kind: CancelFailure.unreachable },
+    ],
+    [
+      'is refused',
+      (b) => (b.pushOutcome = { kind: 'PushRejected', reason: RejectCode.fromString('trip_reaped') }),
+      { kind: CancelFailure.refused, reason: 'trip_reaped' },
+    ],
+  ])(
+    'keeps a stalled trip whose cancel record %s, says so, and cancels on the next try',
+    async (_name, fault, failure) => {
+      const t = setup();
+      fault(t.backend);
+      await t.clock.advance(300_000);
+      await t.trip.cancel();
+      expect(t.trip.phase).toBe(PassengerTripPhase.stalled);
+      expect(t.trip.endReason).toBeUndefined();
+      expect(t.trip.cancelFailure).toEqual(failure);
+      expect(t.backend.closed).toEqual([]);
+
+      t.backend.pushError = undefined;
+      t.backend.pushOutcome = { kind: 'PushDuplicate' };
+      await t.trip.cancel();
+      expect(t.trip.phase).toBe(PassengerTripPhase.cancelled);
+      expect(t.trip.endReason).toBe(TripEndReason.passengerCancelled);
+      expect(t.trip.cancelFailure).toBeUndefined();
+      expect(t.backend.closed).toHaveLength(1);
+    },
+  );
+
+  it('posts one cancel at a time, however often it is asked', async () => {
     const t = setup();
-    t.backend.pushError = new Error('network down');
-    await t.clock.advance(300_000);
-    await t.trip.cancel();
+    await Promise.all([t.trip.cancel(), t.trip.cancel(), t.trip.cancel()]);
+    expect(t.backend.posted).toHaveLength(1);
     expect(t.trip.phase).toBe(PassengerTripPhase.cancelled);
-    expect(t.backend.closed).toHaveLength(1);
+  });
+
+  it('keeps a start that arrives while the cancel is being posted', async () => {
+    const t = setup();
+    const cancelling = t.trip.cancel();
+    expect(t.trip.cancelling).toBe(true);
+    t.started('trip-9');
+    await cancelling;
+    expect(t.trip.phase).toBe(PassengerTripPhase.started);
+    expect(t.trip.tripId).toBe('trip-9');
+    expect(t.trip.endReason).toBeUndefined();
+    expect(t.trip.startWonCancel).toBe(true);
+    expect(t.backend.closed).toEqual([]);
   });
 
   it('lets a signing failure reach the caller and changes nothing', async () => {

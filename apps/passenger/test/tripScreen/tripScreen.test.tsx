@@ -419,6 +419,39 @@ describe('trip screen leaving', () => {
     expect(t.isClosed()).toBe(true);
   });
 
+  it('stays open with what happened when the service did not take the cancel, and "Try again" cancels and closes', async () => {
+    const t = await openTrip();
+    t.backend.pushOutcome = { kind: 'PushTransportError' };
+    await t.settle(() => fireEvent.click(screen.getByTestId('ptrip-cancel-order')));
+    await t.settle(() => fireEvent.click(screen.getByTestId('ptrip-leave-cancel')));
+    await vi.waitFor(() => expect(t.trip.cancelFailure).toBeDefined());
+    await t.settle();
+    expect(t.isClosed()).toBe(false);
+    expect(t.trip.phase).toBe(PassengerTripPhase.committed);
+    expect(text('ptrip-cancel-error')).toBe('The order was not cancelled — the driver may still be coming.');
+    expect(screen.queryByTestId('ptrip-cancelled')).toBeNull();
+
+    t.backend.pushOutcome = { kind: 'PushAccepted' };
+    await t.settle(() => fireEvent.click(screen.getByTestId('ptrip-cancel-retry')));
+    await vi.waitFor(() => expect(t.trip.phase).toBe(PassengerTripPhase.cancelled));
+    await t.settle();
+    expect(t.isClosed()).toBe(true);
+  });
+
+  it('turns an open leave dialog into "ride under way" when the trip starts, and then only leaves', async () => {
+    const t = await openTrip();
+    await t.settle(() => t.navigator.maybePop());
+    expect(text('ptrip-leave-dialog')).toContain('The driver is already on the way to you. Leave?');
+    await t.settle(() => t.started());
+    expect(text('ptrip-leave-underway')).toBe('The ride is under way and goes on. Leave this screen?');
+    expect(screen.queryByTestId('ptrip-leave-cancel')).toBeNull();
+    await t.settle(() => fireEvent.click(screen.getByTestId('ptrip-leave-only')));
+    await t.settle();
+    expect(t.isClosed()).toBe(true);
+    expect(t.trip.phase).toBe(PassengerTripPhase.started);
+    expect(t.backend.posted).toEqual([]);
+  });
+
   it('stays stalled and open when leaving fails to cancel, and leaves without a dialog once it cancels', async () => {
     const t = await openTrip();
     await t.settle(() => t.clock.advance(300_000));

@@ -315,6 +315,9 @@ export class AuctionService {
     }
     if (entry.state === TripState.settled)
       return { reject: 'trip_already_settled', detail: 'the trip is settled' };
+    // A trip under way is not the passenger's to cancel: the driver ends it, or it settles.
+    if (entry.state === TripState.started)
+      return { reject: 'trip_already_started', detail: 'the trip has started' };
     if (entry.state !== TripState.cancelled) {
       this.db.run('UPDATE commits SET state = ?, cancel_record = ? WHERE bid_id = ?', [
         TripState.cancelled,

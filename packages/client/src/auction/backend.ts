@@ -1,4 +1,10 @@
-import type { DocErrorFfi, OfferDto, PassengerDocFfi, SettlementRailFfi } from '@quillora/core';
+import type {
+  DocErrorFfi,
+  OfferDto,
+  PassengerDocFfi,
+  SettlementRailFfi,
+  TripReceiptDraft,
+} from '@quillora/core';
 import type { DriverPosition } from '../geo/driverPosition';
 import type { EventSource } from '../ws/stream';
 import type { AuctionClosedReason } from './payloads';
@@ -71,12 +77,32 @@ export interface TripCommitContext {
   readonly etaS?: number;
 }
 
+/** A receipt draft with the driver's checked signature: what the co-signed receipt is assembled from. */
+export interface SignedReceiptDraft {
+  readonly draft: TripReceiptDraft;
+  readonly sigDriver: string;
+}
+
 /** A trip committed in an earlier run of the app, as the app kept it. */
 export interface ResumedTrip {
   readonly bidId: string;
   readonly driverPk: string;
   readonly record: Uint8Array;
   readonly tripId?: string;
+  /** The driver's receipt offer as taken, so that a co-signature given or still to give counts again. */
+  readonly receipt?: SignedReceiptDraft;
+}
+
+/**
+ * A commit with both signatures about to be pushed: kept by the app before the push, so that after a page
+ * that died meanwhile it can ask the service whether the commit was filed. Pushing it again is safe.
+ */
+export interface PendingCommit {
+  readonly bidId: string;
+  readonly driverPk: string;
+  readonly record: Uint8Array;
+  /** Until when a push of it is worth trying again (the bid's end, at least the co-sign window). */
+  readonly pushUntilMs: number;
 }
 
 /** A signed bid and what the match endpoint made of it. */
@@ -91,12 +117,22 @@ export interface TripStartedEvent {
   readonly from: string;
 }
 
-/** A receipt offered by the driver (always its relay sender), waiting for the passenger's co-signature. */
+/** Why a receipt offer is refused: no trip document can be built on a receipt the driver did not sign. */
+export const ReceiptRefusal = { unsigned: 'unsigned', badSignature: 'badSignature' } as const;
+export type ReceiptRefusal = (typeof ReceiptRefusal)[keyof typeof ReceiptRefusal];
+
+/**
+ * A receipt offered by the driver (always its relay sender), waiting for the passenger's co-signature;
+ * with `refused`, one that must not be co-signed, and why.
+ */
 export interface ReceiptOfferView {
   readonly tripId: string;
   readonly driverPk: string;
   readonly signingPayload: Uint8Array;
   readonly priceAgreed: number;
+  readonly refused?: ReceiptRefusal;
+  /** For an offer taken: its draft and the driver's signature, for the app to keep with the trip. */
+  readonly signed?: SignedReceiptDraft;
 }
 
 /** The passenger's trip document assembled from a driver's fiscal package; `from` is the relay sender. */
@@ -166,9 +202,21 @@ export interface AuctionBackend {
   ): Promise<SubmittedBid>;
   /** The bid's offers, best first. */
   rankSnapshot(bidId: string): OfferDto[];
-  /** Commits exactly `offer` (matched by its signature); `CommitOfferGone` when the bid no longer has it. May fail. */
-  choose(bidId: string, offer: OfferDto, rail: SettlementRailFfi): Promise<CommitOutcome>;
+  /**
+   * Commits exactly `offer` (matched by its signature); `CommitOfferGone` when the bid no longer has it.
+   * `writeAhead` is given the commit with both signatures before it is pushed. May fail.
+   */
+  choose(
+    bidId: string,
+    offer: OfferDto,
+    rail: SettlementRailFfi,
+    writeAhead?: (pending: PendingCommit) => Promise<void>,
+  ): Promise<CommitOutcome>;
   discloseOffer(bidId: string, offer: OfferDto): Promise<DriverDisclosure | undefined>;
+  /** The legal identity of an offer's driver as the intake looked it up; none for an unverified driver. */
+  offerDisclosure?(bidId: string, driverPk: string): DriverDisclosure | undefined;
+  /** Pushes a kept commit again, until `untilMs` while the answers are undecided: whether it is filed. */
+  pushCommit?(record: Uint8Array, untilMs: number): Promise<PushOutcome>;
   /** Never fails. */
   retractBid(bidId: string): Promise<void>;
   abandonBid(bidId: string): void;

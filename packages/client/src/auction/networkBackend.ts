@@ -19,6 +19,7 @@ import type {
   AuctionBackendFactory,
   CommitOutcome,
   DriverDisclosure,
+  PendingCommit,
   PickupPoints,
   PushOutcome,
   ResumedTrip,
@@ -57,13 +58,34 @@ export class NetworkAuctionBackend implements AuctionBackend {
     return this.agent.submitBid(amountMinor, validityMs, fromAddr, fromCell, pickup, rails, toAddr, toCell);
   }
 
+  /** Verified drivers first, unverified ones after them; each group by score, ties in arrival order. */
   rankSnapshot(bidId: string): OfferDto[] {
-    return rankOffers(this.agent.offersSnapshot(bidId));
+    const ranked = rankOffers(this.agent.offersSnapshot(bidId));
+    const verified = (offer: OfferDto) => this.agent.offerDisclosure(bidId, offer.driverPk) !== undefined;
+    return [...ranked.filter(verified), ...ranked.filter((offer) => !verified(offer))];
+  }
+
+  offerDisclosure(bidId: string, driverPk: string): DriverDisclosure | undefined {
+    return this.agent.offerDisclosure(bidId, driverPk);
   }
 
   /** Commits the very offer the passenger chose, even when its driver sent several. */
-  choose(bidId: string, offer: OfferDto, rail: SettlementRailFfi): Promise<CommitOutcome> {
-    return this.agent.chooseAndCommit(bidId, rail, (offers) => offers.findIndex((o) => o.sig === offer.sig));
+  choose(
+    bidId: string,
+    offer: OfferDto,
+    rail: SettlementRailFfi,
+    writeAhead?: (pending: PendingCommit) => Promise<void>,
+  ): Promise<CommitOutcome> {
+    return this.agent.chooseAndCommit(
+      bidId,
+      rail,
+      (offers) => offers.findIndex((o) => o.sig === offer.sig),
+      writeAhead,
+    );
+  }
+
+  pushCommit(record: Uint8Array, untilMs: number): Promise<PushOutcome> {
+    return this.agent.pushCommit(record, untilMs);
   }
 
   discloseOffer(bidId: string, offer: OfferDto): Promise<DriverDisclosure | undefined> {

@@ -11,6 +11,8 @@ export const RankStanding = {
   tiedArrivedLater: 'tiedArrivedLater',
   /** The first of the other drivers: favourite drivers come first whatever their scores. */
   afterFavourites: 'afterFavourites',
+  /** The first unverified driver of its group: verified drivers come first whatever their scores. */
+  afterVerified: 'afterVerified',
 } as const;
 export type RankStanding = (typeof RankStanding)[keyof typeof RankStanding];
 
@@ -28,11 +30,12 @@ export interface RankExplanation {
 
 /**
  * Why each card of the driver select list stands where it does, in the list's order: the favourite drivers'
- * offers, then the others', each group ranked by `offerScore`.
+ * offers, then the others', each group with its verified drivers first, then ranked by `offerScore`.
  */
 export function explainRanking(
   favourites: readonly OfferDto[],
   others: readonly OfferDto[],
+  verified: (offer: OfferDto) => boolean = () => true,
 ): RankExplanation[] {
   const explained: RankExplanation[] = [];
   const add = (offer: OfferDto, favourite: boolean, groupStart: boolean) => {
@@ -41,6 +44,7 @@ export function explainRanking(
     let standing: RankStanding;
     if (above === undefined) standing = RankStanding.first;
     else if (groupStart) standing = RankStanding.afterFavourites;
+    else if (!verified(offer) && verified(above.offer)) standing = RankStanding.afterVerified;
     else if (score === above.score) standing = RankStanding.tiedArrivedLater;
     else standing = RankStanding.higherScore;
     explained.push({

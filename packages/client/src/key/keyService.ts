@@ -66,7 +66,11 @@ export class PassengerKeyService implements KeyService {
       return identity.publicKeyHex;
     }
     // Another page of the app may have stored its identity meanwhile: that one is kept and used here too.
-    const stored = await this.store.addIfAbsent(PASSENGER_SECRET_KEY, identity.secretHex, EntryPolicy.session);
+    const stored = await this.store.addIfAbsent(
+      PASSENGER_SECRET_KEY,
+      identity.secretHex,
+      EntryPolicy.session,
+    );
     return stored === identity.secretHex ? identity.publicKeyHex : this.core.publicKeyHex(stored);
   }
 }

@@ -56,7 +56,8 @@ function completion(tx: IDBTransaction): Promise<void> {
 }
 
 function sameSealed(a: unknown, b: unknown): boolean {
-  if (!isSealedEntry(a) || !isSealedEntry(b)) return !isSealedEntry(a) && !isSealedEntry(b) && a !== undefined;
+  if (!isSealedEntry(a) || !isSealedEntry(b))
+    return !isSealedEntry(a) && !isSealedEntry(b) && a !== undefined;
   return bytesEqual(a.iv, b.iv) && bytesEqual(new Uint8Array(a.data), new Uint8Array(b.data));
 }
 

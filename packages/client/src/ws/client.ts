@@ -36,6 +36,12 @@ export const RATE_WINDOW_FRAMES = 100;
 export const HEARTBEAT_TOLERANCE = 2.5;
 /** The close code sent when the heartbeat watchdog gives a connection up. */
 export const WS_HEARTBEAT_LOST_CLOSURE = 4000;
+/**
+ * The announced heartbeat interval is held to this range: a relay announcing 1 ms would otherwise make
+ * the watchdog cut every connection at once, and one announcing hours would leave a dead socket unnoticed.
+ */
+export const HEARTBEAT_INTERVAL_MIN_MS = 1_000;
+export const HEARTBEAT_INTERVAL_MAX_MS = 120_000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_CAP_MS = 60_000;
 
@@ -58,6 +64,12 @@ export interface WsClientOptions {
   clock: Clock;
   /** Yields a fresh session token (the `AuthClient`'s `authenticate`); used after a 401 on upgrade. */
   tokenRefresher: () => Promise<RelayToken>;
+}
+
+interface OutboundFrame {
+  readonly text: string;
+  /** Past this time on the clock the frame is of no use to its peer and is dropped unwritten. */
+  readonly expiresAtMs: number;
 }
 
 interface PendingWait {
@@ -89,7 +101,7 @@ export class WsClient {
   private closed = false;
   private reconnectAttempt = 0;
   private loopRunning = false;
-  private readonly outbound: string[] = [];
+  private readonly outbound: OutboundFrame[] = [];
   private pumping = false;
   private rateWindowStart = Number.NEGATIVE_INFINITY;
   private sentInWindow = 0;
@@ -140,16 +152,16 @@ export class WsClient {
 
   /**
    * Queues one relay frame to the peer `to`; it is written while bound, at once or after the next
-   * "bound". Throws `WsNotConnectedError` before `connect` and after `close`, and
-   * `WsFrameTooLargeException` for a frame of 131072 bytes or more.
+   * "bound", unless `expiresAtMs` has passed by then. Throws `WsNotConnectedError` before `connect` and
+   * after `close`, and `WsFrameTooLargeException` for a frame of 131072 bytes or more.
    */
-  sendRelay(to: string, payload: string): void {
+  sendRelay(to: string, payload: string, expiresAtMs = Number.POSITIVE_INFINITY): void {
     if (this.closed || this.token === undefined) throw new WsNotConnectedError();
     const frame = encodeRelayFrame(to, payload);
     const length = utf8Length(frame);
     if (length >= RELAY_FRAME_LIMIT_BYTES)
       throw new WsFrameTooLargeException(length, RELAY_FRAME_LIMIT_BYTES);
-    this.outbound.push(frame);
+    this.outbound.push({ text: frame, expiresAtMs });
     this._startPump();
   }
 
@@ -269,7 +281,10 @@ export class WsClient {
         return;
       case 'heartbeat':
         if (frame.intervalMs !== undefined) {
-          this.heartbeatIntervalMs = frame.intervalMs;
+          this.heartbeatIntervalMs = Math.min(
+            HEARTBEAT_INTERVAL_MAX_MS,
+            Math.max(HEARTBEAT_INTERVAL_MIN_MS, frame.intervalMs),
+          );
           this._armWatchdog();
         }
         return;
@@ -328,6 +343,11 @@ export class WsClient {
         const channel = this.channel;
         if (!channel || !this.bound) return;
         const now = this.clock.nowMs();
+        const frame = this.outbound[0] as OutboundFrame;
+        if (frame.expiresAtMs < now) {
+          this.outbound.shift();
+          continue;
+        }
         if (now - this.rateWindowStart >= RATE_WINDOW_MS) {
           this.rateWindowStart = now;
           this.sentInWindow = 0;
@@ -336,9 +356,8 @@ export class WsClient {
           if (!(await this._wait(this.rateWindowStart + RATE_WINDOW_MS - now))) return;
           continue;
         }
-        const frame = this.outbound[0] as string;
         try {
-          channel.send(frame);
+          channel.send(frame.text);
         } catch {
           // Not written: it stays first in line for the next bound connection.
           return;

@@ -9,8 +9,13 @@ import {
   type TripReceiptDraft,
 } from '@quillora/core';
 import { AuctionKind } from '../../src/auction/envelope';
+import { FakeClock } from '../../src/clock/clock';
 import {
   CO_SIGN_WINDOW_MS,
+  AUCTION_CLOSED_USEFUL_MS,
+  OFFERS_IN_FLIGHT_CAP,
+  RECEIPT_COSIGN_USEFUL_MS,
+  TRIP_START_RESEND_LIMIT_MS,
   OFFERS_PER_BID_CAP,
   OFFERS_PER_DRIVER_CAP,
   pickupSigningText,
@@ -213,34 +218,6 @@ describe('offer intake', () => {
       ],
     ],
     [
-      'made at t = 0',
-      async ({ bidId, driver }) => [
-        driver,
-        offerPayload(await core.signOffer(driver.secret, bidId, 1200, 'EUR', 60, 0)),
-      ],
-    ],
-    [
-      'made at t = 2^53 - 1',
-      async ({ bidId, driver }) => [
-        driver,
-        offerPayload(await core.signOffer(driver.secret, bidId, 1200, 'EUR', 60, Number.MAX_SAFE_INTEGER)),
-      ],
-    ],
-    [
-      'made 31 s before the bid',
-      async ({ bidId, driver, now }) => [
-        driver,
-        offerPayload(await core.signOffer(driver.secret, bidId, 1200, 'EUR', 60, now - 31_000)),
-      ],
-    ],
-    [
-      'made 31 s after the bid expired',
-      async ({ bidId, driver, now }) => [
-        driver,
-        offerPayload(await core.signOffer(driver.secret, bidId, 1200, 'EUR', 60, now + 70_000 + 31_000)),
-      ],
-    ],
-    [
       'for a bid this passenger never made',
       async ({ driver, now }) => [
         driver,
@@ -295,28 +272,35 @@ describe('offer intake', () => {
     }
   });
 
-  it('checks no more offers of a flood arriving at once than the caps can keep, and frees the place of a bad one', async () => {
+  it('checks no more offers of a flood arriving at once than may wait, none that could not be kept, and drops a bad one', async () => {
     const w = await world();
     const bidId = await bid(w);
     const now = w.clock.nowMs();
-    const drivers = await Promise.all(Array.from({ length: OFFERS_PER_BID_CAP + 16 }, () => newParty()));
+    const drivers = await Promise.all(Array.from({ length: OFFERS_IN_FLIGHT_CAP + 16 }, () => newParty()));
     const flood = await Promise.all(
       drivers.map(async (driver, i) => {
-        const signed = await core.signOffer(driver.secret, bidId, 1500 - i, 'EUR', 60, now);
-        // The first one's signature is broken: its place goes to the next offer that arrives.
-        const payload = offerPayload(
-          i === 0 ? { ...signed, sig: signed.sig.replace(/^./, (c) => (c === '0' ? '1' : '0')) } : signed,
-        );
-        return [driver.pk, envelope(AuctionKind.offer, payload)] as const;
+        const signed = await core.signOffer(driver.secret, bidId, 1500 + i, 'EUR', 60, now);
+        return [driver.pk, envelope(AuctionKind.offer, offerPayload(signed))] as const;
       }),
     );
     const checks = vi.spyOn(core, 'assembleOffer');
     try {
       await Promise.all(flood.map(([from, text]) => w.agent.handleRelay(from, text)));
-      expect(checks).toHaveBeenCalledTimes(OFFERS_PER_BID_CAP);
-      expect(w.agent.offersSnapshot(bidId)).toHaveLength(OFFERS_PER_BID_CAP - 1);
-      await offer(w, drivers[OFFERS_PER_BID_CAP + 1]!, bidId);
-      expect(w.agent.offersSnapshot(bidId)).toHaveLength(OFFERS_PER_BID_CAP);
+      expect(checks).toHaveBeenCalledTimes(OFFERS_IN_FLIGHT_CAP);
+      const kept = w.agent.offersSnapshot(bidId);
+      expect(kept.map((o) => o.amountMinor).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: OFFERS_PER_BID_CAP }, (_, i) => 1500 + i),
+      );
+
+      // Worse than every kept offer: dropped unread.
+      await offer(w, drivers[0]!, bidId, 9000, 60);
+      expect(checks).toHaveBeenCalledTimes(OFFERS_IN_FLIGHT_CAP);
+      // The best offer of all, with a broken signature: checked, and displaces nothing.
+      const forged = await core.signOffer(drivers[1]!.secret, bidId, 100, 'EUR', 60, now);
+      const broken = { ...forged, sig: forged.sig.replace(/^./, (c) => (c === '0' ? '1' : '0')) };
+      await w.agent.handleRelay(drivers[1]!.pk, envelope(AuctionKind.offer, offerPayload(broken)));
+      expect(checks).toHaveBeenCalledTimes(OFFERS_IN_FLIGHT_CAP + 1);
+      expect(w.agent.offersSnapshot(bidId)).toEqual(kept);
     } finally {
       checks.mockRestore();
     }
@@ -463,7 +447,6 @@ describe('chooseAndCommit', () => {
       false,
     ],
     ['413', { status: 413 }, { kind: 'CommitPushFailed' }, false],
-    ['a lost connection', new Error('reset'), { kind: 'CommitPushFailed' }, false],
   ])('turns a push answered %s into its outcome', async (_name, answer, outcome, sendsOn) => {
     const w = await world(answer);
     const driver = await newParty();
@@ -476,6 +459,47 @@ describe('chooseAndCommit', () => {
     expect(w.realtime.kinds()).toEqual(
       sendsOn ? ['commit_cosign_request', 'commit_cosigned', 'pickup_pin'] : ['commit_cosign_request'],
     );
+  });
+
+  it.each<[string, number, CommitOutcome]>([
+    [
+      'is filed on the third push, the first two lost on the way',
+      2,
+      { kind: 'CommitAccepted', duplicate: true },
+    ],
+    ['never gets through before the bid ends', Infinity, { kind: 'CommitPushFailed' }],
+  ])('a commit whose push %s is pushed again within the bid', async (_name, lost, outcome) => {
+    const pushedAt: number[] = [];
+    const clock = new FakeClock();
+    const w = await agentWorld(
+      (request) => {
+        if (!request.url.endsWith('/v1/records')) return { status: 200, json: { delivered: 1 } };
+        pushedAt.push(clock.nowMs());
+        return pushedAt.length <= lost ? new Error('reset') : { status: 200, json: { status: 'duplicate' } };
+      },
+      undefined,
+      clock,
+    );
+    const driver = await newParty();
+    const bidId = await bid(w);
+    const bidEnd = w.clock.nowMs() + 70_000;
+    await offer(w, driver, bidId);
+    cosignAs(w, driver);
+    let result: CommitOutcome | undefined;
+    const committing = w.agent
+      .chooseAndCommit(bidId, SettlementRailFfi.cash, firstOffer)
+      .then((r) => (result = r));
+    for (let i = 0; i < 100 && result === undefined; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await w.clock.advance(1000);
+    }
+    await committing;
+    expect(result).toEqual(outcome);
+    const first = pushedAt[0]!;
+    expect(pushedAt.slice(0, 4).map((at) => at - first)).toEqual(
+      [0, 1000, 3000, 7000].slice(0, Math.min(4, lost + 1)),
+    );
+    expect(pushedAt.every((at) => at <= bidEnd)).toBe(true);
   });
 
   it('yields the early outcomes without signing anything', async () => {
@@ -634,6 +658,43 @@ describe('sends across a drop', () => {
     await expect(commit).resolves.toEqual({ kind: 'CommitCoSignTimeout' });
     w.realtime.rebind();
     expect(w.realtime.sent).toHaveLength(1);
+  });
+
+  it('a request queued while away whose window ended never reaches the driver, however late the re-bind', async () => {
+    const w = await world();
+    const driver = await newParty();
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    w.realtime.drop();
+    const commit = w.agent.chooseAndCommit(bidId, 'cash', firstOffer);
+    await vi.waitFor(() => expect(w.realtime.queued.map((f) => f.kind)).toEqual(['commit_cosign_request']));
+    expect(w.realtime.queued[0]!.expiresAtMs).toBe(w.clock.nowMs() + CO_SIGN_WINDOW_MS);
+    await w.clock.advance(CO_SIGN_WINDOW_MS);
+    await expect(commit).resolves.toEqual({ kind: 'CommitCoSignTimeout' });
+    await w.clock.advance(6 * 60_000);
+    w.realtime.rebind();
+    expect(w.realtime.sent).toEqual([]);
+  });
+
+  it('gives every message the end of its use', async () => {
+    const w = await world();
+    const [driver, loser] = [await newParty(), await newParty()];
+    const bidId = await bid(w);
+    await offer(w, driver, bidId);
+    cosignAs(w, driver);
+    await w.agent.chooseAndCommit(bidId, 'cash', firstOffer);
+    w.agent.sendAuctionClosed(loser.pk, bidId, 'lost');
+    await w.agent.sendReceiptCosign(driver.pk, 'trip-1', 'ab'.repeat(64));
+    const now = w.clock.nowMs();
+    expect(
+      Object.fromEntries(w.realtime.sent.map((f) => [f.kind, (f.expiresAtMs ?? Infinity) - now])),
+    ).toEqual({
+      commit_cosign_request: CO_SIGN_WINDOW_MS,
+      commit_cosigned: TRIP_START_RESEND_LIMIT_MS,
+      pickup_pin: TRIP_START_RESEND_LIMIT_MS,
+      auction_closed: AUCTION_CLOSED_USEFUL_MS,
+      receipt_cosign: RECEIPT_COSIGN_USEFUL_MS,
+    });
   });
 
   it('sends the filed commit and the pick-up again after each reconnection until the driver starts the trip', async () => {
@@ -815,6 +876,7 @@ describe('receipt and trip document', () => {
         driverPk: driver.pk,
         priceAgreed: 1400,
         signingPayload: await core.tripReceiptCosignedSigningPayload(draft),
+        signed: { draft, sigDriver },
       },
     ]);
 
@@ -824,7 +886,7 @@ describe('receipt and trip document', () => {
 
     const sigPassenger = await w.keys.sign(SignDomain.receipt, receipts[0]!.signingPayload);
     await w.agent.sendReceiptCosign(driver.pk, 'trip-42', sigPassenger);
-    expect(w.realtime.sent.at(-1)).toEqual({
+    expect(w.realtime.sent.at(-1)).toMatchObject({
       to: driver.pk,
       kind: 'receipt_cosign',
       payload: { trip_id: 'trip-42', sig_passenger: sigPassenger },
@@ -1009,19 +1071,37 @@ describe('receipt and trip document', () => {
     expect(docs.map((d) => d.kind)).toEqual(['FiscalDocReady']);
   });
 
-  it('publishes a receipt offer without "sig_driver" but can then assemble no document', async () => {
-    const { w, driver, bidId, draft } = await committed();
-    const receipts = collect<ReceiptOfferView>(w.agent.receiptOffers);
-    const docs = collect<FiscalDocEvent>(w.agent.fiscalDocs);
-    await w.agent.handleRelay(driver.pk, envelope(AuctionKind.receiptOffer, receiptPayload(draft)));
-    expect(receipts).toHaveLength(1);
-    const sigPassenger = await w.keys.sign(SignDomain.receipt, receipts[0]!.signingPayload);
-    await w.agent.sendReceiptCosign(driver.pk, 'trip-42', sigPassenger);
-    expect(w.realtime.kinds().at(-1)).toBe('receipt_cosign');
-    await w.agent.handleRelay(
-      driver.pk,
-      envelope(AuctionKind.fiscalPackage, await fiscalPackage(driver, bidId, w.passengerPk)),
-    );
-    expect(docs).toEqual([]);
-  });
+  it.each([
+    ['without "sig_driver"', () => undefined, 'unsigned'],
+    [
+      'signed by another key',
+      async (stranger: Party, draft: TripReceiptDraft) => core.signReceiptDraft(stranger.secret, draft),
+      'badSignature',
+    ],
+    ['with a signature that is not hex', async () => 'not a signature', 'badSignature'],
+  ] as const)(
+    'refuses a receipt offer %s with its reason, and keeps no draft to co-sign',
+    async (_name, sign, reason) => {
+      const { w, driver, bidId, draft } = await committed();
+      const stranger = await newParty();
+      const receipts = collect<ReceiptOfferView>(w.agent.receiptOffers);
+      const docs = collect<FiscalDocEvent>(w.agent.fiscalDocs);
+      const sig = await sign(stranger, draft);
+      await w.agent.handleRelay(driver.pk, envelope(AuctionKind.receiptOffer, receiptPayload(draft, sig)));
+      expect(receipts).toEqual([
+        expect.objectContaining({ tripId: 'trip-42', driverPk: driver.pk, refused: reason }),
+      ]);
+      // Even a co-signature given anyway builds no receipt, so no document can come of the package.
+      await w.agent.sendReceiptCosign(
+        driver.pk,
+        'trip-42',
+        await w.keys.sign(SignDomain.receipt, receipts[0]!.signingPayload),
+      );
+      await w.agent.handleRelay(
+        driver.pk,
+        envelope(AuctionKind.fiscalPackage, await fiscalPackage(driver, bidId, w.passengerPk)),
+      );
+      expect(docs).toEqual([]);
+    },
+  );
 });

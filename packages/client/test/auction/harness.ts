@@ -38,6 +38,7 @@ export interface SentFrame {
   to: string;
   kind: AuctionKind;
   payload: JsonObject;
+  expiresAtMs?: number;
 }
 
 /**
@@ -51,14 +52,17 @@ export class FakeRealtime {
   readonly queued: SentFrame[] = [];
   onSend: (frame: SentFrame) => void = () => undefined;
 
+  constructor(private readonly clock?: FakeClock) {}
+
   get events() {
     return this.stream;
   }
 
-  sendRelay(to: string, payload: string): void {
+  sendRelay(to: string, payload: string, expiresAtMs?: number): void {
     const envelope = AuctionEnvelope.decode(payload);
     if (!envelope) throw new Error(`the agent sent an undecodable payload: ${payload}`);
-    const frame = { to, kind: envelope.kind, payload: envelope.payload };
+    const frame: SentFrame = { to, kind: envelope.kind, payload: envelope.payload };
+    if (expiresAtMs !== undefined) frame.expiresAtMs = expiresAtMs;
     if (!this.isBound) {
       this.queued.push(frame);
       return;
@@ -72,10 +76,12 @@ export class FakeRealtime {
     this.isBound = false;
   }
 
-  /** The connection is back: the queue goes out, then the agent hears of the reconnection. */
+  /** The connection is back: the queue goes out (but what expired meanwhile), then the agent hears of it. */
   rebind(): void {
     this.isBound = true;
+    const now = this.clock?.nowMs() ?? Number.NEGATIVE_INFINITY;
     for (const frame of this.queued.splice(0)) {
+      if (frame.expiresAtMs !== undefined && frame.expiresAtMs < now) continue;
       this.sent.push(frame);
       this.onSend(frame);
     }
@@ -135,10 +141,10 @@ export const PICKUP = {
 export async function agentWorld(
   answer: (request: HttpRequest) => Answer = () => ({ status: 200, json: {} }),
   keys = new PassengerKeyService(core, new MemorySecretStore()),
+  clock = new FakeClock(),
 ) {
   await CoreLib.init();
-  const clock = new FakeClock();
-  const realtime = new FakeRealtime();
+  const realtime = new FakeRealtime(clock);
   const http = new AnsweringHttpClient(answer);
   const passengerPk = await keys.loadOrCreateIdentity();
   const config = new ApiConfig('https://svc.example');

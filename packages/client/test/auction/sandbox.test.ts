@@ -327,8 +327,10 @@ describe('drivers that misbehave during the trip', () => {
     expect(fleet.isBusy(driver.pk, 'ff'.repeat(32))).toBe(false);
   }, 30_000);
 
-  it('co-signs a receipt that came without "sig_driver" but gets no trip document', async () => {
+  it('refuses a receipt that came without "sig_driver": co-signed anyway, it yields no trip document', async () => {
     const trip = await committedTrip({ receipt: 'withoutSignature' });
+    await vi.waitFor(() => expect(trip.receipts).toHaveLength(1), WAIT);
+    expect(trip.receipts[0]!.refused).toBe('unsigned');
     await cosignReceipt(trip);
     await vi.waitFor(() => expect(settled.map((t) => t.bidId)).toContain(trip.bidId), WAIT);
     await new Promise((resolve) => setTimeout(resolve, 200));

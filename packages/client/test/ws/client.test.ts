@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { StateError } from '../../src/api/errors';
 import { FakeClock, flushMicrotasks } from '../../src/clock';
 import {
+  HEARTBEAT_INTERVAL_MAX_MS,
+  HEARTBEAT_INTERVAL_MIN_MS,
+  HEARTBEAT_TOLERANCE,
   MemoryWsRelay,
   RELAY_FRAME_LIMIT_BYTES,
   WS_NOT_CONNECTED_MESSAGE,
@@ -213,11 +216,25 @@ describe('WsClient heartbeat watchdog', () => {
 
   it('follows the last announced interval and ignores an unusable one', async () => {
     const { client, clock, peer } = await connected();
-    peer.pushJson({ type: 'heartbeat', interval_ms: 200 });
+    peer.pushJson({ type: 'heartbeat', interval_ms: 2000 });
     peer.pushJson({ type: 'heartbeat', interval_ms: 'soon' });
     peer.pushJson({ type: 'heartbeat', interval_ms: -1 });
     await flushMicrotasks();
-    await clock.advance(499);
+    await clock.advance(4999);
+    expect(client.isBound).toBe(true);
+    await clock.advance(1);
+    expect(peer.closeCode).toBe(4000);
+    await client.close();
+  });
+
+  it.each([
+    ['1 ms', 1, HEARTBEAT_INTERVAL_MIN_MS],
+    ['a day', 86_400_000, HEARTBEAT_INTERVAL_MAX_MS],
+  ])('holds an announced interval of %s to the sane range', async (_name, announced, held) => {
+    const { client, clock, peer } = await connected();
+    peer.pushJson({ type: 'heartbeat', interval_ms: announced });
+    await flushMicrotasks();
+    await clock.advance(held * HEARTBEAT_TOLERANCE - 1);
     expect(client.isBound).toBe(true);
     await clock.advance(1);
     expect(peer.closeCode).toBe(4000);
@@ -396,6 +413,19 @@ describe('WsClient sending', () => {
     client.sendRelay(DRIVER, 'while away');
     await clock.advance(1000);
     expect(relayedPayloads(await bind(relay.current))).toEqual(['while away']);
+    await client.close();
+  });
+
+  it('drops a queued frame whose use ended while the connection was away, and writes the others', async () => {
+    const { relay, client, clock } = setup();
+    await client.connect({ token: 't' });
+    await flushMicrotasks();
+    const now = clock.nowMs();
+    client.sendRelay(DRIVER, 'co-sign request', now + 30_000);
+    client.sendRelay(DRIVER, 'pick-up', now + 3_600_000);
+    client.sendRelay(DRIVER, 'no end');
+    await clock.advance(360_000);
+    expect(relayedPayloads(await bind(relay.current))).toEqual(['pick-up', 'no end']);
     await client.close();
   });
 

@@ -15,7 +15,7 @@ import type { ValueListenable } from '../../navigation/valueNotifier';
 import { browserClock } from '../../platform/clock';
 import { browserConnectivity } from '../../platform/connectivity';
 import { newSecureSecretStore } from '../../platform/secureStore';
-import { SecureActiveTripStore } from '../../trip/activeTrip';
+import { SecureActiveTripStore, type ActiveTripStore } from '../../trip/activeTrip';
 import { PassengerTripController, PassengerTripPhase } from '../../trip/passengerTripController';
 import { tripSettled } from '../trips/tripsFreshness';
 import { OrderFlowHost, type HostPorts } from './host/orderFlowHost';
@@ -47,9 +47,9 @@ function PageLoading({ children }: { children: ReactNode }) {
   );
 }
 
-
 interface HostWiring {
   scope: AppScopeValues;
+  tripStore: ActiveTripStore;
   flow: OrderFlowController;
   clock: Clock;
   navigator: Navigator;
@@ -58,7 +58,16 @@ interface HostWiring {
   mounted: () => boolean;
 }
 
-function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: HostWiring): HostPorts {
+function hostPorts({
+  scope,
+  tripStore,
+  flow,
+  clock,
+  navigator,
+  snackBars,
+  l10n,
+  mounted,
+}: HostWiring): HostPorts {
   const readers = networkTripReaders(scope.apiConfig, scope.keyService);
   return {
     clock,
@@ -82,7 +91,7 @@ function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: 
       trip.addListener(onPhase);
       return trip;
     },
-    tripStore: new SecureActiveTripStore(newSecureSecretStore()),
+    tripStore,
     cancelledTrips: scope.cancelledTrips,
     pushDriverSelect: () =>
       navigator.push(
@@ -106,8 +115,8 @@ function hostPorts({ scope, flow, clock, navigator, snackBars, l10n, mounted }: 
         { name: 'trip' },
       ),
     popToFirst: () => navigator.popUntilFirst(),
-    showOutcome: (outcome) => {
-      if (mounted()) showTripOutcome(snackBars, l10n(), flow, outcome);
+    showOutcome: (outcome, reason) => {
+      if (mounted()) showTripOutcome(snackBars, l10n(), flow, outcome, reason);
     },
   };
 }
@@ -123,7 +132,10 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
   const l10n = useL10n();
   const [state] = useState(() => {
     const clock = browserClock();
+    // One store for the trip: the commit being filed and the trip it becomes are the same entry.
+    const tripStore = new SecureActiveTripStore(newSecureSecretStore());
     const flow = new OrderFlowController({
+      tripStore,
       backendFactory: scope.auctionBackendFactory,
       geoInput: scope.geoInput,
       locationSource: scope.locationSource,
@@ -137,6 +149,7 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
       flow,
       hostPorts({
         scope,
+        tripStore,
         flow,
         clock,
         navigator,

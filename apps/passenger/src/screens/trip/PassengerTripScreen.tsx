@@ -199,29 +199,35 @@ export function PassengerTripScreen({
     if (followingRef.current) fit();
   });
 
+  const leaveScreen = () =>
+    clock.schedule(0, () => {
+      if (mounted.current && navigator.canPop) navigator.popRoute(route);
+    });
+  // The screen closes only on a cancel the service accepted; otherwise it stays with what happened.
   const cancelAndLeave = async () => {
     try {
       await controller.cancel();
     } catch {
       return;
     }
-    if (!mounted.current) return;
-    clock.schedule(0, () => {
-      if (mounted.current && navigator.canPop) navigator.popRoute(route);
-    });
+    if (mounted.current && controller.phase === PassengerTripPhase.cancelled) leaveScreen();
   };
 
   const leaveDialogOpen = useRef(false);
   const askLeave = async () => {
     if (leaveDialogOpen.current) return;
     leaveDialogOpen.current = true;
-    const choice = await navigator.push<boolean>(<LeaveDialog t={t} />, {
+    const choice = await navigator.push<boolean>(<LeaveDialog t={t} controller={controller} />, {
       kind: RouteKind.dialog,
       name: 'ptrip-leave',
       label: t.leaveQuestion,
     });
     leaveDialogOpen.current = false;
-    if (choice === true && mounted.current) await cancelAndLeave();
+    if (choice !== true || !mounted.current) return;
+    // After the start there is nothing to cancel: leaving only closes the screen, and the trip goes on.
+    if (controller.phase === PassengerTripPhase.committed || controller.phase === PassengerTripPhase.stalled)
+      await cancelAndLeave();
+    else leaveScreen();
   };
   useBackGuard(() => {
     const current = controller.phase;
@@ -454,25 +460,31 @@ function InfoSection({
   );
 }
 
-function LeaveDialog({ t }: { t: TripTexts }) {
+/** Asks before cancelling; once the ride started meanwhile, it says so and offers only to leave the screen. */
+function LeaveDialog({ t, controller }: { t: TripTexts; controller: PassengerTripController }) {
   const navigator = useNavigator();
   const route = useRoute();
+  useListenable(controller);
+  const underWay =
+    controller.phase !== PassengerTripPhase.committed && controller.phase !== PassengerTripPhase.stalled;
   return (
     <Box data-testid="ptrip-leave-dialog">
-      <DialogTitle id={routeTitleId(route)}>{t.cancelOrder}</DialogTitle>
+      <DialogTitle id={routeTitleId(route)}>{underWay ? t.leave : t.cancelOrder}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{t.leaveQuestion}</DialogContentText>
+        <DialogContentText data-testid={underWay ? 'ptrip-leave-underway' : undefined}>
+          {underWay ? t.rideUnderWay : t.leaveQuestion}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button data-testid="ptrip-leave-stay" onClick={() => navigator.popRoute(route, false)}>
           {t.stay}
         </Button>
         <Button
-          data-testid="ptrip-leave-cancel"
-          color="error"
+          data-testid={underWay ? 'ptrip-leave-only' : 'ptrip-leave-cancel'}
+          color={underWay ? 'primary' : 'error'}
           onClick={() => navigator.popRoute(route, true)}
         >
-          {t.cancelOrder}
+          {underWay ? t.leave : t.cancelOrder}
         </Button>
       </DialogActions>
     </Box>

@@ -8,7 +8,9 @@ import HourglassDisabledIcon from '@mui/icons-material/HourglassDisabled';
 import type { ReactNode } from 'react';
 import type { Approach } from '@quillora/client';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { ReceiptRefusal } from '@quillora/client';
 import {
+  CancelFailure,
   PassengerTripPhase,
   TripEndReason,
   type PassengerTripController,
@@ -25,6 +27,60 @@ export function IconLine({ icon, text, testId }: { icon: ReactNode; text: string
         {text}
       </Typography>
     </Box>
+  );
+}
+
+/**
+ * The cancel of a trip that has not started: the button while none was tried, "Cancelling…" while one is
+ * posted, and after one the service did not accept, what happened and "Try again".
+ */
+function CancelControl({
+  controller,
+  t,
+  label,
+  testId,
+  onCancel,
+}: {
+  controller: PassengerTripController;
+  t: TripTexts;
+  label: string;
+  testId: string;
+  onCancel: () => void;
+}) {
+  const failure = controller.cancelFailure;
+  return (
+    <>
+      {failure && (
+        <Typography data-testid="ptrip-cancel-error" color="error">
+          {t.cancelFailed}
+          {failure.kind === CancelFailure.refused && failure.reason ? ` (${failure.reason})` : ''}
+        </Typography>
+      )}
+      <Button
+        variant="outlined"
+        color="error"
+        data-testid={failure ? 'ptrip-cancel-retry' : testId}
+        disabled={controller.cancelling}
+        onClick={onCancel}
+      >
+        {controller.cancelling ? t.cancelling : failure ? t.tryAgain : label}
+      </Button>
+    </>
+  );
+}
+
+/** What the passenger must know about a started trip beyond its progress. */
+function StartedNotices({ controller, t }: { controller: PassengerTripController; t: TripTexts }) {
+  const refusal = controller.receiptRefusal;
+  return (
+    <>
+      {controller.startWonCancel && <Typography data-testid="ptrip-start-won">{t.startWonCancel}</Typography>}
+      {refusal && (
+        <Typography data-testid="ptrip-receipt-refused" color="error">
+          {refusal === ReceiptRefusal.unsigned ? t.receiptUnsigned : t.receiptBadSignature}
+        </Typography>
+      )}
+    </>
   );
 }
 
@@ -80,9 +136,13 @@ export function StatusSection({
               )}
             />
           )}
-          <Button variant="outlined" color="error" data-testid="ptrip-cancel-order" onClick={onCancelOrder}>
-            {t.cancelOrder}
-          </Button>
+          <CancelControl
+            controller={controller}
+            t={t}
+            label={t.cancelOrder}
+            testId="ptrip-cancel-order"
+            onCancel={controller.cancelFailure ? onLeave : onCancelOrder}
+          />
         </Box>
       );
     case PassengerTripPhase.started:
@@ -98,6 +158,7 @@ export function StatusSection({
               {remainingText(t, l10n.localeName, progress.remaining)}
             </Typography>
           )}
+          <StartedNotices controller={controller} t={t} />
         </Box>
       );
     case PassengerTripPhase.completing:
@@ -165,9 +226,13 @@ export function StatusSection({
           <Button variant="contained" data-testid="ptrip-wait-more" onClick={() => controller.waitMore()}>
             {t.waitMore}
           </Button>
-          <Button variant="outlined" data-testid="ptrip-stalled-leave" onClick={onLeave}>
-            {t.leave}
-          </Button>
+          <CancelControl
+            controller={controller}
+            t={t}
+            label={t.leave}
+            testId="ptrip-stalled-leave"
+            onCancel={onLeave}
+          />
         </Box>
       );
   }

@@ -61,6 +61,33 @@ export const tripTexts = {
     ru: 'Водитель уже едет к вам. Выйти?',
   },
   stay: { en: 'Stay', lt: 'Likti', ru: 'Остаться' },
+  rideUnderWay: {
+    en: 'The ride is under way and goes on. Leave this screen?',
+    lt: 'Kelionė jau vyksta ir tęsiasi. Išeiti iš šio ekrano?',
+    ru: 'Поездка уже идёт и продолжится. Уйти с этого экрана?',
+  },
+  cancelling: { en: 'Cancelling…', lt: 'Atšaukiama…', ru: 'Отменяем…' },
+  cancelFailed: {
+    en: 'The order was not cancelled — the driver may still be coming.',
+    lt: 'Užsakymas neatšauktas — vairuotojas gali vis dar atvykti.',
+    ru: 'Заказ не отменён — водитель, возможно, всё ещё едет.',
+  },
+  tryAgain: { en: 'Try again', lt: 'Bandyti dar kartą', ru: 'Повторить' },
+  startWonCancel: {
+    en: 'The ride had already started — it was not cancelled.',
+    lt: 'Kelionė jau buvo prasidėjusi — ji neatšaukta.',
+    ru: 'Поездка уже началась — она не отменена.',
+  },
+  receiptUnsigned: {
+    en: "The driver's receipt is not signed, so it cannot be confirmed. Ask the driver to send it again.",
+    lt: 'Vairuotojo kvitas nepasirašytas, todėl jo patvirtinti negalima. Paprašykite vairuotojo atsiųsti jį dar kartą.',
+    ru: 'Чек водителя не подписан, поэтому его нельзя подтвердить. Попросите водителя отправить его ещё раз.',
+  },
+  receiptBadSignature: {
+    en: "The driver's signature on the receipt does not check out, so it cannot be confirmed.",
+    lt: 'Vairuotojo parašas ant kvito neatitinka, todėl jo patvirtinti negalima.',
+    ru: 'Подпись водителя на чеке не проходит проверку, поэтому его нельзя подтвердить.',
+  },
   cancelOrder: { en: 'Cancel order', lt: 'Atšaukti užsakymą', ru: 'Отменить заказ' },
   driverPrefix: { en: 'Driver ', lt: 'Vairuotojas ', ru: 'Водитель ' },
   driverNamed: { en: 'Driver: ', lt: 'Vairuotojas: ', ru: 'Водитель: ' },

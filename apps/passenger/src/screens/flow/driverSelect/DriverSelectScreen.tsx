@@ -272,13 +272,20 @@ function LivePanel({
   });
   const choose = useCallback((offer: OfferDto) => latestChoose.current(offer), []);
   const language = l10n.localeName;
-  const explanations = new Map(explainRanking(favorites, foreign).map((e) => [e.offer, e]));
+  const explanations = new Map(
+    explainRanking(favorites, foreign, (offer) => order.offerDisclosure(offer) !== undefined).map((e) => [
+      e.offer,
+      e,
+    ]),
+  );
   const card = (offer: OfferDto) => {
     const explanation = explanations.get(offer);
     return (
       <OfferCard
         key={offer.driverPk}
         offer={offer}
+        driver={order.offerDisclosure(offer)?.legalName}
+        unverifiedText={t.unverifiedDriver}
         l10n={l10n}
         language={language}
         onChoose={choose}
@@ -357,11 +364,16 @@ function LivePanel({
 const OfferCard = memo(
   function OfferCard({
     offer,
+    driver,
+    unverifiedText,
     l10n,
     onChoose,
     why,
   }: {
     offer: OfferDto;
+    /** The driver's legal name from the service's disclosure; none for a key the service does not know. */
+    driver: string | undefined;
+    unverifiedText: string;
     l10n: AppLocalizations;
     language: string;
     onChoose: (offer: OfferDto) => void;
@@ -380,7 +392,14 @@ const OfferCard = memo(
               {orderPriceText(l10n.localeName, offer.amountMinor)}
             </Typography>
             <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
-              {`${l10n.orderEtaMin(etaMinutes(offer))} · ${offer.driverPk.slice(0, 8)}…`}
+              {`${l10n.orderEtaMin(etaMinutes(offer))} · `}
+              {driver !== undefined ? (
+                <span data-testid="auction-offer-driver">{driver}</span>
+              ) : (
+                <Box component="span" data-testid="auction-offer-unverified" sx={{ color: 'error.main' }}>
+                  {unverifiedText}
+                </Box>
+              )}
             </Typography>
             {why && (
               <Typography variant="caption" data-testid="auction-offer-why" sx={{ color: 'text.secondary' }}>
@@ -395,6 +414,8 @@ const OfferCard = memo(
   },
   (before, after) =>
     before.offer.sig === after.offer.sig &&
+    before.driver === after.driver &&
+    before.unverifiedText === after.unverifiedText &&
     before.language === after.language &&
     before.why === after.why &&
     before.onChoose === after.onChoose,

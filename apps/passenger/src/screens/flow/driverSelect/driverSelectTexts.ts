@@ -23,6 +23,11 @@ export const driverSelectTexts = {
   searching: { en: 'Searching for drivers…', lt: 'Ieškoma vairuotojų…', ru: 'Ищем водителей…' },
   yourPrice: { en: 'Your price: ', lt: 'Jūsų kaina: ', ru: 'Ваша цена: ' },
   yourDrivers: { en: 'Your drivers', lt: 'Jūsų vairuotojai', ru: 'Ваши водители' },
+  unverifiedDriver: {
+    en: 'Unverified driver',
+    lt: 'Nepatvirtintas vairuotojas',
+    ru: 'Непроверенный водитель',
+  },
   otherOffers: { en: 'Other offers', lt: 'Kiti pasiūlymai', ru: 'Другие предложения' },
   offerGone: {
     en: 'This driver is no longer available — pick another',

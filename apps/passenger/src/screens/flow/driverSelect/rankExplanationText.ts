@@ -19,6 +19,11 @@ const texts = {
     lt: 'po jūsų mėgstamų vairuotojų',
     ru: 'после ваших любимых водителей',
   },
+  afterVerified: {
+    en: 'after every verified driver',
+    lt: 'po visų patvirtintų vairuotojų',
+    ru: 'после всех проверенных водителей',
+  },
 } satisfies Record<string, Texts>;
 
 const figure = (value: number) => String(Math.round(value * 100) / 100);
@@ -33,6 +38,7 @@ export function rankExplanationText(explanation: RankExplanation, l10n: AppLocal
     higherScore: `${t.higherScore}${above}`,
     tiedArrivedLater: `${t.tiedArrivedLater}${above}${t.tiedSuffix}`,
     afterFavourites: t.afterFavourites,
+    afterVerified: t.afterVerified,
   }[standing];
   const parts = [`#${position}`];
   if (favourite) parts.push(t.favourite);

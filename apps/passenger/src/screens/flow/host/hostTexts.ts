@@ -13,4 +13,9 @@ export const hostTexts = {
     lt: 'Vairuotojas atšaukė užsakymą',
     ru: 'Заказ отменён водителем',
   },
+  notPlaced: {
+    en: 'Your order was not placed: ',
+    lt: 'Jūsų užsakymas nepateiktas: ',
+    ru: 'Ваш заказ не оформлен: ',
+  },
 } satisfies Record<string, Texts>;

@@ -1,9 +1,23 @@
 import { ChangeNotifier, LatLng } from '@quillora/client';
-import type { AuctionBackend, Clock, Place, TimerTask, TripCommitContext } from '@quillora/client';
+import type {
+  AuctionBackend,
+  Clock,
+  Place,
+  PushOutcome,
+  TimerTask,
+  TripCommitContext,
+} from '@quillora/client';
+import { hexToBytes } from '@quillora/core';
 import type { OfferDto } from '@quillora/core';
 import { OrderPhase } from '../../../auction/orderController';
 import { placeLine } from '../../../geo/placeLine';
-import type { ActiveTripState, ActiveTripStore, StoredPoint } from '../../../trip/activeTrip';
+import {
+  ResumablePhase,
+  storedPoint,
+  type ActiveTripState,
+  type ActiveTripStore,
+  type StoredPoint,
+} from '../../../trip/activeTrip';
 import type { CancelledBy, CancelledTrips } from '../../../trip/cancelledTrips';
 import {
   PassengerTripPhase,
@@ -35,6 +49,8 @@ export const TripOutcome = {
   done: 'done',
   passengerCancelled: 'passengerCancelled',
   otherEnd: 'otherEnd',
+  /** A commit being filed when the app went away that the service refused: there is no trip. */
+  notPlaced: 'notPlaced',
 } as const;
 export type TripOutcome = (typeof TripOutcome)[keyof typeof TripOutcome];
 
@@ -65,7 +81,8 @@ export interface HostPorts {
   /** Resolves when the trip page is popped. */
   pushTripScreen(trip: PassengerTripController, args: TripScreenArgs): Promise<unknown>;
   popToFirst(): void;
-  showOutcome(outcome: TripOutcome): void;
+  /** `reason`: the service's reason, for `notPlaced`. */
+  showOutcome(outcome: TripOutcome, reason?: string): void;
   /** Where a trip cancelled after its commit is noted for the trips list; without one it is not. */
   cancelledTrips?: Pick<CancelledTrips, 'add'>;
 }
@@ -75,16 +92,6 @@ const cancelledBy: Record<TripEndReason, CancelledBy> = {
   driverCancelled: 'driver',
   driverAborted: 'driver',
 };
-
-function storedPoint(point: LatLng | undefined, place: Place | undefined): StoredPoint | undefined {
-  if (!point) return undefined;
-  return {
-    lat: point.lat,
-    lng: point.lng,
-    ...(place ? { name: place.name } : {}),
-    ...(place?.address ? { address: place.address } : {}),
-  };
-}
 
 function latLngOf(point: StoredPoint | undefined): LatLng | undefined {
   return point ? new LatLng(point.lat, point.lng) : undefined;
@@ -201,11 +208,22 @@ export class OrderFlowHost extends ChangeNotifier {
   private async _resume(backend: AuctionBackend): Promise<void> {
     const store = this.ports.tripStore;
     if (!store) return;
-    const state = await store.load();
+    let state = await store.load();
     if (!state || this.isDisposed || this._trip || this.flow.backend !== backend) return;
     if (state.context.passengerPk !== backend.passengerPkHex) {
       await store.clear().catch(() => undefined);
       return;
+    }
+    if (state.phase === ResumablePhase.filing) {
+      const filed = await this._askFiled(backend, state);
+      if (this.isDisposed || this._trip || this.flow.backend !== backend) return;
+      if (filed.kind === 'PushRejected') {
+        await store.clear().catch(() => undefined);
+        this.ports.showOutcome(TripOutcome.notPlaced, filed.reason.reason);
+        return;
+      }
+      // Filed, or no verdict to be had: the trip goes on, and its start check and stall tell the rest.
+      state = { ...state, phase: ResumablePhase.committed };
     }
     this._adopt(this.ports.createTrip(backend, state.context, state), {
       pickup: latLngOf(state.pickup),
@@ -215,6 +233,19 @@ export class OrderFlowHost extends ChangeNotifier {
       etaSec: state.etaSec,
     });
     this.notifyListeners();
+  }
+
+  /** Whether the service filed a commit that was being pushed: the same record pushed again says so. */
+  private async _askFiled(backend: AuctionBackend, state: ActiveTripState): Promise<PushOutcome> {
+    const record = hexToBytes(state.commitRecordHex ?? '');
+    if (!record) return { kind: 'PushTransportError' };
+    try {
+      return backend.pushCommit
+        ? await backend.pushCommit(record, state.pushUntilMs ?? 0)
+        : await backend.postRecord(record);
+    } catch {
+      return { kind: 'PushTransportError' };
+    }
   }
 
   private _adopt(trip: PassengerTripController, args: TripScreenArgs): void {

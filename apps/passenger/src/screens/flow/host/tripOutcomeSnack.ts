@@ -11,6 +11,7 @@ export function showTripOutcome(
   l10n: AppLocalizations,
   flow: OrderFlowController,
   outcome: TripOutcome,
+  reason?: string,
 ): void {
   const t = pickAll(l10n, hostTexts);
   switch (outcome) {
@@ -22,5 +23,8 @@ export function showTripOutcome(
       return;
     case TripOutcome.otherEnd:
       snackBars.show({ message: t.driverCancelled, elementKey: 'trip-cancelled-snack' });
+      return;
+    case TripOutcome.notPlaced:
+      snackBars.show({ message: `${t.notPlaced}${reason ?? ''}`, elementKey: 'order-not-placed-snack' });
   }
 }

@@ -1,0 +1,312 @@
+import {
+  DistanceSrcFfi,
+  DocErrorFfi,
+  DocErrorFfiKind,
+  PayMethodFfi,
+  SignDomain,
+  type TripReceiptDraft,
+} from '@quillora/core';
+import type { Clock } from '../clock/clock';
+import { EventStream } from '../ws/stream';
+import type { AgentCore } from './agentCore';
+import type {
+  ChainRecordEvent,
+  DriverPositionEvent,
+  FiscalDocEvent,
+  ReceiptOfferView,
+  ResumedTrip,
+  SignedReceiptDraft,
+  TripStartedEvent,
+  TripTerminationEvent,
+} from './backend';
+import { AuctionEnvelope, AuctionKind, base64ToBytes } from './envelope';
+import {
+  commitCosignedPayload,
+  receiptCosignPayload,
+  type FiscalPackagePayload,
+  type ReceiptOfferPayload,
+  type TripTerminationPayload,
+} from './payloads';
+import {
+  RECEIPT_COSIGN_USEFUL_MS,
+  TRIP_START_RESEND_LIMIT_MS,
+  type Outbox,
+  type Resendable,
+} from './resendRules';
+
+export const DOCUMENT_TIME_TOLERANCE_MS = 2000;
+/** Incoming trip events remembered to tell a duplicate from a new one. */
+const SEEN_EVENTS_CAP = 256;
+
+/** The committed trip as far as the relay is concerned. */
+interface ActiveTrip {
+  readonly bidId: string;
+  readonly driverPk: string;
+  readonly record: Uint8Array;
+  readonly committedAtMs: number;
+  /** Set by the committed driver's "trip_started" (or its first receipt offer when the start was missed). */
+  tripId: string | undefined;
+  /** Messages whose effect, the trip start, has not been seen yet. */
+  awaitingStart: Resendable[];
+  /** The last receipt offer taken, to tell its duplicates. */
+  receiptOffer: string | undefined;
+  /** The "receipt_cosign" sent, the answer to a repeated receipt offer. */
+  receiptCosign: Resendable | undefined;
+  documentIssued: boolean;
+}
+
+/** A set that forgets its oldest entries beyond `cap`. */
+class RecentSet {
+  private readonly entries = new Set<string>();
+  constructor(private readonly cap: number) {}
+
+  /** Adds `key`; false when it was already there. */
+  add(key: string): boolean {
+    if (this.entries.has(key)) return false;
+    this.entries.add(key);
+    if (this.entries.size > this.cap) {
+      const [oldest] = this.entries;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+    return true;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+/**
+ * The committed trip on the relay: its events from the committed driver, the receipt and its
+ * co-signature, the fiscal package and the passenger's trip document. Each event is published once.
+ */
+export class TripSession {
+  readonly tripStarts = new EventStream<TripStartedEvent>();
+  readonly receiptOffers = new EventStream<ReceiptOfferView>();
+  readonly fiscalDocs = new EventStream<FiscalDocEvent>();
+  readonly cancellations = new EventStream<TripTerminationEvent>();
+  readonly positions = new EventStream<DriverPositionEvent>();
+
+  private active: ActiveTrip | undefined;
+  private readonly seenEvents = new RecentSet(SEEN_EVENTS_CAP);
+  private readonly receiptDrafts = new Map<string, SignedReceiptDraft>();
+  private readonly cosignedReceipts = new Map<string, Uint8Array>();
+  // A receipt being assembled; a fiscal package for that trip waits for it instead of being dropped.
+  private readonly receiptAssemblies = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly core: AgentCore,
+    private readonly clock: Clock,
+    private readonly outbox: Outbox,
+    private readonly passengerPk: string,
+    private readonly chainRecords: EventStream<ChainRecordEvent>,
+  ) {}
+
+  /** The commit record of `bidId` while its trip is the active one. */
+  record(bidId: string): Uint8Array | undefined {
+    return this.active?.bidId === bidId ? this.active.record : undefined;
+  }
+
+  /**
+   * Makes a filed commit the active trip and tells its driver: "commit_cosigned" and then `pickupPin`
+   * (once it is signed), each sent again after reconnects until the trip starts.
+   */
+  async takeUp(
+    committed: ResumedTrip,
+    pickupPin?: () => Promise<AuctionEnvelope | undefined>,
+  ): Promise<void> {
+    const trip: ActiveTrip = {
+      bidId: committed.bidId,
+      driverPk: committed.driverPk,
+      record: committed.record,
+      committedAtMs: this.clock.nowMs(),
+      tripId: committed.tripId,
+      awaitingStart: [],
+      receiptOffer: undefined,
+      receiptCosign: undefined,
+      documentIssued: false,
+    };
+    this.active = trip;
+    this.receiptDrafts.clear();
+    this.cosignedReceipts.clear();
+    this.seenEvents.clear();
+    if (committed.receipt) this.receiptDrafts.set(committed.receipt.draft.tripId, committed.receipt);
+    if (!pickupPin) return;
+    const until = trip.committedAtMs + TRIP_START_RESEND_LIMIT_MS;
+    const cosigned = this.outbox.relay(
+      trip.driverPk,
+      AuctionEnvelope.of(AuctionKind.commitCosigned, commitCosignedPayload(trip.record, trip.bidId)),
+      until,
+    );
+    const pin = await pickupPin();
+    const pinMessage = pin === undefined ? undefined : this.outbox.relay(trip.driverPk, pin, until);
+    // Unless the trip already started (or ended) while the pick-up was being signed.
+    if (this.active === trip && trip.tripId === undefined)
+      trip.awaitingStart = [cosigned, ...(pinMessage === undefined ? [] : [pinMessage])];
+  }
+
+  /** After a reconnection: what the trip still waits on, once more while it is of use. */
+  sendAgain(): void {
+    const trip = this.active;
+    if (trip) trip.awaitingStart = this.outbox.sendAgain(trip.awaitingStart);
+  }
+
+  clear(): void {
+    this.active = undefined;
+    this.receiptDrafts.clear();
+    this.cosignedReceipts.clear();
+    this.seenEvents.clear();
+  }
+
+  close(): void {
+    this.clear();
+    this.tripStarts.close();
+    this.cancellations.close();
+    this.positions.close();
+    this.receiptOffers.close();
+    this.fiscalDocs.close();
+  }
+
+  started(from: string, tripId: string): void {
+    const trip = this.active;
+    if (trip && trip.driverPk === from && (trip.tripId === undefined || trip.tripId === tripId)) {
+      trip.tripId = tripId;
+      trip.awaitingStart = [];
+    }
+    if (!this.seenEvents.add(`${AuctionKind.tripStarted}|${from}|${tripId}`)) return;
+    this.tripStarts.emit({ tripId, from });
+  }
+
+  terminated(kind: string, from: string, termination: TripTerminationPayload): void {
+    const trip = this.active;
+    if (trip && trip.driverPk === from && trip.bidId === termination.bidId) trip.awaitingStart = [];
+    if (!this.seenEvents.add(`${kind}|${from}|${termination.bidId}`)) return;
+    this.cancellations.emit({
+      bidId: termination.bidId,
+      from,
+      aborted: kind === AuctionKind.tripAborted,
+    });
+  }
+
+  async receiptOffered(from: string, payload: ReceiptOfferPayload): Promise<void> {
+    if (payload.passengerPk !== this.passengerPk || payload.driverPk !== from) return;
+    const trip = this.active;
+    if (!trip || trip.driverPk !== from) return;
+    if (trip.tripId !== undefined && trip.tripId !== payload.tripId) return;
+    const key = JSON.stringify(payload);
+    if (trip.receiptOffer === key) {
+      // The driver did not get the co-signature: the same answer again, and nothing new for the passenger.
+      if (trip.receiptCosign !== undefined) this.outbox.send(trip.receiptCosign);
+      return;
+    }
+    trip.tripId = payload.tripId;
+    trip.awaitingStart = [];
+    trip.receiptOffer = key;
+    trip.receiptCosign = undefined;
+    const draft: TripReceiptDraft = {
+      tripId: payload.tripId,
+      driverPk: payload.driverPk,
+      passengerPk: payload.passengerPk,
+      geoCoarse: payload.geoCoarse,
+      tRequest: Math.trunc(payload.tRequest),
+      tStart: Math.trunc(payload.tStart),
+      tEnd: Math.trunc(payload.tEnd),
+      priceAgreed: Math.trunc(payload.priceAgreed),
+      payMethod: payload.payMethod === 'cash' ? PayMethodFfi.cash : PayMethodFfi.card,
+      actualDistanceKm: Math.trunc(payload.actualDistanceKm),
+      distanceSrc: DistanceSrcFfi.estimated,
+    };
+    const signingPayload = await this.core.tripReceiptCosignedSigningPayload(draft);
+    const view = {
+      tripId: draft.tripId,
+      driverPk: draft.driverPk,
+      signingPayload,
+      priceAgreed: draft.priceAgreed,
+    };
+    // No trip document can be built on a receipt the driver did not sign: it is refused, not co-signed.
+    if (payload.sigDriver === undefined) {
+      this.receiptOffers.emit({ ...view, refused: 'unsigned' });
+      return;
+    }
+    if (!(await this.driverSigned(draft.driverPk, signingPayload, payload.sigDriver))) {
+      this.receiptOffers.emit({ ...view, refused: 'badSignature' });
+      return;
+    }
+    const signed = { draft, sigDriver: payload.sigDriver };
+    this.receiptDrafts.set(draft.tripId, signed);
+    this.receiptOffers.emit({ ...view, signed });
+  }
+
+  private async driverSigned(driverPk: string, payload: Uint8Array, sig: string): Promise<boolean> {
+    try {
+      return await this.core.verify(driverPk, SignDomain.receipt, payload, sig);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Relays the co-signature and, for a receipt the driver signed, keeps the co-signed receipt. Resolves once
+   * that is done; never fails.
+   */
+  cosign(driverPk: string, tripId: string, sigPassenger: string): Promise<void> {
+    const sent = this.outbox.relay(
+      driverPk,
+      AuctionEnvelope.of(AuctionKind.receiptCosign, receiptCosignPayload(tripId, sigPassenger)),
+      this.clock.nowMs() + RECEIPT_COSIGN_USEFUL_MS,
+    );
+    const trip = this.active;
+    if (trip && trip.driverPk === driverPk && trip.tripId === tripId) trip.receiptCosign = sent;
+    const entry = this.receiptDrafts.get(tripId);
+    if (!entry) return Promise.resolve();
+    const assembly = this.core
+      .assembleTripReceiptCosigned(entry.draft, entry.sigDriver, sigPassenger)
+      .then((record) => {
+        if (!record.verified) return;
+        this.cosignedReceipts.set(tripId, record.bytes);
+        this.chainRecords.emit({ kind: 'receipt', tripId, bytes: record.bytes });
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.receiptAssemblies.get(tripId) === assembly) this.receiptAssemblies.delete(tripId);
+      });
+    this.receiptAssemblies.set(tripId, assembly);
+    return assembly;
+  }
+
+  /**
+   * A fiscal package of the committed driver for this trip. Until a document is issued every package is
+   * assembled, so a later good package replaces the rejection of an earlier one.
+   */
+  async fiscalPackage(from: string, payload: FiscalPackagePayload): Promise<void> {
+    if (payload.passengerPk !== this.passengerPk) return;
+    const trip = this.active;
+    if (!trip || trip.driverPk !== from || trip.documentIssued) return;
+    if (trip.tripId !== undefined && trip.tripId !== payload.tripId) return;
+    await this.receiptAssemblies.get(payload.tripId);
+    const receipt = this.cosignedReceipts.get(payload.tripId);
+    if (this.active !== trip || trip.documentIssued || !receipt) return;
+    let event: FiscalDocEvent;
+    try {
+      const fiscalPackage = base64ToBytes(payload.packageB64);
+      if (!fiscalPackage) throw new DocErrorFfi(DocErrorFfiKind.decodePackage, 'package_b64 is not base64');
+      this.chainRecords.emit({ kind: 'fiscalPackage', tripId: payload.tripId, bytes: fiscalPackage });
+      const document = await this.core.assemblePassengerDocument(
+        trip.record,
+        fiscalPackage,
+        receipt,
+        DOCUMENT_TIME_TOLERANCE_MS,
+      );
+      event = { kind: 'FiscalDocReady', document, from };
+    } catch (error) {
+      if (trip.documentIssued) return;
+      const docError =
+        error instanceof DocErrorFfi ? error : new DocErrorFfi(DocErrorFfiKind.decodePackage, String(error));
+      event = { kind: 'FiscalDocRejected', error: docError, from };
+    }
+    // A copy of the package may have been assembled meanwhile: one document per trip.
+    if (trip.documentIssued) return;
+    if (event.kind === 'FiscalDocReady') trip.documentIssued = true;
+    this.fiscalDocs.emit(event);
+  }
+}
