@@ -3,7 +3,7 @@ import { SandboxEvents, SeededRandom, type SandboxContext } from './context';
 import { SessionStore } from './sessions';
 import { defaultSettings, type SandboxSettings } from './settings';
 import { RateWindow } from './auction/service';
-import { SandboxDatabase } from './store/database';
+import { openDatabase } from './store/open';
 import * as account from './areas/account';
 import * as auction from './areas/auction';
 import * as auth from './areas/auth';
@@ -29,7 +29,7 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<RunningSandbox> {
   const settings = defaultSettings(overrides);
   const closers: Array<() => void | Promise<void>> = [];
-  const db = await SandboxDatabase.open(settings.dataDir, settings.log);
+  const db = await openDatabase(settings);
   // Registered first, so it runs last: every area has written what it keeps by then.
   closers.push(() => db.close());
   const ctx: SandboxContext = {

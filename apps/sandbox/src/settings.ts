@@ -16,8 +16,10 @@ export interface SandboxSettings {
   tls?: { cert: string; key: string };
   /** Directory of the built app to serve at "/", if any. */
   staticDir?: string;
-  /** Folder of the database file; none keeps all state in memory. */
+  /** Folder of the embedded database; none keeps all state in memory. */
   dataDir?: string;
+  /** A PostgreSQL server's URL: the state is kept there instead of the embedded database. */
+  databaseUrl?: string;
   /** Simulated time from a trip's fiscal package to its invoice. */
   invoiceDelayMs: number;
   /** Seed each new passenger with a few past trips, documents and invoices. */
@@ -75,5 +77,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
         ? join(process.cwd(), '.sandbox-data')
         : env.SANDBOX_DATA_DIR || undefined,
     invoiceDelayMs: numberFrom(env.SANDBOX_INVOICE_DELAY_MS, base.invoiceDelayMs),
+    databaseUrl: env.SANDBOX_DATABASE_URL || undefined,
   };
 }
