@@ -33,6 +33,7 @@ class EmbeddedEngine implements Engine {
   constructor(
     private readonly pg: PGlite,
     readonly where: string,
+    private readonly release: (pg: PGlite) => Promise<void> = (done) => done.close(),
   ) {}
 
   async query(sql: string, params: readonly SqlValue[]) {
@@ -50,31 +51,52 @@ class EmbeddedEngine implements Engine {
   }
 
   close(): Promise<void> {
-    return this.pg.close();
+    return this.release(this.pg);
   }
 }
 
-// A migrated empty database in memory, copied for every sandbox that runs without a data folder:
-// loading the copy takes a fraction of a fresh initialisation.
-let template: Promise<Blob> | undefined;
+// Without a data folder every sandbox gets a migrated empty database in memory. A fresh engine takes
+// about a second to initialise; one whose sandbox closed, emptied, a few milliseconds, so tests that
+// start many sandboxes one after another reuse it. An engine left idle is closed soon, as its own
+// timers would hold the process open. (A copy loaded from a dump of a migrated engine takes a fifth of
+// a second, but its timers hold the process open even after it closed.)
+const IDLE_IN_MEMORY = 2;
+const IDLE_CLOSE_MS = 1000;
+const idle: Array<{ pg: PGlite; timer: NodeJS.Timeout }> = [];
+
+async function emptied(pg: PGlite): Promise<void> {
+  const tables = await pg.query<{ tablename: string }>(
+    "SELECT tablename FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_version'",
+  );
+  const names = tables.rows.map(({ tablename }) => `"${tablename.replaceAll('"', '""')}"`);
+  if (names.length > 0) await pg.exec(`TRUNCATE ${names.join(', ')}`);
+}
+
+async function backToIdle(pg: PGlite): Promise<void> {
+  if (idle.length >= IDLE_IN_MEMORY) return pg.close();
+  try {
+    await emptied(pg);
+  } catch {
+    return pg.close();
+  }
+  const entry = {
+    pg,
+    timer: setTimeout(() => {
+      idle.splice(idle.indexOf(entry), 1);
+      void pg.close();
+    }, IDLE_CLOSE_MS).unref(),
+  };
+  idle.push(entry);
+}
 
 async function openInMemory(): Promise<SandboxDatabase> {
-  template ??= (async () => {
-    const lines = new EngineLines();
-    const pg = await PGlite.create({ parsers: PARSERS, ...lines.options });
-    await new SandboxDatabase(new EmbeddedEngine(pg, 'memory')).migrate();
-    const dump = await pg.dumpDataDir('none');
-    await pg.close();
-    return dump;
-  })();
-  const dump = await template.catch((error: unknown) => {
-    template = undefined;
-    throw error;
-  });
-  const lines = new EngineLines();
-  const pg = await PGlite.create({ parsers: PARSERS, loadDataDir: dump, ...lines.options });
-  const db = new SandboxDatabase(new EmbeddedEngine(pg, 'memory'));
-  // The copy is of this sandbox's schema already; this only reads its version.
+  const kept = idle.pop();
+  if (kept) {
+    clearTimeout(kept.timer);
+    return new SandboxDatabase(new EmbeddedEngine(kept.pg, 'memory', backToIdle));
+  }
+  const pg = await PGlite.create({ parsers: PARSERS, ...new EngineLines().options });
+  const db = new SandboxDatabase(new EmbeddedEngine(pg, 'memory', backToIdle));
   await db.migrate();
   return db;
 }
