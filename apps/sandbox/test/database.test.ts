@@ -15,7 +15,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseStartError, type SandboxDatabase } from '../src/store/database';
 import { DATABASE_DIR, LEGACY_FILE, openEmbedded } from '../src/store/embedded';
+import { startSandbox } from '../src/server';
 import { openServer } from '../src/store/server';
+import { ScriptedPassenger } from './scriptedPassenger';
 import { MIGRATIONS } from '../src/store/schema';
 import { treeOf } from './fileTree';
 
@@ -116,6 +118,38 @@ describe.each(engines)('the store on $name', ({ open, skip }) => {
       for (const ms of times) expect(ms).toBeGreaterThanOrEqual(0);
     },
   );
+});
+
+describe.skipIf(serverUrl === undefined)('a sandbox on a PostgreSQL server', () => {
+  it("keeps a passenger's profile and its own keys across a restart, and says which server it cannot reach", async () => {
+    const start = () => startSandbox({ databaseUrl: serverUrl!, log: () => undefined });
+    let sandbox = await start();
+    const passenger = await ScriptedPassenger.join(sandbox.url);
+    const saved = await fetch(`${sandbox.url}/v1/passenger/profile`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${passenger.token}` },
+      body: JSON.stringify({ name: 'Ona' }),
+    });
+    expect(saved.status).toBe(200);
+    const issuer = sandbox.ctx.invoiceIssuerPk;
+    await sandbox.close();
+    sandbox = await start();
+    try {
+      expect(sandbox.ctx.invoiceIssuerPk).toBe(issuer);
+      await passenger.login(sandbox.url);
+      expect(await passenger.getJson('/v1/passenger/profile')).toMatchObject({ name: 'Ona' });
+    } finally {
+      await sandbox.close();
+    }
+    const wrong = new URL(serverUrl!);
+    wrong.port = '1';
+    const refused = await openServer(wrong.toString(), () => undefined).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(DatabaseStartError);
+    expect((refused as Error).message).toMatch(
+      /^The database server at postgres:\/\/[^@]+@127\.0\.0\.1:1\/\S+ cannot be reached \(.+\): check SANDBOX_DATABASE_URL/,
+    );
+    if (wrong.password !== '') expect((refused as Error).message).not.toContain(wrong.password);
+  }, 30_000);
 });
 
 describe('the embedded engine on a data folder', () => {
