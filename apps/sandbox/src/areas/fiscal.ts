@@ -122,7 +122,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
   ctx.events.onTripSettled((trip) => {
     const recording = settledTripFacts(trip, ctx.log).then(async (facts) => {
       if (!facts || closed) return;
-      const dueAtMs = Date.now() + ctx.scaled(ctx.settings.invoiceDelayMs);
+      const dueAtMs = Math.round(Date.now() + ctx.scaled(ctx.settings.invoiceDelayMs));
       await ctx.db.transaction(async (tx) => {
         await ledger.recordDocument(trip.passengerPk, facts, tx);
         await tx.run(
