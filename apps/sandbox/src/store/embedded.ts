@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite, types, type PGliteOptions } from '@electric-sql/pglite';
 import { DatabaseStartError, SandboxDatabase, type Engine, type SqlValue } from './database';
@@ -29,25 +30,68 @@ class EngineLines {
   }
 }
 
+/**
+ * The engine writes its log with every commit but, in WASM, its own flush to disk does nothing; so on a
+ * data folder each statement or transaction that wrote ends with the log's file flushed here, off the
+ * event loop (a tenth of a millisecond or so on this machine's disk), and the folder too when the log
+ * moved on to a new file.
+ */
+class LogFlusher {
+  private lastLsn = '';
+  private current: { name: string; handle: FileHandle } | undefined;
+
+  constructor(private readonly walDir: string) {}
+
+  async flush(pg: PGlite): Promise<void> {
+    const { rows } = await pg.query<{ lsn: string; file: string }>(
+      'SELECT pg_current_wal_lsn()::text AS lsn, pg_walfile_name(pg_current_wal_lsn()) AS file',
+    );
+    const { lsn, file } = rows[0]!;
+    if (lsn === this.lastLsn) return;
+    if (this.current?.name !== file) {
+      // A commit that crossed into the next file has its start in the one before.
+      const before = this.current;
+      this.current = { name: file, handle: await open(join(this.walDir, file), 'r') };
+      if (before) {
+        await before.handle.datasync();
+        await before.handle.close();
+      }
+      const folder = await open(this.walDir, 'r');
+      await folder.sync().finally(() => folder.close());
+    }
+    await this.current.handle.datasync();
+    this.lastLsn = lsn;
+  }
+
+  async close(): Promise<void> {
+    await this.current?.handle.close();
+    this.current = undefined;
+  }
+}
+
 class EmbeddedEngine implements Engine {
   constructor(
     private readonly pg: PGlite,
     readonly where: string,
     private readonly release: (pg: PGlite) => Promise<void> = (done) => done.close(),
+    private readonly log?: LogFlusher,
   ) {}
 
   async query(sql: string, params: readonly SqlValue[]) {
     const result = await this.pg.query<Record<string, unknown>>(sql, [...params]);
+    await this.log?.flush(this.pg);
     return { rows: result.rows, changed: result.affectedRows ?? 0 };
   }
 
-  transaction<T>(work: Parameters<Engine['transaction']>[0]): Promise<T> {
-    return this.pg.transaction(async (tx) =>
+  async transaction<T>(work: Parameters<Engine['transaction']>[0]): Promise<T> {
+    const result = (await this.pg.transaction(async (tx) =>
       work(async (sql, params) => {
-        const result = await tx.query<Record<string, unknown>>(sql, [...params]);
-        return { rows: result.rows, changed: result.affectedRows ?? 0 };
+        const answer = await tx.query<Record<string, unknown>>(sql, [...params]);
+        return { rows: answer.rows, changed: answer.affectedRows ?? 0 };
       }),
-    ) as Promise<T>;
+    )) as T;
+    await this.log?.flush(this.pg);
+    return result;
   }
 
   close(): Promise<void> {
@@ -112,7 +156,18 @@ async function openFolder(dir: string): Promise<SandboxDatabase> {
       `The database in ${dir} cannot be opened (${lines.reason(error)}): restore it from a backup, or move it away to start afresh; it was left as it is.`,
     );
   }
-  const db = new SandboxDatabase(new EmbeddedEngine(pg, dir));
+  const log = new LogFlusher(join(dir, 'pg_wal'));
+  const db = new SandboxDatabase(
+    new EmbeddedEngine(
+      pg,
+      dir,
+      async (done) => {
+        await done.close();
+        await log.close();
+      },
+      log,
+    ),
+  );
   try {
     await db.migrate();
     await db.verify();
