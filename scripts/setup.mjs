@@ -1,7 +1,7 @@
 // Installs what a fresh machine is missing: npm packages (when the lock file changed) and, for the
-// browser and PDF tests, Debian's chromium and poppler-utils.
+// browser, PDF and database tests, Debian's chromium, poppler-utils and postgresql.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,10 +46,21 @@ export function chromiumPath() {
   return onPath('chromium') ? 'chromium' : undefined;
 }
 
-export function ensureSystemPackages() {
+/** The folder of the PostgreSQL server's programs (initdb, pg_ctl), the newest installed. */
+export function postgresBinDir() {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return undefined;
+  const versions = readdirSync(base)
+    .filter((name) => existsSync(join(base, name, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(base, versions[0], 'bin') : undefined;
+}
+
+export function ensureSystemPackages({ postgres = false } = {}) {
   const missing = [];
   if (!chromiumPath()) missing.push('chromium');
   if (!onPath('pdftotext') || !onPath('pdftoppm')) missing.push('poppler-utils');
+  if (postgres && !postgresBinDir()) missing.push('postgresql');
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   const apt = isRoot ? ['apt-get'] : ['sudo', '-n', 'apt-get'];

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSandbox } from './server';
+import { DatabaseStartError } from './store/database';
 import { settingsFromEnv } from './settings';
 import { createLocalTls } from './tls/localTls';
 
@@ -16,7 +17,12 @@ if (process.env.SANDBOX_TLS === '1') {
   settings.tls = { cert: tls.cert, key: tls.key };
 }
 
-const sandbox = await startSandbox(settings);
+const sandbox = await startSandbox(settings).catch((error: unknown) => {
+  // Data that cannot be used ends the start with its one sentence, not a trace of the engine's insides.
+  if (!(error instanceof DatabaseStartError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+});
 if (caPath) sandbox.logger.info({ caCertificate: caPath }, `TLS on; CA certificate written to ${caPath}`);
 sandbox.logger.info({ url: sandbox.url }, `listening on ${sandbox.url}`);
 

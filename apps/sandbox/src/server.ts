@@ -3,7 +3,7 @@ import { SandboxEvents, SeededRandom, type SandboxContext } from './context';
 import { SessionStore } from './sessions';
 import { defaultSettings, type SandboxSettings } from './settings';
 import { RateWindow } from './auction/service';
-import { SandboxDatabase } from './store/database';
+import { openDatabase } from './store/open';
 import * as account from './areas/account';
 import * as auction from './areas/auction';
 import * as auth from './areas/auth';
@@ -38,7 +38,7 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
   const closers: Array<() => void | Promise<void>> = [];
   const logger = createLogger(settings.logLevel, settings.logOutput);
   const log = settings.log ?? ((line: string) => logger.info(redactKeys(line)));
-  const db = await SandboxDatabase.open(settings.dataDir, log);
+  const db = await openDatabase({ ...settings, log });
   // Registered first, so it runs last: every area has written what it keeps by then.
   closers.push(() => db.close());
   const metrics = new SandboxMetrics({

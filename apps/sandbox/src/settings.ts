@@ -19,8 +19,10 @@ export interface SandboxSettings {
   staticDir?: string;
   /** The tile server that app was built with, when not this service: its host may serve the page's images. */
   tileUrlTemplate?: string;
-  /** Folder of the database file; none keeps all state in memory. */
+  /** Folder of the embedded database; none keeps all state in memory. */
   dataDir?: string;
+  /** A PostgreSQL server's URL: the state is kept there instead of the embedded database. */
+  databaseUrl?: string;
   /** Simulated time from a trip's fiscal package to its invoice. */
   invoiceDelayMs: number;
   /** Seed each new passenger with a few past trips, documents and invoices. */
@@ -112,5 +114,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, args: readonly string[] 
         ? join(process.cwd(), '.sandbox-data')
         : env.SANDBOX_DATA_DIR || undefined,
     invoiceDelayMs: numberFrom(env.SANDBOX_INVOICE_DELAY_MS, base.invoiceDelayMs),
+    databaseUrl: env.SANDBOX_DATABASE_URL || undefined,
   };
 }

@@ -70,7 +70,7 @@ describe('one driver, one trip', () => {
     const winner = pushes[0]!.body.status === 'accepted' ? 0 : 1;
     const [won, lost] = winner === 0 ? [a, b] : [b, a];
     expect(service().activeBidOf(driverPk)).toBe(won.offer.bidId);
-    expect(service().commit(lost.offer.bidId)).toBeUndefined();
+    expect(await service().commit(lost.offer.bidId)).toBeUndefined();
 
     // The loser tells the driver anyway: nothing comes of a commit the service did not file.
     await lost.passenger.confirmCommit(lost.offer, records[1 - winner]!);

@@ -97,9 +97,15 @@ describe('the sandbox fiscal service', () => {
     const me = await generateIdentity();
     const token = await login(seeded.url, me);
     const first = await list<InvoiceJson>(seeded, 'invoices', token);
-    const stored = (table: string) =>
-      seeded.ctx.db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE passenger_pk = ?`, [me.publicKeyHex])?.n;
-    expect([stored('documents'), stored('invoices'), stored('passengers')]).toEqual([0, 0, 1]);
+    const stored = async (table: string) =>
+      (
+        await seeded.ctx.db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE passenger_pk = $1`, [
+          me.publicKeyHex,
+        ])
+      )?.n;
+    expect([await stored('documents'), await stored('invoices'), await stored('passengers')]).toEqual([
+      0, 0, 1,
+    ]);
     // Other passengers' reads in between push this one out of the cache of recent histories.
     for (let i = 0; i < 70; i++) {
       const other = await generateIdentity();

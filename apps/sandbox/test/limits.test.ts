@@ -43,7 +43,7 @@ describe('limits per passenger, not per address', () => {
       status: 'quarantined',
     });
     expect((await busy.pushRecord(commit)).body).toEqual({ status: 'accepted' });
-    expect(auctionArea(sandbox.ctx).service.commit(bidId)).toBeDefined();
+    expect(await auctionArea(sandbox.ctx).service.commit(bidId)).toBeDefined();
     await busy.disconnect();
   }, 30_000);
 

@@ -6,7 +6,7 @@ import { hexToBytes, invoiceView, publicKeyHex } from '@quillora/core';
 import { auctionArea } from '../src/areas/auction';
 import type { InvoiceJson, TripDocumentJson } from '../src/fiscal/ledger';
 import { startSandbox, type RunningSandbox } from '../src/server';
-import { DATABASE_FILE } from '../src/store/database';
+import { DATABASE_DIR } from '../src/store/embedded';
 import { ScriptedPassenger } from './scriptedPassenger';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-restart-'));
@@ -17,7 +17,7 @@ function start(): Promise<RunningSandbox> {
 }
 
 async function issuerOf(sandbox: RunningSandbox): Promise<string> {
-  const row = sandbox.ctx.db.get("SELECT secret_hex FROM service_keys WHERE name = 'invoice_issuer'");
+  const row = await sandbox.ctx.db.get("SELECT secret_hex FROM service_keys WHERE name = 'invoice_issuer'");
   return publicKeyHex(row!.secret_hex as string);
 }
 
@@ -69,7 +69,7 @@ describe('a sandbox restarted with the same data folder', () => {
 
     await passenger.disconnect();
     await sandbox.close();
-    expect(readdirSync(dataDir)).toEqual([DATABASE_FILE]);
+    expect(readdirSync(dataDir)).toEqual([DATABASE_DIR]);
 
     sandbox = await start();
     try {

@@ -39,7 +39,7 @@ describe('a driver with several offers', () => {
 
       await order.chooseOffer(chosen);
       expect(order.phase).toBe(OrderPhase.committed);
-      const filed = auctionArea(world.sandbox.ctx).service.commit(order.bidId!);
+      const filed = await auctionArea(world.sandbox.ctx).service.commit(order.bidId!);
       expect(filed?.commit.amountMinor).toBe(chosen.amountMinor);
       expect(order.commitContext).toMatchObject({
         driverPk,

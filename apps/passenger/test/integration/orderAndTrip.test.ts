@@ -182,12 +182,12 @@ describe('a passenger orders a ride against the sandbox', () => {
     const app = passengerApp();
     const { trip } = await orderToCommit(app);
     const service = auctionArea(world.sandbox.ctx).service;
-    expect(service.commit(trip.context.bidId)?.state).toBe('committed');
+    expect((await service.commit(trip.context.bidId))?.state).toBe('committed');
 
     await trip.cancel();
     expect(trip.phase).toBe(PassengerTripPhase.cancelled);
     expect(trip.endReason).toBe(TripEndReason.passengerCancelled);
-    expect(service.commit(trip.context.bidId)?.state).toBe('cancelled');
+    expect((await service.commit(trip.context.bidId))?.state).toBe('cancelled');
     trip.dispose();
   }, 60_000);
 });

@@ -79,47 +79,49 @@ export class Accounts {
     private readonly now: () => number = Date.now,
   ) {}
 
-  profile(pk: string): Profile {
-    const row = this.db.get(
-      'SELECT email, phone, name, email_verified FROM profiles WHERE passenger_pk = ?',
+  async profile(pk: string): Promise<Profile> {
+    const row = await this.db.get(
+      'SELECT email, phone, name, email_verified FROM profiles WHERE passenger_pk = $1',
       [pk],
     );
     if (!row) return { emailVerified: false };
-    const profile: Profile = { emailVerified: row.email_verified === 1 };
+    const profile: Profile = { emailVerified: row.email_verified === true };
     if (typeof row.email === 'string') profile.email = row.email;
     if (typeof row.phone === 'string') profile.phone = row.phone;
     if (typeof row.name === 'string') profile.name = row.name;
     return profile;
   }
 
-  private store(pk: string, profile: Profile): void {
-    this.db.run(
-      'INSERT OR REPLACE INTO profiles (passenger_pk, email, phone, name, email_verified) VALUES (?, ?, ?, ?, ?)',
-      [pk, profile.email ?? null, profile.phone ?? null, profile.name ?? null, profile.emailVerified ? 1 : 0],
+  private async store(pk: string, profile: Profile): Promise<void> {
+    await this.db.run(
+      `INSERT INTO profiles (passenger_pk, email, phone, name, email_verified) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (passenger_pk) DO UPDATE SET email = EXCLUDED.email, phone = EXCLUDED.phone,
+         name = EXCLUDED.name, email_verified = EXCLUDED.email_verified`,
+      [pk, profile.email ?? null, profile.phone ?? null, profile.name ?? null, profile.emailVerified],
     );
   }
 
   /** Replaces the profile with the given members; a member left out is cleared. A new address is unverified. */
-  save(pk: string, body: Record<string, unknown>): Profile {
+  async save(pk: string, body: Record<string, unknown>): Promise<Profile> {
     const email = optionalField(body, 'email', 254);
     const phone = optionalField(body, 'phone', 32);
     const name = optionalField(body, 'name', 100);
     if (email !== undefined && !EMAIL.test(email)) throw new ProfileInputError('invalid_email');
     if (phone !== undefined && !PHONE.test(phone)) throw new ProfileInputError('invalid_phone');
-    const before = this.profile(pk);
+    const before = await this.profile(pk);
     const sameEmail = email !== undefined && email.toLowerCase() === before.email?.toLowerCase();
     if (!sameEmail) this.pending.delete(pk);
     const next: Profile = { emailVerified: sameEmail && before.emailVerified };
     if (email !== undefined) next.email = email;
     if (phone !== undefined) next.phone = phone;
     if (name !== undefined) next.name = name;
-    this.store(pk, next);
+    await this.store(pk, next);
     return next;
   }
 
-  startVerification(pk: string): StartOutcome {
+  async startVerification(pk: string): Promise<StartOutcome> {
     this.sweep();
-    const profile = this.profile(pk);
+    const profile = await this.profile(pk);
     if (profile.email === undefined) return { kind: 'noEmail' };
     if (profile.emailVerified) return { kind: 'alreadyVerified' };
     const now = this.now();
@@ -135,7 +137,7 @@ export class Accounts {
     return { kind: 'sent', mail };
   }
 
-  confirm(pk: string, code: string): ConfirmOutcome {
+  async confirm(pk: string, code: string): Promise<ConfirmOutcome> {
     const pending = this.pending.get(pk);
     if (!pending) return { kind: 'noCode' };
     if (this.now() >= pending.expiresAtMs) {
@@ -151,7 +153,7 @@ export class Accounts {
       return { kind: 'wrong', attemptsLeft: this.timings.maxAttempts - pending.wrongAttempts };
     }
     this.pending.delete(pk);
-    this.store(pk, { ...this.profile(pk), emailVerified: true });
+    await this.store(pk, { ...(await this.profile(pk)), emailVerified: true });
     return { kind: 'verified' };
   }
 

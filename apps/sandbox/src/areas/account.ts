@@ -54,7 +54,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     scope.get('/v1/passenger/profile', async (request, reply) => {
       const pk = requirePassenger(ctx, request, reply);
       if (!pk) return reply;
-      return profileJson(accounts.profile(pk));
+      return profileJson(await accounts.profile(pk));
     });
 
     scope.post('/v1/passenger/profile', async (request, reply) => {
@@ -63,7 +63,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
       const body = objectBody(request);
       if (!body) return reply.code(400).send({ error: 'bad_request', reason: 'not_an_object' });
       try {
-        return profileJson(accounts.save(pk, body));
+        return profileJson(await accounts.save(pk, body));
       } catch (error) {
         if (error instanceof ProfileInputError)
           return reply.code(400).send({ error: 'bad_request', reason: error.reason });
@@ -74,7 +74,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     scope.post('/v1/passenger/email/verify/start', async (request, reply) => {
       const pk = requirePassenger(ctx, request, reply);
       if (!pk) return reply;
-      const outcome = accounts.startVerification(pk);
+      const outcome = await accounts.startVerification(pk);
       switch (outcome.kind) {
         case 'noEmail':
           return reply.code(400).send({ reason: 'no_email' });
@@ -95,7 +95,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
       if (!pk) return reply;
       const code = objectBody(request)?.code;
       if (typeof code !== 'string') return reply.code(400).send({ reason: 'no_code' });
-      const outcome = accounts.confirm(pk, code);
+      const outcome = await accounts.confirm(pk, code);
       switch (outcome.kind) {
         case 'verified':
           return { status: 'verified' };

@@ -77,7 +77,8 @@ function isLoopback(request: FastifyRequest): boolean {
 }
 
 export async function register(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
-  const service = new AuctionService(ctx.db, ctx.scaled(BID_GRACE_MS));
+  const service = new AuctionService(ctx.db, ctx.scaled(BID_GRACE_MS), Date.now, ctx.log);
+  await service.load();
   const hub = relayHub(ctx);
   const fleet = await DriverFleet.create(ctx, hub, service);
   // A driver's phone on the relay may send a bid's offer and trip frames only to the bid's passenger.
@@ -191,7 +192,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     const driverPk = request.params.pk;
     if (!KEY_HEX.test(driverPk)) return malformed(reply, 'the driver key must be 64 lower-case hex digits');
     const driver = fleet.driver(driverPk);
-    if (!driver || !service.hasTripWith(passengerPk, driverPk))
+    if (!driver || !(await service.hasTripWith(passengerPk, driverPk)))
       return reply.code(404).send({ error: 'unknown_driver' });
     return { legal_name: driver.profile.legalName, permit_no: driver.profile.permitNo };
   });
@@ -201,7 +202,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     if (!passengerPk) return reply;
     const bidId = request.query.bid;
     if (typeof bidId !== 'string' || bidId === '') return malformed(reply, 'expected ?bid=<bid id>');
-    const start = service.startOf(bidId, passengerPk);
+    const start = await service.startOf(bidId, passengerPk);
     return start
       ? { started: true, trip_id: start.tripId, started_at: start.startedAtMs }
       : { started: false };

@@ -73,10 +73,10 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
       return reply.code(401).send({ error: 'unauthorized', reason: 'signature does not match "pk"' });
 
     const session = ctx.sessions.issue(pk);
-    const first = ctx.db.run('INSERT OR IGNORE INTO passengers (passenger_pk, first_seen_ms) VALUES (?, ?)', [
-      pk,
-      Date.now(),
-    ]);
+    const first = await ctx.db.run(
+      'INSERT INTO passengers (passenger_pk, first_seen_ms) VALUES ($1, $2) ON CONFLICT (passenger_pk) DO NOTHING',
+      [pk, Date.now()],
+    );
     if (first > 0) ctx.events.passengerSeenFirst(pk);
     return { session_token: session.token, exp: session.expMs };
   });

@@ -12,10 +12,13 @@ const SEEDED_CACHE_SIZE = 64;
 
 /** The key the service signs invoices with: made once and kept with the rest of the durable state. */
 async function serviceSecret(ctx: SandboxContext): Promise<string> {
-  const kept = ctx.db.get('SELECT secret_hex FROM service_keys WHERE name = ?', [SERVICE_KEY]);
+  const kept = await ctx.db.get('SELECT secret_hex FROM service_keys WHERE name = $1', [SERVICE_KEY]);
   if (kept) return kept.secret_hex as string;
   const made = await generateIdentity();
-  ctx.db.run('INSERT INTO service_keys (name, secret_hex) VALUES (?, ?)', [SERVICE_KEY, made.secretHex]);
+  await ctx.db.run('INSERT INTO service_keys (name, secret_hex) VALUES ($1, $2)', [
+    SERVICE_KEY,
+    made.secretHex,
+  ]);
   return made.secretHex;
 }
 
@@ -47,15 +50,15 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     });
   };
 
-  const issueWhenDue = (tripRef: string, passengerPk: string, facts: TripFacts, dueAtMs: number) => {
+  const issueWhenDue = (passengerPk: string, facts: TripFacts, dueAtMs: number) => {
     const timer = setTimeout(
       () => {
         timers.delete(timer);
         if (closed) return;
-        const issuing = ledger.issueInvoice(passengerPk, facts, Date.now()).then(() => {
-          ctx.db.run('DELETE FROM pending_invoices WHERE trip_ref = ?', [tripRef]);
-        });
-        track(passengerPk, issuing);
+        track(
+          passengerPk,
+          ledger.issueInvoice(passengerPk, facts, Date.now()).then(() => undefined),
+        );
       },
       Math.max(0, dueAtMs - Date.now()),
     );
@@ -69,11 +72,8 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
   });
 
   // Invoices that were due when the sandbox last stopped are issued now, or when they fall due.
-  for (const row of ctx.db.all(
-    'SELECT trip_ref, passenger_pk, facts_json, due_at_ms FROM pending_invoices',
-  )) {
+  for (const row of await ctx.db.all('SELECT passenger_pk, facts_json, due_at_ms FROM pending_invoices')) {
     issueWhenDue(
-      row.trip_ref as string,
       row.passenger_pk as string,
       JSON.parse(row.facts_json as string) as TripFacts,
       Number(row.due_at_ms),
@@ -82,29 +82,30 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
 
   if (ctx.settings.seedTrips) {
     ctx.events.onPassengerSeen((passengerPk) => {
-      ctx.db.transaction(() =>
-        ctx.db.run(
-          'UPDATE passengers SET seeded_at_ms = ?, seed_doc_no = ?, seed_invoice_no = ? WHERE passenger_pk = ?',
+      const seeding = ctx.db.transaction(async (tx) => {
+        await tx.run(
+          'UPDATE passengers SET seeded_at_ms = $1, seed_doc_no = $2, seed_invoice_no = $3 WHERE passenger_pk = $4',
           [
             Date.now(),
-            ledger.reserveDocumentNumbers(SEED_DOCUMENTS),
-            ledger.reserveInvoiceNumbers(SEED_INVOICES),
+            await ledger.reserveDocumentNumbers(SEED_DOCUMENTS, tx),
+            await ledger.reserveInvoiceNumbers(SEED_INVOICES, tx),
             passengerPk,
           ],
-        ),
-      );
+        );
+      });
+      track(passengerPk, seeding);
     });
   }
 
-  const seeded = (passengerPk: string): Promise<SeededHistory> | undefined => {
+  const seeded = async (passengerPk: string): Promise<SeededHistory | undefined> => {
     const cached = seededCache.get(passengerPk);
     if (cached) {
       seededCache.delete(passengerPk);
       seededCache.set(passengerPk, cached);
       return cached;
     }
-    const row = ctx.db.get(
-      'SELECT seeded_at_ms, seed_doc_no, seed_invoice_no FROM passengers WHERE passenger_pk = ? AND seeded_at_ms IS NOT NULL',
+    const row = await ctx.db.get(
+      'SELECT seeded_at_ms, seed_doc_no, seed_invoice_no FROM passengers WHERE passenger_pk = $1 AND seeded_at_ms IS NOT NULL',
       [passengerPk],
     );
     if (!row) return undefined;
@@ -120,17 +121,19 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
   };
 
   ctx.events.onTripSettled((trip) => {
-    const recording = settledTripFacts(trip, ctx.log).then((facts) => {
+    const recording = settledTripFacts(trip, ctx.log).then(async (facts) => {
       if (!facts || closed) return;
-      const dueAtMs = Date.now() + ctx.scaled(ctx.settings.invoiceDelayMs);
-      ctx.db.transaction(() => {
-        ledger.recordDocument(trip.passengerPk, facts);
-        ctx.db.run(
-          'INSERT OR REPLACE INTO pending_invoices (trip_ref, passenger_pk, facts_json, due_at_ms) VALUES (?, ?, ?, ?)',
+      const dueAtMs = Math.round(Date.now() + ctx.scaled(ctx.settings.invoiceDelayMs));
+      await ctx.db.transaction(async (tx) => {
+        await ledger.recordDocument(trip.passengerPk, facts, tx);
+        await tx.run(
+          `INSERT INTO pending_invoices (trip_ref, passenger_pk, facts_json, due_at_ms) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (trip_ref) DO UPDATE SET passenger_pk = EXCLUDED.passenger_pk,
+             facts_json = EXCLUDED.facts_json, due_at_ms = EXCLUDED.due_at_ms`,
           [facts.tripId, trip.passengerPk, JSON.stringify(facts), dueAtMs],
         );
       });
-      issueWhenDue(facts.tripId, trip.passengerPk, facts, dueAtMs);
+      issueWhenDue(trip.passengerPk, facts, dueAtMs);
     });
     track(trip.passengerPk, recording);
   });
@@ -140,7 +143,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     if (!passengerPk) return reply;
     await pending.get(passengerPk);
     const history = await seeded(passengerPk);
-    const documents = [...ledger.documentsOf(passengerPk), ...(history?.documents ?? [])];
+    const documents = [...(await ledger.documentsOf(passengerPk)), ...(history?.documents ?? [])];
     return { documents: history ? newestFirst(documents, (d) => d.t_end) : documents };
   });
 
@@ -149,7 +152,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     if (!passengerPk) return reply;
     await pending.get(passengerPk);
     const history = await seeded(passengerPk);
-    const invoices = [...ledger.invoicesOf(passengerPk), ...(history?.invoices ?? [])];
+    const invoices = [...(await ledger.invoicesOf(passengerPk)), ...(history?.invoices ?? [])];
     return answerTagged(request, reply, {
       invoices: history ? newestFirst(invoices, (i) => i.created_at) : invoices,
     });

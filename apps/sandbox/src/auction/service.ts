@@ -1,4 +1,5 @@
 import type { Row, SandboxDatabase } from '../store/database';
+import { isUniqueViolation } from '../store/errors';
 import {
   decodeCommitRecord,
   decodeTripCancel,
@@ -102,6 +103,10 @@ const MAX_BID_LIFETIME_MS = 10 * 60_000;
 
 const ACTIVE_STATES = [TripState.committed, TripState.started];
 
+// The columns a commit entry is made of; the cancellation record stays in its column until asked for.
+const COMMIT_COLUMNS = `bid_id, passenger_pk, driver_pk, record, from_cell, to_cell, amount_minor, currency, rail, t,
+  sig_driver, sig_passenger, committed_at_ms, state, trip_id, started_at_ms`;
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && Buffer.compare(a, b) === 0;
 }
@@ -135,18 +140,33 @@ function commitEntry(row: Row): CommitEntry {
 
 /**
  * Bids, commits, cancellations and trip starts of the sandbox's service. Bids live in memory until their
- * validity ends; commits and starts are the durable records, in the database.
+ * validity ends; commits and starts are the durable records, in the database, and each is answered only
+ * once its transaction has committed. Which driver is on which trip is also kept in memory (loaded at
+ * start), for the drivers' own synchronous checks; the database's unique index is what holds it.
  */
 export class AuctionService {
   private readonly bids = new Map<string, BidEntry & { readonly expiresAtMs: number }>();
+  private readonly activeByDriver = new Map<string, string>();
   private desk: DriverDesk | undefined;
+  // Records are filed one at a time, so that a check and the write it allows see nothing between them.
+  private filing: Promise<unknown> = Promise.resolve();
 
   /** `graceMs`: past its validity a bid is kept this much longer, for a commit pushed at the last moment. */
   constructor(
     private readonly db: SandboxDatabase,
     private readonly graceMs = 60_000,
     private readonly now: () => number = Date.now,
+    private readonly log: (line: string) => void = (line) => console.error(line),
   ) {}
+
+  /** Reads which drivers are on a trip, before the drivers take their trips up again. */
+  async load(): Promise<void> {
+    for (const row of await this.db.all(
+      'SELECT bid_id, driver_pk FROM commits WHERE state IN ($1, $2)',
+      ACTIVE_STATES,
+    ))
+      this.activeByDriver.set(row.driver_pk as string, row.bid_id as string);
+  }
 
   attachDrivers(desk: DriverDesk): void {
     this.desk = desk;
@@ -166,16 +186,18 @@ export class AuctionService {
     return this.bids.size;
   }
 
-  commit(bidId: string): CommitEntry | undefined {
-    const row = this.db.get('SELECT * FROM commits WHERE bid_id = ?', [bidId]);
+  async commit(bidId: string): Promise<CommitEntry | undefined> {
+    const row = await this.db.get(`SELECT ${COMMIT_COLUMNS} FROM commits WHERE bid_id = $1`, [bidId]);
     return row ? commitEntry(row) : undefined;
   }
 
   /** Every commit whose trip is not over, for the drivers to take up again after a restart. */
-  activeCommits(): CommitEntry[] {
-    return this.db
-      .all('SELECT * FROM commits WHERE state IN (?, ?) ORDER BY committed_at_ms', ACTIVE_STATES)
-      .map(commitEntry);
+  async activeCommits(): Promise<CommitEntry[]> {
+    const rows = await this.db.all(
+      `SELECT ${COMMIT_COLUMNS} FROM commits WHERE state IN ($1, $2) ORDER BY committed_at_ms`,
+      ACTIVE_STATES,
+    );
+    return rows.map(commitEntry);
   }
 
   /** Takes a verified bid of `passengerPk` and broadcasts it once; yields how many drivers it reached. */
@@ -220,10 +242,24 @@ export class AuctionService {
   ): Promise<RecordVerdict | 'rate_limited'> {
     const kind = await recordKind(bytes);
     switch (kind) {
-      case 'commit':
-        return this.fileCommit(bytes, allow);
-      case 'tripCancel':
-        return this.fileCancel(bytes, allow);
+      case 'commit': {
+        let commit: CommitRecord;
+        try {
+          commit = await decodeCommitRecord(bytes);
+        } catch (error) {
+          return { reject: 'malformed_payload', detail: describe(error) };
+        }
+        return this.oneAtATime(() => this.fileCommit(bytes, commit, allow));
+      }
+      case 'tripCancel': {
+        let cancel: TripCancelRecord;
+        try {
+          cancel = await decodeTripCancel(bytes);
+        } catch (error) {
+          return { reject: 'malformed_payload', detail: describe(error) };
+        }
+        return this.oneAtATime(() => this.fileCancel(bytes, cancel, allow));
+      }
       case null:
         return { reject: 'malformed_payload', detail: 'not a record' };
       default:
@@ -231,18 +267,19 @@ export class AuctionService {
     }
   }
 
+  private oneAtATime<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.filing.then(job, job);
+    this.filing = result.catch(() => undefined);
+    return result;
+  }
+
   private async fileCommit(
     bytes: Uint8Array,
+    commit: CommitRecord,
     allow: (passengerPk: string, signedCommit: boolean) => boolean,
   ): Promise<RecordVerdict | 'rate_limited'> {
-    let commit: CommitRecord;
-    try {
-      commit = await decodeCommitRecord(bytes);
-    } catch (error) {
-      return { reject: 'malformed_payload', detail: describe(error) };
-    }
     if (!commit.verified) return { reject: 'bad_signature', detail: 'a commit signature does not verify' };
-    const filed = this.commit(commit.bidId);
+    const filed = await this.commit(commit.bidId);
     if (filed && sameBytes(filed.record, bytes)) return { status: 'duplicate' };
     const entry = this.bids.get(commit.bidId);
     if (!allow(commit.passengerPk, entry !== undefined && !filed)) return 'rate_limited';
@@ -264,48 +301,50 @@ export class AuctionService {
     if (this.isDriverBusy(commit.driverPk, commit.bidId))
       return { reject: 'driver_busy', detail: 'the driver has a trip' };
     const committedAtMs = this.now();
-    this.db.run(
-      `INSERT INTO commits (bid_id, passenger_pk, driver_pk, record, from_cell, to_cell, amount_minor, currency,
-         rail, t, sig_driver, sig_passenger, committed_at_ms, state)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        commit.bidId,
-        commit.passengerPk,
-        commit.driverPk,
-        bytes,
-        commit.fromCell,
-        commit.toCell,
-        commit.amountMinor,
-        commit.currency,
-        commit.rail,
-        commit.t,
-        commit.sigDriver,
-        commit.sigPassenger,
-        committedAtMs,
-        TripState.committed,
-      ],
-    );
+    try {
+      await this.db.run(
+        `INSERT INTO commits (bid_id, passenger_pk, driver_pk, record, from_cell, to_cell, amount_minor, currency,
+           rail, t, sig_driver, sig_passenger, committed_at_ms, state)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
+        [
+          commit.bidId,
+          commit.passengerPk,
+          commit.driverPk,
+          bytes,
+          commit.fromCell,
+          commit.toCell,
+          commit.amountMinor,
+          commit.currency,
+          commit.rail,
+          commit.t,
+          commit.sigDriver,
+          commit.sigPassenger,
+          committedAtMs,
+          TripState.committed,
+        ],
+      );
+    } catch (error) {
+      // Another service on the same database server booked the driver first.
+      if (isUniqueViolation(error)) return { reject: 'driver_busy', detail: 'the driver has a trip' };
+      throw error;
+    }
+    this.activeByDriver.set(commit.driverPk, commit.bidId);
     this.drivers.commitFiled({ record: bytes, commit, committedAtMs, state: TripState.committed });
     return { status: 'accepted' };
   }
 
   private async fileCancel(
     bytes: Uint8Array,
+    cancel: TripCancelRecord,
     allow: (passengerPk: string, signedCommit: boolean) => boolean,
   ): Promise<RecordVerdict | 'rate_limited'> {
-    let cancel: TripCancelRecord;
-    try {
-      cancel = await decodeTripCancel(bytes);
-    } catch (error) {
-      return { reject: 'malformed_payload', detail: describe(error) };
-    }
     if (!cancel.verified)
       return { reject: 'bad_signature', detail: 'the cancellation signature does not verify' };
-    const row = this.db.get('SELECT cancel_record FROM commits WHERE bid_id = ?', [cancel.bidIdHex]);
+    const row = await this.db.get('SELECT cancel_record FROM commits WHERE bid_id = $1', [cancel.bidIdHex]);
     const earlier = row?.cancel_record;
     if (earlier instanceof Uint8Array && sameBytes(earlier, bytes)) return { status: 'duplicate' };
     if (!allow(cancel.passengerPkHex, false)) return 'rate_limited';
-    const entry = this.commit(cancel.bidIdHex);
+    const entry = await this.commit(cancel.bidIdHex);
     if (!entry) return { status: 'quarantined' };
     if (entry.commit.passengerPk !== cancel.passengerPkHex || entry.commit.driverPk !== cancel.driverPkHex) {
       return {
@@ -319,34 +358,44 @@ export class AuctionService {
     if (entry.state === TripState.started)
       return { reject: 'trip_already_started', detail: 'the trip has started' };
     if (entry.state !== TripState.cancelled) {
-      this.db.run('UPDATE commits SET state = ?, cancel_record = ? WHERE bid_id = ?', [
+      await this.db.run('UPDATE commits SET state = $1, cancel_record = $2 WHERE bid_id = $3', [
         TripState.cancelled,
         bytes,
         cancel.bidIdHex,
       ]);
+      this.dropActive(entry.commit.driverPk, cancel.bidIdHex);
       this.drivers.tripCancelled({ ...entry, state: TripState.cancelled }, cancel);
       this.dropBid(cancel.bidIdHex);
     }
     return { status: 'accepted' };
   }
 
-  /** The committed driver reports the start: the durable record of it. */
-  recordStart(bidId: string, driverPk: string, tripId: string): boolean {
-    const entry = this.commit(bidId);
-    if (!entry || entry.commit.driverPk !== driverPk || entry.state !== TripState.committed) return false;
-    this.db.run('UPDATE commits SET state = ?, trip_id = ?, started_at_ms = ? WHERE bid_id = ?', [
-      TripState.started,
-      tripId,
-      this.now(),
-      bidId,
-    ]);
-    return true;
+  /** The committed driver reports the start: the durable record of it, committed when this resolves. */
+  async recordStart(bidId: string, driverPk: string, tripId: string): Promise<boolean> {
+    const changed = await this.db.run(
+      'UPDATE commits SET state = $1, trip_id = $2, started_at_ms = $3 WHERE bid_id = $4 AND driver_pk = $5 AND state = $6',
+      [TripState.started, tripId, this.now(), bidId, driverPk, TripState.committed],
+    );
+    return changed === 1;
   }
 
-  /** The driver ended the trip (settled, aborted or cancelled by the driver). */
+  /**
+   * The driver ended the trip (settled, aborted or cancelled by the driver). The driver is free at once;
+   * the write lands before any statement asked after it, and a fault in it is logged.
+   */
   finishTrip(bidId: string, state: typeof TripState.settled | typeof TripState.cancelled): void {
-    this.db.run('UPDATE commits SET state = ? WHERE bid_id = ?', [state, bidId]);
+    for (const [driverPk, active] of this.activeByDriver)
+      if (active === bidId) this.dropActive(driverPk, bidId);
+    this.db
+      .run('UPDATE commits SET state = $1 WHERE bid_id = $2', [state, bidId])
+      .catch((error: unknown) =>
+        this.log(`auction: could not record the end of bid ${bidId}: ${describe(error)}`),
+      );
     this.dropBid(bidId);
+  }
+
+  private dropActive(driverPk: string, bidId: string): void {
+    if (this.activeByDriver.get(driverPk) === bidId) this.activeByDriver.delete(driverPk);
   }
 
   // The bid's trip is over: nothing can be committed for it any more.
@@ -359,11 +408,7 @@ export class AuctionService {
 
   /** The bid of the driver's committed or started trip, from the service's own commits. */
   activeBidOf(driverPk: string): string | undefined {
-    const row = this.db.get('SELECT bid_id FROM commits WHERE driver_pk = ? AND state IN (?, ?) LIMIT 1', [
-      driverPk,
-      ...ACTIVE_STATES,
-    ]);
-    return row ? (row.bid_id as string) : undefined;
+    return this.activeByDriver.get(driverPk);
   }
 
   /** A commit of `driverPk` for `bidId` would be refused as "driver_busy". */
@@ -373,20 +418,22 @@ export class AuctionService {
   }
 
   /** The durable start of the bid's trip, for the passenger of that bid only. */
-  startOf(bidId: string, passengerPk: string): { tripId: string; startedAtMs: number } | undefined {
-    const entry = this.commit(bidId);
+  async startOf(
+    bidId: string,
+    passengerPk: string,
+  ): Promise<{ tripId: string; startedAtMs: number } | undefined> {
+    const entry = await this.commit(bidId);
     if (!entry || entry.commit.passengerPk !== passengerPk) return undefined;
     if (entry.tripId === undefined || entry.startedAtMs === undefined) return undefined;
     return { tripId: entry.tripId, startedAtMs: entry.startedAtMs };
   }
 
   /** The passenger has (or had) a commit with the driver: the driver's identity may be shown to them. */
-  hasTripWith(passengerPk: string, driverPk: string): boolean {
-    return (
-      this.db.get('SELECT 1 AS found FROM commits WHERE passenger_pk = ? AND driver_pk = ? LIMIT 1', [
-        passengerPk,
-        driverPk,
-      ]) !== undefined
+  async hasTripWith(passengerPk: string, driverPk: string): Promise<boolean> {
+    const row = await this.db.get(
+      'SELECT 1 AS found FROM commits WHERE passenger_pk = $1 AND driver_pk = $2 LIMIT 1',
+      [passengerPk, driverPk],
     );
+    return row !== undefined;
   }
 }

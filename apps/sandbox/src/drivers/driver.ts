@@ -568,7 +568,7 @@ export class SimulatedDriver {
     );
   }
 
-  private startTrip(trip: Trip, arrivedAt: number): void {
+  private async startTrip(trip: Trip, arrivedAt: number): Promise<void> {
     const tripId = Buffer.from(Array.from({ length: 16 }, () => this.world.random.int(0, 255))).toString(
       'hex',
     );
@@ -577,7 +577,9 @@ export class SimulatedDriver {
     trip.waitS = Math.round((trip.tStart - arrivedAt) / 1000);
     trip.phase = 'onTrip';
     trip.travelledM = 0;
-    this.world.service.recordStart(trip.bidId, this.pk, tripId);
+    // The passenger hears of the start only once it is on record.
+    await this.world.service.recordStart(trip.bidId, this.pk, tripId);
+    if (this.trip !== trip || trip.phase !== 'onTrip') return;
     this.sendStep(trip, 'trip_started', { trip_id: tripId });
     this.driveToDropoff(trip);
   }

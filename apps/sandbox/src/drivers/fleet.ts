@@ -68,7 +68,7 @@ export class DriverFleet implements DriverDesk {
     size = FLEET_SIZE,
   ): Promise<DriverFleet> {
     const fleet = new DriverFleet(ctx, hub, service);
-    const kept = ctx.db.all('SELECT secret_hex, start_lat, start_lng FROM driver_keys ORDER BY slot');
+    const kept = await ctx.db.all('SELECT secret_hex, start_lat, start_lng FROM driver_keys ORDER BY slot');
     if (kept.length === size) {
       for (const row of kept) {
         const secret = row.secret_hex as string;
@@ -78,22 +78,19 @@ export class DriverFleet implements DriverDesk {
       }
     } else {
       const drawn = await drawDrivers(ctx, size);
-      ctx.db.transaction(() => {
-        ctx.db.run('DELETE FROM driver_keys');
-        drawn.forEach(({ secret, start }, slot) =>
-          ctx.db.run('INSERT INTO driver_keys (slot, secret_hex, start_lat, start_lng) VALUES (?, ?, ?, ?)', [
-            slot,
-            secret,
-            start.lat,
-            start.lng,
-          ]),
-        );
+      await ctx.db.transaction(async (tx) => {
+        await tx.run('DELETE FROM driver_keys');
+        for (const [slot, { secret, start }] of drawn.entries())
+          await tx.run(
+            'INSERT INTO driver_keys (slot, secret_hex, start_lat, start_lng) VALUES ($1, $2, $3, $4)',
+            [slot, secret, start.lat, start.lng],
+          );
       });
       for (const { secret, pk, start } of drawn)
         fleet.add(new SimulatedDriver(pk, secret, driverFiscalProfile(pk), start, fleet.world));
     }
     service.attachDrivers(fleet);
-    fleet.resumeTrips();
+    await fleet.resumeTrips();
     // After the relay's own "bound" frame, what each driver still waits to have answered goes out again.
     fleet.detach.push(
       hub.onBound((pk) => {
@@ -106,20 +103,22 @@ export class DriverFleet implements DriverDesk {
   }
 
   // Trips under way when the sandbox stopped go on; a commit filed without a kept trip starts one.
-  private resumeTrips(): void {
+  private async resumeTrips(): Promise<void> {
     const kept = new Map(
-      this.ctx.db
-        .all('SELECT bid_id, driver_pk, trip_json FROM driver_trips')
-        .map((row) => [row.bid_id as string, row]),
+      (await this.ctx.db.all('SELECT bid_id, driver_pk, trip_json FROM driver_trips')).map((row) => [
+        row.bid_id as string,
+        row,
+      ]),
     );
-    for (const entry of this.service.activeCommits()) {
+    for (const entry of await this.service.activeCommits()) {
       const driver = this.byKey.get(entry.commit.driverPk);
       if (!driver) continue;
       const row = kept.get(entry.commit.bidId);
       if (!(row && driver.resume(row.trip_json as string))) driver.commitFiled(entry);
       kept.delete(entry.commit.bidId);
     }
-    for (const bidId of kept.keys()) this.ctx.db.run('DELETE FROM driver_trips WHERE bid_id = ?', [bidId]);
+    for (const bidId of kept.keys())
+      await this.ctx.db.run('DELETE FROM driver_trips WHERE bid_id = $1', [bidId]);
   }
 
   private add(driver: SimulatedDriver): void {
@@ -168,14 +167,20 @@ export class DriverFleet implements DriverDesk {
         };
       },
       settle: (trip) => this.ctx.events.tripSettled(trip),
+      // Not awaited by the driver: the store runs its writes in the order asked, so the last one stands.
       keepTrip: (bidId, driverPk, tripJson) => {
         if (this.closed) return;
-        if (tripJson === undefined) this.ctx.db.run('DELETE FROM driver_trips WHERE bid_id = ?', [bidId]);
-        else
-          this.ctx.db.run(
-            'INSERT OR REPLACE INTO driver_trips (bid_id, driver_pk, trip_json) VALUES (?, ?, ?)',
-            [bidId, driverPk, tripJson],
-          );
+        const written =
+          tripJson === undefined
+            ? this.ctx.db.run('DELETE FROM driver_trips WHERE bid_id = $1', [bidId])
+            : this.ctx.db.run(
+                `INSERT INTO driver_trips (bid_id, driver_pk, trip_json) VALUES ($1, $2, $3)
+                 ON CONFLICT (bid_id) DO UPDATE SET driver_pk = EXCLUDED.driver_pk, trip_json = EXCLUDED.trip_json`,
+                [bidId, driverPk, tripJson],
+              );
+        written.catch((error: unknown) =>
+          this.ctx.log(`driver ${driverPk.slice(0, 12)}: could not keep its trip: ${String(error)}`),
+        );
       },
       accomplice: (pk) => [...this.byKey.keys()].find((other) => other !== pk),
       log: (line) => this.ctx.log(line),

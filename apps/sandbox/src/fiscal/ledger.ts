@@ -5,7 +5,7 @@ import {
   type InvoiceDistanceSrcFfi,
   type InvoiceDraft,
 } from '@quillora/core';
-import type { SandboxDatabase } from '../store/database';
+import type { SandboxDatabase, Statements } from '../store/database';
 import { VAT_RATE_BP, vatSplit, type DriverFiscalProfile } from './driverProfiles';
 
 /** What the service knows of a finished trip once its fiscal records are checked. */
@@ -62,57 +62,61 @@ export class FiscalLedger {
     private readonly serviceSecretHex: string,
   ) {}
 
-  documentsOf(passengerPk: string): TripDocumentJson[] {
-    return this.db
-      .all('SELECT document_json FROM documents WHERE passenger_pk = ? ORDER BY t_end DESC, doc_no', [
-        passengerPk,
-      ])
-      .map((row) => JSON.parse(row.document_json as string) as TripDocumentJson);
+  async documentsOf(passengerPk: string): Promise<TripDocumentJson[]> {
+    const rows = await this.db.all(
+      'SELECT document_json FROM documents WHERE passenger_pk = $1 ORDER BY t_end DESC, doc_no',
+      [passengerPk],
+    );
+    return rows.map((row) => JSON.parse(row.document_json as string) as TripDocumentJson);
   }
 
-  invoicesOf(passengerPk: string): InvoiceJson[] {
-    return this.db
-      .all(
-        `SELECT invoice_no, trip_ref, signed_blob, created_at FROM invoices WHERE passenger_pk = ?
-         ORDER BY created_at DESC, invoice_no`,
-        [passengerPk],
-      )
-      .map((row) => ({
-        series: INVOICE_SERIES,
-        invoice_no: Number(row.invoice_no),
-        trip_ref: row.trip_ref as string,
-        signed_blob: row.signed_blob as string,
-        created_at: Number(row.created_at),
-      }));
+  async invoicesOf(passengerPk: string): Promise<InvoiceJson[]> {
+    const rows = await this.db.all(
+      `SELECT invoice_no, trip_ref, signed_blob, created_at FROM invoices WHERE passenger_pk = $1
+       ORDER BY created_at DESC, invoice_no`,
+      [passengerPk],
+    );
+    return rows.map((row) => ({
+      series: INVOICE_SERIES,
+      invoice_no: Number(row.invoice_no),
+      trip_ref: row.trip_ref as string,
+      signed_blob: row.signed_blob as string,
+      created_at: Number(row.created_at),
+    }));
   }
 
   /** Numbers in a row for documents, for a history made up later from the same numbers. */
-  reserveDocumentNumbers(count: number): number {
-    return this.db.take('doc_no', count);
+  reserveDocumentNumbers(count: number, tx: Statements): Promise<number> {
+    return tx.take('doc_no', count);
   }
 
-  reserveInvoiceNumbers(count: number): number {
-    return this.db.take('invoice_no', count);
+  reserveInvoiceNumbers(count: number, tx: Statements): Promise<number> {
+    return tx.take('invoice_no', count);
   }
 
-  recordDocument(passengerPk: string, trip: TripFacts): TripDocumentJson {
-    const document = tripDocument(trip, this.db.take('doc_no'));
-    this.db.run('INSERT INTO documents (doc_no, passenger_pk, t_end, document_json) VALUES (?, ?, ?, ?)', [
-      document.doc_no,
-      passengerPk,
-      document.t_end,
-      JSON.stringify(document),
-    ]);
+  /** Numbers and files the trip's document, in the caller's transaction `tx`. */
+  async recordDocument(passengerPk: string, trip: TripFacts, tx: Statements): Promise<TripDocumentJson> {
+    const document = tripDocument(trip, await tx.take('doc_no'));
+    await tx.run(
+      'INSERT INTO documents (doc_no, passenger_pk, t_end, document_json) VALUES ($1, $2, $3, $4)',
+      [document.doc_no, passengerPk, document.t_end, JSON.stringify(document)],
+    );
     return document;
   }
 
-  /** Signs the trip's invoice with the service key and lists it for the passenger. */
+  /**
+   * Signs the trip's invoice with the service key and lists it for the passenger; the same transaction
+   * takes it off the invoices still due, so that a restart never issues a second one for the trip.
+   */
   async issueInvoice(passengerPk: string, trip: TripFacts, issuedAtMs: number): Promise<InvoiceJson> {
-    const invoice = await this.signInvoice(trip, this.db.take('invoice_no'), issuedAtMs);
-    this.db.run(
-      'INSERT INTO invoices (invoice_no, passenger_pk, trip_ref, created_at, signed_blob) VALUES (?, ?, ?, ?, ?)',
-      [invoice.invoice_no, passengerPk, invoice.trip_ref, invoice.created_at, invoice.signed_blob],
-    );
+    const invoice = await this.signInvoice(trip, await this.db.take('invoice_no'), issuedAtMs);
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        'INSERT INTO invoices (invoice_no, passenger_pk, trip_ref, created_at, signed_blob) VALUES ($1, $2, $3, $4, $5)',
+        [invoice.invoice_no, passengerPk, invoice.trip_ref, invoice.created_at, invoice.signed_blob],
+      );
+      await tx.run('DELETE FROM pending_invoices WHERE trip_ref = $1', [trip.tripId]);
+    });
     return invoice;
   }
 

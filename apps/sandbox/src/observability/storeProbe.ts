@@ -9,22 +9,12 @@ export interface StoreProbe {
 }
 
 export function probeStore(db: SandboxDatabase, observeSeconds: (seconds: number) => void): StoreProbe {
-  const transaction = db.transaction.bind(db);
-  db.transaction = <T>(work: () => T): T => {
-    const startedAt = performance.now();
-    try {
-      return transaction(work);
-    } finally {
-      observeSeconds((performance.now() - startedAt) / 1000);
-    }
-  };
+  db.observeTransactions((ms) => observeSeconds(ms / 1000));
   return {
-    ping: async () => {
-      try {
-        return Number(db.get('SELECT 1 AS ok')?.ok) === 1;
-      } catch {
-        return false;
-      }
-    },
+    ping: () =>
+      db.ping().then(
+        () => true,
+        () => false,
+      ),
   };
 }

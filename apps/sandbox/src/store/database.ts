@@ -1,165 +1,177 @@
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from 'node:fs';
-import { join } from 'node:path';
-import initSqlJs, { type BindParams, type Database, type SqlValue } from 'sql.js';
 import { MIGRATIONS } from './schema';
 
-export const DATABASE_FILE = 'sandbox.sqlite';
-/** Changes are written out at most this often, and always on close. */
-const FLUSH_DELAY_MS = 250;
+export type SqlValue = string | number | boolean | null | Uint8Array;
+export type Row = Record<string, unknown>;
 
-let engine: ReturnType<typeof initSqlJs> | undefined;
+/** What one statement yields: its rows, and how many rows it changed. */
+export interface StatementResult {
+  rows: Row[];
+  changed: number;
+}
 
-export type Row = Record<string, SqlValue>;
+/** The engine under the store: one statement at a time, or a script, or a transaction of statements. */
+export interface Engine {
+  /** Where the data lives, for sentences about it: a folder, a server (without its password), or memory. */
+  readonly where: string;
+  query(sql: string, params: readonly SqlValue[]): Promise<StatementResult>;
+  transaction<T>(work: (query: Engine['query']) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Statements of the store; SQL with `$1`, `$2`… placeholders, never values spliced into the text. */
+export interface Statements {
+  /** Runs one statement; yields how many rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  get(sql: string, params?: readonly SqlValue[]): Promise<Row | undefined>;
+  /** Takes the next number of the counter `name`, starting at 1; `count` numbers in a row when asked. */
+  take(name: string, count?: number): Promise<number>;
+}
+
+/** The data cannot be used: one sentence saying what is wrong, where, and what to do. */
+export class DatabaseStartError extends Error {
+  override readonly name = 'DatabaseStartError';
+}
+
+function statements(query: Engine['query']): Statements {
+  const self: Statements = {
+    run: async (sql, params = []) => (await query(sql, params)).changed,
+    all: async (sql, params = []) => (await query(sql, params)).rows,
+    get: async (sql, params = []) => (await query(sql, params)).rows[0],
+    take: async (name, count = 1) => {
+      const row = await self.get(
+        `INSERT INTO counters (name, next) VALUES ($1, $2 + 1)
+         ON CONFLICT (name) DO UPDATE SET next = counters.next + $2
+         RETURNING next - $2 AS taken`,
+        [name, count],
+      );
+      return Number(row?.taken);
+    },
+  };
+  return self;
+}
 
 /**
- * The sandbox's embedded database: SQLite in WASM, so the stores above it stay synchronous. With a data
- * folder its contents are written to one file there (a temporary file renamed over it, so a crash
- * leaves the old or the new state, never half of one); without one it lives in memory only.
+ * The sandbox's durable state over either engine. Every statement and transaction runs in the order it
+ * was asked for, one at a time: a write started and not awaited (a driver forgetting its trip) still
+ * lands before anything asked after it, and a check and the write it guards see no other write between.
+ * A returned promise settles once the engine has committed.
  */
-export class SandboxDatabase {
-  private flushTimer: ReturnType<typeof setTimeout> | undefined;
-  private dirty = false;
+export class SandboxDatabase implements Statements {
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly observers = new Set<(ms: number) => void>();
+  private readonly direct: Statements;
   private closed = false;
-  private depth = 0;
 
-  private constructor(
-    private readonly db: Database,
-    private readonly file: string | undefined,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  static async open(
-    dataDir: string | undefined,
-    log: (line: string) => void = () => undefined,
-  ): Promise<SandboxDatabase> {
-    engine ??= initSqlJs();
-    const sql = await engine;
-    let file: string | undefined;
-    let bytes: Uint8Array | undefined;
-    if (dataDir !== undefined) {
-      mkdirSync(dataDir, { recursive: true });
-      file = join(dataDir, DATABASE_FILE);
-      if (existsSync(file)) bytes = new Uint8Array(readFileSync(file));
-    }
-    const database = new SandboxDatabase(new sql.Database(bytes), file, log);
-    database.migrate();
-    return database;
+  constructor(private readonly engine: Engine) {
+    this.direct = statements((sql, params) => engine.query(sql, params));
   }
 
-  private migrate(): void {
-    this.db.run('CREATE TABLE IF NOT EXISTS user_version (version INTEGER NOT NULL)');
-    const current = Number(this.get('SELECT version FROM user_version')?.version ?? 0);
-    if (current > MIGRATIONS.length) {
-      throw new Error(`the database is of schema ${current}, newer than this sandbox's ${MIGRATIONS.length}`);
-    }
-    if (current === MIGRATIONS.length) return;
-    this.transaction(() => {
-      for (let version = current; version < MIGRATIONS.length; version++) this.db.exec(MIGRATIONS[version]!);
-      this.db.run('DELETE FROM user_version');
-      this.db.run('INSERT INTO user_version (version) VALUES (?)', [MIGRATIONS.length]);
-    });
+  get where(): string {
+    return this.engine.where;
   }
 
-  /** Runs one statement; yields how many rows it changed. */
-  run(sql: string, params: BindParams = []): number {
-    this.db.run(sql, params);
-    this.changed();
-    return this.db.getRowsModified();
-  }
-
-  all(sql: string, params: BindParams = []): Row[] {
-    const statement = this.db.prepare(sql);
-    try {
-      statement.bind(params);
-      const rows: Row[] = [];
-      while (statement.step()) rows.push(statement.getAsObject());
-      return rows;
-    } finally {
-      statement.free();
-    }
-  }
-
-  get(sql: string, params: BindParams = []): Row | undefined {
-    return this.all(sql, params)[0];
-  }
-
-  /** Runs `work` as one transaction: all of its changes or none. */
-  transaction<T>(work: () => T): T {
-    if (this.depth > 0) return work();
-    this.db.run('BEGIN');
-    this.depth++;
-    try {
-      const result = work();
-      this.db.run('COMMIT');
-      this.changed();
-      return result;
-    } catch (error) {
-      this.db.run('ROLLBACK');
-      throw error;
-    } finally {
-      this.depth--;
-    }
-  }
-
-  /** Takes the next number of the counter `name`, starting at 1; `count` numbers in a row when asked. */
-  take(name: string, count = 1): number {
-    return this.transaction(() => {
-      const next = Number(this.get('SELECT next FROM counters WHERE name = ?', [name])?.next ?? 1);
-      this.db.run('INSERT OR REPLACE INTO counters (name, next) VALUES (?, ?)', [name, next + count]);
-      return next;
-    });
-  }
-
-  private changed(): void {
-    if (this.file === undefined || this.closed) return;
-    this.dirty = true;
-    if (this.flushTimer !== undefined) return;
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = undefined;
-      try {
-        this.flush();
-      } catch (error) {
-        // Kept as changed, so that the next change or the close tries again.
-        this.dirty = true;
-        this.log(
-          `database: could not write ${this.file}: ${error instanceof Error ? error.message : String(error)}`,
+  /** Brings the schema up to this sandbox's version, once, in one transaction. */
+  async migrate(): Promise<void> {
+    await this.transaction(async (tx) => {
+      await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      // Two services starting on one server migrate one after the other.
+      await tx.run('LOCK TABLE schema_version IN EXCLUSIVE MODE');
+      const current = Number(
+        (await tx.get('SELECT max(version) AS version FROM schema_version'))?.version ?? 0,
+      );
+      if (current > MIGRATIONS.length) {
+        throw new DatabaseStartError(
+          `The database in ${this.where} is of schema ${current}, newer than this sandbox's ${MIGRATIONS.length}: run the newer sandbox that wrote it, or move it away to start afresh.`,
         );
       }
-    }, FLUSH_DELAY_MS);
-    this.flushTimer.unref();
+      for (let version = current; version < MIGRATIONS.length; version++) {
+        for (const statement of splitScript(MIGRATIONS[version]!)) await tx.run(statement);
+      }
+      if (current < MIGRATIONS.length) {
+        await tx.run('DELETE FROM schema_version');
+        await tx.run('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
+      }
+    });
   }
 
-  /** Writes the database out now if it changed. */
-  flush(): void {
-    if (this.file === undefined || !this.dirty) return;
-    this.dirty = false;
-    const bytes = this.db.export();
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    const fd = openSync(temporary, 'w', 0o600);
-    try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+  /** Reads every table through once, so that a damaged one stops the start rather than a later request. */
+  async verify(): Promise<void> {
+    const tables = await this.all(
+      'SELECT tablename FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename',
+    );
+    for (const { tablename } of tables) {
+      await this.get(`SELECT count(ctid) AS n FROM "${String(tablename).replaceAll('"', '""')}"`);
     }
-    renameSync(temporary, this.file);
   }
 
-  close(): void {
-    if (this.closed) return;
-    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    this.flush();
-    this.closed = true;
-    this.db.close();
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.serial(() => this.direct.run(sql, params));
   }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.serial(() => this.direct.all(sql, params));
+  }
+
+  async get(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
+    return (await this.all(sql, params))[0];
+  }
+
+  take(name: string, count = 1): Promise<number> {
+    return this.serial(() => this.direct.take(name, count));
+  }
+
+  /** Runs `work` as one transaction: all of its changes or none. Only `tx` may be used inside it. */
+  transaction<T>(work: (tx: Statements) => Promise<T>): Promise<T> {
+    return this.serial(() => this.engine.transaction((query) => work(statements(query))));
+  }
+
+  /** Resolves when the engine answers a statement; rejects with its fault otherwise. */
+  async ping(): Promise<void> {
+    await this.get('SELECT 1 AS ok');
+  }
+
+  /** Tells `observer` how long each statement or transaction took, in milliseconds; yields the way to stop. */
+  observeTransactions(observer: (ms: number) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  /** Waits for everything asked so far, then closes the engine. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.tail;
+    await this.engine.close();
+  }
+
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error(`the database in ${this.where} is closed`));
+    const timed = async () => {
+      const started = performance.now();
+      try {
+        return await job();
+      } finally {
+        const ms = performance.now() - started;
+        for (const observer of this.observers) observer(ms);
+      }
+    };
+    const result = this.tail.then(timed, timed);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** A migration's statements one by one (so that they run as parameterised statements over both drivers). */
+function splitScript(script: string): string[] {
+  return script
+    .split(/;\s*(?:\n|$)/)
+    .map((statement) =>
+      statement
+        .split('\n')
+        .filter((line) => !line.trim().startsWith('--'))
+        .join('\n')
+        .trim(),
+    )
+    .filter((statement) => statement.length > 0);
 }

@@ -1,6 +1,7 @@
 /**
- * The sandbox's durable state, one migration per schema version; each runs once, in order, at start.
- * Never edit a migration that has shipped: add the next one.
+ * The sandbox's durable state, one migration per schema version; each runs once, in order, at start, on
+ * the embedded engine and on a PostgreSQL server alike. Never edit a migration that has shipped: add the
+ * next one.
  */
 export const MIGRATIONS: readonly string[] = [
   `
@@ -11,47 +12,49 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TABLE driver_keys (
     slot INTEGER PRIMARY KEY,
     secret_hex TEXT NOT NULL,
-    start_lat REAL NOT NULL,
-    start_lng REAL NOT NULL
+    start_lat DOUBLE PRECISION NOT NULL,
+    start_lng DOUBLE PRECISION NOT NULL
   );
   CREATE TABLE counters (
     name TEXT PRIMARY KEY,
-    next INTEGER NOT NULL
+    next BIGINT NOT NULL
   );
   CREATE TABLE passengers (
     passenger_pk TEXT PRIMARY KEY,
-    first_seen_ms INTEGER NOT NULL,
-    seeded_at_ms INTEGER,
-    seed_doc_no INTEGER,
-    seed_invoice_no INTEGER
+    first_seen_ms BIGINT NOT NULL,
+    seeded_at_ms BIGINT,
+    seed_doc_no BIGINT,
+    seed_invoice_no BIGINT
   );
   CREATE TABLE profiles (
     passenger_pk TEXT PRIMARY KEY,
     email TEXT,
     phone TEXT,
     name TEXT,
-    email_verified INTEGER NOT NULL
+    email_verified BOOLEAN NOT NULL
   );
   CREATE TABLE commits (
     bid_id TEXT PRIMARY KEY,
     passenger_pk TEXT NOT NULL,
     driver_pk TEXT NOT NULL,
-    record BLOB NOT NULL,
+    record BYTEA NOT NULL,
     from_cell TEXT NOT NULL,
     to_cell TEXT NOT NULL,
-    amount_minor INTEGER NOT NULL,
+    amount_minor BIGINT NOT NULL,
     currency TEXT NOT NULL,
     rail TEXT NOT NULL,
-    t INTEGER NOT NULL,
+    t BIGINT NOT NULL,
     sig_driver TEXT NOT NULL,
     sig_passenger TEXT NOT NULL,
-    committed_at_ms INTEGER NOT NULL,
+    committed_at_ms BIGINT NOT NULL,
     state TEXT NOT NULL,
     trip_id TEXT,
-    started_at_ms INTEGER,
-    cancel_record BLOB
+    started_at_ms BIGINT,
+    cancel_record BYTEA
   );
-  CREATE INDEX commits_by_driver ON commits (driver_pk, state);
+  -- One trip under way per driver, whatever the service's memory holds: the engine refuses a second.
+  CREATE UNIQUE INDEX commits_one_active_per_driver ON commits (driver_pk)
+    WHERE state IN ('committed', 'started');
   CREATE INDEX commits_by_passenger ON commits (passenger_pk, driver_pk);
   CREATE TABLE driver_trips (
     bid_id TEXT PRIMARY KEY,
@@ -59,17 +62,17 @@ export const MIGRATIONS: readonly string[] = [
     trip_json TEXT NOT NULL
   );
   CREATE TABLE documents (
-    doc_no INTEGER PRIMARY KEY,
+    doc_no BIGINT PRIMARY KEY,
     passenger_pk TEXT NOT NULL,
-    t_end INTEGER NOT NULL,
+    t_end BIGINT NOT NULL,
     document_json TEXT NOT NULL
   );
   CREATE INDEX documents_by_passenger ON documents (passenger_pk, t_end);
   CREATE TABLE invoices (
-    invoice_no INTEGER PRIMARY KEY,
+    invoice_no BIGINT PRIMARY KEY,
     passenger_pk TEXT NOT NULL,
     trip_ref TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
+    created_at BIGINT NOT NULL,
     signed_blob TEXT NOT NULL
   );
   CREATE INDEX invoices_by_passenger ON invoices (passenger_pk, created_at);
@@ -77,7 +80,7 @@ export const MIGRATIONS: readonly string[] = [
     trip_ref TEXT PRIMARY KEY,
     passenger_pk TEXT NOT NULL,
     facts_json TEXT NOT NULL,
-    due_at_ms INTEGER NOT NULL
+    due_at_ms BIGINT NOT NULL
   );
   `,
 ];

@@ -243,7 +243,7 @@ describe('drivers that misbehave during the auction', () => {
     const own = ranked.filter((o) => o.driverPk === driver);
     expect(own).toHaveLength(3);
     await expect(backend.choose(bidId, own[2]!, 'cash')).resolves.toMatchObject({ kind: 'CommitAccepted' });
-    const filed = auctionArea(sandbox.ctx).service.commit(bidId);
+    const filed = await auctionArea(sandbox.ctx).service.commit(bidId);
     expect(filed?.commit.amountMinor).toBe(own[2]!.amountMinor);
     await backend.dispose();
   });
