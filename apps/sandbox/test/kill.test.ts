@@ -28,7 +28,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** The sandbox in a process of its own, on the data folder; resolves once it listens. */
 function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--conditions=@quillora/source', '--import', 'tsx', MAIN], {
     env: {
       ...process.env,
       PORT: '0',
@@ -43,7 +43,7 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
     const timer = setTimeout(() => reject(new Error(`the sandbox did not start: ${output}`)), 30_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      const listening = /listening on (\S+)/.exec(output);
+      const listening = /listening on (https?:\/\/[^\s"]+)/.exec(output);
       if (listening) {
         clearTimeout(timer);
         resolve({ child, url: listening[1]! });

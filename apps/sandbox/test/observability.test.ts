@@ -121,7 +121,7 @@ describe('GET /metrics', () => {
     peer.ws.send(JSON.stringify({ type: 'relay', to: 'c3'.repeat(32), payload: 'for later' }));
     peer.ws.send(JSON.stringify({ type: 'echo' }));
     await peer.next((frame) => frame.type === 'echo');
-    running.ctx.db.transaction(() => running.ctx.db.get('SELECT 1'));
+    await running.ctx.db.transaction((tx) => tx.get('SELECT 1'));
 
     const response = await fetch(`${running.url}/metrics`);
     expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
