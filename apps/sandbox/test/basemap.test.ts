@@ -34,7 +34,13 @@ describe('the city basemap', () => {
     expect(map.areas.water.map((p) => p.rings.length)).toEqual([2, 1]);
     expect(map.lines.minor).toHaveLength(2);
     expect(Array.from(map.lines.major[0]?.lonLat ?? [])).toEqual([26, 55, 27, 55, 27, 54]);
-    expect(map.streets[0]).toMatchObject({ name: 'Gedimino pr.', lon: 26, lat: 55, angleDeg: 16, lengthM: 1759 });
+    expect(map.streets[0]).toMatchObject({
+      name: 'Gedimino pr.',
+      lon: 26,
+      lat: 55,
+      angleDeg: 16,
+      lengthM: 1759,
+    });
     expect(map.places[0]).toMatchObject({ name: 'Senamiestis', lon: 25, lat: 54, rank: 1 });
     expect(map.toMetres(26, 55)).toEqual({ x: 1000, y: -2000 });
   });

@@ -54,7 +54,12 @@ export interface Basemap {
   readonly origin: { readonly lon: number; readonly lat: number };
   /** Metres per degree of longitude and of latitude. */
   readonly k: readonly [number, number];
-  readonly bounds: { readonly west: number; readonly south: number; readonly east: number; readonly north: number };
+  readonly bounds: {
+    readonly west: number;
+    readonly south: number;
+    readonly east: number;
+    readonly north: number;
+  };
   readonly credit: string;
   readonly lines: Readonly<Record<LineLayer, readonly Polyline[]>>;
   readonly areas: Readonly<Record<AreaLayer, readonly Polygon[]>>;
@@ -99,7 +104,8 @@ function numbers(value: unknown, count: number, field: string): number[] {
 }
 
 function finite(value: unknown, field: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new BasemapFormatError(field, 'expected a number');
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new BasemapFormatError(field, 'expected a number');
   return value;
 }
 
@@ -129,7 +135,8 @@ export function decodePath(path: string, field: string): { points: number[]; clo
     }
     const a = Number(token);
     const next = tokens[++i];
-    if (next === undefined || !/^-?\d/.test(next)) throw new BasemapFormatError(field, `odd coordinate at token ${i}`);
+    if (next === undefined || !/^-?\d/.test(next))
+      throw new BasemapFormatError(field, `odd coordinate at token ${i}`);
     const b = Number(next);
     if (command === 'M' || command === 'm') {
       x = command === 'M' ? a : x + a;
@@ -155,7 +162,8 @@ function signedArea(points: readonly number[]): number {
   const n = points.length;
   for (let i = 0; i < n; i += 2) {
     const j = (i + 2) % n;
-    sum += (points[i] as number) * (points[j + 1] as number) - (points[j] as number) * (points[i + 1] as number);
+    sum +=
+      (points[i] as number) * (points[j + 1] as number) - (points[j] as number) * (points[i + 1] as number);
   }
   return sum / 2;
 }
@@ -211,7 +219,8 @@ export function parseBasemap(json: unknown): Basemap {
   }
 
   const labelList = (value: unknown, field: string): Record<string, unknown>[] => {
-    if (!Array.isArray(value) || !value.every(isRecord)) throw new BasemapFormatError(field, 'expected a list');
+    if (!Array.isArray(value) || !value.every(isRecord))
+      throw new BasemapFormatError(field, 'expected a list');
     return value;
   };
   const streets = labelList(json.streets, 'streets').map((s, i): StreetLabel => {
@@ -229,7 +238,13 @@ export function parseBasemap(json: unknown): Basemap {
   const places = labelList(json.places, 'places').map((p, i): PlaceLabel => {
     const x = finite(p.x, `places[${i}].x`);
     const y = finite(p.y, `places[${i}].y`);
-    return { name: text(p.n, `places[${i}].n`), x, y, ...toLonLat(x, y), rank: finite(p.k, `places[${i}].k`) };
+    return {
+      name: text(p.n, `places[${i}].n`),
+      x,
+      y,
+      ...toLonLat(x, y),
+      rank: finite(p.k, `places[${i}].k`),
+    };
   });
 
   return {
@@ -244,4 +259,12 @@ export function parseBasemap(json: unknown): Basemap {
     toLonLat,
     toMetres,
   };
+}
+
+let shared: Basemap | undefined;
+
+/** The committed city, parsed on first use and then kept for the process (tiles and road graph share it). */
+export function sharedBasemap(): Basemap {
+  shared ??= loadBasemap();
+  return shared;
 }
