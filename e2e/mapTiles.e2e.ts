@@ -96,8 +96,9 @@ async function expectTilesFor(map: Locator, scheme: 'light' | 'dark'): Promise<v
 
 describe('the map of Vilnius', () => {
   it('shows the city with its credit on the order, point and trip screens, in the light and the dark theme', async () => {
-    app = await openApp({ speed: 30 });
-    const { page } = app;
+    const phone = await openApp({ speed: 30 });
+    app = phone;
+    const { page } = phone;
     const finger = await Finger.on(page);
     await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
 
@@ -105,7 +106,7 @@ describe('the map of Vilnius', () => {
     await expectTilesFor(mainMap, 'light');
     expect(new Set(await loadedTiles(mainMap)).size).toBeGreaterThanOrEqual(4);
     await expectCredit(page, 'main-screen');
-    await app.expectTapTargets('order screen with the map credit');
+    await phone.expectTapTargets('order screen with the map credit');
     await docsShot(page, 'map-main-light');
     await setScheme(page, 'dark');
     await expectTilesFor(mainMap, 'dark');
@@ -122,7 +123,7 @@ describe('the map of Vilnius', () => {
     await page.getByTestId('confirm-point').waitFor();
     await expectTilesFor(page.getByTestId('confirm-screen'), 'light');
     await expectCredit(page, 'confirm-screen');
-    await app.expectTapTargets('point confirm with the map credit');
+    await phone.expectTapTargets('point confirm with the map credit');
     await setScheme(page, 'dark');
     await expectTilesFor(page.getByTestId('confirm-screen'), 'dark');
     await expectCredit(page, 'confirm-screen');
@@ -141,14 +142,14 @@ describe('the map of Vilnius', () => {
     await finger.tap(offers.first());
     await page.getByTestId('offer-confirm-driver-name').waitFor();
     // The trip at real time, so that the car is still on its way while the map is looked at.
-    await atRealTime(app, async () => {
+    await atRealTime(phone, async () => {
       await finger.tap(page.getByTestId('offer-confirm-accept'));
       await page.getByTestId('ptrip-screen').waitFor({ timeout: 30_000 });
 
       const tripMap = page.getByTestId('ptrip-map');
       await expectTilesFor(tripMap, 'light');
       await expectCredit(page, 'ptrip-screen');
-      await app.expectTapTargets('trip screen with the map credit');
+      await phone.expectTapTargets('trip screen with the map credit');
       await setScheme(page, 'dark');
       await expectTilesFor(tripMap, 'dark');
       await expectCredit(page, 'ptrip-screen');
