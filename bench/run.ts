@@ -18,6 +18,7 @@ const benches: Array<[file: string, entry: string]> = [
   ['relay.bench.ts', 'runRelayBench'],
   ['faults.bench.ts', 'runFaultsBench'],
   ['load.bench.ts', 'runLoadBench'],
+  ['tiles.bench.ts', 'runTilesBench'],
 ];
 
 const only = process.argv.slice(2);

@@ -178,3 +178,19 @@ describe('the tile memory cache', () => {
     expect([cache.size, cache.bytes]).toEqual([1, 100]);
   });
 });
+
+describe('tiles of the zooms below the city', () => {
+  it('finds every shape for a box over the whole world, walking only the buckets in use', () => {
+    const index = tileRenderer().index;
+    const counts = index.counts();
+    for (const layer of ['green', 'minor'] as const)
+      expect(index.query(layer, 0, 0, 1, 1)).toHaveLength(counts[layer]);
+  });
+
+  it.each([0, 6])('draws the tile of zoom %i that holds the city', async (z) => {
+    const { x, y } = tileAt(54.6872, 25.2797, z);
+    const tile = await getTile(`/tiles/${z}/${x}/${y}.png`);
+    expect(colours(tile.png as PNG).has(palettes.light.outside)).toBe(true);
+    expect(colours(tile.png as PNG).size).toBeGreaterThan(1);
+  });
+});

@@ -65,6 +65,8 @@ function shapeOf(parts: Float64Array[]): IndexedShape {
 class BucketGrid {
   private readonly buckets = new Map<number, IndexedShape[]>();
   readonly size: number;
+  // The buckets in use, so that a query for a wide box (a tile of a low zoom) walks only these.
+  private readonly extent = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
 
   constructor(shapes: readonly IndexedShape[]) {
     this.size = shapes.length;
@@ -72,6 +74,10 @@ class BucketGrid {
       const [x0, x1, y0, y1] = [shape.minU, shape.maxU, shape.minV, shape.maxV].map((w) =>
         Math.floor(w * BUCKETS),
       ) as [number, number, number, number];
+      this.extent.x0 = Math.min(this.extent.x0, x0);
+      this.extent.y0 = Math.min(this.extent.y0, y0);
+      this.extent.x1 = Math.max(this.extent.x1, x1);
+      this.extent.y1 = Math.max(this.extent.y1, y1);
       for (let by = y0; by <= y1; by++) {
         for (let bx = x0; bx <= x1; bx++) {
           const key = by * BUCKETS + bx;
@@ -84,10 +90,10 @@ class BucketGrid {
   }
 
   query(minU: number, minV: number, maxU: number, maxV: number, stamp: number, out: IndexedShape[]): void {
-    const x0 = Math.floor(minU * BUCKETS);
-    const x1 = Math.floor(maxU * BUCKETS);
-    const y0 = Math.floor(minV * BUCKETS);
-    const y1 = Math.floor(maxV * BUCKETS);
+    const x0 = Math.max(this.extent.x0, Math.floor(minU * BUCKETS));
+    const x1 = Math.min(this.extent.x1, Math.floor(maxU * BUCKETS));
+    const y0 = Math.max(this.extent.y0, Math.floor(minV * BUCKETS));
+    const y1 = Math.min(this.extent.y1, Math.floor(maxV * BUCKETS));
     for (let by = y0; by <= y1; by++) {
       for (let bx = x0; bx <= x1; bx++) {
         const bucket = this.buckets.get(by * BUCKETS + bx);

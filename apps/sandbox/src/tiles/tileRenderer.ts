@@ -3,7 +3,7 @@ import { renderAsync, type ResvgRenderOptions } from '@resvg/resvg-js';
 import type { Basemap } from '../city/basemap';
 import { CityIndex } from './cityIndex';
 import { placeLabels, type PlacedLabel } from './labels';
-import { tileSvg, type TileRequest } from './tileSvg';
+import { tileSvg, type TileRequest, type TileSvg } from './tileSvg';
 import { MAX_TILE_ZOOM, MIN_TILE_ZOOM } from './tileStyle';
 
 const require = createRequire(import.meta.url);
@@ -20,6 +20,12 @@ const withFonts: ResvgRenderOptions = {
   logLevel: 'off',
 };
 const withoutFonts: ResvgRenderOptions = { font: { loadSystemFonts: false }, logLevel: 'off' };
+
+/** A tile's SVG as PNG; resvg renders off the event loop. */
+export async function rasterise(tile: TileSvg): Promise<Buffer> {
+  const image = await renderAsync(tile.svg, tile.hasText ? withFonts : withoutFonts);
+  return image.asPng();
+}
 
 /** Draws the city's tiles: the geometry is indexed once, labels are placed once per zoom. */
 export class TileRenderer {
@@ -43,10 +49,7 @@ export class TileRenderer {
     return tileSvg(this.index, this.labelsAt(request.z), request);
   }
 
-  /** The tile as PNG; resvg renders off the event loop. */
-  async render(request: TileRequest): Promise<Buffer> {
-    const { svg, hasText } = this.svg(request);
-    const image = await renderAsync(svg, hasText ? withFonts : withoutFonts);
-    return image.asPng();
+  render(request: TileRequest): Promise<Buffer> {
+    return rasterise(this.svg(request));
   }
 }

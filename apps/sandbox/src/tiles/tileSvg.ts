@@ -195,7 +195,11 @@ function labelSvg(frame: Frame, label: PlacedLabel, palette: TilePalette): strin
 }
 
 /** The SVG of one tile: areas, rail, roads by class (outlines under fills), then the labels that reach it. */
-export function tileSvg(index: CityIndex, labels: readonly PlacedLabel[], request: TileRequest): TileSvg {
+export function tileSvg(
+  index: Pick<CityIndex, 'area' | 'query'>,
+  labels: readonly PlacedLabel[],
+  request: TileRequest,
+): TileSvg {
   const { z, x, y, theme } = request;
   const palette = palettes[theme];
   const frame = new Frame(z, x, y);
