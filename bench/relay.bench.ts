@@ -90,14 +90,7 @@ interface Figures {
 }
 
 /** Floods `send` from passenger workers bound at `url` with `tokens` (one per passenger, in order). */
-async function measure(
-  label: string,
-  url: string,
-  tokens: string[],
-  passengers: string[],
-  send: Send,
-  runs: number,
-): Promise<Figures> {
+async function measure(label: string, url: string, tokens: string[], passengers: string[], send: Send, runs: number): Promise<Figures> {
   const wsPath = createRequire(import.meta.url).resolve('ws');
   const perWorker = PASSENGERS / WORKERS;
   const workers = Array.from(
@@ -145,9 +138,7 @@ async function measure(
     );
   }
   await Promise.all(
-    workers.map(
-      (worker) => new Promise((resolve) => (worker.once('exit', resolve), worker.postMessage('close'))),
-    ),
+    workers.map((worker) => new Promise((resolve) => (worker.once('exit', resolve), worker.postMessage('close')))),
   );
   return { p99s };
 }
@@ -174,16 +165,13 @@ async function bareRelay(): Promise<{ url: string; send: Send; close: () => Prom
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `ws://127.0.0.1:${port}`,
-    send: (toPk, fromPk, payload) =>
-      sockets.get(toPk)?.send(JSON.stringify({ type: 'relay', from: fromPk, payload })),
+    send: (toPk, fromPk, payload) => sockets.get(toPk)?.send(JSON.stringify({ type: 'relay', from: fromPk, payload })),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
 
 export async function runRelayBench(): Promise<void> {
-  const passengers = Array.from({ length: PASSENGERS }, (_, i) =>
-    (0x1000 + i).toString(16).padStart(64, 'a'),
-  );
+  const passengers = Array.from({ length: PASSENGERS }, (_, i) => (0x1000 + i).toString(16).padStart(64, 'a'));
   const sandbox = await startSandbox({ port: 0, log: () => undefined });
   const hub = relayHub(sandbox.ctx);
   const tokens = passengers.map((pk) => sandbox.ctx.sessions.issue(pk).token);
@@ -197,14 +185,7 @@ export async function runRelayBench(): Promise<void> {
   );
   await sandbox.close();
   const bare = await bareRelay();
-  const reference = await measure(
-    'one write per frame',
-    bare.url,
-    passengers,
-    passengers,
-    bare.send,
-    REFERENCE_RUNS,
-  );
+  const reference = await measure('one write per frame', bare.url, passengers, passengers, bare.send, REFERENCE_RUNS);
   await bare.close();
 
   const ours = summary(relay.p99s);
