@@ -137,7 +137,7 @@ describe('the map tiles of Vilnius', () => {
     const { x, y } = tileAt(centre.lat, centre.lon, 14);
     const path = `/tiles/14/${x}/${y}.png`;
     const first = await getTile(path);
-    expect(first.response.headers.get('cache-control')).toBe('public, max-age=86400');
+    expect(first.response.headers.get('cache-control')).toBe('public, max-age=3600');
     const etag = first.response.headers.get('etag') ?? '';
     expect(etag).toBe(tileEtag(first.bytes));
     const again = await fetch(sandbox.url + path, { headers: { 'if-none-match': etag } });

@@ -11,8 +11,8 @@ const MAX_ZOOM = 19;
 // Raise when the drawing changes, so that tiles of the old look kept on disk are not served.
 const TILE_STYLE_VERSION = 1;
 const MEMORY_CACHE_BYTES = 48 * 1024 * 1024;
-// A day fresh, then revalidated by ETag, which answers 304 without sending the image again.
-const CACHE_CONTROL = 'public, max-age=86400';
+// An hour fresh, then revalidated by ETag, which answers 304 without sending the image again.
+const CACHE_CONTROL = 'public, max-age=3600';
 
 let renderer: TileRenderer | undefined;
 
