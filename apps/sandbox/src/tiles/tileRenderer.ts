@@ -4,7 +4,6 @@ import type { Basemap } from '../city/basemap';
 import { CityIndex } from './cityIndex';
 import { placeLabels, type PlacedLabel } from './labels';
 import { tileSvg, type TileRequest, type TileSvg } from './tileSvg';
-import { MAX_TILE_ZOOM, MIN_TILE_ZOOM } from './tileStyle';
 
 const require = createRequire(import.meta.url);
 
@@ -39,7 +38,7 @@ export class TileRenderer {
   labelsAt(z: number): PlacedLabel[] {
     let placed = this.labels.get(z);
     if (!placed) {
-      placed = z >= MIN_TILE_ZOOM && z <= MAX_TILE_ZOOM ? placeLabels(this.map, z) : [];
+      placed = placeLabels(this.map, z);
       this.labels.set(z, placed);
     }
     return placed;

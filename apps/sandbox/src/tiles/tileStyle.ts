@@ -60,8 +60,10 @@ const widths: Record<RoadClass | 'rail' | 'river', readonly number[]> = {
   river: [0.8, 1, 1.3, 1.7, 2.2, 3, 4, 6, 9],
 };
 
+/** Below zoom 10 the lines of zoom 10; past 18 those of 18, widened by half again per zoom. */
 export function lineWidth(layer: keyof typeof widths, zoom: number): number {
-  return widths[layer][Math.min(MAX_TILE_ZOOM, Math.max(MIN_TILE_ZOOM, zoom)) - MIN_TILE_ZOOM] ?? 0;
+  const width = widths[layer][Math.min(MAX_TILE_ZOOM, Math.max(MIN_TILE_ZOOM, zoom)) - MIN_TILE_ZOOM] ?? 0;
+  return zoom > MAX_TILE_ZOOM ? width * 1.5 ** (zoom - MAX_TILE_ZOOM) : width;
 }
 
 /** Roads get an outline from this zoom on. */
