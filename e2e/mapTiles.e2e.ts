@@ -81,16 +81,9 @@ async function expectCredit(page: Page, screen: string): Promise<void> {
 }
 
 async function expectTilesFor(map: Locator, scheme: 'light' | 'dark'): Promise<void> {
+  const address = scheme === 'dark' ? /^\/tiles\/dark\/\d+\/\d+\/\d+\.png$/ : /^\/tiles\/\d+\/\d+\/\d+\.png$/;
   await expect
-    .poll(
-      async () =>
-        (await loadedTiles(map)).every((path) =>
-          path.startsWith(scheme === 'dark' ? '/tiles/dark/' : '/tiles/1'),
-        ),
-      {
-        timeout: 15_000,
-      },
-    )
+    .poll(async () => (await loadedTiles(map)).every((path) => address.test(path)), { timeout: 15_000 })
     .toBe(true);
 }
 
@@ -136,6 +129,11 @@ describe('the map of Vilnius', () => {
     await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain('Konstitucijos pr.');
     await finger.tap(first);
     await page.getByTestId('address-screen').waitFor({ state: 'detached' });
+    // Framed on both pins the map stands at a fractional zoom; a theme change still asks for whole zooms.
+    await setScheme(page, 'dark');
+    await expectTilesFor(mainMap, 'dark');
+    await setScheme(page, 'light');
+    await expectTilesFor(mainMap, 'light');
     await finger.tap(page.getByTestId('main-search'));
     const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
     await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);

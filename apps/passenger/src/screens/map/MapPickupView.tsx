@@ -350,7 +350,11 @@ export function MapPickupView(props: PickupMap) {
     const template = tileTemplate(props, dark);
     if (template !== runtime.tileTemplate) {
       runtime.tileTemplate = template;
-      runtime.tiles.setUrl(template);
+      // Leaflet's redraw would take the camera's fractional zoom as the tiles' zoom ("/tiles/13.35/…");
+      // the layer added anew rounds it as at the start.
+      runtime.tiles.setUrl(template, true);
+      runtime.tiles.remove();
+      runtime.tiles.addTo(map);
     }
     // The dark tiles are drawn muted already; the filter's lift would only grey their black.
     const muted = props.mutedTiles === true && !dark;
