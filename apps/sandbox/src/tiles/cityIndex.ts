@@ -29,7 +29,7 @@ export interface IndexedShape {
 }
 
 /** The zoom whose tiles are the index's buckets. */
-export const BUCKET_ZOOM = 14;
+const BUCKET_ZOOM = 14;
 const BUCKETS = 2 ** BUCKET_ZOOM;
 // Long lines are cut into pieces of this many segments, so a bucket holds only what lies near it.
 const PIECE_SEGMENTS = 24;

@@ -4,7 +4,6 @@ export const MIN_TILE_ZOOM = 10;
 export const MAX_TILE_ZOOM = 18;
 
 export type TileTheme = 'light' | 'dark';
-export const tileThemes: readonly TileTheme[] = ['light', 'dark'];
 
 export interface TilePalette {
   /** Outside the data's area. */

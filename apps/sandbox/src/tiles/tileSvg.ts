@@ -24,11 +24,9 @@ export interface TileRequest {
   theme: TileTheme;
 }
 
-/** What a tile drew, for the bench and the tests. */
 export interface TileSvg {
   svg: string;
-  shapes: number;
-  labels: number;
+  /** Whether it writes any name, so that the rasteriser needs the fonts. */
   hasText: boolean;
 }
 
@@ -205,11 +203,6 @@ export function tileSvg(
   const frame = new Frame(z, x, y);
   const [minU, minV, maxU, maxV] = frame.worldBox(MARGIN_PX);
   const query = (layer: IndexedLayer) => index.query(layer, minU, minV, maxU, maxV);
-  let shapes = 0;
-  const counted = (found: IndexedShape[]) => {
-    shapes += found.length;
-    return found;
-  };
   const body: string[] = [];
 
   const area = index.area;
@@ -222,14 +215,14 @@ export function tileSvg(
     body.push(
       `<rect x="${fmt(landX0)}" y="${fmt(landY0)}" width="${fmt(landX1 - landX0)}" height="${fmt(landY1 - landY0)}" fill="${palette.land}"/>`,
     );
-    const green = areaPath(frame, counted(query('green')));
+    const green = areaPath(frame, query('green'));
     if (green) body.push(`<path d="${green}" fill="${palette.green}"/>`);
-    const water = areaPath(frame, counted(query('water')));
+    const water = areaPath(frame, query('water'));
     if (water) body.push(`<path d="${water}" fill="${palette.water}"/>`);
-    body.push(stroke(linePath(frame, counted(query('river'))), palette.water, lineWidth('river', z)));
+    body.push(stroke(linePath(frame, query('river')), palette.water, lineWidth('river', z)));
 
     const railWidth = lineWidth('rail', z);
-    const rail = linePath(frame, counted(query('rail')));
+    const rail = linePath(frame, query('rail'));
     body.push(stroke(rail, palette.rail, railWidth));
     if (z >= 15) {
       const dash = ` stroke-dasharray="${fmt(railWidth * 3)} ${fmt(railWidth * 3)}" stroke-linecap="butt"`;
@@ -240,7 +233,7 @@ export function tileSvg(
     const drawOrder = [...roadClasses].reverse();
     const roads = new Map<RoadClass, string>();
     for (const road of drawOrder) {
-      if (lineWidth(road, z) > 0) roads.set(road, linePath(frame, counted(query(road))));
+      if (lineWidth(road, z) > 0) roads.set(road, linePath(frame, query(road)));
     }
     const cased = z >= CASING_FROM_ZOOM;
     for (const road of drawOrder) {
@@ -257,7 +250,7 @@ export function tileSvg(
     }
   }
 
-  let labelCount = 0;
+  let hasText = false;
   const tileLeft = x * TILE_PX;
   const tileTop = y * TILE_PX;
   for (const label of labels) {
@@ -269,11 +262,11 @@ export function tileSvg(
     )
       continue;
     body.push(labelSvg(frame, label, palette));
-    labelCount++;
+    hasText = true;
   }
 
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_PX}" height="${TILE_PX}" viewBox="0 0 ${TILE_PX} ${TILE_PX}">` +
     `<rect width="${TILE_PX}" height="${TILE_PX}" fill="${palette.outside}"/>${body.join('')}</svg>`;
-  return { svg, shapes, labels: labelCount, hasText: labelCount > 0 };
+  return { svg, hasText };
 }
