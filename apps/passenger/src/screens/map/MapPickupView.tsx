@@ -21,6 +21,8 @@ import {
   FIT_MIN_ZOOM,
   MAP_ATTRIBUTION,
   MAP_ATTRIBUTION_URL,
+  MAP_BACKGROUND,
+  MAP_DARK_BACKGROUND,
   MapPinShape,
   type MapPin,
   type PickupMap,
@@ -35,9 +37,6 @@ import {
   teardropSvg,
 } from './mapFigures';
 
-const BACKGROUND = '#E0E0E0';
-// The dark tiles' own colour outside the city, so the dark theme shows no light grey while tiles load.
-const DARK_BACKGROUND = '#15171A';
 // Above Leaflet's panes and controls (z-index up to 1000) inside the view's own stacking context.
 const ATTRIBUTION_Z = 1100;
 const TILE_FADE_MS = 100;
@@ -382,7 +381,7 @@ export function MapPickupView(props: PickupMap) {
       <div
         ref={containerRef}
         data-testid="map-view"
-        style={{ position: 'absolute', inset: 0, background: dark ? DARK_BACKGROUND : BACKGROUND }}
+        style={{ position: 'absolute', inset: 0, background: dark ? MAP_DARK_BACKGROUND : MAP_BACKGROUND }}
       />
       <div
         data-testid="map-attribution"

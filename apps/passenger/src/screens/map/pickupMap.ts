@@ -34,6 +34,10 @@ export interface MapAttributionPlace {
   readonly offset: number;
 }
 
+/** Where no tile is drawn yet; the dark theme's is the dark tiles' own colour outside the city. */
+export const MAP_BACKGROUND = '#E0E0E0';
+export const MAP_DARK_BACKGROUND = '#15171A';
+
 /** The credit the map data asks for, shown on every map. */
 export const MAP_ATTRIBUTION = { before: '© ', link: 'OpenStreetMap', after: ' contributors' } as const;
 export const MAP_ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
