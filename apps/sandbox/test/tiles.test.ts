@@ -5,6 +5,9 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type RunningSandbox } from '../src/server';
 import { tileRenderer } from '../src/areas/tiles';
+import type { IndexedLayer } from '../src/tiles/cityIndex';
+import { rasterise } from '../src/tiles/tileRenderer';
+import { tileSvg } from '../src/tiles/tileSvg';
 import { TileMemoryCache, tileEtag } from '../src/tiles/tileStore';
 import { palettes } from '../src/tiles/tileStyle';
 
@@ -180,6 +183,26 @@ describe('the tile memory cache', () => {
 });
 
 describe('tiles of the zooms below the city', () => {
+  it.each([12, 15, 18])(
+    'draws a tile of zoom %i from the buckets near it exactly as from the whole city',
+    async (z) => {
+      const renderer = tileRenderer();
+      const { minU, minV, maxU, maxV } = renderer.index.area;
+      const whole = {
+        area: renderer.index.area,
+        query: (layer: IndexedLayer) => renderer.index.query(layer, minU, minV, maxU, maxV),
+      };
+      const { x, y } = tileAt(54.6905, 25.2746, z);
+      const request = { z, x, y, theme: 'light' as const };
+      const near = PNG.sync.read(await renderer.render(request));
+      const all = PNG.sync.read(await rasterise(tileSvg(whole, renderer.labelsAt(z), request)));
+      let differing = 0;
+      for (let i = 0; i < near.data.length; i += 4)
+        if (Math.abs((near.data[i] as number) - (all.data[i] as number)) > 8) differing++;
+      expect(differing).toBeLessThan(20);
+    },
+  );
+
   it('finds every shape for a box over the whole world, walking only the buckets in use', () => {
     const index = tileRenderer().index;
     const counts = index.counts();
