@@ -19,6 +19,7 @@ const benches: Array<[file: string, entry: string]> = [
   ['faults.bench.ts', 'runFaultsBench'],
   ['load.bench.ts', 'runLoadBench'],
   ['storage.bench.ts', 'runStorageBench'],
+  ['tiles.bench.ts', 'runTilesBench'],
 ];
 
 const only = process.argv.slice(2);

@@ -12,6 +12,8 @@ export interface AppSettings {
   defaultUpgradeUrl: string;
   /** XYZ tile template with {z}, {x} and {y}. */
   tileUrlTemplate: string;
+  /** The same for the dark theme; the light template when a light one is set without a dark one. */
+  darkTileUrlTemplate: string;
   /** The application identifier sent to the tile server. */
   applicationId: string;
   /** The service's web domain printed on invoices. */
@@ -45,6 +47,10 @@ export function settingsFrom(env: BuildEnv, pageOrigin: string | undefined): App
     pemBundle: text(env, 'VITE_PEM_BUNDLE') ?? '',
     defaultUpgradeUrl: text(env, 'VITE_UPGRADE_URL') ?? 'https://quillora.example/app',
     tileUrlTemplate: text(env, 'VITE_TILE_URL_TEMPLATE') ?? `${baseUrl}/tiles/{z}/{x}/{y}.png`,
+    darkTileUrlTemplate:
+      text(env, 'VITE_DARK_TILE_URL_TEMPLATE') ??
+      text(env, 'VITE_TILE_URL_TEMPLATE') ??
+      `${baseUrl}/tiles/dark/{z}/{x}/{y}.png`,
     applicationId: text(env, 'VITE_APPLICATION_ID') ?? 'lt.quillora.passenger',
     invoiceWebDomain: text(env, 'VITE_INVOICE_WEB_DOMAIN') ?? 'quillora.example',
     invoiceIssuerPk: text(env, 'VITE_INVOICE_ISSUER_PK'),

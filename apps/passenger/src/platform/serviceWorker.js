@@ -2,7 +2,8 @@
 /* global PRECACHE, BUILD_ID */
 const SHELL_CACHE = `quillora-shell-${BUILD_ID}`;
 const RUNTIME_CACHE = 'quillora-runtime';
-const TILE_CACHE = 'quillora-tiles';
+// Named anew when the tiles' drawing changes at its root, so that the old pictures go with the old worker.
+const TILE_CACHE = 'quillora-tiles-city';
 const TILE_LIMIT = 600;
 const NEVER_CACHED = ['/v1/', '/geocode/', '/_test/'];
 
@@ -28,7 +29,11 @@ self.addEventListener('activate', (event) => {
       .then((names) =>
         Promise.all(
           names
-            .filter((name) => name.startsWith('quillora-shell-') && name !== SHELL_CACHE)
+            .filter(
+              (name) =>
+                (name.startsWith('quillora-shell-') && name !== SHELL_CACHE) ||
+                (name.startsWith('quillora-tiles') && name !== TILE_CACHE),
+            )
             .map((name) => caches.delete(name)),
         ),
       )
@@ -53,17 +58,30 @@ async function page(request) {
   }
 }
 
-// Hashed assets and tiles never change under one address: the cache first.
+// Hashed assets never change under one address: the cache first.
 async function cacheFirst(request, cacheName) {
   const cached = await caches.match(request);
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok) {
-    const cache = await caches.open(cacheName);
-    await cache.put(request, response.clone());
-    if (cacheName === TILE_CACHE) await trimTiles(cache);
-  }
+  if (response.ok) await (await caches.open(cacheName)).put(request, response.clone());
   return response;
+}
+
+// Tiles: the kept copy at once and a fetch behind it (revalidated by its ETag), so that a map drawn anew
+// under the same address reaches the phone on the next look.
+async function tile(event) {
+  const cache = await caches.open(TILE_CACHE);
+  const cached = await cache.match(event.request);
+  const fresh = fetch(event.request).then(async (response) => {
+    if (response.ok) {
+      await cache.put(event.request, response.clone());
+      await trimTiles(cache);
+    }
+    return response;
+  });
+  if (!cached) return fresh;
+  event.waitUntil(fresh.catch(() => undefined));
+  return cached;
 }
 
 self.addEventListener('fetch', (event) => {
@@ -76,5 +94,5 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(page(request));
     return;
   }
-  event.respondWith(cacheFirst(request, url.pathname.startsWith('/tiles/') ? TILE_CACHE : RUNTIME_CACHE));
+  event.respondWith(url.pathname.startsWith('/tiles/') ? tile(event) : cacheFirst(request, RUNTIME_CACHE));
 });

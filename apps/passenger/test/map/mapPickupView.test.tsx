@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '@quillora/client';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { MapPickupView } from '../../src/screens/map/MapPickupView';
 import { MapPinShape, type MapPin, type PickupMap } from '../../src/screens/map/pickupMap';
 
@@ -137,5 +138,40 @@ describe('map view tiles', () => {
     );
     expect(animate.mock.contexts).toContain(tile);
     animate.mockRestore();
+  });
+});
+
+describe('map view credit and theme', () => {
+  const tileSources = (container: HTMLElement) =>
+    Array.from(container.querySelectorAll('img.leaflet-tile')).map((img) => img.getAttribute('src'));
+  const withTheme = (mode: 'light' | 'dark', props: PickupMap) => (
+    <ThemeProvider theme={createTheme({ palette: { mode } })}>
+      <MapPickupView {...props} />
+    </ThemeProvider>
+  );
+
+  it('credits the map data on every map, with a link to its licence, where the screen places it', () => {
+    render(<MapPickupView {...base} attributionAt={{ edge: 'bottom', offset: 212 }} />);
+    const credit = screen.getByTestId('map-attribution');
+    expect(credit.textContent).toBe('© OpenStreetMap contributors');
+    expect(credit.querySelector('a')?.getAttribute('href')).toBe('https://www.openstreetmap.org/copyright');
+    expect(credit.style.bottom).toBe('212px');
+    expect(document.querySelector('.leaflet-control-attribution')).toBeNull();
+  });
+
+  it('asks for the dark tiles under the dark theme, without the muting filter, and switches with the theme', () => {
+    const props: PickupMap = {
+      ...base,
+      darkTileUrlTemplate: '/tiles/dark/{z}/{x}/{y}.png',
+      mutedTiles: true,
+    };
+    const view = render(withTheme('dark', props));
+    const pane = () => view.container.querySelector<HTMLElement>('.leaflet-layer')!;
+    expect(tileSources(view.container).length).toBeGreaterThan(0);
+    expect(tileSources(view.container).every((src) => src?.startsWith('/tiles/dark/16/'))).toBe(true);
+    expect(pane().style.filter).toBe('none');
+    view.rerender(withTheme('light', props));
+    expect(tileSources(view.container).every((src) => /^\/tiles\/16\//.test(src ?? ''))).toBe(true);
+    expect(pane().style.filter).toMatch(/^url\(#quillora-muted-/);
   });
 });

@@ -1,46 +1,28 @@
-import type { FastifyInstance } from 'fastify';
-import { PNG } from 'pngjs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sharedBasemap } from '../city/basemap';
 import type { SandboxContext } from '../context';
+import { TileRenderer } from '../tiles/tileRenderer';
+import { TileDiskCache, TileMemoryCache, tileEtag, type StoredTile } from '../tiles/tileStore';
+import type { TileTheme } from '../tiles/tileStyle';
 
-const TILE_PX = 256;
 const MAX_ZOOM = 19;
-const CACHE_LIMIT = 512;
+// Raise when the drawing changes, so that tiles of the old look kept on disk are not served.
+const TILE_STYLE_VERSION = 1;
+const MEMORY_CACHE_BYTES = 48 * 1024 * 1024;
+// An hour fresh, then revalidated by ETag, which answers 304 without sending the image again.
+const CACHE_CONTROL = 'public, max-age=3600';
 
-type Rgb = readonly [number, number, number];
+let renderer: TileRenderer | undefined;
 
-const land: Rgb = [242, 239, 233];
-const block: Rgb = [232, 228, 220];
-const street: Rgb = [255, 255, 255];
-const water: Rgb = [170, 211, 223];
-
-/**
- * A plain generated map tile: a street grid whose spacing follows the zoom, and a river band, so the
- * map has something to show offline. The pattern is continuous across tile edges.
- */
-export function renderTile(z: number, x: number, y: number): Buffer {
-  const png = new PNG({ width: TILE_PX, height: TILE_PX });
-  const worldPx = TILE_PX * 2 ** z;
-  const spacing = Math.max(16, Math.round(worldPx / 2 ** 14));
-  const streetWidth = Math.max(1, Math.round(spacing / 10));
-  const riverCentre = worldPx * 0.4;
-  const riverHalf = Math.max(2, worldPx / 4096);
-  for (let py = 0; py < TILE_PX; py++) {
-    for (let px = 0; px < TILE_PX; px++) {
-      const gx = x * TILE_PX + px;
-      const gy = y * TILE_PX + py;
-      const meander = Math.sin(gx / (worldPx / 64)) * worldPx * 0.004;
-      let colour: Rgb;
-      if (Math.abs(gy - riverCentre - meander) < riverHalf) colour = water;
-      else if (gx % spacing < streetWidth || gy % spacing < streetWidth) colour = street;
-      else colour = (Math.floor(gx / spacing) + Math.floor(gy / spacing)) % 3 === 0 ? block : land;
-      const offset = (py * TILE_PX + px) * 4;
-      png.data[offset] = colour[0];
-      png.data[offset + 1] = colour[1];
-      png.data[offset + 2] = colour[2];
-      png.data[offset + 3] = 255;
-    }
+/** One renderer per process: the city is parsed and indexed once, however many sandboxes start. */
+export function tileRenderer(log?: (line: string) => void): TileRenderer {
+  if (!renderer) {
+    const started = performance.now();
+    renderer = new TileRenderer(sharedBasemap());
+    log?.(`tiles: city map indexed in ${Math.round(performance.now() - started)} ms`);
   }
-  return PNG.sync.write(png);
+  return renderer;
 }
 
 function tileIndex(text: string, max: number): number | undefined {
@@ -49,26 +31,62 @@ function tileIndex(text: string, max: number): number | undefined {
   return value <= max ? value : undefined;
 }
 
-/** XYZ raster tiles at "/tiles/{z}/{x}/{y}.png", and the built app at "/" when a directory is set. */
-export async function register(app: FastifyInstance, _ctx: SandboxContext): Promise<void> {
-  const cache = new Map<string, Buffer>();
-  app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y.png', async (request, reply) => {
-    const z = tileIndex(request.params.z, MAX_ZOOM);
-    const span = z === undefined ? 0 : 2 ** z - 1;
-    const x = z === undefined ? undefined : tileIndex(request.params.x, span);
-    const y = z === undefined ? undefined : tileIndex(request.params.y, span);
-    if (z === undefined || x === undefined || y === undefined)
-      return reply.code(404).send({ error: 'no_such_tile' });
-    const key = `${z}/${x}/${y}`;
-    let tile = cache.get(key);
-    if (!tile) {
-      tile = renderTile(z, x, y);
-      if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value ?? key);
-      cache.set(key, tile);
-    }
-    return reply
-      .header('content-type', 'image/png')
-      .header('cache-control', 'public, max-age=86400')
-      .send(tile);
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const plain = tag.trim().replace(/^W\//, '');
+    return plain === etag || plain === '*';
   });
+}
+
+type TileParams = { z: string; x: string; y: string };
+
+/**
+ * XYZ raster tiles of the city at "/tiles/{z}/{x}/{y}.png" and their dark variant at
+ * "/tiles/dark/{z}/{x}/{y}.png".
+ */
+export async function register(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  const tiles = tileRenderer(ctx.log);
+  const memory = new TileMemoryCache(MEMORY_CACHE_BYTES);
+  const disk = ctx.settings.dataDir
+    ? new TileDiskCache(join(ctx.settings.dataDir, 'tiles', `v${TILE_STYLE_VERSION}`), ctx.log)
+    : undefined;
+  const pending = new Map<string, Promise<StoredTile>>();
+
+  const produce = async (key: string, theme: TileTheme, z: number, x: number, y: number) => {
+    const kept = await disk?.read(key);
+    if (kept) return { png: kept, etag: tileEtag(kept) };
+    const png = await tiles.render({ z, x, y, theme });
+    void disk?.write(key, png);
+    return { png, etag: tileEtag(png) };
+  };
+
+  const serve =
+    (theme: TileTheme) => async (request: FastifyRequest<{ Params: TileParams }>, reply: FastifyReply) => {
+      const z = tileIndex(request.params.z, MAX_ZOOM);
+      const span = z === undefined ? 0 : 2 ** z - 1;
+      const x = z === undefined ? undefined : tileIndex(request.params.x, span);
+      const y = z === undefined ? undefined : tileIndex(request.params.y, span);
+      if (z === undefined || x === undefined || y === undefined)
+        return reply.code(404).send({ error: 'no_such_tile' });
+      const key = `${theme}/${z}/${x}/${y}`;
+      let tile = memory.get(key);
+      if (!tile) {
+        // Requests for a tile being drawn wait for that drawing rather than start another.
+        let work = pending.get(key);
+        if (!work) {
+          work = produce(key, theme, z, x, y).finally(() => pending.delete(key));
+          pending.set(key, work);
+        }
+        tile = await work;
+        memory.set(key, tile);
+      }
+      reply.header('cache-control', CACHE_CONTROL).header('etag', tile.etag);
+      if (matchesEtag(request.headers['if-none-match'], tile.etag)) return reply.code(304).send();
+      return reply.header('content-type', 'image/png').send(tile.png);
+    };
+
+  app.get<{ Params: TileParams }>('/tiles/:z/:x/:y.png', serve('light'));
+  app.get<{ Params: TileParams }>('/tiles/dark/:z/:x/:y.png', serve('dark'));
+
 }

@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { LatLng, type GeoPoint } from '@quillora/client';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { alpha, useTheme } from '@mui/material/styles';
 import { appSettings } from '../../settings';
 import {
   CAR_TURN_MS,
@@ -18,6 +19,10 @@ import {
   DEFAULT_FIT_PADDING,
   FIT_MAX_ZOOM,
   FIT_MIN_ZOOM,
+  MAP_ATTRIBUTION,
+  MAP_ATTRIBUTION_URL,
+  MAP_BACKGROUND,
+  MAP_DARK_BACKGROUND,
   MapPinShape,
   type MapPin,
   type PickupMap,
@@ -32,7 +37,8 @@ import {
   teardropSvg,
 } from './mapFigures';
 
-const BACKGROUND = '#E0E0E0';
+// Above Leaflet's panes and controls (z-index up to 1000) inside the view's own stacking context.
+const ATTRIBUTION_Z = 1100;
 const TILE_FADE_MS = 100;
 // Leaflet stacks markers by their screen y plus this offset; the offsets keep car < self dot < pins.
 const CAR_Z = 10_000;
@@ -79,6 +85,7 @@ function carIcon(size: number): L.DivIcon {
 interface MapRuntime {
   map: L.Map;
   tiles: L.TileLayer;
+  tileTemplate: string;
   ownMove: boolean;
   carZoom: number;
   car: CarMotion;
@@ -92,6 +99,11 @@ interface MapRuntime {
   center: GeoPoint;
   fitToken: number;
   frame: number | undefined;
+}
+
+function tileTemplate(props: PickupMap, dark: boolean): string {
+  if (!dark) return props.tileUrlTemplate ?? appSettings.tileUrlTemplate;
+  return props.darkTileUrlTemplate ?? props.tileUrlTemplate ?? appSettings.darkTileUrlTemplate;
 }
 
 function now(): number {
@@ -108,6 +120,10 @@ export function MapPickupView(props: PickupMap) {
   const propsRef = useRef(props);
   propsRef.current = props;
   const runtimeRef = useRef<MapRuntime | undefined>(undefined);
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const darkRef = useRef(dark);
+  darkRef.current = dark;
   const [filterId] = useState(() => `quillora-muted-${++filterCounter}`);
   const [personFilterPrefix] = useState(() => `quillora-person-${filterCounter}`);
 
@@ -199,7 +215,8 @@ export function MapPickupView(props: PickupMap) {
       doubleClickZoom: true,
       scrollWheelZoom: true,
     });
-    const tiles = L.tileLayer(initial.tileUrlTemplate ?? appSettings.tileUrlTemplate, {
+    const template = tileTemplate(initial, darkRef.current);
+    const tiles = L.tileLayer(template, {
       tileSize: 256,
       minZoom: 0,
       maxNativeZoom: 19,
@@ -213,6 +230,7 @@ export function MapPickupView(props: PickupMap) {
     const runtime: MapRuntime = {
       map,
       tiles,
+      tileTemplate: template,
       ownMove: false,
       carZoom: initial.zoom,
       car: new CarMotion(initial.driver),
@@ -328,10 +346,21 @@ export function MapPickupView(props: PickupMap) {
       });
     }
 
-    runtime.tiles
-      .getContainer()
-      ?.style.setProperty('filter', props.mutedTiles ? `url(#${filterId})` : 'none');
+    const template = tileTemplate(props, dark);
+    if (template !== runtime.tileTemplate) {
+      runtime.tileTemplate = template;
+      // Leaflet's redraw would take the camera's fractional zoom as the tiles' zoom ("/tiles/13.35/…");
+      // the layer added anew rounds it as at the start.
+      runtime.tiles.setUrl(template, true);
+      runtime.tiles.remove();
+      runtime.tiles.addTo(map);
+    }
+    // The dark tiles are drawn muted already; the filter's lift would only grey their black.
+    const muted = props.mutedTiles === true && !dark;
+    runtime.tiles.getContainer()?.style.setProperty('filter', muted ? `url(#${filterId})` : 'none');
   });
+
+  const attribution = props.attributionAt ?? { edge: 'bottom', offset: 0 };
 
   return (
     // Its own stacking context: Leaflet's panes carry z-indices up to 1000 that would cover the screen's overlays.
@@ -352,8 +381,28 @@ export function MapPickupView(props: PickupMap) {
       <div
         ref={containerRef}
         data-testid="map-view"
-        style={{ position: 'absolute', inset: 0, background: BACKGROUND }}
+        style={{ position: 'absolute', inset: 0, background: dark ? MAP_DARK_BACKGROUND : MAP_BACKGROUND }}
       />
+      <div
+        data-testid="map-attribution"
+        style={{
+          position: 'absolute',
+          right: 0,
+          [attribution.edge]: attribution.offset,
+          zIndex: ATTRIBUTION_Z,
+          padding: '1px 6px',
+          font: `11px/16px ${theme.typography.fontFamily ?? 'sans-serif'}`,
+          color: theme.palette.text.primary,
+          background: alpha(theme.palette.background.paper, 0.85),
+          borderRadius: attribution.edge === 'bottom' ? '4px 0 0 0' : '0 0 0 4px',
+        }}
+      >
+        {MAP_ATTRIBUTION.before}
+        <a href={MAP_ATTRIBUTION_URL} target="_blank" rel="noopener noreferrer" style={{ color: 'inherit' }}>
+          {MAP_ATTRIBUTION.link}
+        </a>
+        {MAP_ATTRIBUTION.after}
+      </div>
     </div>
   );
 }

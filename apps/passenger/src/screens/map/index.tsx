@@ -1,6 +1,7 @@
 import { lazy, Suspense } from 'react';
+import { useTheme } from '@mui/material/styles';
 import { AfterFirstPaint } from '../../app/AfterFirstPaint';
-import type { PickupMap } from './pickupMap';
+import { MAP_BACKGROUND, MAP_DARK_BACKGROUND, type PickupMap } from './pickupMap';
 
 export * from './pickupMap';
 
@@ -12,7 +13,10 @@ const LazyMapPickupView = lazy(() => import('./MapPickupView'));
  * background. It fills its parent, which must give it a size.
  */
 export function PickupMapView(props: PickupMap) {
-  const background = <div style={{ width: '100%', height: '100%', background: '#E0E0E0' }} />;
+  const dark = useTheme().palette.mode === 'dark';
+  const background = (
+    <div style={{ width: '100%', height: '100%', background: dark ? MAP_DARK_BACKGROUND : MAP_BACKGROUND }} />
+  );
   return (
     <AfterFirstPaint fallback={background}>
       <Suspense fallback={background}>

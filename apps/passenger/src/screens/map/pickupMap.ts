@@ -28,6 +28,20 @@ export const FIT_MAX_ZOOM = 16.5;
 export const PICKUP_GREEN = '#2E7D32';
 export const DESTINATION_RED = '#D32F2F';
 
+/** The credit line's edge of the map and its distance from that edge in logical pixels. */
+export interface MapAttributionPlace {
+  readonly edge: 'top' | 'bottom';
+  readonly offset: number;
+}
+
+/** Where no tile is drawn yet; the dark theme's is the dark tiles' own colour outside the city. */
+export const MAP_BACKGROUND = '#E0E0E0';
+export const MAP_DARK_BACKGROUND = '#15171A';
+
+/** The credit the map data asks for, shown on every map. */
+export const MAP_ATTRIBUTION = { before: '© ', link: 'OpenStreetMap', after: ' contributors' } as const;
+export const MAP_ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
+
 export interface PickupMap {
   readonly pins: readonly MapPin[];
   /** The first camera centre; a later change moves the camera there at the current zoom. */
@@ -50,6 +64,10 @@ export interface PickupMap {
   readonly mutedTiles?: boolean;
   /** XYZ template; the app's tile setting when absent. */
   readonly tileUrlTemplate?: string;
+  /** XYZ template under the dark theme; the app's dark tile setting when absent (or `tileUrlTemplate` if given). */
+  readonly darkTileUrlTemplate?: string;
+  /** Where the map's data credit stands: above the screen's bottom panel, or below its top bar. */
+  readonly attributionAt?: MapAttributionPlace;
   /** Told when the user moves the map. */
   readonly onUserGesture?: () => void;
   /** Told the new centre after every camera change. */

@@ -207,6 +207,7 @@ export function tripMap(input: TripMapInput): PickupMap | undefined {
     fitMinZoom: FIT_MIN_ZOOM,
     fitMaxZoom: FIT_MAX_ZOOM,
     mutedTiles: false,
+    attributionAt: { edge: 'bottom', offset: input.bottomPanelHeight },
     onUserGesture: input.onUserGesture,
   };
 }

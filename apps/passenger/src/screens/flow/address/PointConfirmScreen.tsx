@@ -63,6 +63,7 @@ export function PointConfirmScreen({
           center={start}
           zoom={17}
           mutedTiles
+          attributionAt={{ edge: 'top', offset: 0 }}
           onCenterChanged={(center) => model.moveTo(center)}
         />
         <PlaceIcon

@@ -181,6 +181,8 @@ export function MainOrderScreen({
     });
   }, [flow, draftRevision]);
 
+  // The map's data credit stands just above the sheet.
+  const [sheetHeight, setSheetHeight] = useState(0);
   // A snack bar over the sheet would hide the destination chip: while the tab shows, it sits above it.
   useEffect(() => {
     const element = sheet.current;
@@ -195,6 +197,7 @@ export function MainOrderScreen({
       const next = Math.round(entry?.borderBoxSize[0]?.blockSize ?? element.offsetHeight);
       if (next === height) return;
       height = next;
+      setSheetHeight(next);
       apply();
     });
     observer.observe(element);
@@ -229,6 +232,7 @@ export function MainOrderScreen({
           fitMinZoom={FIT_MIN_ZOOM}
           fitMaxZoom={FIT_MAX_ZOOM}
           mutedTiles
+          attributionAt={{ edge: 'bottom', offset: sheetHeight }}
           onPinTap={onPinTap}
         />
       </Box>
