@@ -10,6 +10,7 @@ import * as auth from './areas/auth';
 import * as fiscal from './areas/fiscal';
 import * as geocode from './areas/geocode';
 import * as relay from './areas/relay';
+import * as route from './areas/route';
 import * as tiles from './areas/tiles';
 
 export interface RunningSandbox {
@@ -60,7 +61,7 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     void reply.code(status).send({ error: status >= 500 ? 'internal_error' : 'bad_request', reason });
   });
 
-  for (const area of [auth, relay, auction, geocode, fiscal, account, tiles]) await area.register(app, ctx);
+  for (const area of [auth, relay, auction, geocode, route, fiscal, account, tiles]) await area.register(app, ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

@@ -4,12 +4,15 @@ import { decodeEnvelope, encodeEnvelope, type Payload } from '../auction/envelop
 import type { AuctionService, BidEntry, CommitEntry, DriverDesk } from '../auction/service';
 import { driverFiscalProfile } from '../fiscal/driverProfiles';
 import type { RelayHub } from '../relay/hub';
+import { cityRouter } from '../city/route';
 import type { DriverBehaviour } from './behaviour';
 import { SimulatedDriver, type DriverWorld, type Timer } from './driver';
 import { offset, type Point } from './geo';
 
 export const VILNIUS_CENTRE: Point = { lat: 54.6872, lng: 25.2797 };
 export const FLEET_SIZE = 8;
+const START_MIN_M = 200;
+const START_MAX_M = 800;
 
 export interface DriverSummary {
   pk: string;
@@ -37,7 +40,13 @@ async function drawDrivers(
     const profile = driverFiscalProfile(pk);
     if (names.has(profile.legalName) && attempt < size * 49) continue;
     names.add(profile.legalName);
-    const start = offset(VILNIUS_CENTRE, ctx.random.between(400, 3000), ctx.random.between(0, 360));
+    // Near the centre, where a first passenger stands, so that a first pick-up is a couple of minutes away.
+    const near = offset(
+      VILNIUS_CENTRE,
+      ctx.random.between(START_MIN_M, START_MAX_M),
+      ctx.random.between(0, 360),
+    );
+    const start = cityRouter().snap(near) ?? near;
     drawn.push({ secret, pk, start });
   }
   return drawn;
