@@ -21,6 +21,7 @@ const comparedServices = [
   'invoiceIssuerPin',
   'tripChainStore',
   'savedPlaces',
+  'routeClient',
 ] as const satisfies ReadonlyArray<keyof AppScopeValues>;
 
 export function updateShouldNotify(next: AppScopeValues, old: AppScopeValues): boolean {

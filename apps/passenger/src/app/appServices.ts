@@ -5,6 +5,7 @@ import {
   NetworkAuctionBackendFactory,
   PassengerKeyService,
   PhotonGeoInput,
+  RouteClient,
   SecureLocaleStore,
   VersionedHttpClient,
   DEFAULT_GEOCODER_BIAS,
@@ -46,6 +47,7 @@ export interface AppServices {
   invoiceIssuerPin: InvoiceIssuerPin;
   tripChainStore: TripChainStore;
   savedPlaces: SavedPlaces;
+  routeClient: RouteClient;
 }
 
 export interface AppPlatform {
@@ -108,6 +110,7 @@ export function appServiceFactories(platform: AppPlatform): ServiceFactories<App
     tripChainStore: (graph) =>
       new TripChainStore(() => graph.get('keyService').loadOrCreateIdentity(), newSecretStore()),
     savedPlaces: () => new SavedPlaces(newSecretStore()),
+    routeClient: (graph) => new RouteClient(defaultAppHttpClient(), graph.get('apiConfig').uri('/v1/route')),
   };
 }
 

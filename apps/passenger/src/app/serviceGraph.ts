@@ -13,6 +13,7 @@ export const serviceNames = [
   'invoiceIssuerPin',
   'tripChainStore',
   'savedPlaces',
+  'routeClient',
 ] as const;
 export type ServiceName = (typeof serviceNames)[number];
 

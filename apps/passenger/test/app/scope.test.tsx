@@ -70,6 +70,7 @@ describe('service graph', () => {
       'invoiceIssuerPin',
       'tripChainStore',
       'savedPlaces',
+      'routeClient',
     ]);
     for (const name of serviceNames) expect(second[name]).toBe(first[name]);
   });

@@ -250,30 +250,39 @@ describe('the car on its way and on the ride', () => {
     expect(text('ptrip-remaining')).toBe('~7 min · 4.0 km to go');
   });
 
-  it('frames the car with the pick-up as it comes, at most every 3 s, until the passenger moves the map', async () => {
+  it('frames the car with the pick-up once, and again only when one of them would leave the view', async () => {
     const t = await openTrip();
     const fits = () => t.lastMap().fitToken ?? 0;
+    const camera = (center: LatLng, zoom: number) =>
+      t.settle(() => t.lastMap().onCameraChanged?.({ center, zoom, width: 390, height: 844 }));
     await t.settle();
+    await camera(PICKUP, 15);
     const before = fits();
+    // 1.5 km north is off the screen at zoom 15: the map frames the car with the pick-up.
     const car = north(PICKUP, 1500);
     await t.settle(() => t.position(car.lat, car.lng));
-    await t.settle(() => t.clock.advance(0));
     expect(t.lastMap().fitPoints).toEqual([PICKUP, car]);
     expect(fits()).toBe(before + 1);
-    await t.settle(() => t.clock.advance(1000));
-    await t.settle(() => t.position(north(PICKUP, 1400).lat, PICKUP.lng));
+    await camera(north(PICKUP, 750), 13.5);
+    // Coming closer inside the view: no new frame, however long it drives.
+    for (const metres of [1400, 1300, 1200]) {
+      await t.settle(() => t.position(north(PICKUP, metres).lat, PICKUP.lng));
+      await t.settle(() => t.clock.advance(3000));
+    }
     expect(fits()).toBe(before + 1);
-    await t.settle(() => t.clock.advance(2000));
+    // A car that turns off out of the view is framed again.
+    await t.settle(() => t.position(north(PICKUP, 4000).lat, PICKUP.lng));
     expect(fits()).toBe(before + 2);
+    await camera(north(PICKUP, 2000), 12.5);
 
     await t.settle(() => fireEvent.pointerDown(screen.getByTestId('fake-map')));
     expect(t.lastMap().fitPoints).toEqual([PICKUP]);
-    await t.settle(() => t.position(north(PICKUP, 1000).lat, PICKUP.lng));
+    await t.settle(() => t.position(north(PICKUP, 9000).lat, PICKUP.lng));
     await t.settle(() => t.clock.advance(5000));
     expect(fits()).toBe(before + 2);
     await t.settle(() => fireEvent.click(screen.getByTestId('ptrip-recenter')));
     expect(fits()).toBe(before + 3);
-    expect(t.lastMap().fitPoints).toEqual([PICKUP, north(PICKUP, 1000)]);
+    expect(t.lastMap().fitPoints).toEqual([PICKUP, north(PICKUP, 9000)]);
   });
 });
 
