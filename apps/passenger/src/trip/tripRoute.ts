@@ -65,7 +65,8 @@ export class TripRouteTracker extends ChangeNotifier {
     if (!car || !target) return;
     if (!this.route) return this.ask(car, target);
     const progress = progressAlong(this.route, new LatLng(car.lat, car.lng), this.step);
-    if (progress.offRouteM > DETOUR_M) return this.ask(car, target);
+    // Off its way the car gets a new one; until it comes, the old one still tells roughly what is left.
+    if (progress.offRouteM > DETOUR_M) this.ask(car, target);
     this.step = progress.step;
     this.ahead = [new LatLng(car.lat, car.lng), ...progress.ahead];
     this.show(progress.remainingS, progress.remainingM);

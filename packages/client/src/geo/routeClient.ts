@@ -70,8 +70,8 @@ export interface RouteProgress {
   readonly step: number;
   /** Metres from the point to the route. */
   readonly offRouteM: number;
+  /** The route's own length and time for what is left, its pace taken as even along it. */
   readonly remainingM: number;
-  /** The route's own time for what is left, at its pace on each stretch taken as even. */
   readonly remainingS: number;
   /** The way still ahead: the matched point on the route, then the rest of the route's points. */
   readonly ahead: readonly LatLng[];
@@ -103,19 +103,20 @@ export function progressAlong(route: StreetRoute, point: LatLng, fromStep = 0): 
   const a = points[best.step]!;
   const b = points[best.step + 1]!;
   const on = new LatLng(a.lat + (b.lat - a.lat) * best.t, a.lng + (b.lng - a.lng) * best.t);
-  let remainingM = distanceBetween(on, b);
-  let totalM = 0;
+  let aheadM = distanceBetween(on, b);
+  let drawnM = 0;
   for (let i = 0; i < points.length - 1; i++) {
     const length = distanceBetween(points[i]!, points[i + 1]!);
-    totalM += length;
-    if (i > best.step) remainingM += length;
+    drawnM += length;
+    if (i > best.step) aheadM += length;
   }
-  const remainingS = totalM === 0 ? 0 : (route.durationS * remainingM) / totalM;
+  // The share of the drawn line still ahead, of the route's own length and time.
+  const share = drawnM === 0 ? 0 : aheadM / drawnM;
   return {
     step: best.step,
     offRouteM: best.d,
-    remainingM,
-    remainingS,
+    remainingM: route.lengthM * share,
+    remainingS: route.durationS * share,
     ahead: [on, ...points.slice(best.step + 1)],
   };
 }
