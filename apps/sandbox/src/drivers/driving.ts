@@ -26,10 +26,20 @@ export function planDrive(from: Point, to: Point): Drive {
   return new Drive([from, to], [STRAIGHT_SPEED_MPS]);
 }
 
+// Idle drivers hear many bids from the same cells: their times are kept rather than routed again.
+const KEPT_TIMES = 4096;
+const keptTimes = new Map<string, number>();
+
 /** The quickest time from one point to another, in seconds, as a driver reckons it for an offer. */
 export function driveSeconds(from: Point, to: Point): number {
+  const key = `${from.lat},${from.lng};${to.lat},${to.lng}`;
+  const kept = keptTimes.get(key);
+  if (kept !== undefined) return kept;
   const route: Route | undefined = cityRouter().route(from, to);
-  return route ? route.durationS : distanceMeters(from, to) / STRAIGHT_SPEED_MPS;
+  const seconds = route ? route.durationS : distanceMeters(from, to) / STRAIGHT_SPEED_MPS;
+  if (keptTimes.size >= KEPT_TIMES) keptTimes.clear();
+  keptTimes.set(key, seconds);
+  return seconds;
 }
 
 /** Drives a way in steps of time, each stretch at its own speed, turning where the way turns. */

@@ -7,14 +7,15 @@ const SAME_STREET_KM = 0.5;
 
 /**
  * The bundled sample places, the city data's street labels (as streets) and district names (as
- * localities), each moved onto the nearest road, where a car can pick a passenger up.
+ * localities), each answered at the nearest road, where a car can pick a passenger up; searches and
+ * look-ups still rank them by where they are.
  */
 export function cityGazetteer(sample: Gazetteer): Gazetteer {
   const router = cityRouter();
   const { plane, streets, districts } = cityRoadData();
   const onRoad = (place: GazetteerPlace): GazetteerPlace => {
     const snapped = router.snap({ lat: place.lat, lng: place.lon });
-    return snapped ? { ...place, lat: snapped.lat, lon: snapped.lng } : place;
+    return snapped ? { ...place, onRoad: { lat: snapped.lat, lon: snapped.lng } } : place;
   };
   const places: GazetteerPlace[] = sample.places.map(onRoad);
   const sampleStreets = new Set(
