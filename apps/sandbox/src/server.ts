@@ -61,7 +61,8 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     void reply.code(status).send({ error: status >= 500 ? 'internal_error' : 'bad_request', reason });
   });
 
-  for (const area of [auth, relay, auction, geocode, route, fiscal, account, tiles]) await area.register(app, ctx);
+  for (const area of [auth, relay, auction, geocode, route, fiscal, account, tiles])
+    await area.register(app, ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
