@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFiscalPackage } from '@quillora/core';
 import { auctionArea } from '../src/areas/auction';
+import type { BidEntry } from '../src/auction/service';
+import { driveSeconds } from '../src/drivers/driving';
 import { cityRoadData, toPlane } from '../src/city/roadData';
 import { cityRoads, cityRoadsBuildMs } from '../src/city/roads';
 import { cellCenter, distanceMeters, type Point } from '../src/drivers/geo';
@@ -79,8 +81,8 @@ describe('the streets of the simulated world', () => {
       const straight = distanceMeters(from, to);
       expect(body.length_m, `${a} → ${b}`).toBeGreaterThanOrEqual(straight * 0.99);
       expect(body.length_m, `${a} → ${b}`).toBeLessThan(straight * 2 + 300);
-      // Between 30 and 50 km/h on average: the time is the route's own, by road class.
-      expect(body.length_m / body.duration_s).toBeGreaterThan(30 / 3.6 - 0.1);
+      // Between 20 and 50 km/h on average: the route's own time, by road class and slower round corners.
+      expect(body.length_m / body.duration_s).toBeGreaterThan(20 / 3.6);
       expect(body.length_m / body.duration_s).toBeLessThan(50 / 3.6 + 0.1);
       const { plane } = cityRoadData();
       const points = body.points.map(([lat, lng]) => toPlane(plane, lat, lng));
@@ -127,8 +129,29 @@ describe('the streets of the simulated world', () => {
   });
 });
 
+describe('drivers near the passenger', () => {
+  it.each([
+    ['across the city', 'u99zq4'],
+    ['outside it', 'u33dc0'],
+  ])('a bid from %s, far from every free driver, finds them a short drive away', (_, cell) => {
+    const fleet = auctionArea(sandbox.ctx).fleet;
+    fleet.reset();
+    const starts = fleet.drivers.map((d) => d.position);
+    const pickup = cellCenter(cell)!;
+    expect(fleet.drivers.every((d) => distanceMeters(d.position, pickup) > 3000)).toBe(true);
+    // Long expired, so that nobody offers: only where the drivers wait is looked at.
+    const bid = { fromCell: cell, t: 0, validityMs: 1 } as BidEntry['bid'];
+    fleet.broadcastBid({ bid, retracted: false } as BidEntry);
+    for (const driver of fleet.drivers) {
+      expect(distanceMeters(driver.position, pickup)).toBeLessThan(1000);
+      expect(driveSeconds(driver.position, pickup)).toBeLessThan(180);
+    }
+    fleet.drivers.forEach((driver, i) => (driver.position = starts[i]!));
+  });
+});
+
 describe('a simulated ride', () => {
-  it('drives along the streets at city speeds, and the receipt states the distance driven', async () => {
+  it('drives along the streets at city speeds, slower round corners, and the receipt states the distance driven', async () => {
     const fleet = auctionArea(sandbox.ctx).fleet;
     fleet.reset();
     fleet.setBehaviour(undefined, { offers: 'none' });
@@ -174,6 +197,10 @@ describe('a simulated ride', () => {
       const b = { lat: positions[i]!.lat as number, lng: positions[i]!.lng as number };
       expect(distanceMeters(a, b)).toBeLessThanOrEqual(LIMIT_MPS);
     }
+    // It slows down to turn at corners, and drives its street's speed between them.
+    const speeds = positions.map((p) => p.speed as number);
+    expect(speeds.some((v) => v > 0 && v <= 15 / 3.6 + 0.05)).toBe(true);
+    expect(speeds.some((v) => v >= 30 / 3.6 - 0.05)).toBe(true);
     const ride = passenger.heard
       .slice(startedAt)
       .filter((h) => h.kind === 'position')

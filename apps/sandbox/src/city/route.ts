@@ -177,23 +177,70 @@ export class Router {
   }
 }
 
-/** Drops steps of no length, and sums the way. */
-function compact(points: Array<{ x: number; y: number }>, speeds: number[]): Route {
+type PlanePoint = { x: number; y: number };
+
+/** A turn sharper than this is taken slowly, over the last and first metres around the corner. */
+export const CORNER_DEG = 50;
+export const CORNER_SPEED_MPS = 15 / 3.6;
+const CORNER_REACH_M = 12;
+
+/** Drops steps of no length, slows the car around sharp corners, and sums the way. */
+function compact(points: PlanePoint[], speeds: number[]): Route {
   const kept = [points[0]!];
   const keptSpeeds: number[] = [];
-  let lengthM = 0;
-  let durationS = 0;
   for (let i = 1; i < points.length; i++) {
     const p = points[i]!;
     const last = kept[kept.length - 1]!;
-    const d = Math.hypot(p.x - last.x, p.y - last.y);
-    if (d < 0.01) continue;
+    if (Math.hypot(p.x - last.x, p.y - last.y) < 0.01) continue;
     kept.push(p);
     keptSpeeds.push(speeds[i - 1]!);
-    lengthM += d;
-    durationS += d / speeds[i - 1]!;
   }
-  return { points: kept, speeds: keptSpeeds, lengthM, durationS };
+  const slowed = atCorners(kept, keptSpeeds);
+  let lengthM = 0;
+  let durationS = 0;
+  for (let i = 0; i < slowed.speeds.length; i++) {
+    const a = slowed.points[i]!;
+    const b = slowed.points[i + 1]!;
+    const d = Math.hypot(b.x - a.x, b.y - a.y);
+    lengthM += d;
+    durationS += d / slowed.speeds[i]!;
+  }
+  return { points: slowed.points, speeds: slowed.speeds, lengthM, durationS };
+}
+
+function turnDeg(a: PlanePoint, b: PlanePoint, c: PlanePoint): number {
+  const first = Math.atan2(b.y - a.y, b.x - a.x);
+  const second = Math.atan2(c.y - b.y, c.x - b.x);
+  const turn = Math.abs(((second - first) * 180) / Math.PI) % 360;
+  return turn > 180 ? 360 - turn : turn;
+}
+
+/** Each step cut into a slow part next to a sharp corner at either end and its usual part between. */
+function atCorners(points: PlanePoint[], speeds: number[]): { points: PlanePoint[]; speeds: number[] } {
+  const sharp = points.map(
+    (p, i) => i > 0 && i < points.length - 1 && turnDeg(points[i - 1]!, p, points[i + 1]!) > CORNER_DEG,
+  );
+  const out = [points[0]!];
+  const outSpeeds: number[] = [];
+  const to = (p: PlanePoint, speed: number) => {
+    const last = out[out.length - 1]!;
+    if (Math.hypot(p.x - last.x, p.y - last.y) < 0.01) return;
+    out.push(p);
+    outSpeeds.push(speed);
+  };
+  for (let i = 0; i < speeds.length; i++) {
+    const a = points[i]!;
+    const b = points[i + 1]!;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    const reach = Math.min(CORNER_REACH_M, length / 2);
+    const at = (m: number) => ({ x: a.x + ((b.x - a.x) * m) / length, y: a.y + ((b.y - a.y) * m) / length });
+    const speed = speeds[i]!;
+    const slow = Math.min(speed, CORNER_SPEED_MPS);
+    if (sharp[i]) to(at(reach), slow);
+    to(sharp[i + 1] ? at(length - reach) : b, speed);
+    if (sharp[i + 1]) to(b, slow);
+  }
+  return { points: out, speeds: outSpeeds };
 }
 
 let shared: Router | undefined;
