@@ -13,6 +13,8 @@ import {
 export const DETOUR_M = 40;
 /** At most one new route in this span, so that a car driving its own way does not flood the service. */
 export const REROUTE_GAP_MS = 5000;
+/** A service that gave no route is asked again ever more rarely, at most this seldom. */
+export const MAX_REROUTE_GAP_MS = 60_000;
 /** Without a new way, the time shown never rises by more than this over its lowest value. */
 export const MAX_ETA_RISE_S = 60;
 /** Between reports the car is assumed to drive on, but not for longer than this. */
@@ -39,6 +41,7 @@ export class TripRouteTracker extends ChangeNotifier {
   private lowestS: number | undefined;
   private asking: AbortController | undefined;
   private lastAskMs: number | undefined;
+  private misses = 0;
 
   constructor(
     private readonly routes: RouteClient | undefined,
@@ -59,6 +62,7 @@ export class TripRouteTracker extends ChangeNotifier {
       this.asking?.abort();
       this.asking = undefined;
       this.lastAskMs = undefined;
+      this.misses = 0;
     }
     if (samePoint(car, this.car) && this.route) return;
     this.car = car;
@@ -106,7 +110,8 @@ export class TripRouteTracker extends ChangeNotifier {
     const routes = this.routes;
     if (!routes || this.asking) return;
     const now = this.clock.nowMs();
-    if (this.lastAskMs !== undefined && now - this.lastAskMs < REROUTE_GAP_MS) return;
+    const gap = Math.min(REROUTE_GAP_MS * 2 ** this.misses, MAX_REROUTE_GAP_MS);
+    if (this.lastAskMs !== undefined && now - this.lastAskMs < gap) return;
     this.lastAskMs = now;
     const asking = new AbortController();
     this.asking = asking;
@@ -115,7 +120,11 @@ export class TripRouteTracker extends ChangeNotifier {
       .then((route) => {
         if (this.asking !== asking || this.isDisposed) return;
         this.asking = undefined;
-        if (!route) return;
+        if (!route) {
+          this.misses += 1;
+          return;
+        }
+        this.misses = 0;
         this.route = route;
         this.step = 0;
         // A new way is a reason for the time to rise.

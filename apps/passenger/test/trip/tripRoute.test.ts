@@ -93,13 +93,33 @@ describe('the car’s way to its target', () => {
     expect(asked).toHaveLength(2);
   });
 
-  it('starts over for a new target, and knows nothing without a route service', async () => {
+  it('starts over for a new target, and knows nothing without a route service or a route', async () => {
     const { asked, routes, report } = await tracker();
     await report(north(PICKUP, 1000));
     const destination = north(PICKUP, -3000);
     routes.update(north(PICKUP, 1000), destination);
     expect(routes.remaining()).toBeUndefined();
     expect(asked).toHaveLength(2);
+
+    // A service without routes is asked again more and more rarely.
+    const clock = new FakeClock();
+    let asks = 0;
+    const without = new RouteClient(
+      {
+        send: async () => {
+          asks += 1;
+          return { status: 404, headers: {}, body: new Uint8Array() };
+        },
+      },
+      'https://svc/v1/route',
+    );
+    const lost = new TripRouteTracker(without, clock);
+    for (let second = 0; second < 120; second++) {
+      lost.update(north(PICKUP, 1000 - second * 5), PICKUP);
+      await clock.advance(1000);
+    }
+    expect(asks).toBeLessThanOrEqual(6);
+    expect(lost.remaining()).toBeUndefined();
 
     const none = new TripRouteTracker(undefined, new FakeClock());
     none.update(north(PICKUP, 1000), PICKUP);
