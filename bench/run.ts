@@ -16,6 +16,7 @@ const benches: Array<[file: string, entry: string]> = [
   ['memory.bench.ts', 'runMemoryBench'],
   ['wheel.bench.ts', 'runWheelBench'],
   ['relay.bench.ts', 'runRelayBench'],
+  ['streets.bench.ts', 'runStreetsBench'],
   ['faults.bench.ts', 'runFaultsBench'],
   ['load.bench.ts', 'runLoadBench'],
   ['storage.bench.ts', 'runStorageBench'],

@@ -36,7 +36,7 @@ describe('the trip screen while the driver comes', () => {
     // A reframe may lag one report behind the car; it is never out for longer.
     expect(outOfView.length).toBeLessThanOrEqual(1);
     if (firstMinutes > 1) {
-      // A long approach is driven faster than its offered time, so the car may be at the pick-up already.
+      // The drivers wait near the centre: a short approach may have ended within the minute.
       const later = await enRoute.textContent({ timeout: 2000 }).catch(() => null);
       if (later === null) await page.getByTestId('ptrip-arrived').waitFor({ timeout: 2000 });
       else expect(minutesIn(later)).toBeLessThan(firstMinutes);

@@ -10,6 +10,7 @@ import * as auth from './areas/auth';
 import * as fiscal from './areas/fiscal';
 import * as geocode from './areas/geocode';
 import * as relay from './areas/relay';
+import * as route from './areas/route';
 import * as tiles from './areas/tiles';
 import { registerStaticApp } from './staticApp';
 import { clientErrorHandler, registerSecurityHeaders } from './web/headers';
@@ -85,7 +86,7 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     void reply.code(status).send({ error: status >= 500 ? 'internal_error' : 'bad_request', reason });
   });
 
-  for (const area of [observability, auth, relay, auction, geocode, fiscal, account, tiles])
+  for (const area of [observability, auth, relay, auction, geocode, route, fiscal, account, tiles])
     await area.register(app, ctx);
   await registerStaticApp(app, settings.staticDir);
 

@@ -22,6 +22,7 @@ const comparedServices = [
   'tripChainStore',
   'savedPlaces',
   'cancelledTrips',
+  'routeClient',
 ] as const satisfies ReadonlyArray<keyof AppScopeValues>;
 
 export function updateShouldNotify(next: AppScopeValues, old: AppScopeValues): boolean {

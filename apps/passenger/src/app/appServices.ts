@@ -5,6 +5,7 @@ import {
   NetworkAuctionBackendFactory,
   PassengerKeyService,
   PhotonGeoInput,
+  RouteClient,
   SecureLocaleStore,
   VersionedHttpClient,
   DEFAULT_GEOCODER_BIAS,
@@ -48,6 +49,7 @@ export interface AppServices {
   tripChainStore: TripChainStore;
   savedPlaces: SavedPlaces;
   cancelledTrips: CancelledTrips;
+  routeClient: RouteClient;
 }
 
 export interface AppPlatform {
@@ -113,6 +115,7 @@ export function appServiceFactories(platform: AppPlatform): ServiceFactories<App
     savedPlaces: () => new SavedPlaces(newSecretStore()),
     cancelledTrips: (graph) =>
       new CancelledTrips(() => graph.get('keyService').loadOrCreateIdentity(), newSecretStore()),
+    routeClient: (graph) => new RouteClient(defaultAppHttpClient(), graph.get('apiConfig').uri('/v1/route')),
   };
 }
 

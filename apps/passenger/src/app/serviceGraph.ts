@@ -14,6 +14,7 @@ export const serviceNames = [
   'tripChainStore',
   'savedPlaces',
   'cancelledTrips',
+  'routeClient',
 ] as const;
 export type ServiceName = (typeof serviceNames)[number];
 

@@ -71,6 +71,7 @@ describe('service graph', () => {
       'tripChainStore',
       'savedPlaces',
       'cancelledTrips',
+      'routeClient',
     ]);
     for (const name of serviceNames) expect(second[name]).toBe(first[name]);
   });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeLocationSource, LatLng, type Place } from '@quillora/client';
+import { FakeLocationSource, LatLng, RouteClient, type HttpClient, type Place } from '@quillora/client';
 import type { OrderFlowController } from '../../src/auction/orderFlowController';
 import { ValueNotifier } from '../../src/navigation/valueNotifier';
 import { MainOrderScreen } from '../../src/screens/flow/main/MainOrderScreen';
@@ -19,8 +19,11 @@ beforeAll(async () => {
   cleanup();
 });
 
-function renderMain(flow: OrderFlowController, options: { onOpenTripScreen?: () => void } = {}) {
-  const toolkit = testToolkit();
+function renderMain(
+  flow: OrderFlowController,
+  options: { onOpenTripScreen?: () => void; routeClient?: RouteClient } = {},
+) {
+  const toolkit = testToolkit(options.routeClient ? { scope: { routeClient: options.routeClient } } : {});
   const tabActive = new ValueNotifier(true);
   const onStartAuction = vi.fn();
   render(
@@ -220,6 +223,41 @@ describe('MainOrderScreen bottom panel', () => {
     await act(async () => fireEvent.click(screen.getByTestId('main-search')));
     expect(onStartAuction).toHaveBeenCalledTimes(1);
     expect(backend.submitted).toHaveLength(2);
+  });
+});
+
+describe('MainOrderScreen street route', () => {
+  it('shows the length and time of the way along the streets when the service gives one, else the estimate', async () => {
+    const asked: string[] = [];
+    const http: HttpClient = {
+      send: async (request) => {
+        asked.push(request.url);
+        const body = {
+          points: [
+            [54.6858, 25.2877],
+            [54.65, 25.28],
+            [54.6341, 25.2858],
+          ],
+          length_m: 7420,
+          duration_s: 700,
+        };
+        return { status: 200, headers: {}, body: new TextEncoder().encode(JSON.stringify(body)) };
+      },
+    };
+    const { flow } = await connectedFlow();
+    renderMain(flow, { routeClient: new RouteClient(http, 'https://svc/v1/route') });
+    act(() => setRoute(flow, cathedral, airport));
+    await screen.findByText('≈7.4 km · ~12 min');
+    expect(asked).toHaveLength(1);
+    cleanup();
+
+    const offline: HttpClient = { send: () => Promise.reject(new Error('offline')) };
+    const second = await connectedFlow();
+    renderMain(second.flow, { routeClient: new RouteClient(offline, 'https://svc/v1/route') });
+    act(() => setRoute(second.flow, cathedral, airport));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getByTestId('main-route-estimate').textContent).toMatch(/^≈\d+(\.\d)? km · ~\d+ min$/);
+    expect(screen.getByTestId('main-route-estimate').textContent).not.toBe('≈7.4 km · ~12 min');
   });
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeLocationSource, LatLng } from '@quillora/client';
+import { FakeLocationSource, LatLng, RouteClient, distanceBetween, type HttpClient } from '@quillora/client';
 import type { DriverDisclosure, Place } from '@quillora/client';
 import { DocErrorFfiKind, SettlementRailFfi } from '@quillora/core';
 import { AppLocalizationsEn, AppLocalizationsLt } from '../../src/l10n/appLocalizations';
@@ -32,13 +32,14 @@ interface OpenOptions extends TripWorldOptions {
   places?: { from?: Place; to?: Place };
   /** Leaves the exact points out, as for an order known only by its cells. */
   noPoints?: boolean;
+  routeClient?: RouteClient;
 }
 
 async function openTrip(options: OpenOptions = {}) {
   const world = await tripWorld(options);
   const location = new FakeLocationSource();
   const { Wrapper, navigator } = testToolkit({
-    scope: { locationSource: location },
+    scope: { locationSource: location, ...(options.routeClient ? { routeClient: options.routeClient } : {}) },
     ...(options.lt ? { l10n: new AppLocalizationsLt() } : {}),
   });
   const maps: PickupMap[] = [];
@@ -250,30 +251,73 @@ describe('the car on its way and on the ride', () => {
     expect(text('ptrip-remaining')).toBe('~7 min · 4.0 km to go');
   });
 
-  it('frames the car with the pick-up as it comes, at most every 3 s, until the passenger moves the map', async () => {
+  it('frames the car with the pick-up once, and again only when one of them would leave the view', async () => {
     const t = await openTrip();
     const fits = () => t.lastMap().fitToken ?? 0;
+    const camera = (center: LatLng, zoom: number) =>
+      t.settle(() => t.lastMap().onCameraChanged?.({ center, zoom, width: 390, height: 844 }));
     await t.settle();
+    await camera(PICKUP, 15);
     const before = fits();
+    // 1.5 km north is off the screen at zoom 15: the map frames the car with the pick-up.
     const car = north(PICKUP, 1500);
     await t.settle(() => t.position(car.lat, car.lng));
-    await t.settle(() => t.clock.advance(0));
     expect(t.lastMap().fitPoints).toEqual([PICKUP, car]);
     expect(fits()).toBe(before + 1);
-    await t.settle(() => t.clock.advance(1000));
-    await t.settle(() => t.position(north(PICKUP, 1400).lat, PICKUP.lng));
+    await camera(north(PICKUP, 750), 13.5);
+    // Coming closer inside the view: no new frame, however long it drives.
+    for (const metres of [1400, 1300, 1200]) {
+      await t.settle(() => t.position(north(PICKUP, metres).lat, PICKUP.lng));
+      await t.settle(() => t.clock.advance(3000));
+    }
     expect(fits()).toBe(before + 1);
-    await t.settle(() => t.clock.advance(2000));
+    // A car that turns off out of the view is framed again.
+    await t.settle(() => t.position(north(PICKUP, 4000).lat, PICKUP.lng));
     expect(fits()).toBe(before + 2);
+    await camera(north(PICKUP, 2000), 12.5);
 
     await t.settle(() => fireEvent.pointerDown(screen.getByTestId('fake-map')));
     expect(t.lastMap().fitPoints).toEqual([PICKUP]);
-    await t.settle(() => t.position(north(PICKUP, 1000).lat, PICKUP.lng));
+    await t.settle(() => t.position(north(PICKUP, 9000).lat, PICKUP.lng));
     await t.settle(() => t.clock.advance(5000));
     expect(fits()).toBe(before + 2);
     await t.settle(() => fireEvent.click(screen.getByTestId('ptrip-recenter')));
     expect(fits()).toBe(before + 3);
-    expect(t.lastMap().fitPoints).toEqual([PICKUP, north(PICKUP, 1000)]);
+    expect(t.lastMap().fitPoints).toEqual([PICKUP, north(PICKUP, 9000)]);
+  });
+});
+
+describe('trip screen on the streets', () => {
+  /** Streets twice as long as the straight line, driven at 10 m/s. */
+  const winding: HttpClient = {
+    send: async (request) => {
+      const query = new URL(request.url).searchParams;
+      const [from, to] = ['from', 'to'].map(
+        (key) => query.get(key)!.split(',').map(Number) as [number, number],
+      );
+      const lengthM = 2 * distanceBetween(new LatLng(...from!), new LatLng(...to!));
+      const body = { points: [from, to], length_m: lengthM, duration_s: lengthM / 10 };
+      return { status: 200, headers: {}, body: new TextEncoder().encode(JSON.stringify(body)) };
+    },
+  };
+
+  it('draws the car’s way to the pick-up, then to the destination, with the times of the route', async () => {
+    const t = await openTrip({ etaSec: 600, routeClient: new RouteClient(winding, 'https://svc/v1/route') });
+    await t.settle(() => t.position(north(PICKUP, 1500).lat, PICKUP.lng));
+    await t.settle(() => t.clock.advance(0));
+    expect(text('ptrip-enroute')).toBe('Driver is on the way · ~5 min');
+    expect(t.lastMap().route!.at(-1)!.lat).toBeCloseTo(PICKUP.lat, 6);
+    await t.settle(() => t.clock.advance(60_000));
+    expect(text('ptrip-enroute')).toBe('Driver is on the way · ~5 min');
+
+    await t.settle(() => t.position(PICKUP.lat, PICKUP.lng));
+    await t.settle(() => t.started());
+    await t.settle(() => t.clock.advance(0));
+    const halfway = (PICKUP.lat + DESTINATION.lat) / 2;
+    await t.settle(() => t.position(halfway, (PICKUP.lng + DESTINATION.lng) / 2));
+    // Half of the way's 11.5 km is left, at 10 m/s.
+    expect(text('ptrip-remaining')).toBe('~10 min · 5.8 km to go');
+    expect(t.lastMap().route!.at(-1)!.lat).toBeCloseTo(DESTINATION.lat, 6);
   });
 });
 

@@ -1,6 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SandboxContext } from '../context';
-import { PlaceIndex, bundledGazetteer, type Point } from '../geocode/gazetteer';
+import { cityGazetteer } from '../geocode/cityPlaces';
+import { PlaceIndex, bundledGazetteer, type Gazetteer, type Point } from '../geocode/gazetteer';
+
+let shared: Gazetteer | undefined;
+
+/** Built once per process: every sandbox of a test run shares it. */
+function cityPlaces(): Gazetteer {
+  shared ??= cityGazetteer(bundledGazetteer());
+  return shared;
+}
 
 const SEARCH_DEFAULT_LIMIT = 15;
 /** The app picks the first usable address among several features, so reverse answers a few by default. */
@@ -66,9 +75,9 @@ function answer(reply: FastifyReply, produce: () => unknown): unknown {
   }
 }
 
-/** A geocoder speaking the Photon API over the bundled sample of Vilnius places. */
+/** A geocoder speaking the Photon API over the bundled sample of Vilnius places and the city data's streets and districts. */
 export async function register(app: FastifyInstance, _ctx: SandboxContext): Promise<void> {
-  const index = new PlaceIndex(bundledGazetteer());
+  const index = new PlaceIndex(cityPlaces());
 
   app.get('/geocode/api', async (request, reply) =>
     answer(reply, () => {

@@ -26,7 +26,8 @@ import {
   TripStyle,
   type DriverBehaviour,
 } from './behaviour';
-import { PathWalker, cellCenter, distanceMeters, offset, streetPath, type Point } from './geo';
+import { driveSeconds, planDrive, type Drive } from './driving';
+import { cellCenter, distanceMeters, offset, type Point } from './geo';
 
 export interface Timer {
   cancel(): void;
@@ -51,10 +52,6 @@ export interface DriverWorld {
 }
 
 const TICK_MS = 1000;
-const CITY_SPEED_MPS = 11;
-// A long leg is driven faster, so that an order at real time ends within a few minutes.
-const MAX_LEG_S = 45;
-const OFFER_ETA_SPEED_MPS = 8;
 const LATE_OFFER_MS = 25_000;
 const COMMIT_WAIT_MS = 60_000;
 const PICKUP_WAIT_MS = 4000;
@@ -99,7 +96,7 @@ interface Trip {
   tStart?: number;
   waitS?: number;
   travelledM: number;
-  walker?: PathWalker;
+  walker?: Drive;
   draft?: TripReceiptDraft;
   sigDriver?: string;
   /** The latest of "trip_started" and "receipt_offer", until the passenger's next step answers it. */
@@ -205,7 +202,7 @@ export class SimulatedDriver {
         break;
     }
     const pickup = cellCenter(bid.fromCell) ?? this.position;
-    const etaS = Math.round(distanceMeters(this.position, pickup) / OFFER_ETA_SPEED_MPS) + random.int(30, 90);
+    const etaS = Math.ceil(driveSeconds(this.position, pickup));
     const timers = delays.map((delay, i) => {
       const factor = random.between(0.92, 1.12) - i * 0.03;
       const amount = Math.max(
@@ -525,19 +522,19 @@ export class SimulatedDriver {
 
   private driveTo(trip: Trip, target: Point, arrived: () => void | Promise<void>, abortAtM?: number): void {
     for (const timer of trip.timers.splice(0)) timer.cancel();
-    const walker = new PathWalker(streetPath(this.position, target, this.world.random.between(-1, 1)));
+    const walker = planDrive(this.position, target);
     trip.walker = walker;
-    const speedMps = Math.max(CITY_SPEED_MPS, walker.remainingMeters / MAX_LEG_S);
     const tick = async () => {
       if (this.trip !== trip || trip.walker !== walker) return;
-      const step = walker.advance(speedMps * (TICK_MS / 1000));
-      trip.travelledM += distanceMeters(this.position, step.point);
+      const step = walker.advance(TICK_MS / 1000);
+      // The distance driven along the way, corners included, is what the receipt states.
+      trip.travelledM += step.movedM;
       this.position = step.point;
       this.world.relay(trip.passengerPk, this.pk, 'position', {
         lat: step.point.lat,
         lng: step.point.lng,
         bearing: Math.round(step.bearing * 10) / 10,
-        speed: walker.done ? 0 : Math.round(speedMps * 10) / 10,
+        speed: Math.round(step.speedMps * 10) / 10,
         t: Date.now(),
       });
       if (abortAtM !== undefined && trip.travelledM >= abortAtM) return this.abort(trip);
@@ -615,7 +612,7 @@ export class SimulatedDriver {
       tEnd: Date.now(),
       priceAgreed: trip.terms.amountMinor,
       payMethod: trip.terms.rail === 'cash' ? PayMethodFfi.cash : PayMethodFfi.card,
-      actualDistanceKm: Math.trunc(trip.travelledM / 1000),
+      actualDistanceKm: Math.round(trip.travelledM / 1000),
       distanceSrc: 'estimated',
     };
     trip.draft = draft;
@@ -630,7 +627,7 @@ export class SimulatedDriver {
       t_request: draft.tRequest,
       t_start: draft.tStart,
       t_end: draft.tEnd,
-      actual_distance_km: trip.travelledM / 1000,
+      actual_distance_km: draft.actualDistanceKm,
     };
     if (this.behaviour.receipt !== ReceiptStyle.withoutSignature) payload.sig_driver = trip.sigDriver;
     this.sendStep(trip, 'receipt_offer', payload);

@@ -4,12 +4,17 @@ import { decodeEnvelope, encodeEnvelope, type Payload } from '../auction/envelop
 import type { AuctionService, BidEntry, CommitEntry, DriverDesk } from '../auction/service';
 import { driverFiscalProfile } from '../fiscal/driverProfiles';
 import type { RelayHub } from '../relay/hub';
+import { cityRouter } from '../city/route';
 import type { DriverBehaviour } from './behaviour';
 import { SimulatedDriver, type DriverWorld, type Timer } from './driver';
-import { offset, type Point } from './geo';
+import { cellCenter, distanceMeters, offset, type Point } from './geo';
 
 export const VILNIUS_CENTRE: Point = { lat: 54.6872, lng: 25.2797 };
 export const FLEET_SIZE = 8;
+const START_MIN_M = 200;
+const START_MAX_M = 800;
+/** A free driver this close to a pick-up is there in a few minutes. */
+const NEAR_ENOUGH_M = 1500;
 
 export interface DriverSummary {
   pk: string;
@@ -37,7 +42,13 @@ async function drawDrivers(
     const profile = driverFiscalProfile(pk);
     if (names.has(profile.legalName) && attempt < size * 49) continue;
     names.add(profile.legalName);
-    const start = offset(VILNIUS_CENTRE, ctx.random.between(400, 3000), ctx.random.between(0, 360));
+    // Near the centre, where a first passenger stands, so that a first pick-up is a couple of minutes away.
+    const near = offset(
+      VILNIUS_CENTRE,
+      ctx.random.between(START_MIN_M, START_MAX_M),
+      ctx.random.between(0, 360),
+    );
+    const start = cityRouter().snap(near) ?? near;
     drawn.push({ secret, pk, start });
   }
   return drawn;
@@ -209,6 +220,7 @@ export class DriverFleet implements DriverDesk {
   }
 
   broadcastBid(entry: BidEntry): number {
+    this.comeNear(entry);
     let reached = 0;
     for (const driver of this.byKey.values()) {
       if (!driver.hearBid(entry)) continue;
@@ -222,6 +234,29 @@ export class DriverFleet implements DriverDesk {
   onBidSent(listener: (entry: BidEntry, driverPk: string) => void): () => void {
     this.bidSentListeners.add(listener);
     return () => void this.bidSentListeners.delete(listener);
+  }
+
+  /**
+   * A passenger farther than a short drive from every free driver (elsewhere in the city, or outside
+   * it) finds the free drivers waiting near them: they come to where the orders are, rather than
+   * driving for an hour at city speed.
+   */
+  private comeNear(entry: BidEntry): void {
+    const pickup = cellCenter(entry.bid.fromCell);
+    if (!pickup) return;
+    const free = this.drivers.filter(
+      (driver) => !driver.holdings.trip && this.service.activeBidOf(driver.pk) === undefined,
+    );
+    if (free.some((driver) => distanceMeters(driver.position, pickup) <= NEAR_ENOUGH_M)) return;
+    const router = cityRouter();
+    for (const driver of free) {
+      const near = offset(
+        pickup,
+        this.ctx.random.between(START_MIN_M, START_MAX_M),
+        this.ctx.random.between(0, 360),
+      );
+      driver.position = router.snap(near) ?? near;
+    }
   }
 
   bidRetracted(entry: BidEntry): void {

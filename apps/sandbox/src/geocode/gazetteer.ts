@@ -12,6 +12,8 @@ export interface GazetteerPlace {
   readonly type: string;
   readonly lat: number;
   readonly lon: number;
+  /** Where a car picks a passenger up: the nearest road; the answers give this point when it is known. */
+  readonly onRoad?: { readonly lat: number; readonly lon: number };
 }
 
 export interface Gazetteer {
@@ -209,6 +211,7 @@ export class PlaceIndex {
       country,
       countrycode,
     };
-    return { type: 'Feature', geometry: { type: 'Point', coordinates: [place.lon, place.lat] }, properties };
+    const at = place.onRoad ?? place;
+    return { type: 'Feature', geometry: { type: 'Point', coordinates: [at.lon, at.lat] }, properties };
   }
 }

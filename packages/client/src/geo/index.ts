@@ -6,3 +6,4 @@ export * from './geocoder';
 export * from './location';
 export * from './driverPosition';
 export * from './approach';
+export * from './routeClient';

@@ -24,6 +24,7 @@ import {
   MAP_BACKGROUND,
   MAP_DARK_BACKGROUND,
   MapPinShape,
+  ROUTE_COLOR,
   type MapPin,
   type PickupMap,
 } from './pickupMap';
@@ -99,6 +100,26 @@ interface MapRuntime {
   center: GeoPoint;
   fitToken: number;
   frame: number | undefined;
+  routeLine: L.Polyline | undefined;
+  route: readonly GeoPoint[] | undefined;
+}
+
+function sameRoute(a: readonly GeoPoint[] | undefined, b: readonly GeoPoint[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((point, i) => point.lat === b[i]!.lat && point.lng === b[i]!.lng);
+}
+
+function reportCamera(runtime: MapRuntime, report: PickupMap['onCameraChanged']): void {
+  if (!report) return;
+  const center = runtime.map.getCenter();
+  const size = runtime.map.getSize();
+  report({
+    center: new LatLng(center.lat, center.lng),
+    zoom: runtime.map.getZoom(),
+    width: size.x,
+    height: size.y,
+  });
 }
 
 function tileTemplate(props: PickupMap, dark: boolean): string {
@@ -190,6 +211,7 @@ export function MapPickupView(props: PickupMap) {
       const center = runtime.map.getCenter();
       current.onCenterChanged(new LatLng(center.lat, center.lng));
     }
+    reportCamera(runtime, current.onCameraChanged);
     const zoom = runtime.map.getZoom();
     if (current.driver && Math.abs(zoom - runtime.carZoom) > 0.01) {
       runtime.carZoom = zoom;
@@ -244,9 +266,12 @@ export function MapPickupView(props: PickupMap) {
       center: initial.center,
       fitToken: initial.fitToken ?? 0,
       frame: undefined,
+      routeLine: undefined,
+      route: undefined,
     };
     runtimeRef.current = runtime;
     map.on('move', () => onCameraChange(runtime));
+    reportCamera(runtime, initial.onCameraChanged);
     // A resize keeps the centre; Leaflet still reports it as a move, which is no gesture of the user's.
     const resize =
       typeof ResizeObserver === 'undefined'
@@ -287,6 +312,27 @@ export function MapPickupView(props: PickupMap) {
       if (camera) moveCamera(runtime, camera.center, camera.zoom);
     } else if (move === CameraMove.recenter) {
       moveCamera(runtime, props.center, map.getZoom());
+    }
+
+    if (!sameRoute(runtime.route, props.route)) {
+      runtime.route = props.route;
+      const points = (props.route ?? []).map(toLeaflet);
+      if (points.length < 2) {
+        runtime.routeLine?.remove();
+        runtime.routeLine = undefined;
+      } else if (runtime.routeLine) {
+        runtime.routeLine.setLatLngs(points);
+      } else {
+        runtime.routeLine = L.polyline(points, {
+          color: ROUTE_COLOR,
+          weight: 5,
+          opacity: 0.85,
+          lineCap: 'round',
+          lineJoin: 'round',
+          interactive: false,
+        }).addTo(map);
+        runtime.routeLine.getElement()?.setAttribute('data-testid', 'map-route');
+      }
     }
 
     const t = now();

@@ -74,4 +74,18 @@ export interface PickupMap {
   readonly onCenterChanged?: (center: LatLng) => void;
   /** Told the index of a tapped teardrop pin. */
   readonly onPinTap?: (index: number) => void;
+  /** A way along the streets, drawn as a line under the car and the pins. */
+  readonly route?: readonly GeoPoint[];
+  /** Told the camera and the map's size at the start and after every camera change. */
+  readonly onCameraChanged?: (camera: MapCamera) => void;
 }
+
+/** What the map shows: its centre and zoom and its size in logical pixels. */
+export interface MapCamera {
+  readonly center: GeoPoint;
+  readonly zoom: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const ROUTE_COLOR = '#1A73E8';

@@ -29,6 +29,8 @@ import { routeTitleId, useBackGuard, useMounted, useNavigator, useRoute } from '
 import { browserClock } from '../../platform/clock';
 import { safeAreaTopInset } from '../../platform/safeArea';
 import { PassengerTripPhase, type PassengerTripController } from '../../trip/passengerTripController';
+import { TripFraming } from '../../trip/tripFraming';
+import { TripRouteTracker } from '../../trip/tripRoute';
 import { TRIP_SCREEN_NEW_ORDER } from '../flow/host/orderFlowHost';
 import { PickupMapView } from '../map';
 import type { PickupMap } from '../map/pickupMap';
@@ -38,8 +40,6 @@ import { money } from '../trips/tripFormat';
 import {
   CarTrack,
   cellPoint,
-  DRIVER_FIT_MS,
-  FIT_DEBOUNCE_MS,
   pickupEtaSec,
   placeText,
   SELF_DISTANCE_FILTER_M,
@@ -101,66 +101,41 @@ export function PassengerTripScreen({
     else selfPosition.stop();
   }, [selfPosition, phase]);
 
-  const [following, setFollowing] = useState(true);
-  const followingRef = useRef(following);
-  followingRef.current = following;
-  const [fitToken, setFitToken] = useState(0);
-  const lastFitMs = useRef<number | undefined>(undefined);
-  const fit = () => {
-    lastFitMs.current = clock.nowMs();
-    setFitToken((token) => token + 1);
-  };
+  const [framing] = useState(() => new TripFraming(clock));
+  useListenable(framing);
+  useEffect(() => () => framing.dispose(), [framing]);
+  const following = framing.following;
 
   // The first phase and every change into a map phase frame the trip once the map is laid out.
   const lastPhase = useRef<PassengerTripPhase | undefined>(undefined);
   useEffect(() => {
     if (lastPhase.current === phase) return;
     lastPhase.current = phase;
-    if (followingRef.current && usesMapLayout(phase)) fit();
-  }, [phase]);
+    if (usesMapLayout(phase)) framing.fitIfFollowing();
+  }, [phase, framing]);
 
   const phaseRef = useRef(phase);
   phaseRef.current = phase;
-  const fitTimer = useRef<TimerTask | undefined>(undefined);
   useEffect(() => {
     if (!selfPosition) return;
     const onPosition = () => {
-      if (!followingRef.current || !usesMapLayout(phaseRef.current)) return;
-      fitTimer.current?.cancel();
-      fitTimer.current = clock.schedule(FIT_DEBOUNCE_MS, () => {
-        fitTimer.current = undefined;
-        if (mounted.current && followingRef.current) fit();
-      });
+      if (usesMapLayout(phaseRef.current)) framing.selfMoved();
     };
     selfPosition.addListener(onPosition);
-    return () => {
-      selfPosition.removeListener(onPosition);
-      fitTimer.current?.cancel();
-      fitTimer.current = undefined;
-    };
-  }, [selfPosition, clock, mounted]);
+    return () => selfPosition.removeListener(onPosition);
+  }, [selfPosition, framing]);
 
-  // The car's reports, timed on arrival; the map reframes a moving car now and then while it follows.
+  // The car's reports, timed on arrival.
   const [track] = useState(() => new CarTrack());
   const [openedAtMs] = useState(() => clock.nowMs());
-  const driverFitTimer = useRef<TimerTask | undefined>(undefined);
   // Taking a report twice is a no-op, so the render itself keeps the track current for the status.
   track.update(controller.driverPosition, clock.nowMs());
   const carPosition = track.position;
-  const carFramed = useRef(false);
-  useEffect(() => {
-    if (!carPosition || driverFitTimer.current) return;
-    if (!followingRef.current || !usesMapLayout(phaseRef.current)) return;
-    // The car's first report brings it into view at once; later ones wait their turn.
-    const since =
-      lastFitMs.current === undefined || !carFramed.current ? Infinity : clock.nowMs() - lastFitMs.current;
-    carFramed.current = true;
-    driverFitTimer.current = clock.schedule(Math.max(DRIVER_FIT_MS - since, 0), () => {
-      driverFitTimer.current = undefined;
-      if (mounted.current && followingRef.current && usesMapLayout(phaseRef.current)) fit();
-    });
-  }, [carPosition, clock, mounted]);
-  useEffect(() => () => driverFitTimer.current?.cancel(), []);
+
+  // The car's way along the streets to the pick-up, then to the destination, when the service has streets.
+  const [routeTracker] = useState(() => new TripRouteTracker(scope.routeClient, clock));
+  useListenable(routeTracker);
+  useEffect(() => () => routeTracker.dispose(), [routeTracker]);
 
   // Between the car's reports the times count down on their own.
   const [, setTick] = useState(0);
@@ -181,11 +156,25 @@ export function PassengerTripScreen({
 
   const pickupPoint = pickup ?? cellPoint(controller.context.fromCell);
   const destinationPoint = destination ?? cellPoint(controller.context.toCell);
+  const towardPickup = phase === PassengerTripPhase.committed;
+  const routeTarget = !mapLayout ? undefined : towardPickup ? pickupPoint : destinationPoint;
+  useEffect(() => {
+    routeTracker.update(carPosition, routeTarget);
+  }, [routeTracker, carPosition, routeTarget?.lat, routeTarget?.lng]);
   const nowMs = clock.nowMs();
+  const streetLeft = routeTracker.remaining();
   const progress: CarProgress = {
-    pickupEtaSec: pickupEtaSec(track, pickupPoint, etaSec, openedAtMs, nowMs),
+    pickupEtaSec:
+      towardPickup && streetLeft
+        ? streetLeft.seconds
+        : pickupEtaSec(track, pickupPoint, etaSec, openedAtMs, nowMs),
     arrived: pickupPoint !== undefined && track.isAt(pickupPoint),
-    remaining: destinationPoint ? track.toward(destinationPoint, nowMs) : undefined,
+    remaining:
+      !towardPickup && streetLeft
+        ? streetLeft
+        : destinationPoint
+          ? track.toward(destinationPoint, nowMs)
+          : undefined,
   };
 
   const bottomColumn = useRef<HTMLDivElement | null>(null);
@@ -196,8 +185,34 @@ export function PassengerTripScreen({
     const height = bottomColumn.current.getBoundingClientRect().height;
     if (Math.abs(height - bottomPanelHeight) <= 1) return;
     setBottomPanelHeight(height);
-    if (followingRef.current) fit();
+    framing.fitIfFollowing();
   });
+
+  const map = !mapLayout
+    ? undefined
+    : tripMap({
+        phase,
+        pickup,
+        destination,
+        fromCell: controller.context.fromCell,
+        toCell: controller.context.toCell,
+        self: selfPosition?.position,
+        driver: controller.driverPosition,
+        driverHeading: controller.driverHeading,
+        fitToken: framing.fitToken,
+        topInset,
+        bottomPanelHeight,
+        keepCarInView: following,
+        route: routeTracker.way,
+        onUserGesture: () => framing.userGesture(),
+        onCameraChanged: (camera) => framing.cameraChanged(camera),
+      });
+  // The car and the target stay in the free part of the view: a new frame only when one would leave it.
+  const focus = map?.center;
+  const padding = map?.fitPadding;
+  useEffect(() => {
+    if (carPosition && focus && padding) framing.keepInView([carPosition, focus], padding);
+  }, [framing, carPosition, focus, padding]);
 
   const leaveScreen = () =>
     clock.schedule(0, () => {
@@ -293,24 +308,6 @@ export function PassengerTripScreen({
     );
   }
 
-  const map = tripMap({
-    phase,
-    pickup,
-    destination,
-    fromCell: controller.context.fromCell,
-    toCell: controller.context.toCell,
-    self: selfPosition?.position,
-    driver: controller.driverPosition,
-    driverHeading: controller.driverHeading,
-    fitToken,
-    topInset,
-    bottomPanelHeight,
-    keepCarInView: following,
-    onUserGesture: () => {
-      if (followingRef.current) setFollowing(false);
-    },
-  });
-
   return (
     <Box data-testid="ptrip-screen" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
       <Box data-testid="ptrip-map" sx={{ position: 'absolute', inset: 0, background: '#E0E0E0' }}>
@@ -326,10 +323,7 @@ export function PassengerTripScreen({
             <IconButton
               aria-label={t.centerOnYou}
               data-testid="ptrip-recenter"
-              onClick={() => {
-                setFollowing(true);
-                fit();
-              }}
+              onClick={() => framing.recenter()}
               sx={{ bgcolor: 'background.paper', boxShadow: 2, '&:hover': { bgcolor: 'background.paper' } }}
             >
               <MyLocationIcon fontSize="small" color={following ? 'primary' : 'action'} />

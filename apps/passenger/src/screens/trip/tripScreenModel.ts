@@ -10,7 +10,7 @@ import { DocErrorFfiKind } from '@quillora/core';
 import { placeLine } from '../../geo/placeLine';
 import { PassengerTripPhase } from '../../trip/passengerTripController';
 import { DESTINATION_RED, FIT_MAX_ZOOM, FIT_MIN_ZOOM, MapPinShape, PICKUP_GREEN } from '../map/pickupMap';
-import type { MapPadding, PickupMap } from '../map/pickupMap';
+import type { MapCamera, MapPadding, PickupMap } from '../map/pickupMap';
 import type { TripTexts } from './tripTexts';
 
 export const FOCUS_ZOOM = 15;
@@ -19,12 +19,9 @@ export const FOCUS_GREY = '#757575';
 export const APP_BAR_HEIGHT = 56;
 /** The room the pick-up person figure needs above and below its point. */
 export const PERSON_ROOM = 44;
-export const FIT_DEBOUNCE_MS = 2500;
 export const SELF_DISTANCE_FILTER_M = 10;
 /** A car this close to the pick-up is there: it waits for the passenger. */
 export const ARRIVED_RADIUS_M = 50;
-/** The map reframes the moving car at most this often, so it does not jump at every report. */
-export const DRIVER_FIT_MS = 3000;
 /** The status counts down between the car's reports at this pace. */
 export const STATUS_TICK_MS = 1000;
 /** Between reports the car is assumed to drive on, but not for longer than this. */
@@ -157,7 +154,10 @@ export interface TripMapInput {
   bottomPanelHeight: number;
   /** The car is framed with the focus while the map follows the trip. */
   keepCarInView: boolean;
+  /** The car's way along the streets to its target, when the service gives one. */
+  route?: readonly LatLng[] | undefined;
   onUserGesture: () => void;
+  onCameraChanged?: (camera: MapCamera) => void;
 }
 
 /** The centre of a coarse cell; none for an empty or unreadable one. */
@@ -208,6 +208,8 @@ export function tripMap(input: TripMapInput): PickupMap | undefined {
     fitMaxZoom: FIT_MAX_ZOOM,
     mutedTiles: false,
     attributionAt: { edge: 'bottom', offset: input.bottomPanelHeight },
+    ...(input.route ? { route: input.route } : {}),
     onUserGesture: input.onUserGesture,
+    ...(input.onCameraChanged ? { onCameraChanged: input.onCameraChanged } : {}),
   };
 }

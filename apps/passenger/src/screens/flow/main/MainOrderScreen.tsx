@@ -6,8 +6,10 @@ import PlaceIcon from '@mui/icons-material/Place';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TripOriginIcon from '@mui/icons-material/TripOrigin';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { AppLanguage } from '@quillora/client';
+import type { AppLanguage, StreetRoute } from '@quillora/client';
+import { useAppScopeIfAny } from '../../../app/appScope';
 import { useListenable } from '../../../app/useListenable';
+import { StreetRouteLoader } from '../../../geo/streetRoute';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
 import { pickAll } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
@@ -85,6 +87,15 @@ export function MainOrderScreen({
   const locatedOnce = useRef(false);
   const locating = useRef(false);
   const [locationMissing, setLocationMissing] = useState(false);
+  const routeClient = useAppScopeIfAny()?.routeClient;
+  const [streets] = useState(() => new StreetRouteLoader(routeClient));
+  useListenable(streets);
+  useEffect(() => () => streets.dispose(), [streets]);
+  const fromPoint = flow.from?.center;
+  const toPoint = flow.to?.center;
+  useEffect(() => {
+    streets.show(fromPoint, toPoint);
+  }, [streets, fromPoint?.lat, fromPoint?.lng, toPoint?.lat, toPoint?.lng]);
 
   // Every new order starts at the device position: the first one, and each after the draft was emptied
   // for good (after a trip, "Start over", or once a cancellation's undo is gone).
@@ -234,6 +245,7 @@ export function MainOrderScreen({
           mutedTiles
           attributionAt={{ edge: 'bottom', offset: sheetHeight }}
           onPinTap={onPinTap}
+          {...(streets.route && !tripRuns ? { route: streets.route.points } : {})}
         />
       </Box>
       {!tripRuns && (
@@ -327,6 +339,7 @@ export function MainOrderScreen({
             t={t}
             language={l10n.localeName}
             routeLine={(km, minutes) => l10n.orderRouteEstimate(km, minutes)}
+            streetRoute={streets.route}
             onEditTo={() => editField(DraftField.to)}
             onManualPrice={() => void openManualPrice()}
             onSearch={() => void search()}
@@ -364,6 +377,7 @@ function OrderPanel({
   t,
   language,
   routeLine,
+  streetRoute,
   onEditTo,
   onManualPrice,
   onSearch,
@@ -373,6 +387,7 @@ function OrderPanel({
   t: MainOrderTexts;
   language: AppLanguage;
   routeLine: (km: string, minutes: number) => string;
+  streetRoute: StreetRoute | undefined;
   onEditTo: () => void;
   onManualPrice: () => void;
   onSearch: () => void;
@@ -404,6 +419,7 @@ function OrderPanel({
           t={t}
           language={language}
           routeLine={routeLine}
+          streetRoute={streetRoute}
           onManualPrice={onManualPrice}
           onSearch={onSearch}
           onNoteTap={onNoteTap}

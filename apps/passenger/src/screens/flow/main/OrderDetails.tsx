@@ -14,7 +14,7 @@ import NotesIcon from '@mui/icons-material/Notes';
 import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
 import { useCallback, useId } from 'react';
-import type { AppLanguage } from '@quillora/client';
+import type { AppLanguage, StreetRoute } from '@quillora/client';
 import type { OrderFlowController } from '../../../auction/orderFlowController';
 import { PriceWheel } from '../../widgets/PriceWheel';
 import type { MainOrderTexts } from './mainOrderTexts';
@@ -29,6 +29,8 @@ export interface OrderDetailsProps {
   t: MainOrderTexts;
   language: AppLanguage;
   routeLine: (km: string, minutes: number) => string;
+  /** The way along the streets, when the service gives one: its length and time replace the estimate. */
+  streetRoute?: StreetRoute | undefined;
   onManualPrice: () => void;
   onSearch: () => void;
   onNoteTap: () => void;
@@ -40,13 +42,16 @@ export function OrderDetails({
   t,
   language,
   routeLine,
+  streetRoute,
   onManualPrice,
   onSearch,
   onNoteTap,
 }: OrderDetailsProps) {
   const noteId = useId();
   const format = useCallback((minor: number) => orderPriceText(language, minor), [language]);
-  const estimate = flow.routeEstimate;
+  const estimate = streetRoute
+    ? { km: streetRoute.lengthM / 1000, minutes: Math.max(1, Math.ceil(streetRoute.durationS / 60)) }
+    : flow.routeEstimate;
   const same = samePlaces(flow.from, flow.to);
   return (
     <>
