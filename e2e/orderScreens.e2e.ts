@@ -157,8 +157,13 @@ describe('the driver select screen', () => {
 
     const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
     await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    expect(await offers.first().textContent()).toMatch(
-      /^EUR\s[\d.]+(~\d+ min|now) · [0-9a-f]{8}…#1 · score [\d.]+ = \d+ s to you \+ [\d.]+ for the price · best score$/,
+    // A card reads as a passenger compares offers: price, pick-up time, the driver's name, a plain badge.
+    const first = (await offers.first().textContent())!;
+    expect(first).toMatch(/^EUR\s[\d.]+(~\d+ min|now) · \p{L}/u);
+    expect(first).not.toMatch(/score|[0-9a-f]{8}…/);
+    await expect.poll(() => page.getByTestId('auction-offer-badge').count()).toBeGreaterThan(0);
+    expect(await page.getByTestId('auction-sorting').textContent()).toMatch(
+      /^Offers are sorted by pick-up time/,
     );
     expect(await page.getByTestId('auction-timeline-label').textContent()).toMatch(
       /^\d+s left$|^Last chance/,
@@ -169,6 +174,10 @@ describe('the driver select screen', () => {
     await offers.first().click();
     await page.getByTestId('offer-confirm-driver-name').waitFor();
     expect(await page.getByTestId('offer-confirm-driver-permit').textContent()).toMatch(/^Permit no. /);
+    // The ranking's own terms, for those who want them, come with the offer opened.
+    expect(await page.getByTestId('offer-confirm-why').textContent()).toMatch(
+      /^Its place in the list: #1 · score /,
+    );
     await app.screenshot('driver-select-confirm-sheet');
     await expectAccessible(page, 'the offer confirm sheet');
     await page.getByTestId('offer-confirm-cancel').click();

@@ -92,14 +92,32 @@ describe('DriverSelectScreen offers', () => {
     await t.at(10);
     expect(screen.queryByTestId('auction-searching')).toBeNull();
     expect(offerKeys()).toEqual([alpha, bravo]);
+    // A card says what a passenger compares; the ranking's terms are for those who open the offer.
     const card = screen.getByTestId(`auction-offer-${alpha}`);
-    expect(card.textContent).toBe(
-      'EUR\u00a015.00~3 min · Unverified driver#1 · score 171.5 = 170 s to you + 1.5 for the price · best score',
-    );
-    expect(
-      within(screen.getByTestId(`auction-offer-${bravo}`)).getByTestId('auction-offer-why').textContent,
-    ).toBe('#2 · score 401.6 = 400 s to you + 1.6 for the price · higher score than #1');
+    expect(card.textContent).toBe('EUR\u00a015.00~3 min · Unverified driver');
+    expect(screen.getByTestId('auction-sorting').textContent).toMatch(/^Offers are sorted by pick-up time/);
     expect(screen.queryByText('Other offers')).toBeNull();
+  });
+
+  it('marks the soonest and the cheapest verified offer and a favourite driver, never an unverified one', async () => {
+    const t = await auction({ favoriteDriverKeys: [charlie] });
+    for (const key of [alpha, bravo, charlie]) {
+      t.backend.offerDisclosures.set(key, { legalName: key.slice(0, 4), permitNo: 'LT-1' });
+    }
+    const stranger = 'dddd0000'.repeat(8);
+    t.backend.addOffer(offerOf(alpha, 2400, 120));
+    t.backend.addOffer(offerOf(bravo, 1500, 400));
+    t.backend.addOffer(offerOf(charlie, 1900, 200));
+    t.backend.addOffer(offerOf(stranger, 300, 30));
+    await t.at(25);
+    const badge = (key: string) =>
+      within(screen.getByTestId(`auction-offer-${key}`)).queryByTestId('auction-offer-badge')?.textContent;
+    expect([alpha, bravo, charlie, stranger].map(badge)).toEqual([
+      'Fastest pick-up',
+      'Cheapest',
+      'Favourite driver',
+      undefined,
+    ]);
   });
 
   it.each([
@@ -280,10 +298,13 @@ describe('DriverSelectScreen confirm sheet', () => {
 
   it.each([
     ['known', ['Driver: Jonas Jonaitis', 'Permit no. LT-0042']],
-    ['none', ['Driver a1b2c3d4…']],
-    ['failing', ['Driver a1b2c3d4…']],
+    ['none', ['Unverified driver']],
+    ['failing', ['Unverified driver']],
   ] as const)('shows the price, the ETA and the driver as disclosed (%s)', async (disclosure, lines) => {
     const { sheet } = await openSheet(disclosure);
+    expect(within(sheet).getByTestId('offer-confirm-why').textContent).toBe(
+      'Its place in the list: #1 · score 171.5 = 170 s to you + 1.5 for the price · best score',
+    );
     expect(within(sheet).getByTestId('offer-confirm-price').textContent).toBe('EUR\u00a015.00');
     expect(within(sheet).getByText('~3 min')).toBeTruthy();
     expect(within(sheet).queryByTestId('offer-confirm-loading')).toBeNull();

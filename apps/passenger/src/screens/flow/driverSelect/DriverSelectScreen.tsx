@@ -4,6 +4,7 @@ import {
   Button,
   Card,
   CardActionArea,
+  Chip,
   CircularProgress,
   DialogActions,
   DialogContent,
@@ -54,6 +55,7 @@ import { OfferFreeze } from './offerFreeze';
 import { SheetCountdown } from './SheetCountdown';
 import { orderFailureText } from './orderFailureText';
 import { rankExplanationText } from './rankExplanationText';
+import { badgeText, offerBadges } from './offerBadges';
 
 const livePhases: ReadonlySet<OrderPhase> = new Set([
   OrderPhase.bidding,
@@ -128,8 +130,16 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
     // A second tap while the sheet opens would stack a second sheet.
     if (sheetOpen.current) return;
     sheetOpen.current = true;
+    // Why the offer stands where it does, for those who want the ranking's own terms.
+    const explanation = explainRanking(
+      controller.favoriteOffers,
+      controller.foreignRevealed ? controller.foreignOffers : [],
+      (candidate) => controller.offerDisclosure(candidate) !== undefined,
+    ).find((entry) => entry.offer.sig === offer.sig);
     const yes = await navigator.push<boolean>(
       <OfferConfirmSheet
+        why={explanation && rankExplanationText(explanation, l10n)}
+        verified={controller.offerDisclosure(offer) !== undefined}
         priceText={orderPriceText(l10n.localeName, offer.amountMinor)}
         etaMinutes={etaMinutes(offer)}
         driverPk={offer.driverPk}
@@ -272,27 +282,23 @@ function LivePanel({
   });
   const choose = useCallback((offer: OfferDto) => latestChoose.current(offer), []);
   const language = l10n.localeName;
-  const explanations = new Map(
-    explainRanking(favorites, foreign, (offer) => order.offerDisclosure(offer) !== undefined).map((e) => [
-      e.offer,
-      e,
-    ]),
+  const badges = offerBadges(
+    [...shownFavorites, ...shownForeign],
+    new Set(favorites),
+    (offer) => order.offerDisclosure(offer) !== undefined,
   );
-  const card = (offer: OfferDto) => {
-    const explanation = explanations.get(offer);
-    return (
-      <OfferCard
-        key={offer.driverPk}
-        offer={offer}
-        driver={order.offerDisclosure(offer)?.legalName}
-        unverifiedText={t.unverifiedDriver}
-        l10n={l10n}
-        language={language}
-        onChoose={choose}
-        why={explanation && rankExplanationText(explanation, l10n)}
-      />
-    );
-  };
+  const card = (offer: OfferDto) => (
+    <OfferCard
+      key={offer.driverPk}
+      offer={offer}
+      driver={order.offerDisclosure(offer)?.legalName}
+      unverifiedText={t.unverifiedDriver}
+      l10n={l10n}
+      language={language}
+      onChoose={choose}
+      badge={badgeText(badges.get(offer), t)}
+    />
+  );
   return (
     <Box
       data-testid="auction-live"
@@ -345,6 +351,11 @@ function LivePanel({
               {showMoreText(l10n, hidden)}
             </Button>
           )}
+          {favorites.length + foreign.length > 1 && (
+            <Typography data-testid="auction-sorting" variant="caption" sx={{ color: 'text.secondary' }}>
+              {t.sortedBy}
+            </Typography>
+          )}
         </>
       )}
       {order.goneDriverKey !== undefined && (
@@ -368,7 +379,7 @@ const OfferCard = memo(
     unverifiedText,
     l10n,
     onChoose,
-    why,
+    badge,
   }: {
     offer: OfferDto;
     /** The driver's legal name from the service's disclosure; none for a key the service does not know. */
@@ -377,8 +388,8 @@ const OfferCard = memo(
     l10n: AppLocalizations;
     language: string;
     onChoose: (offer: OfferDto) => void;
-    /** Why the card stands where it does, in the ranking's own terms. */
-    why: string | undefined;
+    /** What sets the offer apart at a glance: the soonest, the cheapest, a favourite driver. */
+    badge: string | undefined;
   }) {
     return (
       <Card data-testid={`auction-offer-${offer.driverPk}`}>
@@ -401,10 +412,15 @@ const OfferCard = memo(
                 </Box>
               )}
             </Typography>
-            {why && (
-              <Typography variant="caption" data-testid="auction-offer-why" sx={{ color: 'text.secondary' }}>
-                {why}
-              </Typography>
+            {badge && (
+              <Chip
+                data-testid="auction-offer-badge"
+                label={badge}
+                size="small"
+                color="primary"
+                variant="outlined"
+                sx={{ mt: 0.5 }}
+              />
             )}
           </Box>
           <ChevronRightIcon />
@@ -417,7 +433,7 @@ const OfferCard = memo(
     before.driver === after.driver &&
     before.unverifiedText === after.unverifiedText &&
     before.language === after.language &&
-    before.why === after.why &&
+    before.badge === after.badge &&
     before.onChoose === after.onChoose,
 );
 

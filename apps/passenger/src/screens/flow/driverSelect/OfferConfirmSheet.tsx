@@ -14,10 +14,16 @@ export interface OfferConfirmSheetProps {
   loadDisclosure: () => Promise<DriverDisclosure | undefined>;
   /** The time left to choose, kept in sight while the sheet covers the screen's own. */
   countdown?: ReactNode;
+  /** Why the offer stands where it does among the others, in the ranking's own terms. */
+  why?: string;
+  /** The service vouches for the driver; otherwise the sheet says the driver is unverified. */
+  verified?: boolean;
 }
 
 /** Shown as a bottom sheet; pops with true for "Confirm" and false for "Cancel order". */
 export function OfferConfirmSheet({
+  why,
+  verified = true,
   priceText,
   etaMinutes,
   driverPk,
@@ -79,10 +85,25 @@ export function OfferConfirmSheet({
               {loaded.disclosure.permitNo}
             </Typography>
           </>
-        ) : (
+        ) : verified ? (
           <Typography>{`${t.driverKey}${driverPk.slice(0, 8)}…`}</Typography>
+        ) : (
+          <Typography data-testid="offer-confirm-unverified" sx={{ color: 'error.main' }}>
+            {t.unverifiedDriver}
+          </Typography>
         )}
       </Box>
+      {why && (
+        <Typography
+          data-testid="offer-confirm-why"
+          variant="caption"
+          component="p"
+          sx={{ color: 'text.secondary', mb: 2 }}
+        >
+          {t.placedHow}
+          {why}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Button
           variant="contained"

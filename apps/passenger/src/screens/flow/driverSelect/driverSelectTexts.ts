@@ -21,6 +21,20 @@ export const driverSelectTexts = {
     ru: 'Загрузка данных водителя',
   },
   searching: { en: 'Searching for drivers…', lt: 'Ieškoma vairuotojų…', ru: 'Ищем водителей…' },
+  badgeFastest: { en: 'Fastest pick-up', lt: 'Greičiausias atvykimas', ru: 'Быстрее всех' },
+  badgeCheapest: { en: 'Cheapest', lt: 'Pigiausias', ru: 'Дешевле всех' },
+  badgeFastestAndCheapest: {
+    en: 'Fastest pick-up and cheapest',
+    lt: 'Greičiausias ir pigiausias',
+    ru: 'Быстрее и дешевле всех',
+  },
+  badgeFavourite: { en: 'Favourite driver', lt: 'Mėgstamas vairuotojas', ru: 'Любимый водитель' },
+  sortedBy: {
+    en: 'Offers are sorted by pick-up time; when times are close, the lower price comes first. Verified drivers come before unverified ones.',
+    lt: 'Pasiūlymai surikiuoti pagal atvykimo laiką; kai laikai panašūs, pirmiau mažesnė kaina. Patvirtinti vairuotojai rodomi prieš nepatvirtintus.',
+    ru: 'Предложения упорядочены по времени подачи; при близком времени первой идёт меньшая цена. Проверенные водители идут раньше непроверенных.',
+  },
+  placedHow: { en: 'Its place in the list: ', lt: 'Vieta sąraše: ', ru: 'Место в списке: ' },
   yourPrice: { en: 'Your price: ', lt: 'Jūsų kaina: ', ru: 'Ваша цена: ' },
   yourDrivers: { en: 'Your drivers', lt: 'Jūsų vairuotojai', ru: 'Ваши водители' },
   unverifiedDriver: {
