@@ -23,24 +23,27 @@ describe('the trip screen while the driver comes', () => {
     await app.screenshot('trip-approach');
     await app.expectTapTargets('trip screen, driver on the way');
 
-    // At real speed, for half a minute or until the car is there: the car stays framed through ten of
-    // the map's reframes and the minutes go down. The rest of the way is driven on the sandbox's clock.
+    // At real speed, for a minute or until the car is there: the car stays framed, and the minutes go
+    // down, never rising more than one above the lowest shown (a new way along the streets may add a
+    // little). The rest of the way is driven on the sandbox's clock.
     const firstMinutes = minutesIn(await enRoute.textContent());
     expect(firstMinutes).toBeGreaterThanOrEqual(1);
     const arrived = page.getByTestId('ptrip-arrived');
     const outOfView: number[] = [];
-    for (let second = 0; second < 30 && !(await arrived.isVisible()); second += 3) {
+    const shown: number[] = [firstMinutes];
+    let second = 0;
+    for (; second < 63 && !(await arrived.isVisible()); second += 3) {
       if (!(await carInView(page))) outOfView.push(second);
       await page.waitForTimeout(3000);
+      const text = await enRoute.textContent({ timeout: 1000 }).catch(() => null);
+      if (text !== null) shown.push(minutesIn(text));
     }
     // A reframe may lag one report behind the car; it is never out for longer.
     expect(outOfView.length).toBeLessThanOrEqual(1);
-    if (firstMinutes > 1) {
-      // The drivers wait near the centre: a short approach may have ended within the minute.
-      const later = await enRoute.textContent({ timeout: 2000 }).catch(() => null);
-      if (later === null) await page.getByTestId('ptrip-arrived').waitFor({ timeout: 2000 });
-      else expect(minutesIn(later)).toBeLessThan(firstMinutes);
-    }
+    shown.forEach((minutes, index) => {
+      expect(minutes).toBeLessThanOrEqual(Math.min(...shown.slice(0, index + 1)) + 1);
+    });
+    if (second >= 63) expect(Math.min(...shown)).toBeLessThan(firstMinutes);
 
     // Hurried to the pick-up, where the car waits.
     setSpeed(app, 30);

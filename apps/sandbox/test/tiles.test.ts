@@ -93,6 +93,26 @@ describe('the map tiles of Vilnius', () => {
     expect(hex(darkTile.png as PNG, px, py)).toBe(dark);
   });
 
+  it('draws every tile around the railway station, rails dashed from zoom 15, at each zoom from 10 to 18', async () => {
+    const station = { lat: 54.6706, lon: 25.2846 };
+    for (let z = 10; z <= 18; z++) {
+      const { x, y } = tileAt(station.lat, station.lon, z);
+      for (const [dx, dy] of [
+        [-1, -1],
+        [0, 0],
+        [1, 1],
+        [1, -1],
+        [-1, 1],
+      ]) {
+        for (const theme of ['', 'dark/']) {
+          const response = await fetch(`${sandbox.url}/tiles/${theme}${z}/${x + dx!}/${y + dy!}.png`);
+          expect([z, response.status, response.headers.get('content-type')]).toEqual([z, 200, 'image/png']);
+          await response.arrayBuffer();
+        }
+      }
+    }
+  });
+
   it.each([16, 17])(
     'draws nine different tiles around the centre at zoom %i, each with streets on land',
     async (z) => {

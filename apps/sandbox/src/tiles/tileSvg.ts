@@ -173,9 +173,11 @@ function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function stroke(d: string, colour: string, width: number, extra = ''): string {
+function stroke(d: string, colour: string, width: number, dash?: string): string {
   if (d === '' || width <= 0) return '';
-  return `<path d="${d}" fill="none" stroke="${colour}" stroke-width="${fmt(width)}" stroke-linecap="round" stroke-linejoin="round"${extra}/>`;
+  // A dashed line ends its dashes square; an attribute given twice makes the whole tile unreadable.
+  const ends = dash ? `stroke-linecap="butt" stroke-dasharray="${dash}"` : 'stroke-linecap="round"';
+  return `<path d="${d}" fill="none" stroke="${colour}" stroke-width="${fmt(width)}" ${ends} stroke-linejoin="round"/>`;
 }
 
 function labelSvg(frame: Frame, label: PlacedLabel, palette: TilePalette): string {
@@ -225,8 +227,9 @@ export function tileSvg(
     const rail = linePath(frame, query('rail'));
     body.push(stroke(rail, palette.rail, railWidth));
     if (z >= 15) {
-      const dash = ` stroke-dasharray="${fmt(railWidth * 3)} ${fmt(railWidth * 3)}" stroke-linecap="butt"`;
-      body.push(stroke(rail, palette.railDash, railWidth * 0.5, dash));
+      body.push(
+        stroke(rail, palette.railDash, railWidth * 0.5, `${fmt(railWidth * 3)} ${fmt(railWidth * 3)}`),
+      );
     }
 
     // Narrow classes first, so the wider roads pass over the streets they cross.
