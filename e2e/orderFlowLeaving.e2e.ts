@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 describe('cancelling while the driver is on the way', () => {
-  it('asks on back, cancels the trip, and offers to restore the route', async () => {
+  it('asks on back, cancels the trip, and keeps the route', async () => {
     app = await openApp({ speed: 30 });
     const { page } = app;
     await driversBehave(app, { behaviour: { trip: 'neverStarts' } });
@@ -30,8 +30,9 @@ describe('cancelling while the driver is on the way', () => {
     await app.screenshot('order-flow-cancelled-snack');
     await expectAccessible(page, 'the cancelled-trip snack bar');
 
-    await snack.getByTestId('cancel-undo-action').click();
-    await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
+    // The route stays for another order; "New route" would clear it.
+    expect(await page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
+    expect(await snack.getByTestId('cancel-new-route-action').textContent()).toBe('New route');
   }, 180_000);
 });
 

@@ -146,7 +146,7 @@ describe('the main order screen', () => {
 });
 
 describe('the driver select screen', () => {
-  it('collects offers under a shrinking bar, confirms the driver on the sheet, and cancels with a restore', async () => {
+  it('collects offers under a shrinking bar, confirms the driver on the sheet, and cancels keeping the route', async () => {
     app = await openApp({ speed: 30 });
     const page = await composedOrder(app);
     await page.getByTestId('main-search').click();
@@ -189,11 +189,12 @@ describe('the driver select screen', () => {
     await snack.waitFor();
     expect(await snack.textContent()).toContain('You cancelled the order');
     await page.getByTestId('auction-screen').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('main-to-chip').textContent()).toBe('Where to?');
+    // The route and the price stay on the main screen; "New route" clears them.
+    expect(await page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
     await app.screenshot('driver-select-cancelled');
     await expectAccessible(page, 'the cancelled-order snack bar');
-    await snack.getByTestId('cancel-undo-action').click();
-    await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
+    await snack.getByTestId('cancel-new-route-action').click();
+    await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toBe('Where to?');
   }, 120_000);
 
   it('explains a busy driver in Lithuanian, and "New order" returns to the kept draft', async () => {

@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 describe('the trip screen while the driver comes', () => {
-  it('the back arrow asks first; "Cancel order" on the panel cancels, and the route can be restored', async () => {
+  it('the back arrow asks first; "Cancel order" on the panel cancels, and the route stays', async () => {
     app = await openApp({ speed: 30 });
     await driversBehave(app, 'neverStarts');
     const finger = await Finger.on(app.page);
@@ -31,8 +31,7 @@ describe('the trip screen while the driver comes', () => {
     const snack = page.getByTestId('trip-cancelled-snack');
     await snack.waitFor({ timeout: 20_000 });
     await page.getByTestId('ptrip-screen').waitFor({ state: 'detached' });
-    await finger.tap(snack.getByTestId('cancel-undo-action'));
-    await expect.poll(() => page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
+    expect(await page.getByTestId('main-to-chip').textContent()).toContain('Konstitucijos pr.');
 
     // The trip that was not driven is in Trips, from the phone's own note of it.
     await finger.tap(page.getByTestId('tab-trips'));

@@ -35,16 +35,6 @@ import { OrderController, OrderPhase } from './orderController';
 export const DraftField = { from: 'from', to: 'to' } as const;
 export type DraftField = (typeof DraftField)[keyof typeof DraftField];
 
-/** The draft as it was before a cancellation cleared it, for the undo. */
-export interface DraftSnapshot {
-  readonly from: Place | undefined;
-  readonly to: Place | undefined;
-  readonly priceMinor: number;
-  readonly manualPrice: boolean;
-  readonly priceTouched: boolean;
-  readonly note: string;
-}
-
 /** Why the connection could not be made, as the passenger is told it (never the error's own text). */
 export const ConnectFailure = {
   /** The device has no network. */
@@ -130,7 +120,6 @@ export class OrderFlowController extends ChangeNotifier {
   private _draftRevision = 0;
   private _prefs: TripPrefs = TripPrefs.defaults;
   private _homeCenter: LatLng | undefined;
-  private undoSnapshot: DraftSnapshot | undefined;
 
   constructor(deps: OrderFlowControllerDeps) {
     super();
@@ -210,13 +199,6 @@ export class OrderFlowController extends ChangeNotifier {
 
   get hasAnyInput(): boolean {
     return this._from !== undefined || this._to !== undefined || this._note.trim() !== '';
-  }
-
-  get canUndoDraft(): boolean {
-    return (
-      this.undoSnapshot !== undefined &&
-      (this.undoSnapshot.from !== undefined || this.undoSnapshot.to !== undefined)
-    );
   }
 
   get selfPosition(): LatLng | undefined {
@@ -371,7 +353,6 @@ export class OrderFlowController extends ChangeNotifier {
     const to = this._to;
     const controller = this._orderController;
     if (!from || !to || !controller) return false;
-    this.undoSnapshot = undefined;
     await this._reloadPrefsAndApply();
     const note = this._note.trim();
     const pickup: PickupPoints = {
@@ -401,44 +382,12 @@ export class OrderFlowController extends ChangeNotifier {
     await this.recentStore.save([...this._recent]).catch(() => undefined);
   }
 
-  /** After a completed trip: clears the draft without undo. */
+  /**
+   * Clears the draft: after a completed trip, and on "New route" after a cancellation (which keeps what
+   * the passenger typed, so that the same order can go out again).
+   */
   resetDraft(): void {
-    this.undoSnapshot = undefined;
     this._clearDraft();
-  }
-
-  /** After a cancellation: clears the draft and keeps it for the undo. */
-  resetDraftAfterCancel(): void {
-    this.undoSnapshot = {
-      from: this._from,
-      to: this._to,
-      priceMinor: this._priceMinor,
-      manualPrice: this._manualPrice,
-      priceTouched: this._priceTouched,
-      note: this._note,
-    };
-    this._clearDraft();
-  }
-
-  undoDraftReset(): void {
-    const snapshot = this.undoSnapshot;
-    if (!snapshot) return;
-    this.undoSnapshot = undefined;
-    this._from = snapshot.from;
-    this._to = snapshot.to;
-    this._priceMinor = snapshot.priceMinor;
-    this._manualPrice = snapshot.manualPrice;
-    this._priceTouched = snapshot.priceTouched;
-    this._note = snapshot.note;
-    this._activeField = DraftField.from;
-    this._draftRevision++;
-    this._notify();
-  }
-
-  dismissUndo(): void {
-    if (!this.undoSnapshot) return;
-    this.undoSnapshot = undefined;
-    this._notify();
   }
 
   startSelfTracking(): void {

@@ -525,7 +525,7 @@ describe('OrderFlowController suggestions and recent places', () => {
   });
 });
 
-describe('OrderFlowController reset and undo', () => {
+describe('OrderFlowController reset and cancel', () => {
   async function withDraft() {
     const t = await connected({ device: new LatLng(54.7, 25.3) });
     t.flow.setPlace(DraftField.from, cathedral);
@@ -539,7 +539,6 @@ describe('OrderFlowController reset and undo', () => {
     const t = await withDraft();
     t.flow.resetDraft();
     await t.clock.advance(0);
-    expect(t.flow.canUndoDraft).toBe(false);
     expect([t.flow.from, t.flow.to, t.flow.note, t.flow.priceMinor, t.flow.priceTouched]).toEqual([
       undefined,
       undefined,
@@ -550,40 +549,21 @@ describe('OrderFlowController reset and undo', () => {
     expect(t.flow.homeCenter).toEqual(new LatLng(54.7, 25.3));
   });
 
-  it('restores the draft after a cancellation, price included, and re-fits the map', async () => {
+  it('keeps the draft through a cancelled search, price and note included, ready to send again', async () => {
     const t = await withDraft();
-    t.flow.resetDraftAfterCancel();
-    expect(t.flow.canUndoDraft).toBe(true);
-    const revision = t.flow.draftRevision;
-    t.flow.undoDraftReset();
-    expect(t.flow.from).toBe(cathedral);
-    expect(t.flow.to).toBe(airport);
-    expect([t.flow.priceMinor, t.flow.manualPrice, t.flow.priceTouched, t.flow.note]).toEqual([
+    expect(await t.flow.submit()).toBe(true);
+    t.flow.orderController!.cancelOrder();
+    await t.clock.advance(0);
+    expect([t.flow.from, t.flow.to, t.flow.priceMinor, t.flow.manualPrice, t.flow.note]).toEqual([
+      cathedral,
+      airport,
       2300,
-      true,
       true,
       'two bags',
     ]);
-    expect(t.flow.draftRevision).toBe(revision + 1);
-    expect(t.flow.canUndoDraft).toBe(false);
-  });
-
-  it('offers no undo for an empty draft, and forgets it when dismissed or when a new order is sent', async () => {
-    const t = await connected();
-    t.flow.setNote('only a note');
-    t.flow.resetDraftAfterCancel();
-    expect(t.flow.canUndoDraft).toBe(false);
-
-    const d = await withDraft();
-    d.flow.resetDraftAfterCancel();
-    d.flow.dismissUndo();
-    expect(d.flow.canUndoDraft).toBe(false);
-
-    d.flow.resetDraftAfterCancel();
-    d.flow.setPlace(DraftField.from, cathedral);
-    d.flow.setPlace(DraftField.to, airport);
-    await d.flow.submit();
-    expect(d.flow.canUndoDraft).toBe(false);
+    t.flow.orderController!.reset();
+    expect(await t.flow.submit()).toBe(true);
+    expect(t.backend.submitted.at(-1)).toMatchObject({ amountMinor: 2300 });
   });
 });
 

@@ -86,7 +86,9 @@ describe('DriverSelectScreen offers', () => {
     // What was asked for stays in sight while the search runs.
     const searching = screen.getByTestId('auction-searching');
     expect(searching.textContent).toMatch(
-      new RegExp(`^Searching for drivers…${placeLine(cathedral)} → ${placeLine(airport)}Your price: EUR\\s\\d+\\.\\d\\d$`),
+      new RegExp(
+        `^Searching for drivers…${placeLine(cathedral)} → ${placeLine(airport)}Your price: EUR\\s\\d+\\.\\d\\d$`,
+      ),
     );
     expect(offerKeys()).toEqual([]);
     await t.at(10);
@@ -353,11 +355,12 @@ describe('DriverSelectScreen failure and cancelling', () => {
     expect(t.flow.to).toBe(airport);
   });
 
-  it('"Cancel order" withdraws the bid, clears the draft, offers "Restore route" and closes the page', async () => {
+  it('"Cancel order" withdraws the bid, keeps the route and price, offers "New route" and closes the page', async () => {
     const t = await auction();
+    const price = t.flow.priceMinor;
     act(() => fireEvent.click(screen.getByTestId('auction-cancel')));
     expect(t.backend.retracted).toEqual(['b1d0']);
-    expect(t.flow.from).toBeUndefined();
+    expect([t.flow.from, t.flow.to, t.flow.priceMinor]).toEqual([cathedral, airport, price]);
     const snack = t.snackBars.current!;
     expect(snack.options).toMatchObject({
       message: 'You cancelled the order',
@@ -365,19 +368,18 @@ describe('DriverSelectScreen failure and cancelling', () => {
       swipeToDismiss: true,
       durationMs: 6000,
     });
-    expect(snack.options.action?.label).toBe('Restore route');
-    expect(snack.options.action?.elementKey).toBe('cancel-undo-action');
+    expect(snack.options.action?.label).toBe('New route');
+    expect(snack.options.action?.elementKey).toBe('cancel-new-route-action');
     await act(() => t.clock.advance(0));
     expect(screen.queryByTestId('auction-screen')).toBeNull();
     act(() => t.snackBars.pressAction(snack.id));
-    expect(t.flow.to).toBe(airport);
-    expect(t.flow.canUndoDraft).toBe(false);
+    expect([t.flow.from, t.flow.to]).toEqual([undefined, undefined]);
   });
 
   it.each([
     ['swiped away', (t: Auction, id: number) => t.snackBars.dismiss(id, SnackClosedReason.swipe)],
     ['left for its 6 s', (t: Auction) => t.snackClock.advance(6000)],
-  ])('a cancellation snack bar %s closes and forgets the draft', async (_, end) => {
+  ])('a cancellation snack bar %s closes and the route stays', async (_, end) => {
     const t = await auction();
     act(() => fireEvent.click(screen.getByTestId('auction-cancel')));
     const snack = t.snackBars.current!;
@@ -386,9 +388,7 @@ describe('DriverSelectScreen failure and cancelling', () => {
     });
     await act(() => flushMicrotasks());
     expect(t.snackBars.current).toBeUndefined();
-    expect(t.flow.canUndoDraft).toBe(false);
-    t.flow.undoDraftReset();
-    expect(t.flow.to).toBeUndefined();
+    expect(t.flow.to).toBe(airport);
   });
 
   it('the back gesture asks first: "Stay" keeps the auction, confirming cancels', async () => {
@@ -406,7 +406,7 @@ describe('DriverSelectScreen failure and cancelling', () => {
     expect(screen.queryByTestId('auction-screen')).toBeNull();
   });
 
-  it('cancelling by the back gesture while choosing cannot withdraw the bid but clears the draft and closes', async () => {
+  it('cancelling by the back gesture while choosing cannot withdraw the bid, keeps the route and closes', async () => {
     const t = await auction();
     t.backend.addOffer(offerOf(alpha, 1500, 170));
     await t.at(10);
@@ -422,7 +422,7 @@ describe('DriverSelectScreen failure and cancelling', () => {
     await act(async () => fireEvent.click(screen.getByTestId('auction-confirm-cancel')));
     await act(() => t.clock.advance(0));
     expect(t.backend.retracted).toEqual([]);
-    expect(t.flow.from).toBeUndefined();
+    expect(t.flow.from).toBe(cathedral);
     expect(screen.queryByTestId('auction-screen')).toBeNull();
   });
 });

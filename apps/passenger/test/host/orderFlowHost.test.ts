@@ -52,9 +52,6 @@ class FakeFlow extends ChangeNotifier implements HostFlow {
   resetDraft(): void {
     this.draftCalls.push('resetDraft');
   }
-  resetDraftAfterCancel(): void {
-    this.draftCalls.push('resetDraftAfterCancel');
-  }
 }
 
 interface OpenPage {
@@ -231,7 +228,7 @@ describe('OrderFlowHost trip endings', () => {
         await w.closeTripScreen();
       },
       outcome: TripOutcome.passengerCancelled,
-      draft: ['resetDraftAfterCancel'],
+      draft: [],
       cancelledBy: ['passenger'],
     },
     {

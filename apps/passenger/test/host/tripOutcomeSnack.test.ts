@@ -3,7 +3,7 @@ import { FakeClock, FakeLocationSource, LatLng, StreamChannel } from '@quillora/
 import type { GeoInput, Place } from '@quillora/client';
 import { DraftField, OrderFlowController } from '../../src/auction/orderFlowController';
 import { AppLocalizationsEn, AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
-import { SnackClosedReason, SnackBars } from '../../src/navigation/snackbars';
+import { SnackBars } from '../../src/navigation/snackbars';
 import { TripOutcome } from '../../src/screens/flow/host/orderFlowHost';
 import { showTripOutcome } from '../../src/screens/flow/host/tripOutcomeSnack';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
@@ -53,32 +53,14 @@ describe('trip outcome snack bar', () => {
     },
   );
 
-  it('after the passenger cancelled, "Restore route" brings the cleared draft back; a timeout forgets it', async () => {
-    const restored = world();
-    restored.flow.setPlace(DraftField.to, AIRPORT);
-    restored.flow.resetDraftAfterCancel();
-    showTripOutcome(
-      restored.snackBars,
-      new AppLocalizationsEn(),
-      restored.flow,
-      TripOutcome.passengerCancelled,
-    );
-    const bar = restored.snackBars.current!;
-    expect(bar.options.action?.label).toBe('Restore route');
-    restored.snackBars.pressAction(bar.id);
-    expect(restored.flow.to).toEqual(AIRPORT);
-
-    const forgotten = world();
-    forgotten.flow.setPlace(DraftField.to, AIRPORT);
-    forgotten.flow.resetDraftAfterCancel();
-    showTripOutcome(
-      forgotten.snackBars,
-      new AppLocalizationsEn(),
-      forgotten.flow,
-      TripOutcome.passengerCancelled,
-    );
-    forgotten.snackBars.dismiss(forgotten.snackBars.current!.id, SnackClosedReason.swipe);
-    await forgotten.clock.advance(0);
-    expect(forgotten.flow.canUndoDraft).toBe(false);
+  it('after the passenger cancelled, the route stays and "New route" clears it', async () => {
+    const w = world();
+    w.flow.setPlace(DraftField.to, AIRPORT);
+    showTripOutcome(w.snackBars, new AppLocalizationsEn(), w.flow, TripOutcome.passengerCancelled);
+    const bar = w.snackBars.current!;
+    expect(bar.options.action?.label).toBe('New route');
+    expect(w.flow.to).toEqual(AIRPORT);
+    w.snackBars.pressAction(bar.id);
+    expect(w.flow.to).toBeUndefined();
   });
 });

@@ -105,7 +105,7 @@ describe('MainOrderScreen chips and map centre', () => {
     expect(flow.from?.center).toEqual(new LatLng(54.69, 25.28));
   });
 
-  it('starts each new order at the device position: after "Start over", and after a cancellation once its undo is gone', async () => {
+  it('starts each new order at the device position: after "Start over", and after "New route"', async () => {
     const location = new FakeLocationSource(new LatLng(54.69, 25.28));
     const { flow } = await connectedFlow({ location });
     renderMain(flow);
@@ -115,10 +115,7 @@ describe('MainOrderScreen chips and map centre', () => {
     expect(flow.from?.center).toEqual(new LatLng(54.69, 25.28));
 
     act(() => setRoute(flow, cathedral, airport));
-    await act(async () => flow.resetDraftAfterCancel());
-    // While the cancelled route can come back, the pick-up stays empty.
-    expect(flow.from).toBeUndefined();
-    await act(async () => flow.dismissUndo());
+    await act(async () => flow.resetDraft());
     expect(flow.from?.center).toEqual(new LatLng(54.69, 25.28));
   });
 

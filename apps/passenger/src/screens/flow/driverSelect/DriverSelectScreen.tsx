@@ -105,7 +105,6 @@ export function DriverSelectScreen({ flow, clock }: DriverSelectScreenProps) {
 
   const cancel = () => {
     flow.orderController?.cancelOrder();
-    flow.resetDraftAfterCancel();
     showCancelSnack(snackBars, l10n, flow, 'order-cancelled-snack', t.youCancelled);
     closeAfterFrame();
   };

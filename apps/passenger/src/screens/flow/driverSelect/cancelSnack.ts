@@ -1,14 +1,14 @@
 import type { OrderFlowController } from '../../../auction/orderFlowController';
 import { pick, type AppLocalizations } from '../../../l10n/appLocalizations';
-import { SnackClosedReason, type SnackBars } from '../../../navigation/snackbars';
+import type { SnackBars } from '../../../navigation/snackbars';
 import { driverSelectTexts } from './driverSelectTexts';
 
 const CANCEL_SNACK_MS = 6000;
 
 /**
- * Tells the passenger the order was cancelled and, while the cleared draft had a place, offers to bring
- * it back. The bar closes after its display time or a swipe like any other; however it closes other than
- * by its action, the undo is dropped.
+ * Tells the passenger the order was cancelled. The route and price stay on the main screen, ready to go out
+ * again; while they hold a place, the bar offers "New route", which clears them. The bar closes after its
+ * display time or a swipe like any other.
  */
 export function showCancelSnack(
   snackBars: SnackBars,
@@ -17,23 +17,20 @@ export function showCancelSnack(
   elementKey: string,
   text: string,
 ): void {
-  const undoable = flow.canUndoDraft;
-  const shown = snackBars.show({
+  const draftKept = flow.from !== undefined || flow.to !== undefined;
+  snackBars.show({
     message: text,
     elementKey,
     durationMs: CANCEL_SNACK_MS,
     swipeToDismiss: true,
-    ...(undoable
+    ...(draftKept
       ? {
           action: {
-            label: pick(l10n, driverSelectTexts.restoreRoute),
-            onPressed: () => flow.undoDraftReset(),
-            elementKey: 'cancel-undo-action',
+            label: pick(l10n, driverSelectTexts.newRoute),
+            onPressed: () => flow.resetDraft(),
+            elementKey: 'cancel-new-route-action',
           },
         }
       : {}),
-  });
-  void shown.closed.then((reason) => {
-    if (reason !== SnackClosedReason.action) flow.dismissUndo();
   });
 }

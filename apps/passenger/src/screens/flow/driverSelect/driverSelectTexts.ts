@@ -58,7 +58,7 @@ export const driverSelectTexts = {
   driverName: { en: 'Driver: ', lt: 'Vairuotojas: ', ru: 'Водитель: ' },
   permitNo: { en: 'Permit no. ', lt: 'Leidimo nr. ', ru: '№ разрешения ' },
   confirm: { en: 'Confirm', lt: 'Patvirtinti', ru: 'Подтвердить' },
-  restoreRoute: { en: 'Restore route', lt: 'Grąžinti maršrutą', ru: 'Вернуть маршрут' },
+  newRoute: { en: 'New route', lt: 'Naujas maršrutas', ru: 'Новый маршрут' },
 } satisfies Record<string, Texts>;
 
 export type DriverSelectTexts = Record<keyof typeof driverSelectTexts, string>;

@@ -41,7 +41,6 @@ export interface HostFlow {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   resetDraft(): void;
-  resetDraftAfterCancel(): void;
 }
 
 /** How a finished trip is told to the passenger. */
@@ -332,9 +331,8 @@ export class OrderFlowHost extends ChangeNotifier {
       this.flow.resetDraft();
       this.ports.showOutcome(TripOutcome.done);
     } else if (keepDraft) {
-      // Composing again from the kept draft; there is nothing to restore, so no outcome to tell.
+      // Composing again from the kept draft: nothing to tell.
     } else if (endReason === TripEndReason.passengerCancelled) {
-      this.flow.resetDraftAfterCancel();
       this.ports.showOutcome(TripOutcome.passengerCancelled);
     } else {
       this.ports.showOutcome(TripOutcome.otherEnd);

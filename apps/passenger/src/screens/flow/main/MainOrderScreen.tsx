@@ -98,8 +98,8 @@ export function MainOrderScreen({
   }, [streets, fromPoint?.lat, fromPoint?.lng, toPoint?.lat, toPoint?.lng]);
 
   // Every new order starts at the device position: the first one, and each after the draft was emptied
-  // for good (after a trip, "Start over", or once a cancellation's undo is gone).
-  const draftGone = !flow.from && !flow.to && !flow.canUndoDraft;
+  // (after a trip, "Start over", or "New route" after a cancellation).
+  const draftGone = !flow.from && !flow.to;
   useEffect(() => {
     if (flow.from || (locatedOnce.current && !draftGone) || locating.current) return;
     locatedOnce.current = true;
