@@ -34,6 +34,8 @@ export async function openApp(
     locale?: string;
     colorScheme?: 'light' | 'dark';
     viewport?: { width: number; height: number };
+    /** Device pixels to each CSS pixel; the phone's by default. */
+    deviceScaleFactor?: number;
   } = {},
 ): Promise<AppUnderTest> {
   const log: string[] = [];
@@ -46,7 +48,7 @@ export async function openApp(
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const context = await browser.newContext({
     viewport: options.viewport ?? phoneViewport,
-    deviceScaleFactor: phoneScale,
+    deviceScaleFactor: options.deviceScaleFactor ?? phoneScale,
     locale: options.locale ?? 'en-GB',
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: true,

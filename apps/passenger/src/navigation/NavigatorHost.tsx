@@ -132,11 +132,7 @@ function ModalLayer({ navigator, entry }: { navigator: Navigator; entry: StackEn
     );
   }
   return (
-    <Dialog
-      open
-      onClose={close}
-      slotProps={{ paper: { ...named, sx: { borderRadius: '28px' } } }}
-    >
+    <Dialog open onClose={close} slotProps={{ paper: { ...named, sx: { borderRadius: '28px' } } }}>
       {content}
     </Dialog>
   );

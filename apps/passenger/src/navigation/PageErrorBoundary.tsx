@@ -78,7 +78,12 @@ class PageErrorCatcher extends Component<CatcherProps, CatcherState> {
         <Typography variant="h6" component="h1">
           {t.failed}
         </Typography>
-        <Button variant="contained" startIcon={<RefreshIcon />} data-testid="page-error-reload" onClick={this.reload}>
+        <Button
+          variant="contained"
+          startIcon={<RefreshIcon />}
+          data-testid="page-error-reload"
+          onClick={this.reload}
+        >
           {t.reload}
         </Button>
       </Box>

@@ -33,26 +33,29 @@ describe('a page that fails to render', () => {
     ['lt', new AppLocalizationsLt(), 'Šiame ekrane įvyko klaida.', 'Įkelti iš naujo'],
     ['ru', new AppLocalizationsRu(), 'На этом экране что-то пошло не так.', 'Перезагрузить'],
     ['en', new AppLocalizationsEn(), 'Something went wrong on this screen.', 'Reload'],
-  ])('says so in %s over that page only, logs the error, and comes back on Reload', (_, l10n, message, reload) => {
-    const { Wrapper, navigator } = testToolkit({ l10n });
-    render(<p data-testid="home">home</p>, { wrapper: Wrapper });
-    const { Page, state } = failingPage();
-    act(() => void navigator.push(<Page />, { name: 'fare' }));
+  ])(
+    'says so in %s over that page only, logs the error, and comes back on Reload',
+    (_, l10n, message, reload) => {
+      const { Wrapper, navigator } = testToolkit({ l10n });
+      render(<p data-testid="home">home</p>, { wrapper: Wrapper });
+      const { Page, state } = failingPage();
+      act(() => void navigator.push(<Page />, { name: 'fare' }));
 
-    expect(screen.getByRole('alert').textContent).toContain(message);
-    expect(screen.getByTestId('home')).toBeTruthy();
-    expect(logged).toHaveBeenCalledWith(
-      'The page fare failed to render',
-      expect.objectContaining({ message: 'broken page' }),
-      expect.any(String),
-    );
+      expect(screen.getByRole('alert').textContent).toContain(message);
+      expect(screen.getByTestId('home')).toBeTruthy();
+      expect(logged).toHaveBeenCalledWith(
+        'The page fare failed to render',
+        expect.objectContaining({ message: 'broken page' }),
+        expect.any(String),
+      );
 
-    state.broken = false;
-    fireEvent.click(screen.getByRole('button', { name: reload }));
-    expect(screen.getByText('Fare details')).toBeTruthy();
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(state.mounts).toBe(1);
-  });
+      state.broken = false;
+      fireEvent.click(screen.getByRole('button', { name: reload }));
+      expect(screen.getByText('Fare details')).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(state.mounts).toBe(1);
+    },
+  );
 
   it('shows the message again when the page fails again after Reload', () => {
     const { Wrapper, navigator } = testToolkit();

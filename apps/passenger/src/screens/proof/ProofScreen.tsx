@@ -31,17 +31,20 @@ export function ProofScreen({ tripId, share = browserShareService }: ProofScreen
   const t = pickAll(l10n, proofTexts);
   const snackBars = useSnackBars();
   const fileInput = useRef<HTMLInputElement>(null);
-  const [proof] = useState(() => new TripProofController({
-    ...(tripId !== undefined && { tripId }),
-    store: scope.tripChainStore,
-    invoiceHexFor: (id) => scope.invoicePreloader.invoiceFor(id)?.signedBlob,
-    trustedIssuer: () => scope.invoiceIssuerPin.trusted(),
-    ownKey: async () => {
-      const keys = scope.keyService;
-      return keys.existingIdentity ? keys.existingIdentity() : keys.loadOrCreateIdentity();
-    },
-    nowMs: Date.now,
-  }));
+  const [proof] = useState(
+    () =>
+      new TripProofController({
+        ...(tripId !== undefined && { tripId }),
+        store: scope.tripChainStore,
+        invoiceHexFor: (id) => scope.invoicePreloader.invoiceFor(id)?.signedBlob,
+        trustedIssuer: () => scope.invoiceIssuerPin.trusted(),
+        ownKey: async () => {
+          const keys = scope.keyService;
+          return keys.existingIdentity ? keys.existingIdentity() : keys.loadOrCreateIdentity();
+        },
+        nowMs: Date.now,
+      }),
+  );
   const controller = useListenable(proof);
   const state = controller.state;
 

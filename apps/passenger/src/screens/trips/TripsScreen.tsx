@@ -32,7 +32,15 @@ import {
   type KeyService,
   type TripDocument,
 } from '@quillora/client';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useAppScope } from '../../app/appScope';
 import { HiddenTripsStore } from '../../fiscal/hiddenTripsStore';
 import { TripsList, type TripDocumentsSource } from '../../fiscal/tripsList';
