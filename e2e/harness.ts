@@ -36,6 +36,8 @@ export async function openApp(
     viewport?: { width: number; height: number };
     /** Device pixels to each CSS pixel; the phone's by default. */
     deviceScaleFactor?: number;
+    /** Runs before the page is opened, e.g. to set up the network's faults. */
+    beforeLoad?: (context: BrowserContext) => Promise<void>;
   } = {},
 ): Promise<AppUnderTest> {
   const log: string[] = [];
@@ -54,6 +56,7 @@ export async function openApp(
     hasTouch: true,
     isMobile: true,
   });
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   await page.goto(sandbox.url);
   mkdirSync(artifactsDir, { recursive: true });
