@@ -34,6 +34,10 @@ export async function openApp(
     locale?: string;
     colorScheme?: 'light' | 'dark';
     viewport?: { width: number; height: number };
+    /** Device pixels to each CSS pixel; the phone's by default. */
+    deviceScaleFactor?: number;
+    /** Runs before the page is opened, e.g. to set up the network's faults. */
+    beforeLoad?: (context: BrowserContext) => Promise<void>;
   } = {},
 ): Promise<AppUnderTest> {
   const log: string[] = [];
@@ -46,12 +50,13 @@ export async function openApp(
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const context = await browser.newContext({
     viewport: options.viewport ?? phoneViewport,
-    deviceScaleFactor: phoneScale,
+    deviceScaleFactor: options.deviceScaleFactor ?? phoneScale,
     locale: options.locale ?? 'en-GB',
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: true,
     isMobile: true,
   });
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   await page.goto(sandbox.url);
   mkdirSync(artifactsDir, { recursive: true });

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureClientVersion } from '@quillora/client';
 import { CoreLib, NativeCoreService } from '@quillora/core';
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
   await configureClientVersion(buildNumber);
   installBrowserTransport();
   const core = new NativeCoreService();
-  createRoot(root).render(
+  const app = (
     <PassengerApp
       core={core}
       factories={appServiceFactories({
@@ -43,8 +44,10 @@ async function main(): Promise<void> {
       })}
       steps={appFirstShowSteps}
       history={browserHistory}
-    />,
+    />
   );
+  // In development every effect runs, is cleaned up and runs again, so one that cannot be re-run shows early.
+  createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   registerServiceWorker();
 }
 

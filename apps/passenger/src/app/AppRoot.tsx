@@ -93,7 +93,11 @@ export function AppRoot({
       clock,
     };
   });
-  useEffect(() => () => toolkit.navigator.detach(), [toolkit]);
+  // Attached again when StrictMode runs the effect a second time.
+  useEffect(() => {
+    toolkit.navigator.attach();
+    return () => toolkit.navigator.detach();
+  }, [toolkit]);
   useThemeChangeFade(dark, toolkit.clock);
 
   useEffect(() => {

@@ -21,7 +21,8 @@ export function PassengerApp({ core, factories, steps, ...root }: PassengerAppPr
     made.firstShow(steps);
     return made;
   });
-  useEffect(() => () => graph.dispose(steps), [graph, steps]);
+  // Stopped, not disposed: StrictMode runs this clean-up while the services stay in use.
+  useEffect(() => () => graph.stop(steps), [graph, steps]);
   return (
     <AppScope values={{ core, ...graph.all() }}>
       <AppRoot {...root} />

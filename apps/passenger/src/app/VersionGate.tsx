@@ -28,15 +28,16 @@ export function VersionGate({ child, check, labels, initialStatus, launcher, upd
   const [dismissed, setDismissed] = useState(false);
 
   // Once per start: later changes of the inputs do not check again.
-  useEffect(function _run() {
+  const [firstCheck] = useState(() => ({ check, initialStatus }));
+  useEffect(() => {
     let onScreen = true;
-    void runStatusCheck(check, initialStatus).then((result) => {
+    void runStatusCheck(firstCheck.check, firstCheck.initialStatus).then((result) => {
       if (onScreen) setStatus(result);
     });
     return () => {
       onScreen = false;
     };
-  }, []);
+  }, [firstCheck]);
 
   const _open = () => {
     const openAddress = () => launcher.open(status.upgradeUrl).catch(() => undefined);

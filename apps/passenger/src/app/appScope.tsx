@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { CoreService } from '@quillora/core';
 import type { AppServices } from './appServices';
 
@@ -33,6 +33,17 @@ interface ScopeBox {
   values: AppScopeValues;
 }
 
+/** Hands out a new box when dependants must rebuild, and otherwise the same box with the new values in it. */
+class ScopeBoxes {
+  private box: ScopeBox | undefined;
+
+  boxFor(values: AppScopeValues): ScopeBox {
+    if (!this.box || updateShouldNotify(values, this.box.values)) this.box = { values };
+    else this.box.values = values;
+    return this.box;
+  }
+}
+
 const ScopeContext = createContext<ScopeBox | undefined>(undefined);
 
 /**
@@ -40,10 +51,8 @@ const ScopeContext = createContext<ScopeBox | undefined>(undefined);
  * says so; otherwise the new values are taken in place and read at their next render.
  */
 export function AppScope({ values, children }: { values: AppScopeValues; children: ReactNode }) {
-  const box = useRef<ScopeBox | undefined>(undefined);
-  if (!box.current || updateShouldNotify(values, box.current.values)) box.current = { values };
-  else box.current.values = values;
-  return <ScopeContext.Provider value={box.current}>{children}</ScopeContext.Provider>;
+  const [boxes] = useState(() => new ScopeBoxes());
+  return <ScopeContext.Provider value={boxes.boxFor(values)}>{children}</ScopeContext.Provider>;
 }
 
 /** The nearest scope's values; a programming error outside the scope. */

@@ -124,5 +124,5 @@ export const appFirstShowSteps: FirstShowSteps<AppServices> = {
   warmPreloader: (services) => services.invoicePreloader.warm(),
   kickPreloader: (services) => services.invoicePreloader.kick(),
   loadHiddenTrips: (services) => services.hiddenTripsStore._ensureLoaded(),
-  disposePreloader: (services) => services.invoicePreloader.dispose(),
+  stopPreloader: (services) => services.invoicePreloader.stop(),
 };

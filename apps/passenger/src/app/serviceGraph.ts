@@ -29,7 +29,7 @@ export interface FirstShowSteps<S extends Record<ServiceName, unknown>> {
   warmPreloader(services: S): Promise<void>;
   kickPreloader(services: S): void;
   loadHiddenTrips(services: S): Promise<void>;
-  disposePreloader(services: S): void;
+  stopPreloader(services: S): void;
 }
 
 /**
@@ -83,8 +83,9 @@ export class ServiceGraph<S extends Record<ServiceName, unknown>> {
     steps.loadHiddenTrips(view).catch(onError);
   }
 
-  dispose(steps: FirstShowSteps<S>): void {
-    if (this.has('invoicePreloader')) steps.disposePreloader(this.view());
+  /** Stops what the first show started; a later kick of the preloader starts it again. */
+  stop(steps: FirstShowSteps<S>): void {
+    if (this.has('invoicePreloader')) steps.stopPreloader(this.view());
   }
 
   /** Lazy property access: reading a service creates it. */

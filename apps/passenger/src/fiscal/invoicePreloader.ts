@@ -104,10 +104,16 @@ export class InvoicePreloader extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.disposed = true;
+  /** Ends the schedule; the next kick starts it again. */
+  stop(): void {
+    this.kickedAt = undefined;
     this.timer?.cancel();
     this.timer = undefined;
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.stop();
     super.dispose();
   }
 

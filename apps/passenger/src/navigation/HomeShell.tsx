@@ -10,8 +10,8 @@ import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { pick } from '../l10n/appLocalizations';
 import { useL10n } from '../l10n/context';
-import { homeShellShownMark, homeTabKeys, homeTabLabels } from './homeTabs';
-import { ValueNotifier, type ValueListenable } from './valueNotifier';
+import { HomeTabFlags, homeShellShownMark, homeTabKeys, homeTabLabels } from './homeTabs';
+import type { ValueListenable } from './valueNotifier';
 
 export interface HomePages {
   order(orderTabActive: ValueListenable<boolean>): ReactNode;
@@ -34,28 +34,14 @@ const icons: ReadonlyArray<[selected: ReactNode, unselected: ReactNode]> = [
 export function HomeShell({ pages }: { pages: HomePages }) {
   const l10n = useL10n();
   const [selected, setSelected] = useState(0);
-  const flag = useRef<ValueNotifier<boolean> | undefined>(undefined);
-  flag.current ??= new ValueNotifier(true);
-  const orderTabActive = flag.current;
-  const tripsFlag = useRef<ValueNotifier<boolean> | undefined>(undefined);
-  tripsFlag.current ??= new ValueNotifier(false);
-  const tripsTabActive = tripsFlag.current;
-  const built = useRef<ReactNode[] | undefined>(undefined);
-  built.current ??= [
-    pages.order(orderTabActive),
-    pages.trips(tripsTabActive),
+  // The flags live as long as the shell and the pages that listen to them; the pages remove their own listeners.
+  const [flags] = useState(() => new HomeTabFlags());
+  const [tabs] = useState<ReactNode[]>(() => [
+    pages.order(flags.orderTabActive),
+    pages.trips(flags.tripsTabActive),
     pages.preferences(),
     pages.profile(),
-  ];
-  const tabs = built.current;
-
-  useEffect(
-    () => () => {
-      orderTabActive.dispose();
-      tripsTabActive.dispose();
-    },
-    [orderTabActive, tripsTabActive],
-  );
+  ]);
   // The start-up benchmark reads this mark: the time from navigation to a usable shell.
   useEffect(() => {
     performance.mark(homeShellShownMark);
@@ -79,8 +65,7 @@ export function HomeShell({ pages }: { pages: HomePages }) {
     const leaving = pageBoxes.current[selected];
     if (leaving) scrollOffsets.current[selected] = leaving.scrollTop;
     setSelected(index);
-    orderTabActive.value = index === 0;
-    tripsTabActive.value = index === 1;
+    flags.select(index);
   };
 
   return (

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'rea
 import { useListenable } from '../app/useListenable';
 import { RouteKind, type Navigator, type StackEntry } from './navigator';
 import { OFFLINE_BANNER_INSET } from './OfflineBanner';
+import { PageErrorBoundary } from './PageErrorBoundary';
 import { RouteProvider, routeTitleId } from './toolkit';
 
 /** Shows the first page (`children`) and every entry pushed above it. */
@@ -63,7 +64,9 @@ function PageLayer({
         overflow: 'hidden',
       }}
     >
-      <RouteProvider route={route.route}>{children}</RouteProvider>
+      <RouteProvider route={route.route}>
+        <PageErrorBoundary name={route.route.name}>{children}</PageErrorBoundary>
+      </RouteProvider>
     </Box>
   );
 }

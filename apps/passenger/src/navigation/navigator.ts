@@ -57,8 +57,14 @@ export class Navigator extends ChangeNotifier {
     this.stack = [root];
     if (history) {
       history.replace(this.current);
-      this.unlisten = history.listen((entry) => this.onHistoryPop(entry));
+      this.attach();
     }
+  }
+
+  /** Follows the history's back and forward steps again after a `detach`; a no-op while it follows them. */
+  attach(): void {
+    if (!this.history || this.unlisten) return;
+    this.unlisten = this.history.listen((entry) => this.onHistoryPop(entry));
   }
 
   get entries(): readonly StackEntry[] {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Navigator } from './navigator';
 import type { Route } from './routeObserver';
 import type { SnackBars } from './snackbars';
@@ -50,7 +50,9 @@ export function useBackGuard(allow: () => boolean): void {
   const navigator = useNavigator();
   const route = useRoute();
   const latest = useRef(allow);
-  latest.current = allow;
+  useLayoutEffect(() => {
+    latest.current = allow;
+  });
   useEffect(() => navigator.addBackGuard(route, () => latest.current()), [navigator, route]);
 }
 

@@ -26,6 +26,20 @@ describe('Navigator', () => {
     expect(navigator.canPop).toBe(false);
   });
 
+  it('ignores the back gesture while detached, and follows it again once attached (an effect run twice)', () => {
+    const { navigator, history } = setUp();
+    navigator.detach();
+    navigator.attach();
+    navigator.attach();
+    void navigator.push('page');
+    history.back();
+    expect(navigator.canPop).toBe(false);
+    navigator.detach();
+    void navigator.push('page');
+    history.back();
+    expect(navigator.canPop).toBe(true);
+  });
+
   it('tells subscribers when their page is covered and uncovered, pages only', () => {
     const { navigator, observer } = setUp();
     const events: string[] = [];

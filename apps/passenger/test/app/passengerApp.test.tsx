@@ -46,7 +46,7 @@ describe('PassengerApp', () => {
       warmPreloader: async () => undefined,
       kickPreloader: () => undefined,
       loadHiddenTrips: async () => undefined,
-      disposePreloader: () => undefined,
+      stopPreloader: () => undefined,
     };
     render(
       <PassengerApp

@@ -38,7 +38,7 @@ function fakeGraph(warm: () => Promise<void> = async () => undefined) {
     },
     kickPreloader: () => void log.push('kick'),
     loadHiddenTrips: async (s) => void log.push(`load ${s.hiddenTripsStore.name}`),
-    disposePreloader: () => void log.push('dispose preloader'),
+    stopPreloader: () => void log.push('stop preloader'),
   };
   return { graph: new ServiceGraph<Fakes>(factories), steps, log };
 }
@@ -92,13 +92,13 @@ describe('service graph', () => {
     expect(failing.log).toContain('kick');
   });
 
-  it('disposes the preloader, and only when it exists', () => {
+  it('stops the preloader, and only when it exists', () => {
     const { graph, steps, log } = fakeGraph();
-    graph.dispose(steps);
+    graph.stop(steps);
     expect(log).toEqual([]);
     graph.get('invoicePreloader');
-    graph.dispose(steps);
-    expect(log).toEqual(['dispose preloader']);
+    graph.stop(steps);
+    expect(log).toEqual(['stop preloader']);
   });
 });
 

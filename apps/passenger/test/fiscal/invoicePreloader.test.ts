@@ -135,4 +135,21 @@ describe('InvoicePreloader', () => {
     expect(fetches).toBe(1);
     expect(clock.pendingCount).toBe(0);
   });
+
+  it('ends its schedule when stopped, and starts it again on the next kick', async () => {
+    let fetches = 0;
+    const { clock, preloader } = preloaderWith(async () => {
+      fetches++;
+      return [];
+    });
+    preloader.kick();
+    await clock.advance(0);
+    preloader.stop();
+    await clock.runAll();
+    expect([fetches, clock.pendingCount]).toEqual([1, 0]);
+    preloader.kick();
+    await clock.advance(0);
+    expect(fetches).toBe(2);
+    expect(clock.pendingCount).toBe(1);
+  });
 });

@@ -1,7 +1,7 @@
 import { Alert, Box, Button, CircularProgress, Typography } from '@mui/material';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import FileOpenOutlinedIcon from '@mui/icons-material/FileOpenOutlined';
-import { useEffect, useRef, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useAppScope } from '../../app/appScope';
 import { useListenable } from '../../app/useListenable';
 import { pickAll } from '../../l10n/appLocalizations';
@@ -31,19 +31,21 @@ export function ProofScreen({ tripId, share = browserShareService }: ProofScreen
   const t = pickAll(l10n, proofTexts);
   const snackBars = useSnackBars();
   const fileInput = useRef<HTMLInputElement>(null);
-  const holder = useRef<TripProofController | undefined>(undefined);
-  holder.current ??= new TripProofController({
-    ...(tripId !== undefined && { tripId }),
-    store: scope.tripChainStore,
-    invoiceHexFor: (id) => scope.invoicePreloader.invoiceFor(id)?.signedBlob,
-    trustedIssuer: () => scope.invoiceIssuerPin.trusted(),
-    ownKey: async () => {
-      const keys = scope.keyService;
-      return keys.existingIdentity ? keys.existingIdentity() : keys.loadOrCreateIdentity();
-    },
-    nowMs: Date.now,
-  });
-  const controller = useListenable(holder.current);
+  const [proof] = useState(
+    () =>
+      new TripProofController({
+        ...(tripId !== undefined && { tripId }),
+        store: scope.tripChainStore,
+        invoiceHexFor: (id) => scope.invoicePreloader.invoiceFor(id)?.signedBlob,
+        trustedIssuer: () => scope.invoiceIssuerPin.trusted(),
+        ownKey: async () => {
+          const keys = scope.keyService;
+          return keys.existingIdentity ? keys.existingIdentity() : keys.loadOrCreateIdentity();
+        },
+        nowMs: Date.now,
+      }),
+  );
+  const controller = useListenable(proof);
   const state = controller.state;
 
   useEffect(() => {

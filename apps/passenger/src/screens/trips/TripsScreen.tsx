@@ -32,9 +32,19 @@ import {
   type KeyService,
   type TripDocument,
 } from '@quillora/client';
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useAppScope } from '../../app/appScope';
 import { HiddenTripsStore } from '../../fiscal/hiddenTripsStore';
+import { TripsList, type TripDocumentsSource } from '../../fiscal/tripsList';
+import { useListenable } from '../../app/useListenable';
 import type { ValueListenable } from '../../navigation/valueNotifier';
 import { browserClock } from '../../platform/clock';
 import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
@@ -61,11 +71,7 @@ import { CancelledTrips, type CancelledTrip } from '../../trip/cancelledTrips';
 /** Rows drawn at first, and added each time the list nears its end. */
 export const TRIPS_PAGE = 25;
 
-/** Where the trips list reads the trip documents. */
-export interface TripDocumentsSource {
-  /** Rejects when the documents could not be read, so that the last list can stay. */
-  fetch(): Promise<TripDocument[]>;
-}
+export type { TripDocumentsSource };
 
 export interface TripsScreenProps {
   /** By default the service's, over a session of the passenger's key. */
@@ -121,60 +127,32 @@ export function TripsScreen(props: TripsScreenProps) {
     clock: props.clock ?? browserClock(),
   }));
   const { preloader, hidden, cancelled, listCache, connectivity } = dependencies;
-  const [loading, setLoading] = useState(true);
-  const [fetched, setFetched] = useState<readonly TripDocument[]>([]);
-  const [offline, setOffline] = useState(false);
+  const [list] = useState(
+    () =>
+      new TripsList({
+        documents: dependencies.documents,
+        saved: listCache,
+        ready: () => Promise.all([hidden._ensureLoaded(), cancelled._ensureLoaded()]),
+      }),
+  );
+  const { loading, documents: fetched, offline } = useListenable(list);
   // Removing rows is behind "Edit", so a tap meant for a trip never hides it.
   const [editing, setEditing] = useState(false);
   // A long history is drawn a page at a time as the list nears its end, so the first rows come at once.
   const [rowLimit, setRowLimit] = useState(TRIPS_PAGE);
   const listEnd = useRef<HTMLDivElement>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const latestLoad = useRef(0);
-  // Once the service has answered, the saved list is never shown over its answer.
-  const answered = useRef(false);
-
-  const load = useCallback(async () => {
-    const run = ++latestLoad.current;
-    await Promise.all([hidden._ensureLoaded(), cancelled._ensureLoaded()]);
-    let documents: TripDocument[] | undefined;
-    try {
-      documents = await dependencies.documents.fetch();
-    } catch {
-      documents = undefined;
-    }
-    // A later read has started meanwhile: its answer is the one to show.
-    if (!mounted.current || run !== latestLoad.current) return;
-    if (documents) {
-      answered.current = true;
-      setFetched(documents);
-      setOffline(false);
-      setLoading(false);
-      await listCache.save(documents);
-      return;
-    }
-    const cached = await listCache.lastList();
-    if (!mounted.current || run !== latestLoad.current) return;
-    setFetched((shown) => (shown.length > 0 ? shown : cached));
-    setOffline(true);
-    setLoading(false);
-  }, [dependencies, hidden, cancelled, listCache, mounted]);
 
   useEffect(() => {
-    // The saved list shows at once; the service's answer replaces it.
-    void listCache.lastList().then((cached) => {
-      if (!mounted.current || answered.current || cached.length === 0) return;
-      setFetched(cached);
-      setLoading(false);
-    });
-    void load();
+    list.start();
     preloader.kick();
-  }, [listCache, load, mounted, preloader]);
+    return () => list.stop();
+  }, [list, preloader]);
 
   useEffect(() => {
     const freshness = new TripsFreshness({
       clock: dependencies.clock,
-      reload: () => void load(),
+      reload: () => void list.load(),
       lookForInvoices: () => preloader.kick(),
     });
     const tabActive = props.tabActive;
@@ -189,7 +167,7 @@ export function TripsScreen(props: TripsScreenProps) {
     settledTrips.addListener(onSettled);
     const stopWatching = connectivity.listen((online) => {
       if (online) freshness.online();
-      else setOffline(true);
+      else list.markOffline();
     });
     return () => {
       tabActive?.removeListener(onTab);
@@ -197,7 +175,7 @@ export function TripsScreen(props: TripsScreenProps) {
       stopWatching();
       freshness.dispose();
     };
-  }, [connectivity, dependencies, load, preloader, props.settledTrips, props.tabActive]);
+  }, [connectivity, dependencies, list, preloader, props.settledTrips, props.tabActive]);
 
   const shown = useSyncExternalStore(
     useCallback(
@@ -216,8 +194,11 @@ export function TripsScreen(props: TripsScreenProps) {
     if (!moreRows || !end) return;
     return observeNearView(end, () => setRowLimit((limit) => limit + TRIPS_PAGE));
   }, [moreRows, rowLimit, shown]);
+  // The clear-all dialog hides what is shown when it is confirmed, not when it was opened.
   const visibleNow = useRef(visible);
-  visibleNow.current = visible;
+  useLayoutEffect(() => {
+    visibleNow.current = visible;
+  });
 
   const offerUndo = (message: string, elementKey: string, keys: readonly string[]) => {
     snackBars.removeCurrent();
@@ -346,7 +327,7 @@ export function TripsScreen(props: TripsScreenProps) {
           </IconButton>
         </Tooltip>
         <Tooltip title={t.refresh}>
-          <IconButton aria-label={t.refresh} data-testid="trips-refresh" onClick={() => void load()}>
+          <IconButton aria-label={t.refresh} data-testid="trips-refresh" onClick={() => void list.load()}>
             <RefreshIcon />
           </IconButton>
         </Tooltip>
@@ -371,7 +352,7 @@ export function TripsScreen(props: TripsScreenProps) {
           {t.offline}
         </Alert>
       )}
-      <PullToRefresh onRefresh={load} testId="trips-refresh-area" label={t.refresh}>
+      <PullToRefresh onRefresh={() => list.load()} testId="trips-refresh-area" label={t.refresh}>
         {!shown ? null : loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
             <CircularProgress aria-label={t.loading} data-testid="trips-loading" />

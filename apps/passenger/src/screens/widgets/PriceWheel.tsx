@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import {
   useEffect,
+  useEffectEvent,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -93,12 +94,13 @@ export function PriceWheel({
   const maxOffset = (count - 1) * ROW_HEIGHT;
   const wheel = useRef<HTMLDivElement>(null);
   const rowElements = useRef(new Map<number, HTMLDivElement>());
-  const selected = useRef(rowOf(range, value));
-  const offset = useRef(selected.current * ROW_HEIGHT);
-  const [centre, setCentre] = useState(selected.current);
+  const [firstRow] = useState(() => rowOf(range, value));
+  const selected = useRef(firstRow);
+  const offset = useRef(firstRow * ROW_HEIGHT);
+  const [centre, setCentre] = useState(firstRow);
   // The row last reported through onChange, and announced: a turning wheel reports where it comes to rest.
-  const reported = useRef(selected.current);
-  const [announced, setAnnounced] = useState(selected.current);
+  const reported = useRef(firstRow);
+  const [announced, setAnnounced] = useState(firstRow);
   const press = useRef<Press | undefined>(undefined);
   const glide = useRef<Glide | undefined>(undefined);
   const paintFrame = useRef<number | undefined>(undefined);
@@ -106,7 +108,9 @@ export function PriceWheel({
 
   // Props change between renders; the gesture handlers run later and read the newest ones.
   const latest = useRef({ onChange, onTap, onLongPress, selectionClick });
-  latest.current = { onChange, onTap, onLongPress, selectionClick };
+  useLayoutEffect(() => {
+    latest.current = { onChange, onTap, onLongPress, selectionClick };
+  });
 
   const radius = (ROW_HEIGHT * VISIBLE_ROWS * DIAMETER_RATIO) / 2;
   const paint = () => {
@@ -199,16 +203,14 @@ export function PriceWheel({
     if (press.current) press.current.task = undefined;
   };
 
-  useEffect(
-    () => () => {
-      endLongPressTimer();
-      stopGlide();
-      if (paintFrame.current !== undefined) cancelAnimationFrame(paintFrame.current);
-      // Taken away mid-turn, the wheel still reports the row it was on.
-      settle();
-    },
-    [],
-  );
+  const leave = useEffectEvent(() => {
+    endLongPressTimer();
+    stopGlide();
+    if (paintFrame.current !== undefined) cancelAnimationFrame(paintFrame.current);
+    // Taken away mid-turn, the wheel still reports the row it was on.
+    settle();
+  });
+  useEffect(() => () => leave(), []);
 
   // The click that a touch device sends after the finger lifts lands on whatever is under it by then,
   // such as the backdrop of the dialog that the long press opened; cancelling the touch's end stops it.
@@ -344,15 +346,15 @@ export function PriceWheel({
     schedulePaint();
   };
 
-  const firstRow = Math.max(centre - WHEEL_ROWS_AROUND_CENTRE, 0);
-  const lastRow = Math.min(centre + WHEEL_ROWS_AROUND_CENTRE, count - 1);
+  const firstShown = Math.max(centre - WHEEL_ROWS_AROUND_CENTRE, 0);
+  const lastShown = Math.min(centre + WHEEL_ROWS_AROUND_CENTRE, count - 1);
   const shownRows = useMemo(
     () =>
-      Array.from({ length: lastRow - firstRow + 1 }, (_, index) => {
-        const row = firstRow + index;
+      Array.from({ length: lastShown - firstShown + 1 }, (_, index) => {
+        const row = firstShown + index;
         return { row, text: format(valueAt(range, row)) };
       }),
-    [firstRow, lastRow, format, range],
+    [firstShown, lastShown, format, range],
   );
   const announcedValue = valueAt(range, announced);
   return (

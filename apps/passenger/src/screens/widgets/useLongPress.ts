@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import type { Clock, TimerTask } from '@quillora/client';
 import { browserClock } from '../../platform/clock';
 
@@ -49,8 +49,11 @@ export function useLongPress(onLongPress: (() => void) | undefined, clock?: Cloc
   const press = useRef<{ x: number; y: number; task: TimerTask | undefined; fired: boolean } | undefined>(
     undefined,
   );
+  // Read by the gesture's handlers after the render that gave it.
   const latest = useRef(onLongPress);
-  latest.current = onLongPress;
+  useLayoutEffect(() => {
+    latest.current = onLongPress;
+  });
 
   const stopTimer = () => {
     press.current?.task?.cancel();

@@ -17,7 +17,7 @@ import PlaceIcon from '@mui/icons-material/Place';
 import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import TripOriginIcon from '@mui/icons-material/TripOrigin';
 import type { LatLng, Place } from '@quillora/client';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { useAppScopeIfAny } from '../../../app/appScope';
 import type { RecentPlace } from '../../../geo/recentPlaces';
 import { useListenable } from '../../../app/useListenable';
@@ -51,10 +51,10 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
 
   const pickup = field === DraftField.from;
   // The suggestions the flow held when the text last changed: a new list, even an empty one, is the answer.
-  const asked = useRef(flow.suggestions);
+  const [asked, setAsked] = useState(flow.suggestions);
   const changeText = (value: string) => {
     setText(value);
-    asked.current = flow.suggestions;
+    setAsked(flow.suggestions);
     flow.query(value);
   };
   const removeRecent = async (entry: RecentPlace) => {
@@ -153,7 +153,7 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
               save={savedPlaces ? { label: places.savePlace, onSave: () => saving.saveNew(item) } : undefined}
             />
           ))}
-          {items.length === 0 && text.trim() !== '' && flow.suggestions !== asked.current && (
+          {items.length === 0 && text.trim() !== '' && flow.suggestions !== asked && (
             <ListItem data-testid="address-none" role="status">
               <ListItemText primary={t.noPlaces} slotProps={{ primary: { color: 'text.secondary' } }} />
             </ListItem>

@@ -1,0 +1,89 @@
+import { ChangeNotifier, type TripDocument } from '@quillora/client';
+
+/** Where the trips list reads the trip documents. */
+export interface TripDocumentsSource {
+  /** Rejects when the documents could not be read, so that the last list can stay. */
+  fetch(): Promise<TripDocument[]>;
+}
+
+/** The last list the service gave, kept for when it cannot be reached. */
+export interface SavedTripList {
+  lastList(): Promise<readonly TripDocument[]>;
+  save(documents: readonly TripDocument[]): Promise<void>;
+}
+
+export interface TripsListDeps {
+  documents: TripDocumentsSource;
+  saved: SavedTripList;
+  /** Resolves once what filters the list (hidden and cancelled trips) has been read. */
+  ready: () => Promise<unknown>;
+}
+
+/**
+ * The trip documents the Trips tab shows: the saved list at once, then the service's answer, which the saved
+ * list never covers again; while the service cannot be reached, the last list stays, marked offline.
+ */
+export class TripsList extends ChangeNotifier {
+  loading = true;
+  documents: readonly TripDocument[] = [];
+  offline = false;
+  private active = false;
+  private latestRead = 0;
+  private answered = false;
+
+  constructor(private readonly deps: TripsListDeps) {
+    super();
+  }
+
+  /** Shows the saved list and reads the service's; may follow a `stop`. */
+  start(): void {
+    this.active = true;
+    void this.deps.saved.lastList().then((cached) => {
+      if (!this.active || this.answered || cached.length === 0) return;
+      this.documents = cached;
+      this.loading = false;
+      this.notifyListeners();
+    });
+    void this.load();
+  }
+
+  /** Answers still on their way are dropped. */
+  stop(): void {
+    this.active = false;
+    this.latestRead++;
+  }
+
+  async load(): Promise<void> {
+    const run = ++this.latestRead;
+    await this.deps.ready();
+    let documents: TripDocument[] | undefined;
+    try {
+      documents = await this.deps.documents.fetch();
+    } catch {
+      documents = undefined;
+    }
+    // A later read has started meanwhile: its answer is the one to show.
+    if (!this.active || run !== this.latestRead) return;
+    if (documents) {
+      this.answered = true;
+      this.documents = documents;
+      this.offline = false;
+      this.loading = false;
+      this.notifyListeners();
+      await this.deps.saved.save(documents);
+      return;
+    }
+    const cached = await this.deps.saved.lastList();
+    if (!this.active || run !== this.latestRead) return;
+    if (this.documents.length === 0) this.documents = cached;
+    this.offline = true;
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  markOffline(): void {
+    if (this.offline) return;
+    this.offline = true;
+    this.notifyListeners();
+  }
+}
