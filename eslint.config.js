@@ -78,21 +78,6 @@ export default tseslint.config(
   },
   {
     files: ['apps/passenger/src/**/*.{ts,tsx}'],
-    // Pending: these files are being reworked on other branches; their findings are fixed once those land.
-    ignores: [
-      'apps/passenger/src/screens/flow/driverSelect/DriverSelectScreen.tsx',
-      'apps/passenger/src/screens/flow/OrderFlow.tsx',
-      'apps/passenger/src/navigation/NavigatorHost.tsx',
-      'apps/passenger/src/screens/trip/PassengerTripScreen.tsx',
-      'apps/passenger/src/screens/trip/TripStatus.tsx',
-      'apps/passenger/src/screens/flow/main/MainOrderScreen.tsx',
-      'apps/passenger/src/screens/flow/main/OrderDetails.tsx',
-      'apps/passenger/src/screens/map/MapPickupView.tsx',
-      'apps/passenger/src/screens/map/pickupMap.ts',
-      'apps/passenger/src/screens/flow/address/PointConfirmScreen.tsx',
-      'apps/passenger/src/auction/**',
-      'apps/passenger/src/trip/**',
-    ],
     ...reactHooks.configs.flat.recommended,
   },
 );

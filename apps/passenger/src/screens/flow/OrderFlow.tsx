@@ -4,6 +4,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { Clock } from '@quillora/client';
 import { useAppScope, type AppScopeValues } from '../../app/appScope';
+import { DeferredDisposal, LiveView } from '../../app/deferredDisposal';
 import { useListenable } from '../../app/useListenable';
 import { OrderFlowController } from '../../auction/orderFlowController';
 import { pick, pickAll, type AppLocalizations } from '../../l10n/appLocalizations';
@@ -144,7 +145,7 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
       clock,
       connectivity: browserConnectivity(),
     });
-    const live = { mounted: false, l10n };
+    const live = new LiveView(l10n);
     const host = new OrderFlowHost(
       flow,
       hostPorts({
@@ -154,24 +155,28 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
         clock,
         navigator,
         snackBars,
-        l10n: () => live.l10n,
+        l10n: () => live.value,
         mounted: () => live.mounted,
       }),
     );
-    return { flow, host, live };
-  });
-  const { flow, host, live } = state;
-  live.l10n = l10n;
-  // Before the first paint, so the tab opens on the progress indicator rather than a frame of the order screen.
-  useLayoutEffect(() => {
-    live.mounted = true;
-    flow.ensureLoaded();
-    return () => {
-      live.mounted = false;
+    const disposal = new DeferredDisposal(clock, () => {
       host.dispose();
       flow.dispose();
+    });
+    return { flow, host, live, disposal };
+  });
+  const { flow, host, live, disposal } = state;
+  useLayoutEffect(() => live.update(l10n), [live, l10n]);
+  // Before the first paint, so the tab opens on the progress indicator rather than a frame of the order screen.
+  useLayoutEffect(() => {
+    disposal.keep();
+    live.mount();
+    flow.ensureLoaded();
+    return () => {
+      live.unmount();
+      disposal.release();
     };
-  }, [flow, host, live]);
+  }, [flow, live, disposal]);
   useListenable(flow);
   useListenable(host);
   useListenable(orderTabActive);

@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { LatLng, type GeoPoint } from '@quillora/client';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { alpha, useTheme } from '@mui/material/styles';
 import { appSettings } from '../../settings';
 import {
@@ -139,12 +139,15 @@ function now(): number {
 export function MapPickupView(props: PickupMap) {
   const containerRef = useRef<HTMLDivElement>(null);
   const propsRef = useRef(props);
-  propsRef.current = props;
   const runtimeRef = useRef<MapRuntime | undefined>(undefined);
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const darkRef = useRef(dark);
-  darkRef.current = dark;
+  // The map's own listeners read the newest inputs; set before the effects below run.
+  useLayoutEffect(() => {
+    propsRef.current = props;
+    darkRef.current = dark;
+  });
   const [filterId] = useState(() => `quillora-muted-${++filterCounter}`);
   const [personFilterPrefix] = useState(() => `quillora-person-${filterCounter}`);
 
@@ -204,7 +207,7 @@ export function MapPickupView(props: PickupMap) {
     runtime.frame = requestAnimationFrame(step);
   };
 
-  const onCameraChange = (runtime: MapRuntime) => {
+  const onCameraChange = useEffectEvent((runtime: MapRuntime) => {
     const current = propsRef.current;
     if (!runtime.ownMove) current.onUserGesture?.();
     if (current.onCenterChanged) {
@@ -217,7 +220,7 @@ export function MapPickupView(props: PickupMap) {
       runtime.carZoom = zoom;
       drawCar(runtime, now());
     }
-  };
+  });
 
   useLayoutEffect(() => {
     const container = containerRef.current;

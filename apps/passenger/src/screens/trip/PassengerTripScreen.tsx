@@ -16,7 +16,8 @@ import {
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { observeHeight } from '../../platform/elementObservers';
 import type { Clock, LatLng, Place, TimerTask } from '@quillora/client';
 import { SettlementRailFfi } from '@quillora/core';
 import { useAppScope } from '../../app/appScope';
@@ -114,16 +115,15 @@ export function PassengerTripScreen({
     if (usesMapLayout(phase)) framing.fitIfFollowing();
   }, [phase, framing]);
 
-  const phaseRef = useRef(phase);
-  phaseRef.current = phase;
+  const onSelfMoved = useEffectEvent(() => {
+    if (usesMapLayout(phase)) framing.selfMoved();
+  });
   useEffect(() => {
     if (!selfPosition) return;
-    const onPosition = () => {
-      if (usesMapLayout(phaseRef.current)) framing.selfMoved();
-    };
+    const onPosition = () => onSelfMoved();
     selfPosition.addListener(onPosition);
     return () => selfPosition.removeListener(onPosition);
-  }, [selfPosition, framing]);
+  }, [selfPosition]);
 
   // The car's reports, timed on arrival.
   const [track] = useState(() => new CarTrack());
@@ -158,9 +158,10 @@ export function PassengerTripScreen({
   const destinationPoint = destination ?? cellPoint(controller.context.toCell);
   const towardPickup = phase === PassengerTripPhase.committed;
   const routeTarget = !mapLayout ? undefined : towardPickup ? pickupPoint : destinationPoint;
-  useEffect(() => {
-    routeTracker.update(carPosition, routeTarget);
-  }, [routeTracker, carPosition, routeTarget?.lat, routeTarget?.lng]);
+  // The target is made anew from its cell on every render: it counts as changed only when it moves.
+  const targetKey = routeTarget ? `${routeTarget.lat},${routeTarget.lng}` : '';
+  const updateRoute = useEffectEvent(() => routeTracker.update(carPosition, routeTarget));
+  useEffect(() => updateRoute(), [carPosition, targetKey]);
   const nowMs = clock.nowMs();
   const streetLeft = routeTracker.remaining();
   const progress: CarProgress = {
@@ -179,14 +180,15 @@ export function PassengerTripScreen({
 
   const bottomColumn = useRef<HTMLDivElement | null>(null);
   const [bottomPanelHeight, setBottomPanelHeight] = useState(0);
-  // After every layout of the map page: a panel that grew or shrank reframes the map around it.
+  // A panel that grew or shrank reframes the map around it.
   useLayoutEffect(() => {
-    if (!mapLayout || !bottomColumn.current) return;
-    const height = bottomColumn.current.getBoundingClientRect().height;
-    if (Math.abs(height - bottomPanelHeight) <= 1) return;
-    setBottomPanelHeight(height);
-    framing.fitIfFollowing();
-  });
+    const column = bottomColumn.current;
+    if (!mapLayout || !column) return;
+    return observeHeight(column, (height) => {
+      setBottomPanelHeight((shown) => (Math.abs(height - shown) <= 1 ? shown : height));
+      framing.fitIfFollowing();
+    });
+  }, [mapLayout, framing]);
 
   const map = !mapLayout
     ? undefined

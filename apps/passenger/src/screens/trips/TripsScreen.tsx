@@ -48,7 +48,7 @@ import { useListenable } from '../../app/useListenable';
 import type { ValueListenable } from '../../navigation/valueNotifier';
 import { browserClock } from '../../platform/clock';
 import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
-import { observeNearView } from '../../platform/nearView';
+import { observeNearView } from '../../platform/elementObservers';
 import { newSecureSecretStore } from '../../platform/secureStore';
 import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';

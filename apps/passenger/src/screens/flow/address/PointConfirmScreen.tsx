@@ -3,8 +3,9 @@ import BookmarkAddOutlinedIcon from '@mui/icons-material/BookmarkAddOutlined';
 import CheckIcon from '@mui/icons-material/Check';
 import PlaceIcon from '@mui/icons-material/Place';
 import type { LatLng } from '@quillora/client';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useAppScopeIfAny } from '../../../app/appScope';
+import { DeferredDisposal, LiveView } from '../../../app/deferredDisposal';
 import { useListenable } from '../../../app/useListenable';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
 import { pickAll } from '../../../l10n/appLocalizations';
@@ -37,15 +38,18 @@ export function PointConfirmScreen({
   const navigator = useNavigator();
   const savedPlaces = useAppScopeIfAny()?.savedPlaces;
   const saving = useSavePlaceDialog(savedPlaces);
-  const fallbackName = useRef(t.pointOnMap);
-  fallbackName.current = t.pointOnMap;
-  const [model] = useState(
-    () => new PointConfirmModel(flow, field, start, browserClock(), () => fallbackName.current),
-  );
+  const [{ model, fallbackName, disposal }] = useState(() => {
+    const clock = browserClock();
+    const name = new LiveView(t.pointOnMap);
+    const made = new PointConfirmModel(flow, field, start, clock, () => name.value);
+    return { model: made, fallbackName: name, disposal: new DeferredDisposal(clock, () => made.dispose()) };
+  });
+  useLayoutEffect(() => fallbackName.update(t.pointOnMap), [fallbackName, t.pointOnMap]);
   useEffect(() => {
+    disposal.keep();
     model.start();
-    return () => model.dispose();
-  }, [model]);
+    return () => disposal.release();
+  }, [model, disposal]);
   useListenable(model);
   useListenable(flow);
 
@@ -111,7 +115,7 @@ export function PointConfirmScreen({
               data-testid="confirm-save-place"
               onClick={() =>
                 saving.saveNew({
-                  name: model.resolved?.name ?? fallbackName.current,
+                  name: model.resolved?.name ?? fallbackName.value,
                   address: model.resolved?.address,
                   center: model.center,
                 })

@@ -5,7 +5,7 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import PlaceIcon from '@mui/icons-material/Place';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TripOriginIcon from '@mui/icons-material/TripOrigin';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppLanguage, StreetRoute } from '@quillora/client';
 import { useAppScopeIfAny } from '../../../app/appScope';
 import { useListenable } from '../../../app/useListenable';
@@ -29,29 +29,12 @@ import {
 } from '../../map';
 import { openAddressEntry, openPointConfirm } from '../address';
 import { mainOrderTexts, type MainOrderTexts } from './mainOrderTexts';
-import type { OrderDetails as OrderDetailsComponent } from './OrderDetails';
 import { ORDER_MAP_ZOOM, orderMapCenter, pinnedFields, placeLabel, samePlaces } from './mainOrderView';
 
-// Shown only once both places are set, so it is not part of the first screen. The screen loads it on
-// mount and, once loaded, renders it in the same pass as the change that shows it, so the sheet has its
-// full height when the map frames the pins.
-let loadedOrderDetails: typeof OrderDetailsComponent | undefined;
-
-function useOrderDetails(): typeof OrderDetailsComponent | undefined {
-  const [details, setDetails] = useState(() => loadedOrderDetails);
-  useEffect(() => {
-    if (details) return;
-    let mounted = true;
-    void import('./OrderDetails').then((module) => {
-      loadedOrderDetails = module.OrderDetails;
-      if (mounted) setDetails(() => module.OrderDetails);
-    });
-    return () => {
-      mounted = false;
-    };
-  }, [details]);
-  return details;
-}
+// Shown only once both places are set, so it is not part of the first screen: the screen starts loading
+// it on mount, so that it is there by the time both places are.
+const loadOrderDetails = () => import('./OrderDetails');
+const OrderDetails = lazy(() => loadOrderDetails().then((module) => ({ default: module.OrderDetails })));
 
 export interface MainOrderScreenProps {
   /** The draft and its connection; the screen reads and changes the order only through it. */
@@ -95,7 +78,7 @@ export function MainOrderScreen({
   const toPoint = flow.to?.center;
   useEffect(() => {
     streets.show(fromPoint, toPoint);
-  }, [streets, fromPoint?.lat, fromPoint?.lng, toPoint?.lat, toPoint?.lng]);
+  }, [streets, fromPoint, toPoint]);
 
   // Every new order starts at the device position: the first one, and each after the draft was emptied
   // (after a trip, "Start over", or "New route" after a cancellation).
@@ -393,7 +376,7 @@ function OrderPanel({
   onSearch: () => void;
   onNoteTap: () => void;
 }) {
-  const OrderDetails = useOrderDetails();
+  useEffect(() => void loadOrderDetails(), []);
   const complete = flow.from !== undefined && flow.to !== undefined;
   return (
     <Box data-testid="main-panel" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -413,17 +396,19 @@ function OrderPanel({
           <ChevronRightIcon />
         </CardActionArea>
       </Card>
-      {complete && OrderDetails && (
-        <OrderDetails
-          flow={flow}
-          t={t}
-          language={language}
-          routeLine={routeLine}
-          streetRoute={streetRoute}
-          onManualPrice={onManualPrice}
-          onSearch={onSearch}
-          onNoteTap={onNoteTap}
-        />
+      {complete && (
+        <Suspense fallback={null}>
+          <OrderDetails
+            flow={flow}
+            t={t}
+            language={language}
+            routeLine={routeLine}
+            streetRoute={streetRoute}
+            onManualPrice={onManualPrice}
+            onSearch={onSearch}
+            onNoteTap={onNoteTap}
+          />
+        </Suspense>
       )}
     </Box>
   );

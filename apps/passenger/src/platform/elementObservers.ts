@@ -16,3 +16,22 @@ export function observeNearView(element: Element, onNear: () => void, marginPx =
   observer.observe(element);
   return () => observer.disconnect();
 }
+
+/**
+ * Calls `onChange` with the element's height now and whenever it changes by more than a pixel. Without the
+ * browser's observer it is measured once.
+ */
+export function observeHeight(element: Element, onChange: (height: number) => void): () => void {
+  let last = Number.NaN;
+  const measure = () => {
+    const height = element.getBoundingClientRect().height;
+    if (Math.abs(height - last) <= 1) return;
+    last = height;
+    onChange(height);
+  };
+  measure();
+  if (typeof ResizeObserver === 'undefined') return () => undefined;
+  const observer = new ResizeObserver(measure);
+  observer.observe(element);
+  return () => observer.disconnect();
+}
