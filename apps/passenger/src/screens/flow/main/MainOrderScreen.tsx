@@ -5,7 +5,8 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import PlaceIcon from '@mui/icons-material/Place';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TripOriginIcon from '@mui/icons-material/TripOrigin';
-import { Suspense, lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
+import type { OrderDetails as OrderDetailsComponent } from './OrderDetails';
 import type { AppLanguage, StreetRoute } from '@quillora/client';
 import { useAppScopeIfAny } from '../../../app/appScope';
 import { useListenable } from '../../../app/useListenable';
@@ -31,10 +32,31 @@ import { openAddressEntry, openPointConfirm } from '../address';
 import { mainOrderTexts, type MainOrderTexts } from './mainOrderTexts';
 import { ORDER_MAP_ZOOM, orderMapCenter, pinnedFields, placeLabel, samePlaces } from './mainOrderView';
 
-// Shown only once both places are set, so it is not part of the first screen: the screen starts loading
-// it on mount, so that it is there by the time both places are.
-const loadOrderDetails = () => import('./OrderDetails');
-const OrderDetails = lazy(() => loadOrderDetails().then((module) => ({ default: module.OrderDetails })));
+// Shown only once both places are set, so it is not part of the first screen. The screen loads it on
+// mount and, once loaded, renders it in the same pass as the change that shows it, so the sheet has its
+// full height when the map frames the pins (a lazy component would show its fallback first).
+let loadedOrderDetails: typeof OrderDetailsComponent | undefined;
+
+function useOrderDetailsLoaded(): boolean {
+  const [loaded, setLoaded] = useState(() => loadedOrderDetails !== undefined);
+  useEffect(() => {
+    if (loaded) return;
+    let mounted = true;
+    void import('./OrderDetails').then((module) => {
+      loadedOrderDetails = module.OrderDetails;
+      if (mounted) setLoaded(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
+
+function LoadedOrderDetails(props: ComponentProps<typeof OrderDetailsComponent>) {
+  const Details = loadedOrderDetails;
+  return Details ? <Details {...props} /> : null;
+}
 
 export interface MainOrderScreenProps {
   /** The draft and its connection; the screen reads and changes the order only through it. */
@@ -376,7 +398,7 @@ function OrderPanel({
   onSearch: () => void;
   onNoteTap: () => void;
 }) {
-  useEffect(() => void loadOrderDetails(), []);
+  const detailsLoaded = useOrderDetailsLoaded();
   const complete = flow.from !== undefined && flow.to !== undefined;
   return (
     <Box data-testid="main-panel" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -396,19 +418,17 @@ function OrderPanel({
           <ChevronRightIcon />
         </CardActionArea>
       </Card>
-      {complete && (
-        <Suspense fallback={null}>
-          <OrderDetails
-            flow={flow}
-            t={t}
-            language={language}
-            routeLine={routeLine}
-            streetRoute={streetRoute}
-            onManualPrice={onManualPrice}
-            onSearch={onSearch}
-            onNoteTap={onNoteTap}
-          />
-        </Suspense>
+      {complete && detailsLoaded && (
+        <LoadedOrderDetails
+          flow={flow}
+          t={t}
+          language={language}
+          routeLine={routeLine}
+          streetRoute={streetRoute}
+          onManualPrice={onManualPrice}
+          onSearch={onSearch}
+          onNoteTap={onNoteTap}
+        />
       )}
     </Box>
   );
