@@ -149,6 +149,11 @@ describe('trip screen status', () => {
     const t = await openTrip();
     await t.settle(() => t.receipt());
     expect(text('ptrip-completing-done')).toBe('Trip completed');
+    // What the passenger confirms, who asks and what follows, before the button.
+    expect(text('ptrip-receipt-ask')).toMatch(
+      /^The driver asks you to confirm the ride: EUR\s[\d.]+, paid (in cash|by card on the driver's terminal)\.$/,
+    );
+    expect(text('ptrip-receipt-after')).toContain('the trip document and the invoice then come to Trips');
     await t.settle(() => fireEvent.click(screen.getByTestId('ptrip-confirm')));
     await vi.waitFor(() => expect(screen.getByTestId('ptrip-settled')).toBeTruthy());
     expect(text('ptrip-settled')).toContain('Receipt co-signed ✓');

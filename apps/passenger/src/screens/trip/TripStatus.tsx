@@ -7,7 +7,8 @@ import EmojiPeopleIcon from '@mui/icons-material/EmojiPeople';
 import HourglassDisabledIcon from '@mui/icons-material/HourglassDisabled';
 import type { ReactNode } from 'react';
 import type { Approach } from '@quillora/client';
-import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { pick, type AppLocalizations } from '../../l10n/appLocalizations';
+import { receiptAfterText, receiptAskText } from './receiptAsk';
 import { ReceiptRefusal } from '@quillora/client';
 import {
   CancelFailure,
@@ -169,6 +170,10 @@ export function StatusSection({
             icon={<CheckCircleOutlineIcon color="primary" />}
             text={t.completed}
           />
+          <Typography data-testid="ptrip-receipt-ask">{receiptAskText(controller, l10n)}</Typography>
+          <Typography data-testid="ptrip-receipt-after" variant="body2" color="text.secondary">
+            {pick(l10n, receiptAfterText)}
+          </Typography>
           {controller.receiptFailed && (
             <Typography data-testid="ptrip-confirm-error" color="error">
               {t.confirmFailed}
