@@ -1,10 +1,10 @@
 // The sandbox's road graph: how long it takes to build from the city file and what it holds in memory
 // (every in-process sandbox of the tests shares one per process), and how long a route takes between
 // random points of the city.
-import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { CITY_DATA_FILE, parseRoadData, toLatLng } from '../apps/sandbox/src/city/roadData';
+import { loadBasemap } from '../apps/sandbox/src/city/basemap';
+import { roadDataOf, toLatLng } from '../apps/sandbox/src/city/roadData';
 import { RoadGraph } from '../apps/sandbox/src/city/roads';
 import { Router } from '../apps/sandbox/src/city/route';
 import { SeededRandom } from '../apps/sandbox/src/context';
@@ -28,7 +28,6 @@ function held(): number {
 }
 
 export async function runStreetsBench(): Promise<void> {
-  const text = readFileSync(CITY_DATA_FILE, 'utf8');
   const builds: number[] = [];
   const heaps: number[] = [];
   let graph: RoadGraph | undefined;
@@ -37,12 +36,12 @@ export async function runStreetsBench(): Promise<void> {
     collect();
     const heapBefore = held();
     const start = performance.now();
-    graph = new RoadGraph(parseRoadData(text));
+    graph = new RoadGraph(roadDataOf(loadBasemap()));
     builds.push(performance.now() - start);
     collect();
     heaps.push((held() - heapBefore) / 1e6);
   }
-  const data = parseRoadData(text);
+  const data = roadDataOf(loadBasemap());
   const router = new Router(graph!, data.plane);
   console.log(
     `graph        ${graph!.nodeCount} junctions, ${graph!.edgeCount} stretches (${graph!.routableEdgeCount} in the connected network), ${graph!.snappedEnds} line ends joined within the tolerance`,
