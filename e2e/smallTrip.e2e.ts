@@ -17,6 +17,8 @@ describe('the trip screen on a small phone', () => {
     const finger = await Finger.on(app.page);
     const page = await rideOrdered(app, finger);
     await page.getByTestId('ptrip-enroute').waitFor();
+    // The street suggestion keeps the name it was chosen by on the trip screen too.
+    expect(await page.getByTestId('ptrip-places').textContent()).toMatch(/^Pilies g\., Vilnius → /);
     const share = page.getByTestId('share-trip');
     await share.waitFor();
     // The panel scrolls under a finger to bring the last of its controls fully into view.
