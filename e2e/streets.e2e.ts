@@ -4,6 +4,7 @@ import type { SettledTrip } from '../apps/sandbox/src/context';
 import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
 import { Finger } from './touch';
+import { choosePlace } from './tripScreenSteps';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -13,20 +14,6 @@ afterEach(async () => {
 
 /** Ten simulated seconds to each real one: the cars keep their city speeds, the story takes seconds. */
 const SPEED = 10;
-
-async function choosePlace(page: Page, finger: Finger, chip: string, query: string): Promise<void> {
-  await finger.tap(page.getByTestId(chip));
-  await page.getByTestId('address-field').fill(query);
-  const first = page.getByTestId('address-item-0');
-  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(query);
-  await finger.tap(first);
-  if (chip === 'main-from-chip') {
-    await page.getByTestId('confirm-point').waitFor();
-    await expect.poll(() => page.getByTestId('confirm-address').textContent()).not.toBe('…');
-    await finger.tap(page.getByTestId('confirm-point'));
-  }
-  await page.getByTestId('address-screen').waitFor({ state: 'detached' });
-}
 
 const minutesIn = (text: string | null) => Number(/~(\d+) min/.exec(text ?? '')?.[1]);
 const kmIn = (text: string | null) => Number(/([\d.]+) km/.exec(text ?? '')?.[1]);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
 import { Finger } from './touch';
+import { choosePlace } from './tripScreenSteps';
 
 // The phone's cancel of a trip whose driver is on the way, when the service does not take it: the trip
 // stays, the screen says so, and "Try again" cancels for real.
@@ -12,20 +12,6 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-async function choosePlace(page: Page, finger: Finger, chip: string, query: string): Promise<void> {
-  await finger.tap(page.getByTestId(chip));
-  await page.getByTestId('address-field').fill(query);
-  const first = page.getByTestId('address-item-0');
-  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(query);
-  await finger.tap(first);
-  if (chip === 'main-from-chip') {
-    await page.getByTestId('confirm-point').waitFor();
-    await expect.poll(() => page.getByTestId('confirm-address').textContent()).not.toBe('…');
-    await finger.tap(page.getByTestId('confirm-point'));
-  }
-  await page.getByTestId('address-screen').waitFor({ state: 'detached' });
-}
 
 describe('cancelling on the phone', () => {
   it('names the drivers on their cards, keeps a trip whose cancel did not get through, and cancels on "Try again"', async () => {

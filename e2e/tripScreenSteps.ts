@@ -17,7 +17,8 @@ export function setSpeed(target: AppUnderTest, speed: number): void {
   target.sandbox.ctx.settings.speed = speed;
 }
 
-async function choosePlace(page: Page, finger: Finger, chip: string, query: string): Promise<void> {
+/** Takes the first suggestion for `query` into the field of `chip`, confirming a pick-up on the map. */
+export async function choosePlace(page: Page, finger: Finger, chip: string, query: string): Promise<void> {
   await finger.tap(page.getByTestId(chip));
   await page.getByTestId('address-field').fill(query);
   const first = page.getByTestId('address-item-0');
