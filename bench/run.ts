@@ -18,6 +18,7 @@ const benches: Array<[file: string, entry: string]> = [
   ['relay.bench.ts', 'runRelayBench'],
   ['faults.bench.ts', 'runFaultsBench'],
   ['load.bench.ts', 'runLoadBench'],
+  ['trips.bench.ts', 'runTripsBench'],
 ];
 
 const only = process.argv.slice(2);

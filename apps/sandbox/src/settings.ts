@@ -23,6 +23,11 @@ export interface SandboxSettings {
   invoiceDelayMs: number;
   /** Seed each new passenger with a few past trips, documents and invoices. */
   seedTrips: boolean;
+  /**
+   * Trips in a seeded history (4): more go further back, each invoiced. Read when a passenger is first seen
+   * and whenever the history is made up again, so it is set once for a data folder.
+   */
+  seedTripCount: number;
   /** Interval of the relay's heartbeat frames and pings; a connection silent for three is cut. */
   heartbeatMs: number;
   /** Lifetime of a session token (15 minutes). */
@@ -54,6 +59,7 @@ export function defaultSettings(overrides: Partial<SandboxSettings> = {}): Sandb
     latestBuild: 0,
     upgradeUrl: 'https://quillora.example/app',
     seedTrips: false,
+    seedTripCount: 4,
     heartbeatMs: 10_000,
     sessionTtlMs: 15 * 60_000,
     requestTimeoutMs: 30_000,
@@ -97,6 +103,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, args: readonly string[] 
     upgradeUrl: env.SANDBOX_UPGRADE_URL ?? base.upgradeUrl,
     staticDir: env.SANDBOX_STATIC_DIR || undefined,
     seedTrips: env.SANDBOX_SEED_TRIPS === '1' || env.SANDBOX_SEED_TRIPS === 'true',
+    seedTripCount: Math.max(1, Math.floor(numberFrom(env.SANDBOX_SEED_TRIP_COUNT, base.seedTripCount))),
     heartbeatMs: numberFrom(env.SANDBOX_HEARTBEAT_MS, base.heartbeatMs),
     sessionTtlMs: numberFrom(env.SANDBOX_SESSION_TTL_MS, base.sessionTtlMs),
     requestTimeoutMs: numberFrom(env.SANDBOX_REQUEST_TIMEOUT_MS, base.requestTimeoutMs),
