@@ -19,6 +19,7 @@ const benches: Array<[file: string, entry: string]> = [
   ['faults.bench.ts', 'runFaultsBench'],
   ['load.bench.ts', 'runLoadBench'],
   ['trips.bench.ts', 'runTripsBench'],
+  ['searching.bench.ts', 'runSearchingBench'],
 ];
 
 const only = process.argv.slice(2);

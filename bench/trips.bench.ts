@@ -5,6 +5,7 @@
 // and with none.
 import { writeTripProof } from '@quillora/core';
 import type { CDPSession, Page } from 'playwright-core';
+import { Finger } from '../e2e/touch';
 import { startSandbox, type RunningSandbox } from '../apps/sandbox/src/server';
 import { proofChain } from '../packages/core/test/proofChain';
 import { benchBrowser, builtApp, CPU_SLOWDOWN, phonePage } from './browser';
@@ -21,7 +22,7 @@ const GOAL_ORDER_SCREEN_SHARE = 0.1;
 const ORDER_SCREEN_RUNS = 6;
 const COLLECTIONS = 4;
 /** The swipes allowed to reach the end of a thousand rows. */
-const MAX_SWIPES = 120;
+const MAX_SWIPES = 400;
 
 /** The proofs of 200 whole trips, each a signed chain with its invoice, as the phone stores them. */
 async function storedProofs(): Promise<Record<string, string>> {
@@ -100,7 +101,10 @@ async function usedHeapMb(cdp: CDPSession): Promise<number> {
 }
 
 /** Every answer of the invoice list from now on: its status and the bytes of its body. */
-function watchInvoiceLists(cdp: CDPSession): { answers: Array<{ status: number; bytes: number }>; stop(): void } {
+function watchInvoiceLists(cdp: CDPSession): {
+  answers: Array<{ status: number; bytes: number }>;
+  stop(): void;
+} {
   const ids = new Set<string>();
   const statuses = new Map<string, number>();
   const answers: Array<{ status: number; bytes: number }> = [];
@@ -108,7 +112,10 @@ function watchInvoiceLists(cdp: CDPSession): { answers: Array<{ status: number; 
     if (event.request.method === 'GET' && new URL(event.request.url).pathname === '/v1/fiscal/invoices')
       ids.add(event.requestId);
   };
-  const received = (event: { requestId: string; response: { status: number; encodedDataLength?: number } }) => {
+  const received = (event: {
+    requestId: string;
+    response: { status: number; encodedDataLength?: number };
+  }) => {
     if (ids.has(event.requestId)) statuses.set(event.requestId, event.response.status);
   };
   const finished = (event: { requestId: string; encodedDataLength: number }) => {
@@ -159,7 +166,9 @@ async function tapTripsTab(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
     () => {
       const marks = (window as unknown as { tripsBench: { tap?: number; row?: number } }).tripsBench;
-      return marks.row !== undefined && marks.row > 0 && marks.tap !== undefined ? marks.row - marks.tap : undefined;
+      return marks.row !== undefined && marks.row > 0 && marks.tap !== undefined
+        ? marks.row - marks.tap
+        : undefined;
     },
     undefined,
     { timeout: 60_000 },
@@ -170,7 +179,6 @@ async function tapTripsTab(page: Page): Promise<number> {
 /** Swipes the list up with touch gestures until its last row is drawn and in view; the tasks meanwhile. */
 async function swipeToEnd(
   page: Page,
-  cdp: CDPSession,
   rowsExpected: number,
 ): Promise<{ longestTaskMs: number; longTasks: number; swipes: number; rows: number }> {
   await page.evaluate(`(() => {
@@ -186,6 +194,7 @@ async function swipeToEnd(
   const list = page.getByTestId('trips-refresh-area');
   const box = (await list.boundingBox())!;
   const rows = page.getByTestId('trips-list').getByTestId(/^trips-item-/);
+  const finger = await Finger.on(page);
   let swipes = 0;
   for (; swipes < MAX_SWIPES; swipes++) {
     const atEnd = await page.evaluate(`(() => {
@@ -194,16 +203,16 @@ async function swipeToEnd(
         area.scrollTop + area.clientHeight >= area.scrollHeight - 2;
     })()`);
     if (atEnd) break;
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(box.x + box.width / 2),
-      y: Math.round(box.y + box.height * 0.8),
-      yDistance: -Math.round(box.height * 0.6),
-      speed: 1500,
-      gestureSourceType: 'touch',
-    });
+    // A passenger's quick swipe: the finger moves two thirds of the list's height in 6 frames and lifts.
+    const x = box.x + box.width / 2;
+    await finger.press({ x, y: box.y + box.height * 0.85 });
+    await finger.move({ x, y: box.y + box.height * 0.2 }, 6);
+    await finger.lift();
+    await page.waitForTimeout(250);
   }
   const drawn = await rows.count();
-  if (drawn < rowsExpected) throw new Error(`bench: ${drawn} of ${rowsExpected} rows drawn after ${swipes} swipes`);
+  if (drawn < rowsExpected)
+    throw new Error(`bench: ${drawn} of ${rowsExpected} rows drawn after ${swipes} swipes`);
   // Let the last tasks of the last swipe be reported.
   await page.waitForTimeout(500);
   const tasks = (await page.evaluate('window.tripsTasks')) as { longest: number; count: number };
@@ -233,7 +242,7 @@ async function tripsRun(
     const firstRowMs = await tapTripsTab(page);
     await page.waitForTimeout(2000);
     const heapShownMb = await usedHeapMb(cdp);
-    const scrolled = await swipeToEnd(page, cdp, trips);
+    const scrolled = await swipeToEnd(page, trips);
     const heapScrolledMb = await usedHeapMb(cdp);
     // At least one of the preloader's polls after the tab was shown, with nothing changed in between.
     const deadline = Date.now() + 30_000;

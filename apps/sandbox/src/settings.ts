@@ -28,6 +28,8 @@ export interface SandboxSettings {
    * and whenever the history is made up again, so it is set once for a data folder.
    */
   seedTripCount: number;
+  /** Simulated drivers (8); every one hears every bid. */
+  fleetSize: number;
   /** Interval of the relay's heartbeat frames and pings; a connection silent for three is cut. */
   heartbeatMs: number;
   /** Lifetime of a session token (15 minutes). */
@@ -60,6 +62,7 @@ export function defaultSettings(overrides: Partial<SandboxSettings> = {}): Sandb
     upgradeUrl: 'https://quillora.example/app',
     seedTrips: false,
     seedTripCount: 4,
+    fleetSize: 8,
     heartbeatMs: 10_000,
     sessionTtlMs: 15 * 60_000,
     requestTimeoutMs: 30_000,
@@ -104,6 +107,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, args: readonly string[] 
     staticDir: env.SANDBOX_STATIC_DIR || undefined,
     seedTrips: env.SANDBOX_SEED_TRIPS === '1' || env.SANDBOX_SEED_TRIPS === 'true',
     seedTripCount: Math.max(1, Math.floor(numberFrom(env.SANDBOX_SEED_TRIP_COUNT, base.seedTripCount))),
+    fleetSize: Math.max(1, Math.floor(numberFrom(env.SANDBOX_FLEET_SIZE, base.fleetSize))),
     heartbeatMs: numberFrom(env.SANDBOX_HEARTBEAT_MS, base.heartbeatMs),
     sessionTtlMs: numberFrom(env.SANDBOX_SESSION_TTL_MS, base.sessionTtlMs),
     requestTimeoutMs: numberFrom(env.SANDBOX_REQUEST_TIMEOUT_MS, base.requestTimeoutMs),

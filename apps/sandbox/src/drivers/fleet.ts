@@ -9,7 +9,6 @@ import { SimulatedDriver, type DriverWorld, type Timer } from './driver';
 import { offset, type Point } from './geo';
 
 export const VILNIUS_CENTRE: Point = { lat: 54.6872, lng: 25.2797 };
-export const FLEET_SIZE = 8;
 
 export interface DriverSummary {
   pk: string;
@@ -65,7 +64,7 @@ export class DriverFleet implements DriverDesk {
     ctx: SandboxContext,
     hub: RelayHub,
     service: AuctionService,
-    size = FLEET_SIZE,
+    size: number,
   ): Promise<DriverFleet> {
     const fleet = new DriverFleet(ctx, hub, service);
     const kept = ctx.db.all('SELECT secret_hex, start_lat, start_lng FROM driver_keys ORDER BY slot');

@@ -42,6 +42,15 @@ export const browserInvoicePdfRenderer: InvoicePdfRenderer = {
   },
 };
 
+/**
+ * Fetches the PDF writer, the rasteriser and the fonts ahead of the first invoice (the app calls it once the
+ * device is idle after the first screen), so that a slow network is not waited for after the tap. A failure
+ * only leaves the fetching to the first invoice.
+ */
+export function prefetchInvoicePdf(): Promise<void> {
+  return import('./invoicePdfPipeline').then((pipeline) => pipeline.prefetch()).catch(() => undefined);
+}
+
 function loadRasteriser(): Promise<unknown> {
   return import('./invoicePdfPipeline').then((pipeline) => pipeline.loadPdfjs());
 }
