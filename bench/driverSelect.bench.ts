@@ -1,15 +1,21 @@
 // Offers reaching the passenger on a budget phone (4× CPU): the real app against the sandbox, a fleet of 200
-// simulated drivers each sending a real signed offer through the relay and the app's agent (its checks and
-// caps applied). For every offer, the time from its frame arriving at the page to its card on the screen,
-// over the whole collecting window; the main thread's busy share over the same window is noted too. The same
-// search with one driver offering is the reference.
+// simulated drivers sending real signed offers through the relay and the app's agent (its checks and caps
+// applied), the sandbox's world slowed so that they come all through the collecting window. For every offer
+// that gets a card, the time from its frame arriving at the page to its card on the screen; the offers of
+// other than favourite drivers are held back for the window's first seconds, so those that came before the
+// first card showed are counted apart (they show together). The main thread's busy share over the window is
+// noted too. The same search with 20 drivers offering is the reference.
 import type { Page } from 'playwright-core';
 import { composeOrder } from '../e2e/completeOrder';
 import { benchBrowser, CPU_SLOWDOWN, phonePage, type BenchBrowser } from './browser';
 import { spread, summary, verdict } from './stats';
 
 const RUNS = 3;
+const REFERENCE_RUNS = 2;
 const FLEET = 200;
+const REFERENCE_OFFERING = 20;
+/** The world's time scale: the drivers' 1–6 s to offer become 2.5–15 s of the window. */
+const WORLD_SPEED = 0.4;
 const GOAL_P95_MS = 600;
 
 // Page code as text: the bench runner's transform would wrap named functions with a helper the page lacks.
@@ -48,18 +54,21 @@ interface Collection {
   latencies: number[];
   offers: number;
   cards: number;
+  /** Offers that came before the first card, and the time from the first card to the last of their cards. */
+  held: number;
+  heldShownMs: number;
   busy: number;
   windowMs: number;
 }
 
-async function collect(bench: BenchBrowser, fleetOffering: boolean): Promise<Collection> {
+async function collect(bench: BenchBrowser, offering: number): Promise<Collection> {
   const { context, page, cdp } = await phonePage(bench.browser);
   try {
     await page.addInitScript(watchOffers);
     await cdp.send('Performance.enable');
     await page.goto(bench.sandbox.url);
     await composeOrder(page);
-    await steer(bench, fleetOffering);
+    await steer(bench, offering);
     const taskSeconds = async () =>
       (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')!
         .value;
@@ -68,8 +77,15 @@ async function collect(bench: BenchBrowser, fleetOffering: boolean): Promise<Col
     await page.getByTestId('main-search').click();
     await page.getByTestId('auction-screen').waitFor({ timeout: 30_000 });
     await page.getByTestId('auction-live').waitFor({ timeout: 30_000 });
-    // The whole collecting window: until the screen stops taking offers.
-    await page.getByTestId('auction-live').waitFor({ state: 'detached', timeout: 180_000 });
+    // The whole collecting window: until the time bar counts no more seconds (its last chance to choose).
+    await page.waitForFunction(
+      () => {
+        const bar = document.querySelector('[data-testid="auction-timeline"]');
+        return bar !== null && !/\d/.test(bar.getAttribute('aria-valuetext') ?? '0');
+      },
+      undefined,
+      { timeout: 180_000, polling: 250 },
+    );
     const windowMs = Date.now() - start;
     const busy = ((await taskSeconds()) - before) / (windowMs / 1000);
     await page.waitForTimeout(200);
@@ -79,20 +95,32 @@ async function collect(bench: BenchBrowser, fleetOffering: boolean): Promise<Col
   }
 }
 
-async function latencies(page: Page): Promise<{ latencies: number[]; offers: number; cards: number }> {
+async function latencies(
+  page: Page,
+): Promise<Pick<Collection, 'latencies' | 'offers' | 'cards' | 'held' | 'heldShownMs'>> {
   const state = (await page.evaluate('window.offerBench')) as {
     frames: Record<string, number>;
     cards: Record<string, number>;
   };
-  const shown = Object.entries(state.frames).flatMap(([pk, at]) => {
+  const shown = Object.values(state.cards).filter((at) => at > 0);
+  const firstCard = Math.min(...shown);
+  const pairs = Object.entries(state.frames).flatMap(([pk, at]) => {
     const card = state.cards[pk];
-    return card !== undefined && card > 0 ? [card - at] : [];
+    return card !== undefined && card > 0 ? [{ at, card }] : [];
   });
-  return { latencies: shown, offers: Object.keys(state.frames).length, cards: shown.length };
+  const held = pairs.filter((pair) => pair.at < firstCard);
+  const after = pairs.filter((pair) => pair.at >= firstCard);
+  return {
+    latencies: after.map((pair) => pair.card - pair.at),
+    offers: Object.keys(state.frames).length,
+    cards: pairs.length,
+    held: held.length,
+    heldShownMs: held.length > 0 ? Math.max(...held.map((pair) => pair.card)) - firstCard : 0,
+  };
 }
 
-/** Every driver offers once as usual, or only the first one does. */
-async function steer(bench: BenchBrowser, fleetOffering: boolean): Promise<void> {
+/** The first `offering` drivers offer as usual, the others not at all. */
+async function steer(bench: BenchBrowser, offering: number): Promise<void> {
   const behave = async (body: Record<string, unknown>) => {
     const response = await fetch(`${bench.sandbox.url}/_test/drivers/behaviour`, {
       method: 'POST',
@@ -102,9 +130,8 @@ async function steer(bench: BenchBrowser, fleetOffering: boolean): Promise<void>
     if (!response.ok) throw new Error(`bench: drivers not steered (${response.status})`);
     return (await response.json()) as { drivers: Array<{ pk: string }> };
   };
-  // "several" sends at fixed times, so every driver offers; "normal" would leave a fifth silent.
-  const { drivers } = await behave({ behaviour: { offers: fleetOffering ? 'several' : 'none' } });
-  if (!fleetOffering) await behave({ driver: drivers[0]!.pk, behaviour: { offers: 'several' } });
+  const { drivers } = await behave({ reset: true });
+  for (const { pk } of drivers.slice(offering)) await behave({ driver: pk, behaviour: { offers: 'none' } });
 }
 
 function p95(values: readonly number[]): number {
@@ -113,21 +140,26 @@ function p95(values: readonly number[]): number {
 }
 
 export async function runDriverSelectBench(): Promise<void> {
-  const bench = await benchBrowser({ fleetSize: FLEET });
+  const bench = await benchBrowser({ fleetSize: FLEET, speed: WORLD_SPEED });
   try {
     const fleet: Collection[] = [];
     const single: Collection[] = [];
     for (let run = 0; run < RUNS; run++) {
-      fleet.push(await collect(bench, true));
-      single.push(await collect(bench, false));
+      fleet.push(await collect(bench, FLEET));
+      if (run < REFERENCE_RUNS) single.push(await collect(bench, REFERENCE_OFFERING));
     }
     const p95s = fleet.map((c) => p95(c.latencies));
     console.log(
-      `offer frame to its card on screen, real app, ${FLEET} drivers offering, ${CPU_SLOWDOWN}× CPU, whole collecting window: p95 ${spread(p95s, 0, ' ms')} ` +
+      `offer frame to its card on screen, real app, ${FLEET} drivers, ${CPU_SLOWDOWN}× CPU, whole collecting window, offers after the first card: p95 ${spread(p95s, 0, ' ms')} ` +
         `(goal ≤ ${GOAL_P95_MS} ms): ${verdict(summary(p95s).median <= GOAL_P95_MS)}`,
     );
     console.log(
-      `  offers per run ${spread(fleet.map((c) => c.offers))}, of them with a card ${spread(fleet.map((c) => c.cards))}; ` +
+      `  offers per run ${spread(fleet.map((c) => c.offers))}, of them with a card ${spread(fleet.map((c) => c.cards))} ` +
+        `(${spread(fleet.map((c) => c.latencies.length))} after the first card; ${spread(fleet.map((c) => c.held))} held before it, all shown ${spread(
+          fleet.map((c) => c.heldShownMs),
+          0,
+          ' ms',
+        )} after it); ` +
         `median latency ${spread(
           fleet.map((c) => summary(c.latencies).median),
           0,
@@ -143,11 +175,11 @@ export async function runDriverSelectBench(): Promise<void> {
         )}`,
     );
     console.log(
-      `  reference, one driver offering: frame to card ${spread(
-        single.flatMap((c) => c.latencies),
+      `  reference, ${REFERENCE_OFFERING} drivers offering: p95 ${spread(
+        single.map((c) => p95(c.latencies)),
         0,
         ' ms',
-      )}, main thread busy ${spread(
+      )} over ${spread(single.map((c) => c.latencies.length))} offers after the first card, main thread busy ${spread(
         single.map((c) => c.busy * 100),
         1,
         ' %',

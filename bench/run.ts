@@ -20,6 +20,7 @@ const benches: Array<[file: string, entry: string]> = [
   ['load.bench.ts', 'runLoadBench'],
   ['trips.bench.ts', 'runTripsBench'],
   ['searching.bench.ts', 'runSearchingBench'],
+  ['driverSelect.bench.ts', 'runDriverSelectBench'],
 ];
 
 const only = process.argv.slice(2);

@@ -4,7 +4,7 @@
 // and the same proofs is the reference. Then the order screen is opened again and again with the 200 proofs
 // and with none.
 import { writeTripProof } from '@quillora/core';
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Finger } from '../e2e/touch';
 import { startSandbox, type RunningSandbox } from '../apps/sandbox/src/server';
 import { proofChain } from '../packages/core/test/proofChain';
@@ -19,7 +19,7 @@ const GOAL_FIRST_ROW_MS = 300;
 const GOAL_TASK_MS = 50;
 const GOAL_HEAP_RATIO = 2;
 const GOAL_ORDER_SCREEN_SHARE = 0.1;
-const ORDER_SCREEN_RUNS = 6;
+const ORDER_SCREEN_RUNS = 8;
 const COLLECTIONS = 4;
 /** The swipes allowed to reach the end of a thousand rows. */
 const MAX_SWIPES = 400;
@@ -211,8 +211,15 @@ async function swipeToEnd(
     await page.waitForTimeout(250);
   }
   const drawn = await rows.count();
-  if (drawn < rowsExpected)
-    throw new Error(`bench: ${drawn} of ${rowsExpected} rows drawn after ${swipes} swipes`);
+  // The list's last row is there: the row in the page with the highest place in the list is the last trip.
+  const lastRow = Number(
+    await page.evaluate(`(() => {
+      const rows = document.querySelectorAll('[data-testid="trips-list"] > [data-row]');
+      return rows.length ? rows[rows.length - 1].getAttribute('data-row') : '-1';
+    })()`),
+  );
+  if (lastRow !== rowsExpected - 1)
+    throw new Error(`bench: row ${lastRow + 1} of ${rowsExpected} reached after ${swipes} swipes`);
   // Let the last tasks of the last swipe be reported.
   await page.waitForTimeout(500);
   const tasks = (await page.evaluate('window.tripsTasks')) as { longest: number; count: number };
@@ -228,6 +235,7 @@ async function tripsRun(
   const { context, page, cdp } = await phonePage(bench.browser);
   try {
     await cdp.send('Network.enable');
+    const invoiceLists = watchInvoiceLists(cdp);
     await page.goto(sandbox.url);
     await page.getByTestId('main-screen').waitFor({ timeout: 60_000 });
     const pk = await passengerKey(page);
@@ -235,7 +243,7 @@ async function tripsRun(
     // The first visit leaves the list, its invoices and the proofs on the phone, as for a long-time passenger.
     await page.waitForTimeout(3000);
     await putProofs(page, pk, proofs);
-    const invoiceLists = watchInvoiceLists(cdp);
+    const firstVisitReads = invoiceLists.answers.length;
     await page.reload();
     await page.getByTestId('main-screen').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(2000);
@@ -246,7 +254,8 @@ async function tripsRun(
     const heapScrolledMb = await usedHeapMb(cdp);
     // At least one of the preloader's polls after the tab was shown, with nothing changed in between.
     const deadline = Date.now() + 30_000;
-    while (invoiceLists.answers.length < 3 && Date.now() < deadline) await page.waitForTimeout(500);
+    while (invoiceLists.answers.length < firstVisitReads + 3 && Date.now() < deadline)
+      await page.waitForTimeout(500);
     invoiceLists.stop();
     return {
       firstRowMs,
@@ -267,24 +276,28 @@ interface OrderScreenOpen {
 }
 
 /**
- * The app opened again: the time to the order screen's destination chip, and the main thread's task time
- * from the navigation until 2 s after it.
+ * The app opened again in a new page of the same phone: the time to the order screen's destination chip,
+ * and the page's main-thread task time until 2 s after it.
  */
-async function openOrderScreen(page: Page, cdp: CDPSession): Promise<OrderScreenOpen> {
-  const taskMs = async () =>
-    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
-  const before = await taskMs();
-  await page.reload({ waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    () => (document.querySelector('[data-testid="main-to-chip"]') ? performance.now() : undefined),
-    undefined,
-    { timeout: 60_000, polling: 'raf' },
-  );
-  const readyMs = (await handle.jsonValue()) as number;
-  await page.waitForTimeout(2000);
-  const after = await taskMs();
-  // The counter may start again with the new document.
-  return { readyMs, busyMs: after >= before ? after - before : after };
+async function openOrderScreen(context: BrowserContext, url: string): Promise<OrderScreenOpen> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Performance.enable');
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () => (document.querySelector('[data-testid="main-to-chip"]') ? performance.now() : undefined),
+      undefined,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    const readyMs = (await handle.jsonValue()) as number;
+    await page.waitForTimeout(2000);
+    const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+    return { readyMs, busyMs: metrics.find((m) => m.name === 'TaskDuration')!.value * 1000 };
+  } finally {
+    await page.close();
+  }
 }
 
 async function orderScreenRuns(
@@ -292,19 +305,21 @@ async function orderScreenRuns(
   bench: Awaited<ReturnType<typeof benchBrowser>>,
   proofs: Record<string, string>,
 ): Promise<{ none: OrderScreenOpen[]; stored: OrderScreenOpen[] }> {
-  const { context, page, cdp } = await phonePage(bench.browser);
+  const { context, page } = await phonePage(bench.browser);
   try {
-    await cdp.send('Performance.enable');
     await page.goto(sandbox.url);
     await page.getByTestId('main-screen').waitFor({ timeout: 60_000 });
     const pk = await passengerKey(page);
     const none: OrderScreenOpen[] = [];
     const stored: OrderScreenOpen[] = [];
+    await page.goto('about:blank');
+    const store = await context.newPage();
+    await store.goto(new URL('/manifest.webmanifest', sandbox.url).href);
     for (let run = 0; run < ORDER_SCREEN_RUNS; run++) {
-      await putProofs(page, pk, undefined);
-      none.push(await openOrderScreen(page, cdp));
-      await putProofs(page, pk, proofs);
-      stored.push(await openOrderScreen(page, cdp));
+      await putProofs(store, pk, undefined);
+      none.push(await openOrderScreen(context, sandbox.url));
+      await putProofs(store, pk, proofs);
+      stored.push(await openOrderScreen(context, sandbox.url));
     }
     return { none, stored };
   } finally {
@@ -351,7 +366,7 @@ export async function runTripsBench(): Promise<void> {
     );
     const longest = long.map((r) => r.longestTaskMs);
     console.log(
-      `  swiped to the last of ${LONG_HISTORY} rows (${spread(long.map((r) => r.swipes))} touch swipes): longest task ${spread(longest, 0, ' ms')}, ` +
+      `  swiped to the last of ${LONG_HISTORY} rows (${spread(long.map((r) => r.swipes))} touch swipes, ${spread(long.map((r) => r.rows))} rows in the page at the end): longest task ${spread(longest, 0, ' ms')}, ` +
         `tasks over ${GOAL_TASK_MS} ms ${spread(long.map((r) => r.longTasks))} (goal none over ${GOAL_TASK_MS} ms): ${verdict(Math.max(...longest) <= GOAL_TASK_MS)}`,
     );
     console.log(
@@ -417,12 +432,12 @@ export async function runTripsBench(): Promise<void> {
     const later = long.flatMap((r) => r.invoiceAnswers.slice(1));
     const full = later.filter((answer) => answer.status !== 304);
     console.log(
-      `  invoice list after the app's first read, nothing changed: ${later.length} more reads, ${full.length} answered in full, ` +
+      `  invoice list of ${LONG_HISTORY} trips after the app's first read, nothing changed (app opened again, tab shown, list swiped, polls): ${later.length} more reads, ${full.length} answered in full, ` +
         `${spread(
           later.map((a) => a.bytes / 1024),
           1,
           ' KB',
-        )} each on the wire; the first read ${spread(
+        )} each on the wire; reference, the first read in full ${spread(
           long.map((r) => (r.invoiceAnswers[0]?.bytes ?? 0) / 1024),
           0,
           ' KB',

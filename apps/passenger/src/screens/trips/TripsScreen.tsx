@@ -13,7 +13,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Stack,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -38,7 +37,6 @@ import { HiddenTripsStore } from '../../fiscal/hiddenTripsStore';
 import type { ValueListenable } from '../../navigation/valueNotifier';
 import { browserClock } from '../../platform/clock';
 import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
-import { observeNearView } from '../../platform/nearView';
 import { newSecureSecretStore } from '../../platform/secureStore';
 import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
@@ -52,6 +50,7 @@ import { TripCardScreen } from './TripCardScreen';
 import { _keyOf } from './tripKey';
 import { TripListCache } from './tripListCache';
 import { TripRouteLabel } from './TripRouteLabel';
+import { useRowWindow } from './rowWindow';
 import { TripsFreshness, tripSettled, type TripSettledSignal } from './tripsFreshness';
 import { tripsTexts } from './tripsTexts';
 import { withCancelled } from './tripRows';
@@ -60,6 +59,8 @@ import { CancelledTrips, type CancelledTrip } from '../../trip/cancelledTrips';
 
 /** Rows drawn at first, and added each time the list nears its end. */
 export const TRIPS_PAGE = 25;
+/** Pages drawn at most; beyond them the page furthest from the view goes. */
+export const TRIPS_DRAWN_PAGES = 3;
 
 /** Where the trips list reads the trip documents. */
 export interface TripDocumentsSource {
@@ -126,9 +127,6 @@ export function TripsScreen(props: TripsScreenProps) {
   const [offline, setOffline] = useState(false);
   // Removing rows is behind "Edit", so a tap meant for a trip never hides it.
   const [editing, setEditing] = useState(false);
-  // A long history is drawn a page at a time as the list nears its end, so the first rows come at once.
-  const [rowLimit, setRowLimit] = useState(TRIPS_PAGE);
-  const listEnd = useRef<HTMLDivElement>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const latestLoad = useRef(0);
   // Once the service has answered, the saved list is never shown over its answer.
@@ -210,12 +208,9 @@ export function TripsScreen(props: TripsScreenProps) {
   const visible = fetched.filter((document) => !hidden.isHidden(_keyOf(document)));
   const rowsShown = withCancelled(visible, cancelled.trips);
   const hiddenKeys = fetched.map(_keyOf).filter((key) => hidden.isHidden(key));
-  const moreRows = rowsShown.length > rowLimit;
-  useEffect(() => {
-    const end = listEnd.current;
-    if (!moreRows || !end) return;
-    return observeNearView(end, () => setRowLimit((limit) => limit + TRIPS_PAGE));
-  }, [moreRows, rowLimit, shown]);
+  // A long history is drawn a page at a time around what is in view: the first rows come at once, and
+  // rows far from the view do not stay in the page.
+  const drawn = useRowWindow(rowsShown.length, TRIPS_PAGE, TRIPS_DRAWN_PAGES, shown && !loading);
   const visibleNow = useRef(visible);
   visibleNow.current = visible;
 
@@ -377,13 +372,31 @@ export function TripsScreen(props: TripsScreenProps) {
             <CircularProgress aria-label={t.loading} data-testid="trips-loading" />
           </Box>
         ) : rowsShown.length > 0 ? (
-          <Stack data-testid="trips-list" spacing={1} sx={{ px: 1.5, pb: 2 }}>
-            {rowsShown
-              .slice(0, rowLimit)
-              .map((row) =>
-                row.kind === 'cancelled' ? (
+          <Box
+            ref={drawn.refs.list}
+            data-testid="trips-list"
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1.5, pb: 2 }}
+          >
+            {drawn.first > 0 && (
+              <Box
+                aria-hidden
+                sx={{ position: 'relative', flexShrink: 0 }}
+                style={{ height: drawn.spaceAbove }}
+              >
+                <Box
+                  ref={drawn.refs.start}
+                  data-testid="trips-earlier"
+                  sx={{ position: 'absolute', bottom: 0, height: 1, width: 1 }}
+                />
+              </Box>
+            )}
+            {rowsShown.slice(drawn.first, drawn.last).map((row, offset) => (
+              <div
+                key={row.kind === 'cancelled' ? `cancelled-${row.trip.bidId}` : `doc-${row.document.docNo}`}
+                data-row={drawn.first + offset}
+              >
+                {row.kind === 'cancelled' ? (
                   <CancelledTripRow
-                    key={`cancelled-${row.trip.bidId}`}
                     trip={row.trip}
                     t={t}
                     editing={editing}
@@ -391,10 +404,18 @@ export function TripsScreen(props: TripsScreenProps) {
                   />
                 ) : (
                   documentRow(row.document)
-                ),
-              )}
-            {moreRows && <Box ref={listEnd} data-testid="trips-more" aria-hidden sx={{ height: 1 }} />}
-          </Stack>
+                )}
+              </div>
+            ))}
+            {rowsShown.length > drawn.last && (
+              <Box
+                ref={drawn.refs.end}
+                data-testid="trips-more"
+                aria-hidden
+                sx={{ height: 1, flexShrink: 0 }}
+              />
+            )}
+          </Box>
         ) : (
           <Typography data-testid="trips-empty" align="center" color="text.secondary" sx={{ pt: '120px' }}>
             {hiddenKeys.length > 0 ? t.allTripsHidden : offline ? t.noTripsOffline : t.noTrips}
