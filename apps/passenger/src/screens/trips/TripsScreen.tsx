@@ -2,22 +2,15 @@ import {
   Alert,
   Box,
   Button,
-  Card,
   CircularProgress,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
   IconButton,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
   Tooltip,
   Typography,
 } from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
-import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import {
@@ -45,11 +38,10 @@ import { routeTitleId, useMounted, useNavigator, useRoute, useSnackBars } from '
 import { ProofScreen } from '../proof/ProofScreen';
 import { proofTexts } from '../proof/proofTexts';
 import { PullToRefresh } from './PullToRefresh';
-import { mediumDateTime, money } from './tripFormat';
 import { TripCardScreen } from './TripCardScreen';
 import { _keyOf } from './tripKey';
 import { TripListCache } from './tripListCache';
-import { TripRouteLabel } from './TripRouteLabel';
+import { TripDocumentRow } from './TripDocumentRow';
 import { useRowWindow } from './rowWindow';
 import { TripsFreshness, tripSettled, type TripSettledSignal } from './tripsFreshness';
 import { tripsTexts } from './tripsTexts';
@@ -277,47 +269,11 @@ export function TripsScreen(props: TripsScreenProps) {
     void navigator.push(<TripCardScreen document={document} preloader={preloader} />, { name: 'trip-card' });
   };
 
-  const documentRow = (document: TripDocument) => (
-    <Card key={document.docNo} variant="outlined">
-      <ListItem
-        component="div"
-        disablePadding
-        data-testid={`trips-item-${document.docNo}`}
-        secondaryAction={
-          editing && (
-            <Tooltip title={t.hide}>
-              <IconButton
-                edge="end"
-                aria-label={`${t.hide}: ${mediumDateTime(l10n.localeName, document.tStart)}`}
-                data-testid={`trips-hide-${document.docNo}`}
-                onClick={() => void hideOne(document)}
-              >
-                <CloseIcon />
-              </IconButton>
-            </Tooltip>
-          )
-        }
-      >
-        <ListItemButton onClick={() => openCard(document)}>
-          <ListItemIcon>
-            <ReceiptLongOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary={<TripRouteLabel document={document} preloader={preloader} />}
-            secondary={
-              <span data-testid={`trips-when-${document.docNo}`}>
-                {mediumDateTime(l10n.localeName, document.tStart)}
-                {' · '}
-                <Box component="span" sx={{ fontWeight: 500, color: 'text.primary' }}>
-                  {money(l10n.localeName, document.priceMinor, document.currency)}
-                </Box>
-              </span>
-            }
-          />
-        </ListItemButton>
-      </ListItem>
-    </Card>
-  );
+  // The rows' handlers stay the same functions across renders, so that rows are not drawn again for them.
+  const rowActions = useRef({ open: openCard, hide: hideOne });
+  rowActions.current = { open: openCard, hide: hideOne };
+  const [onRowOpen] = useState(() => (document: TripDocument) => rowActions.current.open(document));
+  const [onRowHide] = useState(() => (document: TripDocument) => void rowActions.current.hide(document));
 
   return (
     <Box data-testid="trips-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -403,7 +359,15 @@ export function TripsScreen(props: TripsScreenProps) {
                     onRemove={() => void removeCancelled(row.trip)}
                   />
                 ) : (
-                  documentRow(row.document)
+                  <TripDocumentRow
+                    document={row.document}
+                    localeName={l10n.localeName}
+                    hideLabel={t.hide}
+                    editing={editing}
+                    preloader={preloader}
+                    onOpen={onRowOpen}
+                    onHide={onRowHide}
+                  />
                 )}
               </div>
             ))}
