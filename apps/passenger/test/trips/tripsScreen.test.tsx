@@ -13,6 +13,9 @@ import { countingCore, hiddenStore, screenHarness, testPreloader, tripDocument }
 
 afterEach(cleanup);
 
+const listWrites = (store: EnumerableMemoryStore) =>
+  store.writes.filter(([key]) => key.startsWith('pax_trip_list_v1_')).length;
+
 const serviceOrder = [tripDocument(3), tripDocument(1, { tripRef: '' }), tripDocument(2)];
 
 /** The device's network as the test sets it. */
@@ -223,6 +226,21 @@ describe('TripsScreen', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('takes the same list read again as no change (nothing saved), and a changed one as the new list', async () => {
+    const documents = [...serviceOrder];
+    const { store, fetches } = renderTrips(documents);
+    await screen.findByTestId('trips-list');
+    await waitFor(() => expect(listWrites(store)).toBe(1));
+    fireEvent.click(screen.getByTestId('trips-refresh'));
+    await waitFor(() => expect(fetches()).toBe(2));
+    await act(async () => undefined);
+    expect(listWrites(store)).toBe(1);
+    documents.unshift(tripDocument(4));
+    fireEvent.click(screen.getByTestId('trips-refresh'));
+    await waitFor(() => expect(rows()[0]).toBe('trips-item-4'));
+    await waitFor(() => expect(listWrites(store)).toBe(2));
   });
 
   it('hides a row, and "Undo" brings it back at its place in the service order', async () => {

@@ -45,7 +45,7 @@ import { TripDocumentRow } from './TripDocumentRow';
 import { useRowWindow } from './rowWindow';
 import { TripsFreshness, tripSettled, type TripSettledSignal } from './tripsFreshness';
 import { tripsTexts } from './tripsTexts';
-import { withCancelled } from './tripRows';
+import { sameDocuments, withCancelled } from './tripRows';
 import { CancelledTripRow } from './CancelledTripRow';
 import { CancelledTrips, type CancelledTrip } from '../../trip/cancelledTrips';
 
@@ -116,6 +116,8 @@ export function TripsScreen(props: TripsScreenProps) {
   const { preloader, hidden, cancelled, listCache, connectivity } = dependencies;
   const [loading, setLoading] = useState(true);
   const [fetched, setFetched] = useState<readonly TripDocument[]>([]);
+  const fetchedNow = useRef(fetched);
+  fetchedNow.current = fetched;
   const [offline, setOffline] = useState(false);
   // Removing rows is behind "Edit", so a tap meant for a trip never hides it.
   const [editing, setEditing] = useState(false);
@@ -137,9 +139,11 @@ export function TripsScreen(props: TripsScreenProps) {
     if (!mounted.current || run !== latestLoad.current) return;
     if (documents) {
       answered.current = true;
-      setFetched(documents);
       setOffline(false);
       setLoading(false);
+      // The same list again (the usual answer) changes nothing: a long one is neither drawn nor saved again.
+      if (sameDocuments(fetchedNow.current, documents)) return;
+      setFetched(documents);
       await listCache.save(documents);
       return;
     }

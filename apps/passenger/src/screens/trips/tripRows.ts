@@ -24,3 +24,14 @@ export function withCancelled(
   while (next < cancelled.length) rows.push({ kind: 'cancelled', trip: cancelled[next++]! });
   return rows;
 }
+
+/** True when both lists hold the same documents, field for field, in the same order. */
+export function sameDocuments(a: readonly TripDocument[], b: readonly TripDocument[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((one, i) => {
+      const other = b[i]!;
+      return (Object.keys(one) as Array<keyof TripDocument>).every((key) => one[key] === other[key]);
+    })
+  );
+}
