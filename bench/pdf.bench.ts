@@ -82,7 +82,7 @@ export async function runPdfBench(): Promise<void> {
     const slowMs = slow.map((open) => open.ms);
     console.log(
       `first invoice PDF page on slow 4G (150 ms, 1.6 Mbit/s) at ${CPU_SLOWDOWN}× CPU, cold start, tap as soon as "View invoice" shows: ${spread(slowMs, 0, ' ms')} ` +
-        `(goal ≤ ${GOAL_SLOW_4G_MS} ms): ${verdict(summary(slowMs).median <= GOAL_SLOW_4G_MS)}; the code and fonts are fetched once the device is idle after the first screen`,
+        `(goal ≤ ${GOAL_SLOW_4G_MS} ms): ${verdict(summary(slowMs).median <= GOAL_SLOW_4G_MS)}; the code and fonts are fetched once the device is idle after the Trips tab shows`,
     );
     console.log(
       `  first contentful paint of those runs: ${spread(

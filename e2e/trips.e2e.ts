@@ -67,7 +67,7 @@ describe('trips in the browser', () => {
       .poll(() => rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-testid'))))
       .toEqual(order);
 
-    // The PDF code and fonts are fetched once the device is idle after the first screen, never before it.
+    // The Trips tab has the PDF code and fonts fetched once the device is idle, never before the first screen.
     await expect
       .poll(
         () =>

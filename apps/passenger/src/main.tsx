@@ -8,9 +8,7 @@ import { browserClock } from './platform/clock';
 import { browserHistory } from './platform/history';
 import { installBrowserTransport } from './platform/http';
 import { newSecureSecretStore } from './platform/secureStore';
-import { whenIdleAfterLoad } from './platform/idle';
 import { registerServiceWorker } from './platform/serviceWorkerRegistration';
-import { prefetchInvoicePdf } from './screens/trips/invoicePdfRender';
 import { appSettings } from './settings';
 
 function showStartFailure(root: HTMLElement, error: unknown): void {
@@ -48,8 +46,6 @@ async function main(): Promise<void> {
     />,
   );
   registerServiceWorker();
-  // The invoice PDF's code and fonts (some 750 KB) would otherwise be fetched only after the tap.
-  whenIdleAfterLoad(() => void prefetchInvoicePdf());
 }
 
 void main();

@@ -43,6 +43,8 @@ import { _keyOf } from './tripKey';
 import { TripListCache } from './tripListCache';
 import { TripDocumentRow } from './TripDocumentRow';
 import { useRowWindow } from './rowWindow';
+import { prefetchInvoicePdf } from './invoicePdfRender';
+import { whenIdleAfterLoad } from '../../platform/idle';
 import { TripsFreshness, tripSettled, type TripSettledSignal } from './tripsFreshness';
 import { tripsTexts } from './tripsTexts';
 import { sameDocuments, withCancelled } from './tripRows';
@@ -206,6 +208,11 @@ export function TripsScreen(props: TripsScreenProps) {
   const hiddenKeys = fetched.map(_keyOf).filter((key) => hidden.isHidden(key));
   // A long history is drawn a page at a time around what is in view: the first rows come at once, and
   // rows far from the view do not stay in the page.
+  // A passenger who opens Trips may open an invoice next: its PDF code and fonts (some 750 KB) are fetched
+  // once the device is idle, instead of after the tap, and never on the way to an order.
+  useEffect(() => {
+    if (shown) whenIdleAfterLoad(() => void prefetchInvoicePdf());
+  }, [shown]);
   const drawn = useRowWindow(rowsShown.length, TRIPS_PAGE, TRIPS_DRAWN_PAGES, shown && !loading);
   const visibleNow = useRef(visible);
   visibleNow.current = visible;
