@@ -1,29 +1,31 @@
-// What completed orders leave behind in the page: DOM nodes and the JavaScript heap after each of ten orders,
-// against the figures after a warm-up order, so that what the first use of each screen compiles and caches
-// is in the baseline and not counted as growth. Every order waits on the settled trip screen for its invoice
-// and for the network to go quiet, so that each does the same work (the invoice card prepares the PDF) and
-// nothing the first order started is still loading when the baseline is taken.
+// What completed orders leave behind in the page: DOM nodes and the used JavaScript heap (raw, after forced
+// collections, compiled code included) after order 50 of one page, against the figures after order 10, so
+// that what the first uses of each screen compile and cache is in the reference and what the app holds on to
+// order after order is not. Every order waits on the settled trip screen for its invoice and for the network
+// to go quiet, so that each does the same work (the invoice card prepares the PDF) and nothing an earlier
+// order started is still loading when a count is taken.
 import type { CDPSession, Page } from 'playwright-core';
 import { benchBrowser, phonePage } from './browser';
 import { completeOrder } from '../e2e/completeOrder';
 import { verdict } from './stats';
 
-const ORDERS = 10;
-const GOAL_GROWTH = 0.05;
+const ORDERS = 50;
+const REFERENCE_ORDER = 10;
+/** Counted after these orders; the compiled code only after the reference and the last. */
+const COUNTED = new Set([1, 5, REFERENCE_ORDER, 20, 30, 40, ORDERS]);
+const GOAL_HEAP_GROWTH = 0.1;
+const GOAL_NODES_GROWTH = 0.05;
 const COLLECTIONS = 4;
 
 interface Reading {
+  order: number;
   nodes: number;
   heapKb: number;
-  codeKb: number;
-  /** The used heap less the compiled code the engine holds at that moment. */
-  heapLessCodeKb: number;
+  /** The compiled code the engine holds at that moment, part of the used heap; counted at some readings. */
+  codeKb?: number;
 }
 
-/**
- * The compiled code in the heap, from a snapshot. The used heap counts it, and it keeps growing for a while
- * as the engine optimises the functions each order runs again, which is not the app holding on to anything.
- */
+/** The compiled code in the heap, from a snapshot: how much of the used heap's change is the engine's. */
 async function compiledCodeKb(cdp: CDPSession): Promise<number> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
@@ -45,7 +47,7 @@ async function compiledCodeKb(cdp: CDPSession): Promise<number> {
 }
 
 /** DOM nodes and the used JS heap once repeated forced collections have taken what is garbage. */
-async function reading(cdp: CDPSession): Promise<Reading> {
+async function reading(cdp: CDPSession, order: number, withCode: boolean): Promise<Reading> {
   // One collection can leave what only a finaliser or a weak reference freed for the next one.
   for (let i = 0; i < COLLECTIONS; i++) {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -53,8 +55,7 @@ async function reading(cdp: CDPSession): Promise<Reading> {
   }
   const nodes = (await cdp.send('Memory.getDOMCounters')).nodes;
   const heapKb = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1024;
-  const codeKb = await compiledCodeKb(cdp);
-  return { nodes, heapKb, codeKb, heapLessCodeKb: heapKb - codeKb };
+  return { order, nodes, heapKb, ...(withCode && { codeKb: await compiledCodeKb(cdp) }) };
 }
 
 /** Resolves once no request of the page has been under way for `quietMs` (sockets do not count). */
@@ -97,34 +98,35 @@ export async function runMemoryBench(): Promise<void> {
       });
       // Let the closing page's transitions and the trip's last messages settle before counting.
       await page.waitForTimeout(1000);
-      return reading(cdp);
     };
-    const baseline = await settledOrder();
-    const after: Reading[] = [];
-    for (let order = 0; order < ORDERS; order++) after.push(await settledOrder());
+    const readings: Reading[] = [];
+    for (let order = 1; order <= ORDERS; order++) {
+      await settledOrder();
+      if (COUNTED.has(order))
+        readings.push(await reading(cdp, order, order === REFERENCE_ORDER || order === ORDERS));
+    }
 
-    const last = after[after.length - 1]!;
-    const growth = (pick: (r: Reading) => number) => pick(last) / pick(baseline) - 1;
+    const reference = readings.find((r) => r.order === REFERENCE_ORDER)!;
+    const last = readings[readings.length - 1]!;
+    const growth = (pick: (r: Reading) => number) => pick(last) / pick(reference) - 1;
     const pct = (share: number) => `${share >= 0 ? '+' : ''}${(share * 100).toFixed(1)} %`;
-    const kb = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(0)} KB`;
     const series = (pick: (r: Reading) => number) =>
-      `${pick(baseline).toFixed(0)} | ${after.map((r) => pick(r).toFixed(0)).join(', ')}`;
+      readings.map((r) => `${r.order}: ${pick(r).toFixed(0)}`).join(', ');
     console.log(
-      `after a warm-up order, then after each of ${ORDERS} more (sandbox at 60× speed, each order waiting for its invoice; ${COLLECTIONS} forced collections before each count):`,
+      `${ORDERS} orders in one page (sandbox at 60× speed, each order waiting for its invoice; ${COLLECTIONS} forced collections before each count):`,
     );
-    console.log(`  DOM nodes: ${series((r) => r.nodes)}`);
-    console.log(`  JS heap used KB: ${series((r) => r.heapKb)}`);
-    console.log(`    of it compiled code KB: ${series((r) => r.codeKb)}`);
-    console.log(`    the rest KB: ${series((r) => r.heapLessCodeKb)}`);
+    console.log(`  DOM nodes after order ${series((r) => r.nodes)}`);
+    console.log(`  JS heap used KB after order ${series((r) => r.heapKb)}`);
     console.log(
-      `  warm-up → order ${ORDERS}: used heap ${kb(last.heapKb - baseline.heapKb)} (${pct(growth((r) => r.heapKb))}), ` +
-        `of it compiled code ${kb(last.codeKb - baseline.codeKb)}, the rest ${kb(last.heapLessCodeKb - baseline.heapLessCodeKb)}`,
+      `    of it compiled code: ${reference.codeKb!.toFixed(0)} KB after order ${REFERENCE_ORDER}, ${last.codeKb!.toFixed(0)} KB after order ${ORDERS}`,
+    );
+    const heapGrowth = growth((r) => r.heapKb);
+    console.log(
+      `JS heap used (raw, after forced GC) after order ${ORDERS} vs after order ${REFERENCE_ORDER}: ${pct(heapGrowth)} ` +
+        `(${(last.heapKb - reference.heapKb).toFixed(0)} KB) (goal ≤ +${GOAL_HEAP_GROWTH * 100} %): ${verdict(heapGrowth <= GOAL_HEAP_GROWTH)}`,
     );
     console.log(
-      `DOM nodes after ${ORDERS} orders vs after the warm-up: ${pct(growth((r) => r.nodes))} (goal within ±${GOAL_GROWTH * 100} %): ${verdict(Math.abs(growth((r) => r.nodes)) <= GOAL_GROWTH)}`,
-    );
-    console.log(
-      `JS heap less compiled code after ${ORDERS} orders vs after the warm-up: ${pct(growth((r) => r.heapLessCodeKb))} (goal within ±${GOAL_GROWTH * 100} %): ${verdict(Math.abs(growth((r) => r.heapLessCodeKb)) <= GOAL_GROWTH)}`,
+      `DOM nodes after order ${ORDERS} vs after order ${REFERENCE_ORDER}: ${pct(growth((r) => r.nodes))} (goal flat, within ±${GOAL_NODES_GROWTH * 100} %): ${verdict(Math.abs(growth((r) => r.nodes)) <= GOAL_NODES_GROWTH)}`,
     );
   } finally {
     await context.close();

@@ -1,6 +1,6 @@
 // The order controller's poll tick (ranking, admission and the views a screen reads after each
-// notification) at 1k, 10k and 100k offers, to show it grows no worse than n log n; then the same tick with
-// the driver select screen rendering 1,000 offers in Chromium at 4× CPU.
+// notification) at 1k, 10k and 100k offers, to show it grows no worse than n log n. The screen in the real
+// app is measured by the driver-select bench.
 import { performance } from 'node:perf_hooks';
 import { rankOffers } from '@quillora/client';
 import type {
@@ -15,7 +15,6 @@ import type {
 } from '@quillora/client';
 import type { OfferDto } from '@quillora/core';
 import { OrderController, OrderTiming } from '../apps/passenger/src/auction/orderController';
-import { runDriverSelectBrowserBench } from './driverSelect.bench';
 import { spread, summary, verdict } from './stats';
 
 const SIZES = [1000, 10_000, 100_000];
@@ -163,5 +162,4 @@ export async function runOrderBench(): Promise<void> {
         `ratio ${excess.toFixed(2)}, goal ≤ ${GOAL_SCALING}${i === 1 ? ', up to 10k' : ', reported beyond 10k'}): ${i === 1 ? verdict(excess <= GOAL_SCALING) : excess <= GOAL_SCALING ? 'within' : 'beyond'}`,
     );
   }
-  await runDriverSelectBrowserBench();
 }

@@ -21,6 +21,9 @@ const benches: Array<[file: string, entry: string]> = [
   ['load.bench.ts', 'runLoadBench'],
   ['storage.bench.ts', 'runStorageBench'],
   ['tiles.bench.ts', 'runTilesBench'],
+  ['trips.bench.ts', 'runTripsBench'],
+  ['searching.bench.ts', 'runSearchingBench'],
+  ['driverSelect.bench.ts', 'runDriverSelectBench'],
 ];
 
 const only = process.argv.slice(2);

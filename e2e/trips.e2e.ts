@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { homeShellShownMark } from '../apps/passenger/src/navigation/homeTabs';
 import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
 
@@ -66,8 +67,23 @@ describe('trips in the browser', () => {
       .poll(() => rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-testid'))))
       .toEqual(order);
 
-    // The list alone loads no PDF code; the trip card warms it once its invoice shows.
-    expect(requested.filter((path) => pdfCode.test(path))).toEqual([]);
+    // The Trips tab has the PDF code and fonts fetched once the device is idle, never before the first screen.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            ([pattern, mark]) => {
+              const shell = performance.getEntriesByName(mark, 'mark')[0]!.startTime;
+              const pdf = performance
+                .getEntriesByType('resource')
+                .filter((entry) => new RegExp(pattern, 'i').test(new URL(entry.name).pathname));
+              return pdf.length > 0 && pdf.every((entry) => entry.startTime > shell);
+            },
+            [pdfCode.source, homeShellShownMark] as const,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     await rows.filter({ hasText: 'Gedimino pr. 9' }).getByRole('button').first().click();
     await page.getByTestId('trip-card').waitFor();
     const facts = await page.getByTestId('trip-card-ch6').textContent();

@@ -27,6 +27,13 @@ export interface SandboxSettings {
   invoiceDelayMs: number;
   /** Seed each new passenger with a few past trips, documents and invoices. */
   seedTrips: boolean;
+  /**
+   * Trips in a seeded history (4): more go further back, each invoiced. Read when a passenger is first seen
+   * and whenever the history is made up again, so it is set once for a data folder.
+   */
+  seedTripCount: number;
+  /** Simulated drivers (8); every one hears every bid. */
+  fleetSize: number;
   /** Interval of the relay's heartbeat frames and pings; a connection silent for three is cut. */
   heartbeatMs: number;
   /** Lifetime of a session token (15 minutes). */
@@ -58,6 +65,8 @@ export function defaultSettings(overrides: Partial<SandboxSettings> = {}): Sandb
     latestBuild: 0,
     upgradeUrl: 'https://quillora.example/app',
     seedTrips: false,
+    seedTripCount: 4,
+    fleetSize: 8,
     heartbeatMs: 10_000,
     sessionTtlMs: 15 * 60_000,
     requestTimeoutMs: 30_000,
@@ -103,6 +112,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, args: readonly string[] 
     // The app's own build setting, so that one variable sets both under `npm start`.
     tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE || undefined,
     seedTrips: env.SANDBOX_SEED_TRIPS === '1' || env.SANDBOX_SEED_TRIPS === 'true',
+    seedTripCount: Math.max(1, Math.floor(numberFrom(env.SANDBOX_SEED_TRIP_COUNT, base.seedTripCount))),
+    fleetSize: Math.max(1, Math.floor(numberFrom(env.SANDBOX_FLEET_SIZE, base.fleetSize))),
     heartbeatMs: numberFrom(env.SANDBOX_HEARTBEAT_MS, base.heartbeatMs),
     sessionTtlMs: numberFrom(env.SANDBOX_SESSION_TTL_MS, base.sessionTtlMs),
     requestTimeoutMs: numberFrom(env.SANDBOX_REQUEST_TIMEOUT_MS, base.requestTimeoutMs),

@@ -115,6 +115,36 @@ describe('the sandbox fiscal service', () => {
     expect(new Set(first.map((i) => i.invoice_no)).size).toBe(3);
   });
 
+  it('a sandbox seeding long histories gives each new passenger that many trips, the newest four as usual, each older one invoiced under numbers of its own', async () => {
+    const long = await startSandbox({ port: 0, log: () => undefined, seedTrips: true, seedTripCount: 60 });
+    try {
+      const read = async () => {
+        const token = await login(long.url, await generateIdentity());
+        return {
+          documents: await list<TripDocumentJson>(long, 'documents', token),
+          invoices: await list<InvoiceJson>(long, 'invoices', token),
+        };
+      };
+      const [mine, theirs] = [await read(), await read()];
+      expect([mine.documents.length, mine.invoices.length]).toEqual([60, 59]);
+      expect(mine.documents.map((d) => d.t_end)).toEqual(
+        [...mine.documents.map((d) => d.t_end)].sort((a, b) => b - a),
+      );
+      const numbers = [...mine.invoices, ...theirs.invoices].map((i) => i.invoice_no);
+      expect(new Set(numbers).size).toBe(118);
+      const docNumbers = [...mine.documents, ...theirs.documents].map((d) => d.doc_no);
+      expect(new Set(docNumbers).size).toBe(120);
+      const decoded = await views(mine.invoices);
+      expect(decoded.every((v) => v.signatureValid)).toBe(true);
+      for (const v of decoded) {
+        const document = mine.documents.find((d) => d.trip_ref === v.tripRef);
+        expect(document).toMatchObject({ price_minor: v.totalMinor, t_start: v.tStartMs, t_end: v.tEndMs });
+      }
+    } finally {
+      await long.close();
+    }
+  });
+
   it('every passenger sees only their own records, and a second login does not seed again', async () => {
     const [me, other] = await Promise.all([generateIdentity(), generateIdentity()]);
     const mine = await list<TripDocumentJson>(seeded, 'documents', await login(seeded.url, me));

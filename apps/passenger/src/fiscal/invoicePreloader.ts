@@ -12,9 +12,16 @@ import {
   type TimerTask,
 } from '@quillora/client';
 import { InvoiceCache } from './invoiceCache';
+import { InvoiceListTag } from './invoiceListTag';
 import type { PassengerBucketStore } from './passengerBucket';
 
 const FAST_PERIOD_MS = 12_000;
+
+/** A list read, and what to do once the cache has taken every invoice of it (remember its tag). */
+export interface TaggedInvoices {
+  items: InvoiceListItem[];
+  taken?: () => Promise<void>;
+}
 const FAST_PHASE_MS = 120_000;
 const SLOW_PERIOD_MS = 180_000;
 const SLOW_PHASE_MS = 3_600_000;
@@ -41,7 +48,7 @@ export class InvoicePreloader extends ChangeNotifier {
 
   constructor(
     readonly cache: InvoiceCache,
-    private readonly fetchInvoices: () => Promise<InvoiceListItem[]>,
+    private readonly fetchInvoices: () => Promise<InvoiceListItem[] | TaggedInvoices>,
     private readonly clock: Clock,
   ) {
     super();
@@ -57,16 +64,15 @@ export class InvoicePreloader extends ChangeNotifier {
     const cache = new InvoiceCache(() => keyService.loadOrCreateIdentity(), platform.store);
     const auth = new AuthClient(apiConfig, keyService, httpClient());
     const invoicesHttp = httpClient();
-    // The list is asked for again only if it changed since the last one read: every invoice in it is
-    // in the cache already.
-    let lastTag: string | undefined;
-    const fetchInvoices = async (): Promise<InvoiceListItem[]> => {
+    // The list is asked for again only if it changed since the last one read, in this page or an earlier
+    // one: every invoice in it is in the cache already.
+    const listTag = new InvoiceListTag(() => keyService.loadOrCreateIdentity(), platform.store);
+    const fetchInvoices = async (): Promise<TaggedInvoices> => {
       const session = await auth.authenticate();
       const client = new InvoiceClient(apiConfig, invoicesHttp, () => session.token);
-      const answer = await client.getInvoicesSince(lastTag);
-      if (answer.kind === 'unchanged') return [];
-      lastTag = answer.etag;
-      return answer.items;
+      const answer = await client.getInvoicesSince(await listTag.read());
+      if (answer.kind === 'unchanged') return { items: [] };
+      return { items: answer.items, taken: () => listTag.remember(answer.etag) };
     };
     return new InvoicePreloader(cache, fetchInvoices, platform.clock);
   }
@@ -91,11 +97,14 @@ export class InvoicePreloader extends ChangeNotifier {
     if (this.running) return;
     this.running = true;
     try {
-      const invoices = await this.fetchInvoices();
+      const answer = await this.fetchInvoices();
+      const { items, taken } = Array.isArray(answer) ? { items: answer, taken: undefined } : answer;
       let added = false;
-      for (const invoice of invoices) {
+      for (const invoice of items) {
         if (await this.cache.put(invoice)) added = true;
       }
+      // Only once every invoice of the list is in the cache does its tag stand for it.
+      await taken?.();
       if (added) this.notifyListeners();
     } catch {
       // The next scheduled run tries again.

@@ -88,11 +88,11 @@ export abstract class PassengerBucket {
 
   /** Deletes every entry under the prefix but this passenger's; the first failure ends the purge silently. */
   private async _purgeForeignBuckets(): Promise<void> {
-    const { readAll, delete: remove } = this.store;
-    if (!readAll || !remove) return;
+    const { names, delete: remove } = this.store;
+    if (!names || !remove) return;
     try {
-      const all = await readAll.call(this.store, EntryPolicy.session);
-      for (const key of all.keys()) {
+      // Names only: decrypting every entry would read each bucket at start, a long proof history included.
+      for (const key of await names.call(this.store, EntryPolicy.session)) {
         if (key.startsWith(this.prefix) && key !== this.bucketKey) {
           await remove.call(this.store, key, EntryPolicy.session);
         }

@@ -66,11 +66,14 @@ export class TripsList extends ChangeNotifier {
     if (!this.active || run !== this.latestRead) return;
     if (documents) {
       this.answered = true;
-      this.documents = documents;
+      // The same list again (the usual answer) changes nothing: a long one is neither drawn nor saved again.
+      const same = sameDocuments(this.documents, documents);
+      if (same && !this.offline && !this.loading) return;
+      if (!same) this.documents = documents;
       this.offline = false;
       this.loading = false;
       this.notifyListeners();
-      await this.deps.saved.save(documents);
+      if (!same) await this.deps.saved.save(documents);
       return;
     }
     const cached = await this.deps.saved.lastList();
@@ -86,4 +89,15 @@ export class TripsList extends ChangeNotifier {
     this.offline = true;
     this.notifyListeners();
   }
+}
+
+/** True when both lists hold the same documents, field for field, in the same order. */
+export function sameDocuments(a: readonly TripDocument[], b: readonly TripDocument[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((one, i) => {
+      const other = b[i]!;
+      return (Object.keys(one) as Array<keyof TripDocument>).every((key) => one[key] === other[key]);
+    })
+  );
 }

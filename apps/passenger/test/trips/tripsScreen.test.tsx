@@ -6,12 +6,15 @@ import { AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocali
 import { ValueNotifier } from '../../src/navigation/valueNotifier';
 import type { Connectivity } from '../../src/platform/connectivity';
 import { SETTLED_FOLLOW_UP_MS, TripListCache, TripSettledSignal, TripsScreen } from '../../src/screens/trips';
-import { TRIPS_PAGE } from '../../src/screens/trips/TripsScreen';
+import { TRIPS_DRAWN_PAGES, TRIPS_PAGE } from '../../src/screens/trips/TripsScreen';
 import { CancelledTrips } from '../../src/trip/cancelledTrips';
 import { EnumerableMemoryStore } from '../fiscal/fixtures';
 import { countingCore, hiddenStore, screenHarness, testPreloader, tripDocument } from './fixtures';
 
 afterEach(cleanup);
+
+const listWrites = (store: EnumerableMemoryStore) =>
+  store.writes.filter(([key]) => key.startsWith('pax_trip_list_v1_')).length;
 
 const serviceOrder = [tripDocument(3), tripDocument(1, { tripRef: '' }), tripDocument(2)];
 
@@ -180,6 +183,64 @@ describe('TripsScreen', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('keeps at most three pages of a long history drawn, the rows above standing in as space, and draws them again on the way back up', async () => {
+    const watching = new Map<Element, (entries: Array<{ isIntersecting: boolean }>) => void>();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        private target: Element | undefined;
+        constructor(private readonly callback: (entries: Array<{ isIntersecting: boolean }>) => void) {}
+        observe(target: Element) {
+          this.target = target;
+          watching.set(target, this.callback);
+        }
+        disconnect() {
+          if (this.target) watching.delete(this.target);
+        }
+      },
+    );
+    const near = async (testId: string) => {
+      const callback = watching.get(screen.getByTestId(testId));
+      expect(callback).toBeDefined();
+      await act(async () => callback!([{ isIntersecting: true }]));
+    };
+    try {
+      renderTrips(Array.from({ length: 120 }, (_, i) => tripDocument(200 - i)));
+      await screen.findByTestId('trips-list');
+      for (let page = 1; page < TRIPS_DRAWN_PAGES; page++) await near('trips-more');
+      expect(rows()).toHaveLength(TRIPS_DRAWN_PAGES * TRIPS_PAGE);
+      expect(screen.queryByTestId('trips-earlier')).toBeNull();
+      await near('trips-more');
+      expect(rows()).toHaveLength(TRIPS_DRAWN_PAGES * TRIPS_PAGE);
+      expect(rows()[0]).toBe(`trips-item-${200 - TRIPS_PAGE}`);
+      await near('trips-more');
+      expect(rows().at(-1)).toBe('trips-item-81');
+      expect(screen.queryByTestId('trips-more')).toBeNull();
+      await near('trips-earlier');
+      await near('trips-earlier');
+      expect(rows()[0]).toBe('trips-item-200');
+      expect(rows()).toHaveLength(TRIPS_DRAWN_PAGES * TRIPS_PAGE);
+      expect(screen.queryByTestId('trips-earlier')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('takes the same list read again as no change (nothing saved), and a changed one as the new list', async () => {
+    const documents = [...serviceOrder];
+    const { store, fetches } = renderTrips(documents);
+    await screen.findByTestId('trips-list');
+    await waitFor(() => expect(listWrites(store)).toBe(1));
+    fireEvent.click(screen.getByTestId('trips-refresh'));
+    await waitFor(() => expect(fetches()).toBe(2));
+    await act(async () => undefined);
+    expect(listWrites(store)).toBe(1);
+    documents.unshift(tripDocument(4));
+    fireEvent.click(screen.getByTestId('trips-refresh'));
+    await waitFor(() => expect(rows()[0]).toBe('trips-item-4'));
+    await waitFor(() => expect(listWrites(store)).toBe(2));
   });
 
   it('hides a row, and "Undo" brings it back at its place in the service order', async () => {

@@ -80,7 +80,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
   const service = new AuctionService(ctx.db, ctx.scaled(BID_GRACE_MS), Date.now, ctx.log);
   await service.load();
   const hub = relayHub(ctx);
-  const fleet = await DriverFleet.create(ctx, hub, service);
+  const fleet = await DriverFleet.create(ctx, hub, service, ctx.settings.fleetSize);
   // A driver's phone on the relay may send a bid's offer and trip frames only to the bid's passenger.
   const bidsSent = new BidsSent();
   const stopRecording = fleet.onBidSent((entry, driverPk) =>

@@ -3,7 +3,7 @@ import { generateIdentity, publicKeyHex } from '@quillora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requirePassenger, type SandboxContext } from '../context';
 import { FiscalLedger, type TripFacts } from '../fiscal/ledger';
-import { SEED_DOCUMENTS, SEED_INVOICES, seededHistory, type SeededHistory } from '../fiscal/seed';
+import { seedNumbers, seededHistory, type SeededHistory } from '../fiscal/seed';
 import { settledTripFacts } from '../fiscal/settledTrips';
 
 const SERVICE_KEY = 'invoice_issuer';
@@ -80,15 +80,17 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     );
   }
 
+  const seedCount = ctx.settings.seedTripCount;
   if (ctx.settings.seedTrips) {
+    const numbers = seedNumbers(seedCount);
     ctx.events.onPassengerSeen((passengerPk) => {
       const seeding = ctx.db.transaction(async (tx) => {
         await tx.run(
           'UPDATE passengers SET seeded_at_ms = $1, seed_doc_no = $2, seed_invoice_no = $3 WHERE passenger_pk = $4',
           [
             Date.now(),
-            await ledger.reserveDocumentNumbers(SEED_DOCUMENTS, tx),
-            await ledger.reserveInvoiceNumbers(SEED_INVOICES, tx),
+            await ledger.reserveDocumentNumbers(numbers.documents, tx),
+            await ledger.reserveInvoiceNumbers(numbers.invoices, tx),
             passengerPk,
           ],
         );
@@ -109,11 +111,16 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
       [passengerPk],
     );
     if (!row) return undefined;
-    const made = seededHistory(ledger, passengerPk, {
-      seededAtMs: Number(row.seeded_at_ms),
-      firstDocNo: Number(row.seed_doc_no),
-      firstInvoiceNo: Number(row.seed_invoice_no),
-    });
+    const made = seededHistory(
+      ledger,
+      passengerPk,
+      {
+        seededAtMs: Number(row.seeded_at_ms),
+        firstDocNo: Number(row.seed_doc_no),
+        firstInvoiceNo: Number(row.seed_invoice_no),
+      },
+      seedCount,
+    );
     seededCache.set(passengerPk, made);
     while (seededCache.size > SEEDED_CACHE_SIZE)
       seededCache.delete(seededCache.keys().next().value as string);

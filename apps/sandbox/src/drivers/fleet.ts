@@ -10,7 +10,6 @@ import { SimulatedDriver, type DriverWorld, type Timer } from './driver';
 import { cellCenter, distanceMeters, offset, type Point } from './geo';
 
 export const VILNIUS_CENTRE: Point = { lat: 54.6872, lng: 25.2797 };
-export const FLEET_SIZE = 8;
 const START_MIN_M = 200;
 const START_MAX_M = 800;
 /** A free driver this close to a pick-up is there in a few minutes. */
@@ -76,7 +75,7 @@ export class DriverFleet implements DriverDesk {
     ctx: SandboxContext,
     hub: RelayHub,
     service: AuctionService,
-    size = FLEET_SIZE,
+    size: number,
   ): Promise<DriverFleet> {
     const fleet = new DriverFleet(ctx, hub, service);
     const kept = await ctx.db.all('SELECT secret_hex, start_lat, start_lng FROM driver_keys ORDER BY slot');

@@ -40,7 +40,18 @@ interface SeedTrip {
   invoiced: boolean;
 }
 
-function seedTrips(random: SeededRandom, nowMs: number): SeedTrip[] {
+const OLDER_PLACES = [
+  'Gedimino pr. 9, Vilnius',
+  'Vilniaus oro uostas, Rodūnios kl. 10A, Vilnius',
+  'Pilies g. 12, Vilnius',
+  'Ąžuolyno g. 7, Vilnius',
+  'Konstitucijos pr. 3, Vilnius',
+  'Naugarduko g. 41, Vilnius',
+  'Savanorių pr. 16, Vilnius',
+  'Verkių g. 29, Vilnius',
+] as const;
+
+function seedTrips(random: SeededRandom, nowMs: number, count: number): SeedTrip[] {
   const trip = (
     endedAgoMs: number,
     minutes: number,
@@ -53,7 +64,7 @@ function seedTrips(random: SeededRandom, nowMs: number): SeedTrip[] {
     currency: 'EUR',
     ...rest,
   });
-  return [
+  const recent: SeedTrip[] = [
     {
       invoiced: true,
       facts: trip(6 * DAY, 24, {
@@ -103,6 +114,28 @@ function seedTrips(random: SeededRandom, nowMs: number): SeedTrip[] {
       }),
     },
   ];
+  // A longer history goes further back, a trip every day or two, each invoiced.
+  const older: SeedTrip[] = [];
+  let endedAgoMs = 6 * DAY;
+  for (let i = 0; i < count - recent.length; i++) {
+    endedAgoMs += random.int(DAY, 2 * DAY);
+    const from = random.pick(OLDER_PLACES);
+    const to = random.pick(OLDER_PLACES.filter((place) => place !== from));
+    const distanceKm = random.int(2, 18);
+    older.push({
+      invoiced: true,
+      facts: trip(endedAgoMs, random.int(8, 40), {
+        driver: random.next() < 0.5 ? vatDriver : nonVatDriver,
+        fromAddr: from,
+        toAddr: to,
+        addrPrecision: random.pick(['exact', 'coarse', 'asOrdered'] as const),
+        distanceKm,
+        distanceSrc: random.next() < 0.5 ? 'measured' : 'estimated',
+        priceMinor: 300 + distanceKm * random.int(90, 130),
+      }),
+    });
+  }
+  return [...recent, ...older].slice(0, count);
 }
 
 /** Where a passenger's seeded history sits in the service's numbering, and when it was made. */
@@ -112,8 +145,15 @@ export interface SeedMark {
   firstInvoiceNo: number;
 }
 
-export const SEED_DOCUMENTS = 4;
-export const SEED_INVOICES = 3;
+/** Trips of a seeded history unless the settings ask for more. */
+export const SEED_TRIPS = 4;
+
+/** How many document and invoice numbers a seeded history of `count` trips takes. */
+export function seedNumbers(count: number): { documents: number; invoices: number } {
+  const trips = Math.max(0, count);
+  // Of the first four, the newest is still waiting for its invoice.
+  return { documents: trips, invoices: trips >= SEED_TRIPS ? trips - 1 : trips };
+}
 
 export interface SeededHistory {
   documents: TripDocumentJson[];
@@ -121,20 +161,22 @@ export interface SeededHistory {
 }
 
 /**
- * A new passenger's short history: a VAT and a non-VAT invoice, one whose addresses are as ordered, and a
- * recent trip still waiting for its invoice. It is made up again from the passenger's key and mark
- * whenever it is asked for (the same every time), so that a seeded passenger costs one row, not its
- * documents. The invoices are signed like every other.
+ * A new passenger's history: a VAT and a non-VAT invoice, one whose addresses are as ordered, and a
+ * recent trip still waiting for its invoice; a history of more than four trips goes on with older invoiced
+ * trips. It is made up again from the passenger's key and mark whenever it is asked for (the same every
+ * time), so that a seeded passenger costs one row, not its documents. The invoices are signed like every
+ * other.
  */
 export async function seededHistory(
   ledger: FiscalLedger,
   passengerPk: string,
   mark: SeedMark,
+  count = SEED_TRIPS,
 ): Promise<SeededHistory> {
   const random = new SeededRandom((Number.parseInt(passengerPk.slice(0, 8), 16) ^ mark.seededAtMs) >>> 0);
   const documents: TripDocumentJson[] = [];
   const invoices: InvoiceJson[] = [];
-  for (const [i, { facts, invoiced }] of seedTrips(random, mark.seededAtMs).entries()) {
+  for (const [i, { facts, invoiced }] of seedTrips(random, mark.seededAtMs, count).entries()) {
     documents.push(tripDocument(facts, mark.firstDocNo + i));
     if (invoiced) {
       invoices.push(

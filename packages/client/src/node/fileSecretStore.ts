@@ -25,9 +25,9 @@ export class FileSecretStore implements SecretStore, EntryEnumeration {
     return this.change((entries) => entries.set(key, value));
   }
 
-  async readAll(_policy: EntryPolicy): Promise<ReadonlyMap<string, string>> {
+  async names(_policy: EntryPolicy): Promise<readonly string[]> {
     await this.writes.catch(() => undefined);
-    return this.load();
+    return [...(await this.load()).keys()];
   }
 
   delete(key: string, _policy: EntryPolicy): Promise<void> {

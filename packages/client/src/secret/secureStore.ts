@@ -107,25 +107,10 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration, AddIfAb
     }
   }
 
-  async readAll(_policy: EntryPolicy): Promise<ReadonlyMap<string, string>> {
+  async names(_policy: EntryPolicy): Promise<readonly string[]> {
     const db = await this.open();
-    const tx = db.transaction([ENTRIES, KEYS], 'readonly');
-    const store = tx.objectStore(ENTRIES);
-    const [keys, values, dataKey] = await Promise.all([
-      request(store.getAllKeys()),
-      request(store.getAll()),
-      request<unknown>(tx.objectStore(KEYS).get(DATA_KEY_ID)),
-    ]);
-    const entries = new Map<string, string>();
-    for (const [index, key] of keys.entries()) {
-      if (typeof key !== 'string') continue;
-      try {
-        entries.set(key, await this.unseal(key, values[index], dataKey));
-      } catch {
-        await this.dropIfUnchanged(key, values[index]);
-      }
-    }
-    return entries;
+    const keys = await request(db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).getAllKeys());
+    return keys.filter((key): key is string => typeof key === 'string');
   }
 
   /**

@@ -10,7 +10,8 @@ export interface SecretStore {
 
 /** Listing and deleting entries, which the platform stores offer beyond read and write. */
 export interface EntryEnumeration {
-  readAll(policy: EntryPolicy): Promise<ReadonlyMap<string, string>>;
+  /** The names of the stored entries; their values are not read (a long one costs nothing here). */
+  names(policy: EntryPolicy): Promise<readonly string[]>;
   delete(key: string, policy: EntryPolicy): Promise<void>;
 }
 
@@ -45,8 +46,8 @@ export class MemorySecretStore implements SecretStore, EntryEnumeration, AddIfAb
     return value;
   }
 
-  async readAll(): Promise<ReadonlyMap<string, string>> {
-    return new Map(this.entries);
+  async names(): Promise<readonly string[]> {
+    return [...this.entries.keys()];
   }
 
   async delete(key: string): Promise<void> {

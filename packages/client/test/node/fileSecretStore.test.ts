@@ -31,7 +31,8 @@ describe('FileSecretStore', () => {
       store.write('b', '2', session),
       store.delete('a', session),
     ]);
-    expect(await store.readAll(session)).toEqual(new Map([['b', '2']]));
+    expect(await store.names(session)).toEqual(['b']);
+    expect(await store.read('b', session)).toBe('2');
   });
 
   it('keeps every one of many overlapping writes', async () => {

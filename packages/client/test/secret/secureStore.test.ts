@@ -185,17 +185,19 @@ function moveEntry(indexedDB: IDBFactory, from: string, to: string): Promise<voi
 }
 
 describe('SecureSecretStore listing and deleting', () => {
-  it('lists every entry decrypted, deletes one, and drops only the entry it cannot decrypt', async () => {
+  it('lists the entry names without decrypting them, deletes one, and drops an entry it cannot decrypt when read', async () => {
     const indexedDB = new IDBFactory();
     const store = new SecureSecretStore(platformOver(indexedDB));
-    expect(await store.readAll(session)).toEqual(new Map());
+    expect(await store.names(session)).toEqual([]);
     await store.write('pax_hidden_trips_v1_aa', '["x"]', session);
     await store.write('pax_hidden_trips_v1_bb', '["y"]', session);
     await store.delete('pax_hidden_trips_v1_aa', session);
-    expect(await store.readAll(session)).toEqual(new Map([['pax_hidden_trips_v1_bb', '["y"]']]));
+    expect(await store.names(session)).toEqual(['pax_hidden_trips_v1_bb']);
 
     await putRaw(indexedDB, 'pax_hidden_trips_v1_cc', { iv: new Uint8Array(12), data: new ArrayBuffer(32) });
-    expect(await store.readAll(session)).toEqual(new Map([['pax_hidden_trips_v1_bb', '["y"]']]));
+    expect(await store.names(session)).toEqual(['pax_hidden_trips_v1_bb', 'pax_hidden_trips_v1_cc']);
+    expect(await store.read('pax_hidden_trips_v1_cc', session)).toBeUndefined();
+    expect(await store.read('pax_hidden_trips_v1_bb', session)).toBe('["y"]');
     expect([...(await rawEntries(indexedDB, 'entries')).keys()]).toEqual(['pax_hidden_trips_v1_bb']);
   });
 });

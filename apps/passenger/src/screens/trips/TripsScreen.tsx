@@ -2,23 +2,15 @@ import {
   Alert,
   Box,
   Button,
-  Card,
   CircularProgress,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
   IconButton,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Stack,
   Tooltip,
   Typography,
 } from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
-import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import {
@@ -48,7 +40,6 @@ import { useListenable } from '../../app/useListenable';
 import type { ValueListenable } from '../../navigation/valueNotifier';
 import { browserClock } from '../../platform/clock';
 import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
-import { observeNearView } from '../../platform/elementObservers';
 import { newSecureSecretStore } from '../../platform/secureStore';
 import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
@@ -57,11 +48,13 @@ import { routeTitleId, useMounted, useNavigator, useRoute, useSnackBars } from '
 import { ProofScreen } from '../proof/ProofScreen';
 import { proofTexts } from '../proof/proofTexts';
 import { PullToRefresh } from './PullToRefresh';
-import { mediumDateTime, money } from './tripFormat';
 import { TripCardScreen } from './TripCardScreen';
 import { _keyOf } from './tripKey';
 import { TripListCache } from './tripListCache';
-import { TripRouteLabel } from './TripRouteLabel';
+import { TripDocumentRow } from './TripDocumentRow';
+import { useRowWindow } from './rowWindow';
+import { prefetchInvoicePdf } from './invoicePdfRender';
+import { whenIdleAfterLoad } from '../../platform/idle';
 import { TripsFreshness, tripSettled, type TripSettledSignal } from './tripsFreshness';
 import { tripsTexts } from './tripsTexts';
 import { withCancelled } from './tripRows';
@@ -70,6 +63,8 @@ import { CancelledTrips, type CancelledTrip } from '../../trip/cancelledTrips';
 
 /** Rows drawn at first, and added each time the list nears its end. */
 export const TRIPS_PAGE = 25;
+/** Pages drawn at most; beyond them the page furthest from the view goes. */
+export const TRIPS_DRAWN_PAGES = 3;
 
 export type { TripDocumentsSource };
 
@@ -138,9 +133,6 @@ export function TripsScreen(props: TripsScreenProps) {
   const { loading, documents: fetched, offline } = useListenable(list);
   // Removing rows is behind "Edit", so a tap meant for a trip never hides it.
   const [editing, setEditing] = useState(false);
-  // A long history is drawn a page at a time as the list nears its end, so the first rows come at once.
-  const [rowLimit, setRowLimit] = useState(TRIPS_PAGE);
-  const listEnd = useRef<HTMLDivElement>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
@@ -188,12 +180,19 @@ export function TripsScreen(props: TripsScreenProps) {
   const visible = fetched.filter((document) => !hidden.isHidden(_keyOf(document)));
   const rowsShown = withCancelled(visible, cancelled.trips);
   const hiddenKeys = fetched.map(_keyOf).filter((key) => hidden.isHidden(key));
-  const moreRows = rowsShown.length > rowLimit;
+  // A long history is drawn a page at a time around what is in view: the first rows come at once, and
+  // rows far from the view do not stay in the page.
+  // A passenger who opens Trips may open an invoice next: its PDF code and fonts (some 750 KB) are fetched
+  // once the device is idle, instead of after the tap, and never on the way to an order.
   useEffect(() => {
-    const end = listEnd.current;
-    if (!moreRows || !end) return;
-    return observeNearView(end, () => setRowLimit((limit) => limit + TRIPS_PAGE));
-  }, [moreRows, rowLimit, shown]);
+    if (shown) whenIdleAfterLoad(() => void prefetchInvoicePdf());
+  }, [shown]);
+  const [drawn, { listRef, startRef, endRef }] = useRowWindow(
+    rowsShown.length,
+    TRIPS_PAGE,
+    TRIPS_DRAWN_PAGES,
+    shown && !loading,
+  );
   // The clear-all dialog hides what is shown when it is confirmed, not when it was opened.
   const visibleNow = useRef(visible);
   useLayoutEffect(() => {
@@ -263,47 +262,13 @@ export function TripsScreen(props: TripsScreenProps) {
     void navigator.push(<TripCardScreen document={document} preloader={preloader} />, { name: 'trip-card' });
   };
 
-  const documentRow = (document: TripDocument) => (
-    <Card key={document.docNo} variant="outlined">
-      <ListItem
-        component="div"
-        disablePadding
-        data-testid={`trips-item-${document.docNo}`}
-        secondaryAction={
-          editing && (
-            <Tooltip title={t.hide}>
-              <IconButton
-                edge="end"
-                aria-label={`${t.hide}: ${mediumDateTime(l10n.localeName, document.tStart)}`}
-                data-testid={`trips-hide-${document.docNo}`}
-                onClick={() => void hideOne(document)}
-              >
-                <CloseIcon />
-              </IconButton>
-            </Tooltip>
-          )
-        }
-      >
-        <ListItemButton onClick={() => openCard(document)}>
-          <ListItemIcon>
-            <ReceiptLongOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary={<TripRouteLabel document={document} preloader={preloader} />}
-            secondary={
-              <span data-testid={`trips-when-${document.docNo}`}>
-                {mediumDateTime(l10n.localeName, document.tStart)}
-                {' · '}
-                <Box component="span" sx={{ fontWeight: 500, color: 'text.primary' }}>
-                  {money(l10n.localeName, document.priceMinor, document.currency)}
-                </Box>
-              </span>
-            }
-          />
-        </ListItemButton>
-      </ListItem>
-    </Card>
-  );
+  // The rows' handlers stay the same functions across renders, so that rows are not drawn again for them.
+  const rowActions = useRef({ open: openCard, hide: hideOne });
+  useLayoutEffect(() => {
+    rowActions.current = { open: openCard, hide: hideOne };
+  });
+  const [onRowOpen] = useState(() => (document: TripDocument) => rowActions.current.open(document));
+  const [onRowHide] = useState(() => (document: TripDocument) => void rowActions.current.hide(document));
 
   return (
     <Box data-testid="trips-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -358,24 +323,53 @@ export function TripsScreen(props: TripsScreenProps) {
             <CircularProgress aria-label={t.loading} data-testid="trips-loading" />
           </Box>
         ) : rowsShown.length > 0 ? (
-          <Stack data-testid="trips-list" spacing={1} sx={{ px: 1.5, pb: 2 }}>
-            {rowsShown
-              .slice(0, rowLimit)
-              .map((row) =>
-                row.kind === 'cancelled' ? (
+          <Box
+            ref={listRef}
+            data-testid="trips-list"
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1.5, pb: 2 }}
+          >
+            {drawn.first > 0 && (
+              <Box
+                aria-hidden
+                sx={{ position: 'relative', flexShrink: 0 }}
+                style={{ height: drawn.spaceAbove }}
+              >
+                <Box
+                  ref={startRef}
+                  data-testid="trips-earlier"
+                  sx={{ position: 'absolute', bottom: 0, height: 1, width: 1 }}
+                />
+              </Box>
+            )}
+            {rowsShown.slice(drawn.first, drawn.last).map((row, offset) => (
+              <div
+                key={row.kind === 'cancelled' ? `cancelled-${row.trip.bidId}` : `doc-${row.document.docNo}`}
+                data-row={drawn.first + offset}
+              >
+                {row.kind === 'cancelled' ? (
                   <CancelledTripRow
-                    key={`cancelled-${row.trip.bidId}`}
                     trip={row.trip}
                     t={t}
                     editing={editing}
                     onRemove={() => void removeCancelled(row.trip)}
                   />
                 ) : (
-                  documentRow(row.document)
-                ),
-              )}
-            {moreRows && <Box ref={listEnd} data-testid="trips-more" aria-hidden sx={{ height: 1 }} />}
-          </Stack>
+                  <TripDocumentRow
+                    document={row.document}
+                    localeName={l10n.localeName}
+                    hideLabel={t.hide}
+                    editing={editing}
+                    preloader={preloader}
+                    onOpen={onRowOpen}
+                    onHide={onRowHide}
+                  />
+                )}
+              </div>
+            ))}
+            {rowsShown.length > drawn.last && (
+              <Box ref={endRef} data-testid="trips-more" aria-hidden sx={{ height: 1, flexShrink: 0 }} />
+            )}
+          </Box>
         ) : (
           <Typography data-testid="trips-empty" align="center" color="text.secondary" sx={{ pt: '120px' }}>
             {hiddenKeys.length > 0 ? t.allTripsHidden : offline ? t.noTripsOffline : t.noTrips}

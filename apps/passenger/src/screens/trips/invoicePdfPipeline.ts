@@ -1,6 +1,6 @@
 import { buildInvoicePdf } from '@quillora/client';
 import type { InvoiceView } from '@quillora/core';
-import { invoiceFontSource } from '../../platform/invoiceFonts';
+import { invoiceFontSource, prefetchInvoiceFonts } from '../../platform/invoiceFonts';
 import { appSettings } from '../../settings';
 import type * as PdfjsModule from 'pdfjs-dist';
 import { RasterDetail, type PageImage } from './invoicePdfRender';
@@ -37,6 +37,20 @@ export function loadPdfjs(): Promise<Rasteriser> {
   );
   rasteriser.catch(() => (rasteriser = undefined));
   return rasteriser;
+}
+
+/**
+ * Fetches pdf.js, its worker's script and the fonts ahead of the first invoice, without starting the worker;
+ * the PDF writer came with this module.
+ */
+export async function prefetch(): Promise<void> {
+  await Promise.all([
+    import('pdfjs-dist'),
+    import('pdfjs-dist/build/pdf.worker.min.mjs?url').then((url) =>
+      window.fetch(url.default).then((response) => response.arrayBuffer()),
+    ),
+    prefetchInvoiceFonts(),
+  ]);
 }
 
 export function buildPdf(view: InvoiceView): Promise<Uint8Array> {

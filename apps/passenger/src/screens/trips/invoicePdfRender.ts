@@ -42,6 +42,20 @@ export const browserInvoicePdfRenderer: InvoicePdfRenderer = {
   },
 };
 
+/**
+ * Fetches the PDF writer, the rasteriser and the fonts ahead of the first invoice (the Trips tab calls it
+ * once the device is idle), so that a slow network is not waited for after the tap. Once per page; a
+ * failure only leaves the fetching to the first invoice.
+ */
+export function prefetchInvoicePdf(): Promise<void> {
+  prefetched ??= import('./invoicePdfPipeline')
+    .then((pipeline) => pipeline.prefetch())
+    .catch(() => undefined);
+  return prefetched;
+}
+
+let prefetched: Promise<void> | undefined;
+
 function loadRasteriser(): Promise<unknown> {
   return import('./invoicePdfPipeline').then((pipeline) => pipeline.loadPdfjs());
 }
