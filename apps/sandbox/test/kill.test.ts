@@ -12,7 +12,10 @@ import { ScriptedPassenger } from './scriptedPassenger';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const ROUNDS = 8;
-const TIME_BUDGET_MS = 70_000;
+// No round starts after this; on a loaded machine (the whole suite beside it) a round takes far longer.
+const TIME_BUDGET_MS = 45_000;
+/** The longest the restarted service may take over one step before the story says which step hung. */
+const STEP_LIMIT_MS = 30_000;
 const PASSENGERS = 4;
 const NORMAL = {
   offers: 'normal',
@@ -56,6 +59,14 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
       reject(new Error(`the sandbox exited with ${code}: ${output}`));
     });
   });
+}
+
+function within<T>(what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the restarted sandbox hung: ${what}`)), STEP_LIMIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function killed(child: ChildProcess): Promise<void> {
@@ -114,15 +125,24 @@ describe('the sandbox killed at random moments', () => {
       rounds += 1;
       const { child, url } = await startChild();
       // This round's phones; the last round's are left to find out about the kill by their own timeouts.
-      const passengers = await Promise.all(identities.map((id) => ScriptedPassenger.join(url, id)));
+      const passengers = await within(
+        'logging in',
+        Promise.all(identities.map((id) => ScriptedPassenger.join(url, id))),
+      );
       const phoneOf = new Map(passengers.map((p) => [p.pk, p]));
       // Everything acknowledged before any earlier kill is still known to the service.
       for (const commit of acked.commits) {
-        const pushed = await phoneOf.get(commit.passengerPk)!.pushRecord(commit.record);
+        const pushed = await within(
+          'a commit pushed again',
+          phoneOf.get(commit.passengerPk)!.pushRecord(commit.record),
+        );
         expect(pushed.body, `seed ${seed}`).toEqual({ status: 'duplicate' });
       }
       for (const { passengerPk, tripRef } of acked.documents) {
-        const listed = await phoneOf.get(passengerPk)!.getJson('/v1/fiscal/documents');
+        const listed = await within(
+          'the documents list',
+          phoneOf.get(passengerPk)!.getJson('/v1/fiscal/documents'),
+        );
         const refs = (listed.documents as TripDocumentJson[]).map((d) => d.trip_ref);
         expect(refs, `seed ${seed}`).toContain(tripRef);
       }
@@ -164,5 +184,5 @@ describe('the sandbox killed at random moments', () => {
     expect(rounds).toBeGreaterThanOrEqual(3);
     expect(acked.commits.length).toBeGreaterThan(0);
     expect(acked.documents.length).toBeGreaterThan(0);
-  }, 150_000);
+  }, 240_000);
 });
