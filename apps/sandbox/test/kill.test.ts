@@ -153,6 +153,14 @@ describe('the sandbox killed at random moments', () => {
       });
       let over = false;
       for (const passenger of passengers) void ride(passenger, acked, () => over);
+      // The first round runs until a trip has its document, so that later rounds have documents to find
+      // (a loaded machine may finish none within a random round); every round then ends at a random moment.
+      if (rounds === 1) {
+        const firstDocumentBy = Date.now() + STEP_LIMIT_MS;
+        while (acked.documents.length === 0 && Date.now() < firstDocumentBy) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
       await new Promise((resolve) => setTimeout(resolve, random.between(200, 4000)));
       over = true;
       await killed(child);
