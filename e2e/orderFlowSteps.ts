@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { AppUnderTest } from './harness';
+import { choosePlace } from './ordering';
 
 /** Steers the sandbox's drivers for every driver at once. */
 export async function driversBehave(target: AppUnderTest, body: Record<string, unknown>): Promise<void> {
@@ -17,17 +17,6 @@ export async function driversOnTrips(target: AppUnderTest): Promise<number> {
   const response = await fetch(`${target.sandbox.url}/_test/drivers`);
   const body = (await response.json()) as { drivers: Array<{ tripPhase: string | null }> };
   return body.drivers.filter((driver) => driver.tripPhase !== null && driver.tripPhase !== 'done').length;
-}
-
-async function choosePlace(page: Page, chip: string, query: string): Promise<void> {
-  await page.getByTestId(chip).click();
-  await page.getByTestId('address-field').fill(query);
-  const first = page.getByTestId('address-item-0');
-  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(query);
-  await first.click();
-  // The pick-up is confirmed on the map, where the passenger may nudge the point.
-  if (chip === 'main-from-chip') await page.getByTestId('confirm-point').click();
-  await page.getByTestId('address-screen').waitFor({ state: 'detached' });
 }
 
 /** From the connected order tab: both places from the geocoder, then the search and a chosen offer. */

@@ -5,6 +5,7 @@ import { expectAccessible } from './axe';
 import { join } from 'node:path';
 import { artifactsDir, openApp, phoneScale, phoneViewport, type AppUnderTest } from './harness';
 import { Finger } from './touch';
+import { choosePlace } from './ordering';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -13,16 +14,6 @@ afterEach(async () => {
 });
 
 const LINKS = ['bid', 'offer', 'commit', 'receipt', 'document', 'invoice', 'deviceRecord'];
-
-async function choosePlace(page: Page, chip: string, query: string): Promise<void> {
-  await page.getByTestId(chip).click();
-  await page.getByTestId('address-field').fill(query);
-  const first = page.getByTestId('address-item-0');
-  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(query);
-  await first.click();
-  if (chip === 'main-from-chip') await page.getByTestId('confirm-point').click();
-  await page.getByTestId('address-screen').waitFor({ state: 'detached' });
-}
 
 /** Shares the trip from the trip screen, the page's Web Share API stubbed, and gives the text it received. */
 async function shareTheTrip(page: Page): Promise<string> {
