@@ -16,7 +16,7 @@ import type { InvoiceIssuerPin } from '../../src/proof/invoiceIssuerPin';
 import type { TripChainStore } from '../../src/proof/tripChainStore';
 import { AppLocalizationsLt } from '../../src/l10n/appLocalizations';
 import { ProofScreen } from '../../src/screens/proof/ProofScreen';
-import { InvoiceCard } from '../../src/screens/trips';
+import { InvoiceCard, type InvoicePdfRenderer } from '../../src/screens/trips';
 import { SECRET } from '../../../../packages/core/test/fixtures';
 import { proofChain } from '../../../../packages/core/test/proofChain';
 
@@ -246,9 +246,15 @@ describe('an invoice from a key other than the pinned issuer', () => {
       invoicePreloader: harness.preloader,
       invoiceIssuerPin: { trusted: async () => other } as unknown as InvoiceIssuerPin,
     });
-    render(<InvoiceCard tripRef="trip-1" referenceTimeMs={0} preloader={harness.preloader} />, {
-      wrapper: Wrapper,
-    });
+    // The PDF writer is browser code: a card that starts it here would still be loading it after the test.
+    const noPdf: InvoicePdfRenderer = {
+      build: async () => new Uint8Array(),
+      rasteriseFirstPage: () => new Promise(() => undefined),
+    };
+    render(
+      <InvoiceCard tripRef="trip-1" referenceTimeMs={0} preloader={harness.preloader} pdfRenderer={noPdf} />,
+      { wrapper: Wrapper },
+    );
     await act(async () => harness.deliver(invoiceItem('trip-1', await signedInvoiceHex('trip-1'))));
     expect(
       (await screen.findByTestId('trip-card-invoice-unverified', {}, { timeout: 5000 })).textContent,
