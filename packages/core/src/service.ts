@@ -35,9 +35,12 @@ function initialisedFirst<F extends Operation>(operation: F): F {
 function servedOperations(): new () => CoreService {
   return class {
     constructor() {
-      for (const [name, operation] of Object.entries(asynchronous)) {
-        Object.defineProperty(this, name, { value: initialisedFirst(operation), enumerable: true });
-      }
+      // Own, writable properties, as class fields would be.
+      const served = Object.entries(asynchronous).map(([name, operation]) => [
+        name,
+        initialisedFirst(operation),
+      ]);
+      Object.assign(this, Object.fromEntries(served));
     }
   } as new () => CoreService;
 }
