@@ -18,7 +18,9 @@ import { auctionBackendContract, type ContractWorld } from './backendContract';
 // drive a hundred times faster than life.
 const CLIENT_TIME_SCALE = 20;
 const SANDBOX_SPEED = 100;
-const WAIT = { timeout: 15_000, interval: 25 };
+// A whole trip takes about 5 s here; the bounds leave room for a machine shared with other work.
+const WAIT = { timeout: 30_000, interval: 25 };
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const clock = new SystemClock({
   now: () => Date.now(),

@@ -167,8 +167,7 @@ export function auctionBackendContract(name: string, makeWorld: () => ContractWo
       const bidId = await bid(backend);
       let chosen: OfferDto;
       if (expected.kind === 'CommitNoOffers') {
-        // The offers a driver would send are long in by the end of the collecting the app allows.
-        await world.until(() => expect(backend.rankSnapshot(bidId)).toEqual([]));
+        expect(backend.rankSnapshot(bidId)).toEqual([]);
         chosen = {
           driverPk: 'd1'.repeat(32),
           bidId,
