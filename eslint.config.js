@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { noImportCircle } from './scripts/importCirclesRule.mjs';
 
 // Layer walls: the core and the shared client library reach the platform only through injected ports.
 const platformGlobals = [
@@ -79,5 +80,23 @@ export default tseslint.config(
   {
     files: ['apps/passenger/src/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat.recommended,
+  },
+  {
+    files: ['packages/*/src/**/*.{ts,tsx}', 'apps/*/src/**/*.{ts,tsx}'],
+    plugins: { quillora: { rules: { 'no-import-circle': noImportCircle } } },
+    rules: {
+      'quillora/no-import-circle': [
+        'error',
+        {
+          // Being broken on its own branch; remove this entry once that lands.
+          allowed: [
+            [
+              'apps/passenger/src/screens/trips/invoicePdfRender.ts',
+              'apps/passenger/src/screens/trips/invoicePdfPipeline.ts',
+            ],
+          ],
+        },
+      ],
+    },
   },
 );

@@ -2,35 +2,9 @@ export * from './domain';
 export * from './errors';
 export * from './types';
 export { bytesToHex, hexToBytes } from './hex';
-export { MAX_ADDRESS_LENGTH, sanitizeAddress } from './address';
-export { generateIdentity, publicKeyHex, sign, signAs, verify } from './identity';
-export {
-  acceptSigningPayload,
-  assembleCommitRecord,
-  assembleOffer,
-  assembleRideBidRecord,
-  commitArgs,
-  commitSigningPayload,
-  cosignCommit,
-  decodeCommitRecord,
-  decodeRideBidRecord,
-  offerSigningPayload,
-  rideBidUnsigned,
-  signOffer,
-} from './records/auction';
-export {
-  assembleTripCancel,
-  assembleTripReceiptCosigned,
-  decodeTripCancel,
-  decodeTripReceipt,
-  signReceiptDraft,
-  tripCancelSigningPayload,
-  tripReceiptCosignedSigningPayload,
-} from './records/trip';
-export { assemblePassengerDocument, buildFiscalPackage, decodeFiscalPackage } from './records/fiscal';
-export { buildSignedInvoice, invoiceView } from './records/invoice';
-export { recordKind } from './records/kind';
-export { version } from './version';
+export { MAX_ADDRESS_LENGTH } from './address';
+export * from './operations';
+export { commitArgs } from './records/auction';
 export { CoreLib, NativeCoreService } from './service';
 export type { CoreService } from './service';
 export {

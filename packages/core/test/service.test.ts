@@ -8,6 +8,11 @@ describe('CoreLib and NativeCoreService', () => {
     expect(CoreLib.initialised).toBe(false);
     await expect(core.version()).rejects.toBeInstanceOf(CoreNotInitialisedError);
     await expect(core.generateIdentity()).rejects.toBeInstanceOf(CoreNotInitialisedError);
+    const operations = Object.entries(core) as Array<[string, () => Promise<unknown>]>;
+    expect(operations.map(([name]) => name)).toEqual(expect.arrayContaining(['sign', 'decodeFiscalPackage']));
+    for (const [name, operation] of operations) {
+      await expect(operation(), name).rejects.toBeInstanceOf(CoreNotInitialisedError);
+    }
 
     await CoreLib.init();
     await CoreLib.init();

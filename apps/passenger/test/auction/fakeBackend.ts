@@ -1,4 +1,4 @@
-import { EventStream } from '@quillora/client';
+import { CO_SIGN_WINDOW_MS, DISPOSED_MESSAGE, EventStream, FakeClock, StateError } from '@quillora/client';
 import type {
   AuctionBackend,
   AuctionBackendFactory,
@@ -6,9 +6,11 @@ import type {
   BidSubmission,
   CommitOutcome,
   DriverDisclosure,
+  Clock,
   DriverPositionEvent,
   FiscalDocEvent,
   PassengerAgentEvents,
+  PendingCommit,
   PickupPoints,
   PushOutcome,
   ReceiptOfferView,
@@ -25,6 +27,15 @@ export class FakeAgentEvents implements PassengerAgentEvents {
   readonly tripCancellations = new EventStream<TripTerminationEvent>();
   readonly driverPositions = new EventStream<DriverPositionEvent>();
   readonly reconnects = new EventStream<void>();
+
+  close(): void {
+    this.tripStarts.close();
+    this.receiptOffers.close();
+    this.fiscalDocs.close();
+    this.tripCancellations.close();
+    this.driverPositions.close();
+    this.reconnects.close();
+  }
 }
 
 export interface SubmitBidCall {
@@ -45,13 +56,29 @@ export interface ClosedMessage {
   reason: AuctionClosedReason;
 }
 
-/** Plays the service for the controllers: offers are fed in by the test, every call is recorded. */
+// The outcomes the service gives only after both signatures are in, which the app keeps before the push.
+const PUSHED_OUTCOMES: ReadonlySet<CommitOutcome['kind']> = new Set([
+  'CommitAccepted',
+  'CommitRejected',
+  'CommitDriverBusy',
+  'CommitPushFailed',
+]);
+
+let bidSeq = 0;
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((byte, i) => byte === b[i]);
+
+/**
+ * Plays the service for the controllers: offers are fed in by the test, every call is recorded. It answers as
+ * the network backend over the sandbox does: the contract suite in packages/client/test/auction holds both.
+ */
 export class FakeAuctionBackend implements AuctionBackend {
   readonly passengerPkHex: string;
   readonly agent = new FakeAgentEvents();
 
   bidOutcome: BidSubmission = { kind: 'BidDelivered', delivered: 3 };
   bidError: Error | undefined;
+  /** The id the next bid gets; each bid after it gets a new one, as signed bids do. */
   nextBidId = 'b1d0';
   /** Decides each commit; the default answers as the service would for the offers it holds. */
   commitWith: (bidId: string, offer: OfferDto) => Promise<CommitOutcome> = (bidId, offer) =>
@@ -74,8 +101,22 @@ export class FakeAuctionBackend implements AuctionBackend {
   rankCalls = 0;
   disposed = false;
 
-  constructor(passengerPkHex = 'aa'.repeat(32)) {
+  private readonly bidTerms = new Map<string, { t: number; validityMs: number }>();
+  /** The commit records filed, by bid. */
+  private readonly filed = new Map<string, Uint8Array>();
+  private readonly disposal: Promise<never>;
+  private failWaiting: (error: Error) => void = () => undefined;
+
+  constructor(
+    passengerPkHex = 'aa'.repeat(32),
+    /** Signs the bids' and commits' times. */
+    readonly clock: Clock = new FakeClock(),
+  ) {
     this.passengerPkHex = passengerPkHex;
+    this.disposal = new Promise<never>((_resolve, reject) => {
+      this.failWaiting = reject;
+    });
+    this.disposal.catch(() => undefined);
   }
 
   /** The intake's disclosures by driver key; a driver not in it is unverified. */
@@ -125,7 +166,9 @@ export class FakeAuctionBackend implements AuctionBackend {
     await Promise.resolve();
     if (this.bidError) throw this.bidError;
     const bidIdHex = this.nextBidId;
+    this.nextBidId = `${++bidSeq}`.padStart(64, '0');
     this.bids.add(bidIdHex);
+    this.bidTerms.set(bidIdHex, { t: this.clock.nowMs(), validityMs });
     if (this.bidOutcome.kind === 'BidDelivered') {
       void Promise.resolve().then(() => {
         for (const answer of this.driversAnswer(bidIdHex)) this.addOffer(answer);
@@ -134,31 +177,62 @@ export class FakeAuctionBackend implements AuctionBackend {
     return { bidIdHex, outcome: this.bidOutcome };
   }
 
-  /** Best first by ETA plus a thousandth of the amount; ties keep arrival order. */
+  /**
+   * Verified drivers (those in `offerDisclosures`) first, when the test names any; each group best first by
+   * ETA plus a thousandth of the amount; ties keep arrival order.
+   */
   rankSnapshot(bidId: string): OfferDto[] {
     this.rankCalls++;
     const list = this.offers.get(bidId) ?? [];
+    const unverified = (offer: OfferDto) =>
+      this.offerDisclosures.size > 0 && !this.offerDisclosures.has(offer.driverPk) ? 1 : 0;
     return list
       .map((offer, index) => ({ offer, index, score: offer.etaS + offer.amountMinor * 0.001 }))
-      .sort((a, b) => a.score - b.score || a.index - b.index)
+      .sort((a, b) => unverified(a.offer) - unverified(b.offer) || a.score - b.score || a.index - b.index)
       .map((entry) => entry.offer);
   }
 
-  choose(bidId: string, offer: OfferDto, rail: SettlementRailFfi): Promise<CommitOutcome> {
+  /** Fails with "disposed" when the backend is disposed before the commit's answer. */
+  async choose(
+    bidId: string,
+    offer: OfferDto,
+    rail: SettlementRailFfi,
+    writeAhead?: (pending: PendingCommit) => Promise<void>,
+  ): Promise<CommitOutcome> {
     this.chosen.push({ bidId, offer, rail });
-    return this.commitWith(bidId, offer);
+    const outcome = await Promise.race([this.commitWith(bidId, offer), this.disposal]);
+    if (!PUSHED_OUTCOMES.has(outcome.kind)) return outcome;
+    const record = new TextEncoder().encode(`commit ${bidId} ${offer.sig}`);
+    const terms = this.bidTerms.get(bidId);
+    const pushUntilMs = Math.max(
+      terms ? terms.t + terms.validityMs : 0,
+      this.clock.nowMs() + CO_SIGN_WINDOW_MS,
+    );
+    await writeAhead?.({ bidId, driverPk: offer.driverPk, record, pushUntilMs });
+    if (outcome.kind === 'CommitAccepted') this.filed.set(bidId, record);
+    return outcome;
   }
 
-  private commitOutcome(bidId: string, offer: OfferDto): CommitOutcome {
+  /** What the service answers for a commit of `offer` when its driver co-signs: the offer is matched by its signature. */
+  commitOutcome(bidId: string, offer: OfferDto): CommitOutcome {
     if (!this.bids.has(bidId)) return { kind: 'CommitUnknownBid' };
     const offers = this.offers.get(bidId) ?? [];
     if (offers.length === 0) return { kind: 'CommitNoOffers' };
-    if (!offers.some((held) => held.driverPk === offer.driverPk)) return { kind: 'CommitOfferGone' };
+    if (!offers.some((held) => held.sig === offer.sig)) return { kind: 'CommitOfferGone' };
     return { kind: 'CommitAccepted', duplicate: false };
   }
 
-  discloseOffer(bidId: string, _offer: OfferDto): Promise<DriverDisclosure | undefined> {
-    return Promise.resolve(this.offers.has(bidId) ? this.disclosure : undefined);
+  committedRecord(bidId: string): Uint8Array | undefined {
+    return this.filed.get(bidId);
+  }
+
+  /**
+   * None for a bid it knows neither from a bid nor from offers fed in; a verified driver's own disclosure;
+   * `disclosure` for the others.
+   */
+  discloseOffer(bidId: string, offer: OfferDto): Promise<DriverDisclosure | undefined> {
+    if (!this.bids.has(bidId) && !this.offers.has(bidId)) return Promise.resolve(undefined);
+    return Promise.resolve(this.offerDisclosures.get(offer.driverPk) ?? this.disclosure);
   }
 
   retractBid(bidId: string): Promise<void> {
@@ -176,10 +250,12 @@ export class FakeAuctionBackend implements AuctionBackend {
     this.closed.push({ driverPk, bidId, reason });
   }
 
+  /** A commit record already filed is a duplicate, as the service answers; others get `pushOutcome`. */
   async postRecord(record: Uint8Array): Promise<PushOutcome> {
     await Promise.resolve();
     if (this.pushError) throw this.pushError;
     this.posted.push(record);
+    for (const filed of this.filed.values()) if (sameBytes(filed, record)) return { kind: 'PushDuplicate' };
     return this.pushOutcome;
   }
 
@@ -188,8 +264,11 @@ export class FakeAuctionBackend implements AuctionBackend {
     await Promise.resolve();
   }
 
+  /** Fails the commits still waiting, then closes the streams: no event comes after. */
   dispose(): Promise<void> {
     this.disposed = true;
+    this.failWaiting(new StateError(DISPOSED_MESSAGE));
+    this.agent.close();
     return Promise.resolve();
   }
 }

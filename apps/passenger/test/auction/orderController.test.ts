@@ -216,8 +216,8 @@ describe('OrderController collecting window', () => {
 describe('OrderController choice', () => {
   async function withOffers(t: ReturnType<typeof setup>) {
     await submit(t.controller);
-    t.backend.addOffer(offer('d1', 60, 1500));
-    t.backend.addOffer(offer('d2', 120, 1400));
+    t.backend.addOffer(offer('d1', 60, 1500, t.controller.bidId));
+    t.backend.addOffer(offer('d2', 120, 1400, t.controller.bidId));
     await t.to(10);
   }
 

@@ -75,7 +75,8 @@ export interface CommitHandshakeOptions {
 /** The two-party commit: sign, ask the driver's co-signature within its window, assemble, push. */
 export class CommitHandshake {
   private readonly pending = new Map<string, PendingCoSign>();
-  private stopped = false;
+  /** Set once the agent is disposed: what every wait for a co-signature fails with from then on. */
+  private stopped: Error | undefined;
 
   constructor(private readonly options: CommitHandshakeOptions) {}
 
@@ -103,7 +104,7 @@ export class CommitHandshake {
 
   /** Fails every wait with `error`, and stops pushing again. */
   failAll(error: Error): void {
-    this.stopped = true;
+    this.stopped = error;
     for (const pending of this.pending.values()) pending.complete({ kind: 'failed', error });
     this.pending.clear();
   }
@@ -204,7 +205,7 @@ export class CommitHandshake {
         outcome = { kind: 'PushServerUnavailable' };
       }
       const delay = COMMIT_PUSH_RETRY_DELAYS_MS[Math.min(attempt, COMMIT_PUSH_RETRY_DELAYS_MS.length - 1)]!;
-      if (!undecided(outcome) || this.stopped || clock.nowMs() + delay > untilMs) return outcome;
+      if (!undecided(outcome) || this.stopped !== undefined || clock.nowMs() + delay > untilMs) return outcome;
       await new Promise<void>((resume) => clock.schedule(delay, resume));
     }
   }
@@ -215,6 +216,8 @@ export class CommitHandshake {
     t: number,
     sendRequest: (expiresAtMs: number) => Resendable,
   ): Promise<CoSignResult> {
+    // A commit still signing when the agent was disposed must not wait out the window after it.
+    if (this.stopped) return { kind: 'failed', error: this.stopped };
     this.pending.get(bidId)?.complete({ kind: 'timeout' });
     const pending = newPendingCoSign(driverPk);
     this.pending.set(bidId, pending);

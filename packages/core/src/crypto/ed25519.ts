@@ -1,13 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '../hex';
-
-/** Pure Ed25519 over raw 32-byte seeds and public keys. */
-export interface Ed25519Backend {
-  readonly name: 'webcrypto' | 'noble';
-  publicKey(seed: Uint8Array): Promise<Uint8Array>;
-  sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
-  verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
-}
+import type { Ed25519Backend } from './ed25519Backend';
 
 // PKCS#8 wrapping of a raw Ed25519 seed (RFC 8410): the fixed DER header, then the 32 seed bytes.
 const PKCS8_PREFIX = Uint8Array.from([

@@ -1,5 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import type { Ed25519Backend } from './ed25519';
+import type { Ed25519Backend } from './ed25519Backend';
 
 /** The pure-JS fallback, for platforms whose WebCrypto has no working Ed25519. */
 export class NobleEd25519 implements Ed25519Backend {

@@ -1,5 +1,5 @@
 import type { AnyDomain } from '../domain';
-import type { Ed25519Backend } from './ed25519';
+import type { Ed25519Backend } from './ed25519Backend';
 import { pickEd25519Backend } from './ed25519';
 
 const encoder = new TextEncoder();
