@@ -33,7 +33,7 @@ import { useLongPress } from '../../widgets/useLongPress';
 import { DESTINATION_RED, PICKUP_GREEN } from '../../map/pickupMap';
 import { mapRowStart, placeOf, prefilledText, recentEntryFor } from './addressEntry';
 import { addressTexts } from './addressTexts';
-import { PointConfirmScreen } from './PointConfirmScreen';
+import { openPointConfirm } from './index';
 
 /** A search field over the recent places and the geocoder's suggestions for one field of the draft. */
 export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController; field: DraftField }) {
@@ -66,9 +66,7 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
     });
   };
   const openPoint = (start: LatLng) => {
-    void navigator.push(<PointConfirmScreen flow={flow} field={field} start={start} />, {
-      name: 'point-confirm',
-    });
+    void openPointConfirm(navigator, flow, field, start);
   };
   const choose = (item: Place) => {
     if (pickup) {
