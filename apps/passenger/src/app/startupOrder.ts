@@ -78,6 +78,7 @@ const laterOrderSteps: ReadonlyArray<() => Promise<unknown>> = [
   () => import('../navigation/ModalLayer'),
   () => import('../screens/flow/main/OrderDetails'),
   () => import('../screens/flow/address/PointConfirmScreen'),
+  () => import('../screens/places/SavePlaceDialogView'),
   () => import('../screens/flow/main/ManualPriceDialog'),
   () => import('../screens/flow/driverSelect/DriverSelectScreen'),
   () => import('../screens/trip/PassengerTripScreen'),

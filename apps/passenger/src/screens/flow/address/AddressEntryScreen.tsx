@@ -7,7 +7,7 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  TextField,
+  OutlinedInput,
 } from '@mui/material';
 import BookmarkAddOutlinedIcon from '@mui/icons-material/BookmarkAddOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
@@ -85,47 +85,45 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
         sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
       >
         <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-          <TextField
+          {/* The bare input, not a text field: that one brings the select list's code, which this page never shows. */}
+          <OutlinedInput
             fullWidth
             autoFocus
             value={text}
             placeholder={pickup ? t.whereFrom : t.whereTo}
             onChange={(event) => changeText(event.target.value)}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'address-field',
-                enterKeyHint: 'search',
-                autoCorrect: 'off',
-                autoCapitalize: 'off',
-                autoComplete: 'off',
-                spellCheck: false,
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    {pickup ? (
-                      <TripOriginIcon sx={{ color: PICKUP_GREEN }} />
-                    ) : (
-                      <PlaceIcon sx={{ color: DESTINATION_RED }} />
-                    )}
-                  </InputAdornment>
-                ),
-                endAdornment:
-                  text === '' ? undefined : (
-                    <InputAdornment position="end">
-                      <IconButton
-                        edge="end"
-                        aria-label={t.clear}
-                        title={t.clear}
-                        data-testid="address-clear"
-                        onClick={() => changeText('')}
-                      >
-                        <ClearIcon />
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-              },
+            inputProps={{
+              'data-testid': 'address-field',
+              enterKeyHint: 'search',
+              autoCorrect: 'off',
+              autoCapitalize: 'off',
+              autoComplete: 'off',
+              spellCheck: false,
             }}
+            startAdornment={
+              <InputAdornment position="start">
+                {pickup ? (
+                  <TripOriginIcon sx={{ color: PICKUP_GREEN }} />
+                ) : (
+                  <PlaceIcon sx={{ color: DESTINATION_RED }} />
+                )}
+              </InputAdornment>
+            }
+            endAdornment={
+              text === '' ? undefined : (
+                <InputAdornment position="end">
+                  <IconButton
+                    edge="end"
+                    aria-label={t.clear}
+                    title={t.clear}
+                    data-testid="address-clear"
+                    onClick={() => changeText('')}
+                  >
+                    <ClearIcon />
+                  </IconButton>
+                </InputAdornment>
+              )
+            }
           />
         </Box>
         <List data-testid="address-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0 }}>
