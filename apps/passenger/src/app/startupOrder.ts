@@ -75,7 +75,6 @@ export function afterOrderScreenSettled(work: () => void): void {
 // The steps of an order after the destination, so that an order goes on when the network drops before the
 // service worker has cached them.
 const laterOrderSteps: ReadonlyArray<() => Promise<unknown>> = [
-  () => import('../navigation/ModalLayer'),
   () => import('../screens/flow/main/OrderDetails'),
   () => import('../screens/flow/address/PointConfirmScreen'),
   () => import('../screens/places/SavePlaceDialogView'),

@@ -1,13 +1,10 @@
-import { Box } from '@mui/material';
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Box, Dialog, Drawer } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useListenable } from '../app/useListenable';
 import { RouteKind, type Navigator, type StackEntry } from './navigator';
 import { OFFLINE_BANNER_INSET } from './OfflineBanner';
 import { PageErrorBoundary } from './PageErrorBoundary';
-import { RouteProvider } from './toolkit';
-
-// Dialogs and sheets are not part of the first screen: their layer loads when the first one opens.
-const ModalLayer = lazy(() => import('./ModalLayer'));
+import { RouteProvider, routeTitleId } from './toolkit';
 
 /** Shows the first page (`children`) and every entry pushed above it. */
 export function NavigatorHost({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
@@ -28,11 +25,7 @@ export function NavigatorHost({ navigator, children }: { navigator: Navigator; c
             </PageLayer>
           );
         }
-        return (
-          <Suspense key={entry.route.id} fallback={null}>
-            <ModalLayer navigator={navigator} entry={entry} />
-          </Suspense>
-        );
+        return <ModalLayer key={entry.route.id} navigator={navigator} entry={entry} />;
       })}
     </>
   );
@@ -109,4 +102,38 @@ function usePageFocus(pushed: boolean, layer: RefObject<HTMLDivElement | null>):
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     };
   }, [pushed, layer, opener]);
+}
+
+function ModalLayer({ navigator, entry }: { navigator: Navigator; entry: StackEntry }) {
+  const close = () => {
+    if (entry.dismissible) navigator.popRoute(entry.route);
+  };
+  const content = <RouteProvider route={entry.route}>{entry.content}</RouteProvider>;
+  const titleId = routeTitleId(entry.route);
+  // A label given at push names the layer; otherwise the title its page renders under `titleId`.
+  const named = entry.label !== undefined ? { 'aria-label': entry.label } : { 'aria-labelledby': titleId };
+  if (entry.kind === RouteKind.sheet) {
+    return (
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={close}
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-modal': true,
+            ...named,
+            sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90dvh' },
+          },
+        }}
+      >
+        {content}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog open onClose={close} slotProps={{ paper: { ...named, sx: { borderRadius: '28px' } } }}>
+      {content}
+    </Dialog>
+  );
 }
