@@ -4,6 +4,7 @@ import { configureClientVersion } from '@quillora/client';
 import { CoreLib, NativeCoreService } from '@quillora/core';
 import { appFirstShowSteps, appServiceFactories } from './app/appServices';
 import { PassengerApp } from './app/PassengerApp';
+import { afterOrderScreenSettled, configureStartupQuiet, prefetchLaterOrderSteps } from './app/startupOrder';
 import { buildNumber } from './platform/buildInfo';
 import { browserClock } from './platform/clock';
 import { browserHistory } from './platform/history';
@@ -20,6 +21,9 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
   root.replaceChildren(message);
 }
 
+/** How long after the address entry code is in the rest of the app waits for the passenger's first tap. */
+const STARTUP_QUIET_MS = 1000;
+
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
@@ -32,6 +36,7 @@ async function main(): Promise<void> {
   await configureClientVersion(buildNumber);
   installBrowserTransport();
   const core = new NativeCoreService();
+  configureStartupQuiet(browserClock(), STARTUP_QUIET_MS);
   const app = (
     <PassengerApp
       core={core}
@@ -48,7 +53,11 @@ async function main(): Promise<void> {
   );
   // In development every effect runs, is cleaned up and runs again, so one that cannot be re-run shows early.
   createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
-  registerServiceWorker();
+  // The service worker's precache is most of the app: it is fetched once the order screen takes a destination.
+  afterOrderScreenSettled(() => {
+    registerServiceWorker();
+    void prefetchLaterOrderSteps();
+  });
 }
 
 void main();

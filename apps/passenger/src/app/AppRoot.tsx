@@ -1,6 +1,6 @@
 import { AfterFirstPaint } from './AfterFirstPaint';
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   ClientStatusClient,
   VersionedHttpClient,
@@ -29,10 +29,9 @@ import { browserUrlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { appSettings } from '../settings';
 import { AppTheme } from '../theme/appTheme';
 import { useThemeChangeFade } from '../theme/themeChangeFade';
-import { TripPreferencesScreen } from '../screens/settings/TripPreferencesScreen';
-import { ProfileScreen } from '../screens/settings/ProfileScreen';
 import { OrderFlow } from '../screens/flow/OrderFlow';
 import { useAppScope } from './appScope';
+import { hurryStartup } from './startupOrder';
 import { upgradeLabelsFor } from './upgradeLabels';
 import { useListenable } from './useListenable';
 import { VersionGate } from './VersionGate';
@@ -44,23 +43,37 @@ export function resolveLanguage(choice: AppLanguage | undefined, device: readonl
   return choice ?? resolveDeviceLanguage(device);
 }
 
-// The trips list (with its invoice and PDF code) loads right after the first screen, not before it.
+// The other tabs (the trips list with its invoice and PDF code, the settings) load once the order screen
+// takes a destination, not before.
 const TripsScreen = lazy(() =>
   import('../screens/trips/TripsScreen').then((m) => ({ default: m.TripsScreen })),
 );
+const TripPreferencesScreen = lazy(() =>
+  import('../screens/settings/TripPreferencesScreen').then((m) => ({ default: m.TripPreferencesScreen })),
+);
+const ProfileScreen = lazy(() =>
+  import('../screens/settings/ProfileScreen').then((m) => ({ default: m.ProfileScreen })),
+);
+
+function later(page: ReactNode): ReactNode {
+  return (
+    <AfterFirstPaint>
+      <Suspense fallback={null}>{page}</Suspense>
+    </AfterFirstPaint>
+  );
+}
 
 const homePages: HomePages = {
   order: (orderTabActive) => <OrderFlow orderTabActive={orderTabActive} />,
-  trips: (tripsTabActive) => (
-    <AfterFirstPaint>
-      <Suspense fallback={null}>
-        <TripsScreen tabActive={tripsTabActive} />
-      </Suspense>
-    </AfterFirstPaint>
-  ),
-  preferences: () => <TripPreferencesScreen />,
-  profile: () => <ProfileScreen />,
+  trips: (tripsTabActive) => later(<TripsScreen tabActive={tripsTabActive} />),
+  preferences: () => later(<TripPreferencesScreen />),
+  profile: () => later(<ProfileScreen />),
 };
+
+/** A tab other than the order one is wanted now, not after the start's quiet moment. */
+function hurryForOtherTabs(index: number): void {
+  if (index !== 0) hurryStartup();
+}
 
 export interface AppRootProps {
   history?: HistoryPort;
@@ -122,7 +135,7 @@ export function AppRoot({
         <ToolkitProvider value={toolkit}>
           <NavigatorHost navigator={toolkit.navigator}>
             <VersionGate
-              child={<HomeShell pages={pages} />}
+              child={<HomeShell pages={pages} onSelect={hurryForOtherTabs} />}
               check={check}
               labels={() => upgradeLabelsFor(l10n)}
               initialStatus={defaultClientStatus(appSettings.defaultUpgradeUrl)}

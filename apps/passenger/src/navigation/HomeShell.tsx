@@ -31,7 +31,7 @@ const icons: ReadonlyArray<[selected: ReactNode, unselected: ReactNode]> = [
  * The frame of the app: a title bar with the selected tab's label, the four tab pages (built once and kept
  * alive while hidden), and the bottom navigation bar.
  */
-export function HomeShell({ pages }: { pages: HomePages }) {
+export function HomeShell({ pages, onSelect }: { pages: HomePages; onSelect?: (index: number) => void }) {
   const l10n = useL10n();
   const [selected, setSelected] = useState(0);
   // The flags live as long as the shell and the pages that listen to them; the pages remove their own listeners.
@@ -66,6 +66,7 @@ export function HomeShell({ pages }: { pages: HomePages }) {
     if (leaving) scrollOffsets.current[selected] = leaving.scrollTop;
     setSelected(index);
     flags.select(index);
+    onSelect?.(index);
   };
 
   return (

@@ -195,8 +195,9 @@ describe('choosing a place', () => {
     expect(flow.activeField).toBe(DraftField.from);
     await act(async () => fireEvent.click(screen.getByTestId('address-item-1')));
     expect(flow.from).toBeUndefined();
-    expect(navigator.top.route.name).toBe('point-confirm');
+    // The map page's code loads when it is first opened.
     expect(await screen.findByTestId('confirm-screen')).toBeTruthy();
+    expect(navigator.top.route.name).toBe('point-confirm');
     expect(screen.getByTestId('confirm-crosshair')).toBeTruthy();
   });
 });

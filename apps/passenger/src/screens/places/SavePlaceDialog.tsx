@@ -1,24 +1,16 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  FormControlLabel,
-  Radio,
-  RadioGroup,
-  TextField,
-  Typography,
-} from '@mui/material';
 import type { Place } from '@quillora/client';
-import { useState, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ReactNode } from 'react';
 import { cleanLabel, SavedPlaceKind, type SavedPlace, type SavedPlaces } from '../../geo/savedPlaces';
 import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import { useSnackBars } from '../../navigation/toolkit';
 import { placesTexts } from './placesTexts';
 
-type Editing = { readonly place: Place; readonly saved?: SavedPlace };
+// The dialog's own code (its form, radios and text field) loads when it is first opened, so the address
+// pages that offer it do not wait for it.
+const SavePlaceDialogView = lazy(() => import('./SavePlaceDialogView'));
+
+export type Editing = { readonly place: Place; readonly saved?: SavedPlace };
 
 /** The dialog that saves a place as home, work or under a name, or edits or removes a saved one. */
 export function useSavePlaceDialog(savedPlaces: SavedPlaces | undefined): {
@@ -31,9 +23,11 @@ export function useSavePlaceDialog(savedPlaces: SavedPlaces | undefined): {
   const [editing, setEditing] = useState<Editing | undefined>(undefined);
   const [kind, setKind] = useState<SavedPlaceKind>(SavedPlaceKind.home);
   const [label, setLabel] = useState('');
+  const [opened, setOpened] = useState(false);
 
   const open = (next: Editing) => {
     setEditing(next);
+    setOpened(true);
     setKind(next.saved?.kind ?? SavedPlaceKind.home);
     setLabel(next.saved?.label ?? '');
   };
@@ -60,52 +54,21 @@ export function useSavePlaceDialog(savedPlaces: SavedPlaces | undefined): {
   };
   const blankName = kind === SavedPlaceKind.named && cleanLabel(label) === '';
 
-  const dialog = savedPlaces && (
-    <Dialog open={editing !== undefined} onClose={close} fullWidth data-testid="save-place-dialog">
-      <DialogTitle>{editing?.saved ? t.editPlace : t.savePlace}</DialogTitle>
-      <DialogContent>
-        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-          {editing?.place.name}
-        </Typography>
-        <RadioGroup value={kind} onChange={(event) => setKind(event.target.value as SavedPlaceKind)}>
-          <FormControlLabel value="home" control={<Radio data-testid="save-place-home" />} label={t.home} />
-          <FormControlLabel value="work" control={<Radio data-testid="save-place-work" />} label={t.work} />
-          <FormControlLabel
-            value="named"
-            control={<Radio data-testid="save-place-named" />}
-            label={t.named}
-          />
-        </RadioGroup>
-        {kind === SavedPlaceKind.named && (
-          <TextField
-            fullWidth
-            autoFocus
-            label={t.name}
-            value={label}
-            onChange={(event) => setLabel(event.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': 'save-place-name', maxLength: 40 } }}
-          />
-        )}
-      </DialogContent>
-      <DialogActions>
-        {editing?.saved && (
-          <Button color="error" data-testid="save-place-remove" onClick={() => void remove()}>
-            {t.remove}
-          </Button>
-        )}
-        <Button data-testid="save-place-cancel" onClick={close}>
-          {t.cancel}
-        </Button>
-        <Button
-          variant="contained"
-          data-testid="save-place-confirm"
-          disabled={blankName}
-          onClick={() => void confirm()}
-        >
-          {t.save}
-        </Button>
-      </DialogActions>
-    </Dialog>
+  const dialog = savedPlaces && opened && (
+    <Suspense fallback={null}>
+      <SavePlaceDialogView
+        editing={editing}
+        kind={kind}
+        label={label}
+        blankName={blankName}
+        t={t}
+        onKind={setKind}
+        onLabel={setLabel}
+        onClose={close}
+        onConfirm={() => void confirm()}
+        onRemove={() => void remove()}
+      />
+    </Suspense>
   );
   return {
     dialog,

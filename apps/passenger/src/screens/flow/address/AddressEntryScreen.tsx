@@ -7,7 +7,7 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  TextField,
+  OutlinedInput,
 } from '@mui/material';
 import BookmarkAddOutlinedIcon from '@mui/icons-material/BookmarkAddOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
@@ -33,7 +33,7 @@ import { useLongPress } from '../../widgets/useLongPress';
 import { DESTINATION_RED, PICKUP_GREEN } from '../../map/pickupMap';
 import { mapRowStart, placeOf, prefilledText, recentEntryFor } from './addressEntry';
 import { addressTexts } from './addressTexts';
-import { PointConfirmScreen } from './PointConfirmScreen';
+import { openPointConfirm } from './index';
 
 /** A search field over the recent places and the geocoder's suggestions for one field of the draft. */
 export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController; field: DraftField }) {
@@ -66,9 +66,7 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
     });
   };
   const openPoint = (start: LatLng) => {
-    void navigator.push(<PointConfirmScreen flow={flow} field={field} start={start} />, {
-      name: 'point-confirm',
-    });
+    void openPointConfirm(navigator, flow, field, start);
   };
   const choose = (item: Place) => {
     if (pickup) {
@@ -87,47 +85,45 @@ export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController;
         sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
       >
         <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-          <TextField
+          {/* The bare input, not a text field: that one brings the select list's code, which this page never shows. */}
+          <OutlinedInput
             fullWidth
             autoFocus
             value={text}
             placeholder={pickup ? t.whereFrom : t.whereTo}
             onChange={(event) => changeText(event.target.value)}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'address-field',
-                enterKeyHint: 'search',
-                autoCorrect: 'off',
-                autoCapitalize: 'off',
-                autoComplete: 'off',
-                spellCheck: false,
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    {pickup ? (
-                      <TripOriginIcon sx={{ color: PICKUP_GREEN }} />
-                    ) : (
-                      <PlaceIcon sx={{ color: DESTINATION_RED }} />
-                    )}
-                  </InputAdornment>
-                ),
-                endAdornment:
-                  text === '' ? undefined : (
-                    <InputAdornment position="end">
-                      <IconButton
-                        edge="end"
-                        aria-label={t.clear}
-                        title={t.clear}
-                        data-testid="address-clear"
-                        onClick={() => changeText('')}
-                      >
-                        <ClearIcon />
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-              },
+            inputProps={{
+              'data-testid': 'address-field',
+              enterKeyHint: 'search',
+              autoCorrect: 'off',
+              autoCapitalize: 'off',
+              autoComplete: 'off',
+              spellCheck: false,
             }}
+            startAdornment={
+              <InputAdornment position="start">
+                {pickup ? (
+                  <TripOriginIcon sx={{ color: PICKUP_GREEN }} />
+                ) : (
+                  <PlaceIcon sx={{ color: DESTINATION_RED }} />
+                )}
+              </InputAdornment>
+            }
+            endAdornment={
+              text === '' ? undefined : (
+                <InputAdornment position="end">
+                  <IconButton
+                    edge="end"
+                    aria-label={t.clear}
+                    title={t.clear}
+                    data-testid="address-clear"
+                    onClick={() => changeText('')}
+                  >
+                    <ClearIcon />
+                  </IconButton>
+                </InputAdornment>
+              )
+            }
           />
         </Box>
         <List data-testid="address-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0 }}>

@@ -9,6 +9,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ComponentProps } fro
 import type { OrderDetails as OrderDetailsComponent } from './OrderDetails';
 import type { AppLanguage, StreetRoute } from '@quillora/client';
 import { useAppScopeIfAny } from '../../../app/appScope';
+import { orderScreenSettled } from '../../../app/startupOrder';
 import { useListenable } from '../../../app/useListenable';
 import { StreetRouteLoader } from '../../../geo/streetRoute';
 import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
@@ -42,7 +43,7 @@ function useOrderDetailsLoaded(): boolean {
   useEffect(() => {
     if (loaded) return;
     let mounted = true;
-    void import('./OrderDetails').then((module) => {
+    void orderScreenSettled().then(() => import('./OrderDetails')).then((module) => {
       loadedOrderDetails = module.OrderDetails;
       if (mounted) setLoaded(true);
     });

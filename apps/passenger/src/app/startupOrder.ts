@@ -1,0 +1,93 @@
+import type { Clock } from '@quillora/client';
+import { whenIdleAfterLoad } from '../platform/idle';
+
+/**
+ * The order of a cold start's fetches: the shell; then, once it is painted and the device is idle, the code
+ * a tap on the destination chip opens (the address entry page); only after that, and a quiet moment for
+ * the passenger's first tap, the rest (the map, the other tabs, later order steps, the service worker's
+ * precache), so that none of it competes with taking a destination. Selecting another tab hurries it.
+ */
+export class StartupOrder {
+  readonly settled: Promise<void>;
+  private begin: (() => void) | undefined;
+  private release: (() => void) | undefined;
+
+  constructor(
+    loadNextStep: () => Promise<unknown>,
+    idle: (work: () => void) => void,
+    quiet?: { clock: Clock; ms: number },
+  ) {
+    this.settled = new Promise<void>((resolve) => {
+      this.release = () => {
+        this.release = undefined;
+        resolve();
+      };
+      this.begin = () => {
+        this.begin = undefined;
+        idle(() => {
+          // A failed fetch (offline) only ends the wait: the tap asks for the page again.
+          void loadNextStep()
+            .catch(() => undefined)
+            .finally(() => {
+              if (quiet) quiet.clock.schedule(quiet.ms, () => idle(() => this.release?.()));
+              else idle(() => this.release?.());
+            });
+        });
+      };
+    });
+  }
+
+  /** Resolves once the next step's code is in and the quiet moment is over; asking starts it. */
+  whenSettled(): Promise<void> {
+    this.begin?.();
+    return this.settled;
+  }
+
+  /** The passenger asked for something the rest holds: no more waiting. */
+  hurry(): void {
+    this.begin = undefined;
+    this.release?.();
+  }
+}
+
+const loadAddressEntry = () => import('../screens/flow/address/AddressEntryScreen');
+
+let startup = new StartupOrder(loadAddressEntry, whenIdleAfterLoad);
+
+/** The app's entry sets the quiet moment after the next step's code is in; elsewhere there is none. */
+export function configureStartupQuiet(clock: Clock, ms: number): void {
+  startup = new StartupOrder(loadAddressEntry, whenIdleAfterLoad, { clock, ms });
+}
+
+export function orderScreenSettled(): Promise<void> {
+  return startup.whenSettled();
+}
+
+export function hurryStartup(): void {
+  startup.hurry();
+}
+
+/** Runs `work` once the start has settled, without starting it. */
+export function afterOrderScreenSettled(work: () => void): void {
+  void startup.settled.then(work);
+}
+
+// The steps of an order after the destination, so that an order goes on when the network drops before the
+// service worker has cached them.
+const laterOrderSteps: ReadonlyArray<() => Promise<unknown>> = [
+  () => import('../screens/flow/main/OrderDetails'),
+  () => import('../screens/flow/address/PointConfirmScreen'),
+  () => import('../screens/places/SavePlaceDialogView'),
+  () => import('../screens/flow/main/ManualPriceDialog'),
+  () => import('../screens/flow/driverSelect/DriverSelectScreen'),
+  () => import('../screens/trip/PassengerTripScreen'),
+];
+
+/** Fetches the later order steps one at a time, each at an idle moment. */
+export async function prefetchLaterOrderSteps(): Promise<void> {
+  for (const step of laterOrderSteps) {
+    await new Promise<void>((resolve) => whenIdleAfterLoad(resolve));
+    // One that fails (offline) is fetched again when it is reached.
+    await step().catch(() => undefined);
+  }
+}
