@@ -4,20 +4,15 @@ export * from './types';
 export { bytesToHex, hexToBytes } from './hex';
 export { MAX_ADDRESS_LENGTH, sanitizeAddress } from './address';
 export { generateIdentity, publicKeyHex, sign, signAs, verify } from './identity';
+export { assembleRideBidRecord, decodeRideBidRecord, rideBidUnsigned } from './records/rideBid';
+export { acceptSigningPayload, assembleOffer, offerSigningPayload, signOffer } from './records/offer';
 export {
-  acceptSigningPayload,
   assembleCommitRecord,
-  assembleOffer,
-  assembleRideBidRecord,
   commitArgs,
   commitSigningPayload,
   cosignCommit,
   decodeCommitRecord,
-  decodeRideBidRecord,
-  offerSigningPayload,
-  rideBidUnsigned,
-  signOffer,
-} from './records/auction';
+} from './records/commit';
 export {
   assembleTripCancel,
   assembleTripReceiptCosigned,

@@ -2,19 +2,9 @@ import { sanitizeAddress } from './address';
 import { currentBackend, startBackend } from './crypto/signing';
 import { CoreNotInitialisedError } from './errors';
 import { generateIdentity, publicKeyHex, sign, signAs, verify } from './identity';
-import {
-  acceptSigningPayload,
-  assembleCommitRecord,
-  assembleOffer,
-  assembleRideBidRecord,
-  commitSigningPayload,
-  cosignCommit,
-  decodeCommitRecord,
-  decodeRideBidRecord,
-  offerSigningPayload,
-  rideBidUnsigned,
-  signOffer,
-} from './records/auction';
+import { assembleCommitRecord, commitSigningPayload, cosignCommit, decodeCommitRecord } from './records/commit';
+import { acceptSigningPayload, assembleOffer, offerSigningPayload, signOffer } from './records/offer';
+import { assembleRideBidRecord, decodeRideBidRecord, rideBidUnsigned } from './records/rideBid';
 import { assemblePassengerDocument, buildFiscalPackage, decodeFiscalPackage } from './records/fiscal';
 import { buildSignedInvoice, invoiceView } from './records/invoice';
 import { recordKind } from './records/kind';
