@@ -10,6 +10,7 @@ import {
   sign,
   signOffer,
   type SettlementRailFfi,
+  AuctionEnvelope,
 } from '@quillora/core';
 import { auctionArea } from '../src/areas/auction';
 import { SeededRandom } from '../src/context';
@@ -17,7 +18,6 @@ import { AuctionService } from '../src/auction/service';
 import { SimulatedDriver, type DriverWorld } from '../src/drivers/driver';
 import { driverFiscalProfile } from '../src/fiscal/driverProfiles';
 import { startSandbox, type RunningSandbox } from '../src/server';
-import { encodeEnvelope } from '../src/auction/envelope';
 
 let sandbox: RunningSandbox;
 
@@ -117,7 +117,7 @@ describe('the match endpoint', () => {
     const [owner, other] = [await newPassenger(), await newPassenger()];
     const bid = await signedBid(owner);
     await post('/v1/match/bid', bid.bytes, owner.token);
-    const closed = encodeEnvelope('auction_closed', { bid_id: bid.bidId, reason: 'withdrawn' });
+    const closed = AuctionEnvelope.of('auction_closed', { bid_id: bid.bidId, reason: 'withdrawn' }).encode();
     const body = { bid: bytesToHex(bid.bytes), payload: closed };
 
     expect((await post('/v1/match/bid/retract', body, other.token)).status).toBe(403);

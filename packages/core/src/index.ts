@@ -87,3 +87,4 @@ export type {
   TripProofVerdict,
   Vouched,
 } from './proof/verdict';
+export * from './protocol/index';

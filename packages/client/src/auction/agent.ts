@@ -1,4 +1,16 @@
-import { offerSigningPayload, SignDomain, type OfferDto, type SettlementRailFfi } from '@quillora/core';
+import {
+  AuctionClosedReason,
+  AuctionEnvelope,
+  AuctionKind,
+  auctionClosedPayload,
+  offerSigningPayload,
+  pickupPinPayload,
+  pickupSigningText,
+  SignDomain,
+  type OfferDto,
+  type OfferPayload,
+  type SettlementRailFfi,
+} from '@quillora/core';
 import type { TokenProvider } from '../api/authClient';
 import { StateError } from '../api/errors';
 import type { Clock } from '../clock/clock';
@@ -23,17 +35,9 @@ import type {
 } from './backend';
 import { CommitHandshake } from './commitHandshake';
 import type { DisclosureClient } from './disclosureClient';
-import { AuctionEnvelope, AuctionKind } from './envelope';
 import type { MatchClient } from './matchClient';
 import { OfferIntake } from './offerIntake';
-import {
-  AuctionClosedReason,
-  auctionClosedPayload,
-  pickupPinPayload,
-  readInboundMessage,
-  type InboundAuctionMessage,
-  type OfferPayload,
-} from './payloads';
+import { readInboundMessage, type InboundAuctionMessage } from './payloads';
 import type { RecordsClient } from './recordsClient';
 import { AUCTION_CLOSED_USEFUL_MS, Outbox, type AgentRealtime } from './resendRules';
 import { TripSession } from './tripSession';
@@ -86,14 +90,6 @@ interface BidContext {
 }
 
 const utf8 = new TextEncoder();
-
-/** The signed pick-up details: bid id, the four coordinates with six decimals, the note. */
-export function pickupSigningText(bidId: string, pickup: PickupPoints): string {
-  const coordinates = [pickup.from.lat, pickup.from.lng, pickup.to.lat, pickup.to.lng].map((c) =>
-    c.toFixed(6),
-  );
-  return [bidId, ...coordinates, pickup.note ?? ''].join('|');
-}
 
 /**
  * The passenger's side of the auction and trip protocol: signs and posts bids, keeps the best checked

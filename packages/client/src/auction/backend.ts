@@ -1,4 +1,5 @@
 import type {
+  AuctionClosedReason,
   DocErrorFfi,
   OfferDto,
   PassengerDocFfi,
@@ -7,7 +8,6 @@ import type {
 } from '@quillora/core';
 import type { DriverPosition } from '../geo/driverPosition';
 import type { EventSource } from '../ws/stream';
-import type { AuctionClosedReason } from './payloads';
 import type { RejectCode } from './rejectCode';
 
 export { RejectCode, RetryClass } from './rejectCode';

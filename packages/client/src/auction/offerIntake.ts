@@ -1,7 +1,6 @@
-import type { OfferDto } from '@quillora/core';
+import type { OfferDto, OfferPayload } from '@quillora/core';
 import type { Clock } from '../clock/clock';
 import type { DriverDisclosure } from './backend';
-import type { OfferPayload } from './payloads';
 import { offerScore } from './ranking';
 
 /** Offers kept for one bid at most: a better one displaces the worst kept. */

@@ -2,6 +2,14 @@ import {
   DistanceSrcFfi,
   DocErrorFfi,
   DocErrorFfiKind,
+  AuctionEnvelope,
+  AuctionKind,
+  commitCosignedPayload,
+  looseBase64ToBytes,
+  receiptCosignPayload,
+  type FiscalPackagePayload,
+  type ReceiptOfferPayload,
+  type TripTerminationPayload,
   PayMethodFfi,
   SignDomain,
   type TripReceiptDraft,
@@ -19,14 +27,6 @@ import type {
   TripStartedEvent,
   TripTerminationEvent,
 } from './backend';
-import { AuctionEnvelope, AuctionKind, base64ToBytes } from './envelope';
-import {
-  commitCosignedPayload,
-  receiptCosignPayload,
-  type FiscalPackagePayload,
-  type ReceiptOfferPayload,
-  type TripTerminationPayload,
-} from './payloads';
 import {
   RECEIPT_COSIGN_USEFUL_MS,
   TRIP_START_RESEND_LIMIT_MS,
@@ -288,7 +288,7 @@ export class TripSession {
     if (this.active !== trip || trip.documentIssued || !receipt) return;
     let event: FiscalDocEvent;
     try {
-      const fiscalPackage = base64ToBytes(payload.packageB64);
+      const fiscalPackage = looseBase64ToBytes(payload.packageB64);
       if (!fiscalPackage) throw new DocErrorFfi(DocErrorFfiKind.decodePackage, 'package_b64 is not base64');
       this.chainRecords.emit({ kind: 'fiscalPackage', tripId: payload.tripId, bytes: fiscalPackage });
       const document = await this.core.assemblePassengerDocument(

@@ -1,8 +1,11 @@
 import {
+  AuctionEnvelope,
   CoreLib,
   NativeCoreService,
   settlementRailFromWire,
+  type AuctionKind,
   type CommitTerms,
+  type JsonObject,
   type OfferDto,
   type SettlementRailFfi,
 } from '@quillora/core';
@@ -10,7 +13,6 @@ import { ApiConfig } from '../../src/api/apiConfig';
 import { SessionToken } from '../../src/api/authClient';
 import { PassengerAgent } from '../../src/auction/agent';
 import { DisclosureClient } from '../../src/auction/disclosureClient';
-import { AuctionEnvelope, type AuctionKind, type JsonObject } from '../../src/auction/envelope';
 import { MatchClient } from '../../src/auction/matchClient';
 import { RecordsClient } from '../../src/auction/recordsClient';
 import { FakeClock } from '../../src/clock/clock';
