@@ -15,6 +15,14 @@ import {
   readTripStarted,
   readTripTermination,
   receiptCosignPayload,
+  pickupSigningText,
+  ProtocolError,
+  readAuctionClosed,
+  readCommitCosignRequest,
+  readPickupPin,
+  readPosition,
+  readReceiptCosign,
+  SettlementRailFfi,
 } from '../src/index';
 
 const DRIVER = 'd1'.repeat(32);
@@ -258,5 +266,101 @@ describe('payloads the passenger receives', () => {
     ['termination without "bid_id"', readTripTermination, {}],
   ])('drops a %s', (_label, read, payload) => {
     expect(read(payload as JsonObject)).toBeUndefined();
+  });
+});
+
+describe('payloads the driver reads', () => {
+  const commit = {
+    bidId: BID,
+    driverPk: DRIVER,
+    passengerPk: PASSENGER,
+    fromCell: 'u99zp0',
+    toCell: 'u99zrb',
+    amountMinor: 1190,
+    currency: 'EUR',
+    rail: SettlementRailFfi.cash,
+    t: 5,
+  };
+  const accept = {
+    passengerPk: PASSENGER,
+    bidId: BID,
+    offerDriverPk: DRIVER,
+    amountMinor: 1190,
+    currency: 'EUR',
+    t: 5,
+    sig: 's',
+  };
+
+  it('reads back what the passenger writes, addresses only when sent', () => {
+    expect(readCommitCosignRequest(commitCosignRequestPayload(commit, accept))).toEqual({ commit, accept });
+    const withAddresses = { ...commit, fromAddr: 'Gedimino pr. 9', toAddr: 'Oro uostas' };
+    expect(readCommitCosignRequest(commitCosignRequestPayload(withAddresses, accept))).toEqual({
+      commit: withAddresses,
+      accept,
+    });
+    const pin = {
+      bidId: BID,
+      from: { lat: 54.6, lng: 25.2 },
+      to: { lat: 54.7, lng: 25.3 },
+      note: '',
+      sig: 's',
+    };
+    expect(readPickupPin(pickupPinPayload(pin))).toEqual(pin);
+    expect(readReceiptCosign(receiptCosignPayload('t1', 's'))).toEqual({ tripId: 't1', sigPassenger: 's' });
+    expect(readAuctionClosed(auctionClosedPayload(BID, 'lost'))).toEqual({ bidId: BID, reason: 'lost' });
+  });
+
+  it('closes the auction for a "reason" it does not know, naming none', () => {
+    expect(readAuctionClosed({ bid_id: BID, reason: 'bored' })).toEqual({ bidId: BID });
+    expect(readAuctionClosed({ bid_id: BID })).toEqual({ bidId: BID });
+  });
+
+  type Reader = (payload: JsonObject) => unknown;
+  const request = commitCosignRequestPayload(commit, accept) as { commit: JsonObject; accept: JsonObject };
+  it.each<[string, Reader, JsonObject]>([
+    [
+      'co-sign request with an unknown "rail"',
+      readCommitCosignRequest,
+      { ...request, commit: { ...request.commit, rail: 'barter' } },
+    ],
+    [
+      'co-sign request without "from_cell"',
+      readCommitCosignRequest,
+      { ...request, commit: { ...request.commit, from_cell: null } },
+    ],
+    [
+      'co-sign request whose "accept" has no "sig"',
+      readCommitCosignRequest,
+      { ...request, accept: { ...request.accept, sig: 1 } },
+    ],
+    ['co-sign request without "accept"', readCommitCosignRequest, { commit: request.commit }],
+    [
+      'pin with a text coordinate',
+      readPickupPin,
+      { bid_id: BID, from_lat: '54.6', from_lng: 25, to_lat: 54, to_lng: 25, sig: 's' },
+    ],
+    ['receipt co-sign without "sig_passenger"', readReceiptCosign, { trip_id: 't1' }],
+    ['auction closed without "bid_id"', readAuctionClosed, { reason: 'lost' }],
+    ['position off the globe', readPosition, { lat: 91, lng: 25 }],
+    ['position with a text bearing', readPosition, { lat: 54, lng: 25, bearing: 'N' }],
+  ])('drops a %s', (_label, read, payload) => {
+    expect(read(payload)).toBeUndefined();
+  });
+});
+
+describe('wrong input to the writers', () => {
+  it('throws naming the field: an unknown kind, a version that is not whole, a coordinate that is no number', () => {
+    const thrown = (make: () => unknown) => {
+      try {
+        make();
+      } catch (error) {
+        return error instanceof ProtocolError ? error.field : error;
+      }
+      return undefined;
+    };
+    expect(thrown(() => AuctionEnvelope.of('ping' as AuctionKind, {}))).toBe('kind');
+    expect(thrown(() => new AuctionEnvelope(1.5, AuctionKind.offer, {}))).toBe('v');
+    const pickup = { from: { lat: 54.6, lng: Number.NaN }, to: { lat: 54.7, lng: 25.3 } };
+    expect(thrown(() => pickupSigningText(BID, pickup))).toBe('from.lng');
   });
 });

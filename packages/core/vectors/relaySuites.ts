@@ -74,7 +74,7 @@ const codecs: Partial<Record<AuctionKind, Codec>> = {
 
 const PASSENGER = 'a0'.repeat(32);
 const DRIVER = 'd1'.repeat(32);
-const BID = 'b7'.repeat(16);
+const BID = 'b7'.repeat(32);
 const SIG = '5a'.repeat(64);
 const TRIP = 'c3'.repeat(16);
 const PICKUP = { from: { lat: 54.687157, lng: 25.279652 }, to: { lat: 54.634, lng: 25.2858 } };
