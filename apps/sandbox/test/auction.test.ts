@@ -13,11 +13,9 @@ import {
   AuctionEnvelope,
 } from '@quillora/core';
 import { auctionArea } from '../src/areas/auction';
-import { SeededRandom } from '../src/context';
 import { AuctionService } from '../src/auction/service';
-import { SimulatedDriver, type DriverWorld } from '../src/drivers/driver';
-import { driverFiscalProfile } from '../src/fiscal/driverProfiles';
 import { startSandbox, type RunningSandbox } from '../src/server';
+import { loneDriver, quietWorld } from './driverWorld';
 
 let sandbox: RunningSandbox;
 
@@ -276,28 +274,15 @@ describe('the simulated drivers', () => {
 
   it('drop every pending offer for a bid they heard twice once its auction closes for them', async () => {
     const timers: Array<{ cancelled: boolean }> = [];
-    const world: DriverWorld = {
-      service: new AuctionService(sandbox.ctx.db),
-      random: new SeededRandom(1),
-      relay: () => undefined,
-      relayAgain: () => undefined,
-      schedule: () => {
-        const timer = { cancelled: false };
-        timers.push(timer);
-        return { cancel: () => (timer.cancelled = true) };
-      },
-      settle: () => undefined,
-      keepTrip: () => undefined,
-      accomplice: () => undefined,
-      log: () => undefined,
-    };
-    const identity = await generateIdentity();
-    const driver = new SimulatedDriver(
-      identity.publicKeyHex,
-      identity.secretHex,
-      driverFiscalProfile(identity.publicKeyHex),
-      { lat: 54.69, lng: 25.28 },
-      world,
+    const driver = await loneDriver(
+      quietWorld({
+        service: new AuctionService(sandbox.ctx.db),
+        schedule: () => {
+          const timer = { cancelled: false };
+          timers.push(timer);
+          return { cancel: () => (timer.cancelled = true) };
+        },
+      }),
     );
     driver.behaviour = { ...driver.behaviour, offers: 'several' };
     const bid = await signedBid(await newPassenger());

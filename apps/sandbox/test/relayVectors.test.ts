@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   AuctionEnvelope,
-  generateIdentity,
   pickupPinPayload,
   pickupSigningText,
   publicKeyHex,
@@ -11,10 +10,8 @@ import {
   verify,
   type JsonObject,
 } from '@quillora/core';
-import { SeededRandom } from '../src/context';
 import type { AuctionService, BidEntry } from '../src/auction/service';
-import { SimulatedDriver, type DriverWorld } from '../src/drivers/driver';
-import { driverFiscalProfile } from '../src/fiscal/driverProfiles';
+import { loneDriver, quietWorld } from './driverWorld';
 
 // The vector files of the core, which the passenger's client is held to as well.
 function vectors<I, O>(file: string): Array<{ name: string; input: I; output: O }> {
@@ -43,27 +40,15 @@ describe('A simulated driver on the pinned relay wire', () => {
   it('answers a bid with an offer under the names and in the order the vector pins', async () => {
     const sent: Array<{ kind: string; payload: JsonObject }> = [];
     const due: Array<() => void | Promise<void>> = [];
-    const world: DriverWorld = {
-      service: { activeBidOf: () => undefined } as unknown as AuctionService,
-      random: new SeededRandom(1),
-      relay: (_to, _from, kind, payload) => void sent.push({ kind, payload }),
-      relayAgain: () => undefined,
-      schedule: (_ms, action) => {
-        due.push(action);
-        return { cancel: () => undefined };
-      },
-      settle: () => undefined,
-      keepTrip: () => undefined,
-      accomplice: () => undefined,
-      log: () => undefined,
-    };
-    const identity = await generateIdentity();
-    const driver = new SimulatedDriver(
-      identity.publicKeyHex,
-      identity.secretHex,
-      driverFiscalProfile(identity.publicKeyHex),
-      { lat: 54.69, lng: 25.28 },
-      world,
+    const driver = await loneDriver(
+      quietWorld({
+        service: { activeBidOf: () => undefined } as unknown as AuctionService,
+        relay: (_to, _from, kind, payload) => void sent.push({ kind, payload }),
+        schedule: (_ms, action) => {
+          due.push(action);
+          return { cancel: () => undefined };
+        },
+      }),
     );
     driver.behaviour = { ...driver.behaviour, offers: 'several' };
     const bid = {
@@ -83,7 +68,7 @@ describe('A simulated driver on the pinned relay wire', () => {
     expect(Object.keys(sent[0]!.payload)).toEqual(Object.keys(pinned));
     const envelope = AuctionEnvelope.of('offer', sent[0]!.payload).encode();
     expect(readOfferPayload(AuctionEnvelope.decode(envelope)!.payload)).toMatchObject({
-      driverPk: identity.publicKeyHex,
+      driverPk: driver.pk,
       bidId: bid.bidIdHex,
     });
   });

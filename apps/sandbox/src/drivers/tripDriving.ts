@@ -43,7 +43,8 @@ export class TripDriving {
           t: Date.now(),
         }),
       );
-      if (abortAtM !== undefined && trip.travelledM >= abortAtM) return this.abort(trip);
+      if (abortAtM !== undefined && trip.travelledM >= abortAtM)
+        return this.callOff(trip, AuctionKind.tripAborted);
       if (walker.done) return arrived();
       trip.timers.push(state.world.schedule(TICK_MS, tick));
     };
@@ -62,14 +63,7 @@ export class TripDriving {
           case TripStyle.neverStarts:
             return;
           case TripStyle.cancelsBeforeStart:
-            state.world.relay(
-              trip.passengerPk,
-              state.pk,
-              AuctionKind.tripCancelled,
-              tripTerminationPayload({ bidId: trip.bidId }),
-            );
-            state.world.service.finishTrip(trip.bidId, 'cancelled');
-            return state.endTrip(trip);
+            return this.callOff(trip, AuctionKind.tripCancelled);
           default:
             return this.start(trip, arrivedAt);
         }
@@ -107,14 +101,10 @@ export class TripDriving {
     this.driveTo(trip, dropoff, () => this.settling.offerReceipt(trip), abortAt);
   }
 
-  private abort(trip: Trip): void {
+  /** The driver ends the trip on its side: cancelled before the start, or aborted on the way. */
+  private callOff(trip: Trip, kind: typeof AuctionKind.tripCancelled | typeof AuctionKind.tripAborted): void {
     const state = this.state;
-    state.world.relay(
-      trip.passengerPk,
-      state.pk,
-      AuctionKind.tripAborted,
-      tripTerminationPayload({ bidId: trip.bidId }),
-    );
+    state.world.relay(trip.passengerPk, state.pk, kind, tripTerminationPayload({ bidId: trip.bidId }));
     state.world.service.finishTrip(trip.bidId, 'cancelled');
     state.endTrip(trip);
   }

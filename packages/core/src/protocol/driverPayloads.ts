@@ -1,16 +1,10 @@
 // The payloads the driver sends and the passenger reads. Keys are written in the order the passenger's side
 // expects; a reader yields none for a missing or mistyped required field and never throws.
+import type { OfferDto } from '../types';
 import { isJsonObject, numberField, ownField, textField, type JsonObject } from './json';
 
-export interface OfferPayload {
-  driverPk: string;
-  bidId: string;
-  amountMinor: number;
-  currency: string;
-  etaS: number;
-  t: number;
-  sig: string;
-}
+/** An "offer" carries the driver's signed offer as it stands. */
+export type OfferPayload = OfferDto;
 
 export function offerPayload(offer: OfferPayload): JsonObject {
   return {

@@ -1,7 +1,7 @@
 // The payloads the passenger sends and the driver reads. Keys are written in the order the driver's side expects;
 // a reader yields none for a missing or mistyped required field and never throws.
 import { bytesToBase64 } from '../proof/format';
-import { settlementRailFromWire, settlementRailWire, type CommitTerms } from '../types';
+import { settlementRailFromWire, settlementRailWire, type AcceptRecord, type CommitTerms } from '../types';
 import { numberField, objectField, textField, type JsonObject } from './json';
 import { AuctionClosedReason } from './kinds';
 
@@ -11,13 +11,8 @@ export interface CommitRequestTerms extends CommitTerms {
   toAddr?: string | undefined;
 }
 
-export interface AcceptTerms {
-  passengerPk: string;
-  bidId: string;
-  offerDriverPk: string;
-  amountMinor: number;
-  currency: string;
-  t: number;
+/** The passenger's signed acceptance of the offer, sent with the commit. */
+export interface AcceptTerms extends AcceptRecord {
   sig: string;
 }
 
