@@ -48,3 +48,4 @@ export type {
   TripTerminationPayload,
 } from './driverPayloads';
 export { pickupSigningText } from './signedTexts';
+export type { PickupPoints } from './signedTexts';

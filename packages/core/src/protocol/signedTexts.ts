@@ -1,5 +1,6 @@
 import { ProtocolError } from './error';
 
+/** The points and note that travel with a bid and are sent, signed, to the committed driver. */
 export interface PickupPoints {
   readonly from: { readonly lat: number; readonly lng: number };
   readonly to: { readonly lat: number; readonly lng: number };
