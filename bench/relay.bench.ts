@@ -1,3 +1,4 @@
+import { AuctionEnvelope } from '@quillora/core';
 // Relay latency under a flood of offers: simulated drivers in the sandbox send offers to 200 bound
 // passengers over loopback at a fixed rate; each offer carries the time it was due, and the
 // passengers (in worker threads, so that reading does not compete with the relay) note when it
@@ -8,7 +9,6 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { relayHub } from '../apps/sandbox/src/areas/relay';
-import { encodeEnvelope } from '../apps/sandbox/src/auction/envelope';
 import { startSandbox } from '../apps/sandbox/src/server';
 
 const RATE_PER_S = 50_000;
@@ -71,7 +71,7 @@ function ask<T>(worker: Worker, message: string): Promise<T> {
 }
 
 function offerPayload(driverPk: string, seq: number, dueAt: number): string {
-  return encodeEnvelope('offer', {
+  return AuctionEnvelope.of('offer', {
     driver_pk: driverPk,
     bid_id: seq.toString(16).padStart(64, '0'),
     amount_minor: 1200 + (seq % 900),
@@ -80,7 +80,7 @@ function offerPayload(driverPk: string, seq: number, dueAt: number): string {
     t: Math.floor(dueAt),
     sig: 'ab'.repeat(64),
     due_at: dueAt,
-  });
+  }).encode();
 }
 
 function quantile(sorted: Float64Array, q: number): number {

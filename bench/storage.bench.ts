@@ -8,10 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { generateIdentity } from '@quillora/core';
+import { generateIdentity, AuctionEnvelope } from '@quillora/core';
 import { auctionArea } from '../apps/sandbox/src/areas/auction';
 import { relayHub } from '../apps/sandbox/src/areas/relay';
-import { encodeEnvelope } from '../apps/sandbox/src/auction/envelope';
 import { startSandbox } from '../apps/sandbox/src/server';
 import { openEmbedded } from '../apps/sandbox/src/store/embedded';
 import { spread, verdict } from './stats';
@@ -129,7 +128,7 @@ async function measureAt(storedTrips: number): Promise<{ loaded: number[]; idle:
           hub.sendTo(
             receiver.publicKeyHex,
             sender.publicKeyHex,
-            encodeEnvelope('position', { due_at: now() }),
+            AuctionEnvelope.of('position', { due_at: now() }).encode(),
           );
         }, PROBE_EVERY_MS);
         await new Promise((resolve) => setTimeout(resolve, RUN_MS));

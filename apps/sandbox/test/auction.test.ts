@@ -10,14 +10,12 @@ import {
   sign,
   signOffer,
   type SettlementRailFfi,
+  AuctionEnvelope,
 } from '@quillora/core';
 import { auctionArea } from '../src/areas/auction';
-import { SeededRandom } from '../src/context';
 import { AuctionService } from '../src/auction/service';
-import { SimulatedDriver, type DriverWorld } from '../src/drivers/driver';
-import { driverFiscalProfile } from '../src/fiscal/driverProfiles';
 import { startSandbox, type RunningSandbox } from '../src/server';
-import { encodeEnvelope } from '../src/auction/envelope';
+import { loneDriver, quietWorld } from './driverWorld';
 
 let sandbox: RunningSandbox;
 
@@ -117,7 +115,7 @@ describe('the match endpoint', () => {
     const [owner, other] = [await newPassenger(), await newPassenger()];
     const bid = await signedBid(owner);
     await post('/v1/match/bid', bid.bytes, owner.token);
-    const closed = encodeEnvelope('auction_closed', { bid_id: bid.bidId, reason: 'withdrawn' });
+    const closed = AuctionEnvelope.of('auction_closed', { bid_id: bid.bidId, reason: 'withdrawn' }).encode();
     const body = { bid: bytesToHex(bid.bytes), payload: closed };
 
     expect((await post('/v1/match/bid/retract', body, other.token)).status).toBe(403);
@@ -276,28 +274,15 @@ describe('the simulated drivers', () => {
 
   it('drop every pending offer for a bid they heard twice once its auction closes for them', async () => {
     const timers: Array<{ cancelled: boolean }> = [];
-    const world: DriverWorld = {
-      service: new AuctionService(sandbox.ctx.db),
-      random: new SeededRandom(1),
-      relay: () => undefined,
-      relayAgain: () => undefined,
-      schedule: () => {
-        const timer = { cancelled: false };
-        timers.push(timer);
-        return { cancel: () => (timer.cancelled = true) };
-      },
-      settle: () => undefined,
-      keepTrip: () => undefined,
-      accomplice: () => undefined,
-      log: () => undefined,
-    };
-    const identity = await generateIdentity();
-    const driver = new SimulatedDriver(
-      identity.publicKeyHex,
-      identity.secretHex,
-      driverFiscalProfile(identity.publicKeyHex),
-      { lat: 54.69, lng: 25.28 },
-      world,
+    const driver = await loneDriver(
+      quietWorld({
+        service: new AuctionService(sandbox.ctx.db),
+        schedule: () => {
+          const timer = { cancelled: false };
+          timers.push(timer);
+          return { cancel: () => (timer.cancelled = true) };
+        },
+      }),
     );
     driver.behaviour = { ...driver.behaviour, offers: 'several' };
     const bid = await signedBid(await newPassenger());

@@ -1,7 +1,12 @@
-import { assembleRideBidRecord, generateIdentity, rideBidUnsigned, sign } from '@quillora/core';
+import {
+  assembleRideBidRecord,
+  generateIdentity,
+  rideBidUnsigned,
+  sign,
+  AuctionEnvelope,
+} from '@quillora/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auctionArea } from '../src/areas/auction';
-import { encodeEnvelope } from '../src/auction/envelope';
 import { BidsSent } from '../src/auction/bidsSent';
 import { OfferStyle } from '../src/drivers/behaviour';
 import { DRIVER_ONLY_REASON } from '../src/relay/driverFrames';
@@ -37,13 +42,13 @@ async function passengerWithBid(): Promise<{ pk: string; bidId: string; peer: Pe
 }
 
 const offer = (driverPk: string, bidId: string) =>
-  encodeEnvelope('offer', {
+  AuctionEnvelope.of('offer', {
     driver_pk: driverPk,
     bid_id: bidId,
     amount_minor: 1400,
     currency: 'EUR',
     eta_s: 120,
-  });
+  }).encode();
 
 /** Sends one relay frame and yields the relay's error for it, or none once an echo shows it went through. */
 async function relay(from: Peer, to: string, payload: string): Promise<string | undefined> {
@@ -101,28 +106,28 @@ describe('driver-side frames over the relay', () => {
         'a position from a stranger',
         stranger,
         passenger.pk,
-        encodeEnvelope('position', { lat: 54.7, lng: 25.3 }),
+        AuctionEnvelope.of('position', { lat: 54.7, lng: 25.3 }).encode(),
         DRIVER_ONLY_REASON,
       ],
       [
         'a trip start from a stranger',
         stranger,
         passenger.pk,
-        encodeEnvelope('trip_started', { trip_id: 't' }),
+        AuctionEnvelope.of('trip_started', { trip_id: 't' }).encode(),
         DRIVER_ONLY_REASON,
       ],
       [
         'a fiscal package from a stranger',
         stranger,
         passenger.pk,
-        encodeEnvelope('fiscal_package', { trip_id: 't' }),
+        AuctionEnvelope.of('fiscal_package', { trip_id: 't' }).encode(),
         DRIVER_ONLY_REASON,
       ],
       [
         'a co-sign answer from a stranger',
         stranger,
         passenger.pk,
-        encodeEnvelope('commit_cosign_response', { bid_id: passenger.bidId }),
+        AuctionEnvelope.of('commit_cosign_response', { bid_id: passenger.bidId }).encode(),
         DRIVER_ONLY_REASON,
       ],
       [
@@ -136,21 +141,21 @@ describe('driver-side frames over the relay', () => {
         'a position from the driver of the bid',
         driver,
         passenger.pk,
-        encodeEnvelope('position', { lat: 54.7, lng: 25.3 }),
+        AuctionEnvelope.of('position', { lat: 54.7, lng: 25.3 }).encode(),
         undefined,
       ],
       [
         'a receipt offer from the driver of the bid',
         driver,
         passenger.pk,
-        encodeEnvelope('receipt_offer', { trip_id: 't' }),
+        AuctionEnvelope.of('receipt_offer', { trip_id: 't' }).encode(),
         undefined,
       ],
       [
         'a passenger-side kind from a stranger',
         stranger,
         driverPk,
-        encodeEnvelope('commit_cosign_request', { bid_id: passenger.bidId }),
+        AuctionEnvelope.of('commit_cosign_request', { bid_id: passenger.bidId }).encode(),
         undefined,
       ],
       ['a payload that is no envelope', stranger, passenger.pk, 'hello', undefined],

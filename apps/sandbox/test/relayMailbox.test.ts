@@ -1,7 +1,7 @@
+import { AuctionEnvelope } from '@quillora/core';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { relayHub } from '../src/areas/relay';
-import { decodeEnvelope, encodeEnvelope } from '../src/auction/envelope';
 import { RELAY_RATE_LIMIT_FRAMES } from '../src/relay/hub';
 import { MAILBOX_LIMITS } from '../src/relay/mailbox';
 import { startSandbox, type RunningSandbox } from '../src/server';
@@ -20,7 +20,7 @@ let passengers = 0;
 const newPassenger = () => (++passengers).toString(16).padStart(2, '0').repeat(32);
 
 const receiptOffer = (passengerPk: string) =>
-  encodeEnvelope('receipt_offer', {
+  AuctionEnvelope.of('receipt_offer', {
     trip_id: 'trip-1',
     driver_pk: DRIVER,
     passenger_pk: passengerPk,
@@ -29,20 +29,24 @@ const receiptOffer = (passengerPk: string) =>
     t_start: 1_700_000_000_000,
     t_end: 1_700_000_900_000,
     sig_driver: 'ab'.repeat(64),
-  });
+  }).encode();
 const fiscalPackage = (passengerPk: string) =>
-  encodeEnvelope('fiscal_package', { passenger_pk: passengerPk, trip_id: 'trip-1', package_b64: 'AAEC' });
-const position = (seq: number) => encodeEnvelope('position', { lat: 54.68, lng: 25.28, seq });
+  AuctionEnvelope.of('fiscal_package', {
+    passenger_pk: passengerPk,
+    trip_id: 'trip-1',
+    package_b64: 'AAEC',
+  }).encode();
+const position = (seq: number) => AuctionEnvelope.of('position', { lat: 54.68, lng: 25.28, seq }).encode();
 
 /** The envelope kinds of the relay frames a peer received, in order. */
 function kinds(peer: Peer): string[] {
   return peer.frames
     .filter((f) => f.type === 'relay')
-    .map((f) => decodeEnvelope(f.payload as string)?.kind ?? '?');
+    .map((f) => AuctionEnvelope.decode(f.payload as string)?.kind ?? '?');
 }
 
 const relayOfKind = (kind: string) => (f: Frame) =>
-  f.type === 'relay' && decodeEnvelope(f.payload as string)?.kind === kind;
+  f.type === 'relay' && AuctionEnvelope.decode(f.payload as string)?.kind === kind;
 
 describe('a passenger who is away when the driver writes', () => {
   it('gets the receipt offer and the fiscal package in order right after "bound" on re-binding', async () => {

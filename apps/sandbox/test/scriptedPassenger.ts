@@ -10,14 +10,16 @@ import {
   tripReceiptCosignedSigningPayload,
   type NewIdentity,
   type TripReceiptDraft,
+  AuctionEnvelope,
+  type AuctionKind,
+  type JsonObject,
 } from '@quillora/core';
-import { decodeEnvelope, encodeEnvelope, type Payload } from '../src/auction/envelope';
 import { login } from './fiscalTrips';
 
 export interface Heard {
   from: string;
   kind: string;
-  payload: Payload;
+  payload: JsonObject;
 }
 
 export interface Offer {
@@ -74,7 +76,7 @@ export class ScriptedPassenger {
         if (frame.type === 'bound') return resolve();
         if (frame.type !== 'relay' || typeof frame.payload !== 'string' || typeof frame.from !== 'string')
           return;
-        const envelope = decodeEnvelope(frame.payload);
+        const envelope = AuctionEnvelope.decode(frame.payload);
         if (!envelope) return;
         this.heard.push({ from: frame.from, kind: envelope.kind, payload: envelope.payload });
         for (const wake of [...this.waiters]) wake();
@@ -125,9 +127,11 @@ export class ScriptedPassenger {
     return this.heardOf(kind);
   }
 
-  relay(toPk: string, kind: string, payload: Payload): void {
+  relay(toPk: string, kind: AuctionKind, payload: JsonObject): void {
     if (!this.ws) throw new Error('not connected');
-    this.ws.send(JSON.stringify({ type: 'relay', to: toPk, payload: encodeEnvelope(kind, payload) }));
+    this.ws.send(
+      JSON.stringify({ type: 'relay', to: toPk, payload: AuctionEnvelope.of(kind, payload).encode() }),
+    );
   }
 
   async post(

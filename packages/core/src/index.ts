@@ -4,7 +4,7 @@ export * from './types';
 export { bytesToHex, hexToBytes } from './hex';
 export { MAX_ADDRESS_LENGTH } from './address';
 export * from './operations';
-export { commitArgs } from './records/auction';
+export { commitArgs } from './records/commit';
 export { CoreLib, NativeCoreService } from './service';
 export type { CoreService } from './service';
 export {
@@ -66,3 +66,4 @@ export type {
   TripProofVerdict,
   Vouched,
 } from './proof/verdict';
+export * from './protocol/index';

@@ -2,19 +2,9 @@
 // `NativeCoreService` are both made from.
 export { sanitizeAddress } from './address';
 export { generateIdentity, publicKeyHex, sign, signAs, verify } from './identity';
-export {
-  acceptSigningPayload,
-  assembleCommitRecord,
-  assembleOffer,
-  assembleRideBidRecord,
-  commitSigningPayload,
-  cosignCommit,
-  decodeCommitRecord,
-  decodeRideBidRecord,
-  offerSigningPayload,
-  rideBidUnsigned,
-  signOffer,
-} from './records/auction';
+export { assembleRideBidRecord, decodeRideBidRecord, rideBidUnsigned } from './records/rideBid';
+export { acceptSigningPayload, assembleOffer, offerSigningPayload, signOffer } from './records/offer';
+export { assembleCommitRecord, commitSigningPayload, cosignCommit, decodeCommitRecord } from './records/commit';
 export { assemblePassengerDocument, buildFiscalPackage, decodeFiscalPackage } from './records/fiscal';
 export { buildSignedInvoice, invoiceView } from './records/invoice';
 export { recordKind } from './records/kind';

@@ -4,10 +4,11 @@ import {
   hexToBytes,
   recordKind,
   type RideBidRecord,
+  AuctionEnvelope,
+  AuctionKind,
 } from '@quillora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requirePassenger, type SandboxContext } from '../context';
-import { decodeEnvelope } from '../auction/envelope';
 import { BidsSent } from '../auction/bidsSent';
 import { AuctionService, RateWindow } from '../auction/service';
 import { readBehaviour } from '../drivers/behaviour';
@@ -133,7 +134,7 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
     if (!bid) return reply;
     if (bid.passengerPk !== passengerPk) return reply.code(403).send({ error: 'not_your_key' });
     const payload = body.payload;
-    if (typeof payload !== 'string' || decodeEnvelope(payload)?.kind !== 'auction_closed') {
+    if (typeof payload !== 'string' || AuctionEnvelope.decode(payload)?.kind !== AuctionKind.auctionClosed) {
       return malformed(reply, '"payload" must be an "auction_closed" envelope');
     }
     if (!service.retractBid(bid.bidIdHex, payload)) return reply.code(404).send({ error: 'unknown_bid' });

@@ -1,6 +1,11 @@
-import { publicKeyHex, type TripCancelRecord } from '@quillora/core';
+import {
+  publicKeyHex,
+  type TripCancelRecord,
+  AuctionEnvelope,
+  type AuctionKind,
+  type JsonObject,
+} from '@quillora/core';
 import type { SandboxContext } from '../context';
-import { decodeEnvelope, encodeEnvelope, type Payload } from '../auction/envelope';
 import type { AuctionService, BidEntry, CommitEntry, DriverDesk } from '../auction/service';
 import { driverFiscalProfile } from '../fiscal/driverProfiles';
 import type { RelayHub } from '../relay/hub';
@@ -135,7 +140,7 @@ export class DriverFleet implements DriverDesk {
     this.byKey.set(driver.pk, driver);
     this.detach.push(
       this.hub.onRelay(driver.pk, (fromPk, text) => {
-        const envelope = decodeEnvelope(text);
+        const envelope = AuctionEnvelope.decode(text);
         if (!envelope) return;
         driver
           .hear(fromPk, envelope.kind, envelope.payload)
@@ -154,11 +159,11 @@ export class DriverFleet implements DriverDesk {
     return {
       service: this.service,
       random: this.ctx.random,
-      relay: (toPk: string, fromPk: string, kind: string, payload: Payload) => {
-        if (!this.closed) this.hub.sendTo(toPk, fromPk, encodeEnvelope(kind, payload));
+      relay: (toPk: string, fromPk: string, kind: AuctionKind, payload: JsonObject) => {
+        if (!this.closed) this.hub.sendTo(toPk, fromPk, AuctionEnvelope.of(kind, payload).encode());
       },
-      relayAgain: (toPk: string, fromPk: string, kind: string, payload: Payload) => {
-        if (!this.closed) this.hub.sendAgainTo(toPk, fromPk, encodeEnvelope(kind, payload));
+      relayAgain: (toPk: string, fromPk: string, kind: AuctionKind, payload: JsonObject) => {
+        if (!this.closed) this.hub.sendAgainTo(toPk, fromPk, AuctionEnvelope.of(kind, payload).encode());
       },
       schedule: (simulatedMs: number, action: () => void | Promise<void>): Timer => {
         const handle = setTimeout(() => {

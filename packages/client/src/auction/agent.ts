@@ -1,4 +1,12 @@
-import { offerSigningPayload, SignDomain, type OfferDto, type SettlementRailFfi } from '@quillora/core';
+import {
+  AuctionClosedReason,
+  AuctionEnvelope,
+  AuctionKind,
+  auctionClosedPayload,
+  SignDomain,
+  type OfferDto,
+  type SettlementRailFfi,
+} from '@quillora/core';
 import type { TokenProvider } from '../api/authClient';
 import { StateError } from '../api/errors';
 import type { Clock } from '../clock/clock';
@@ -23,20 +31,12 @@ import type {
 } from './backend';
 import { CommitHandshake } from './commitHandshake';
 import type { DisclosureClient } from './disclosureClient';
-import { AuctionEnvelope, AuctionKind } from './envelope';
 import type { MatchClient } from './matchClient';
-import { OfferIntake } from './offerIntake';
-import {
-  AuctionClosedReason,
-  auctionClosedPayload,
-  pickupPinPayload,
-  readInboundMessage,
-  type InboundAuctionMessage,
-  type OfferPayload,
-} from './payloads';
+import { offerArrival, OfferIntake } from './offerIntake';
+import { readInboundMessage, type InboundAuctionMessage } from './payloads';
 import type { RecordsClient } from './recordsClient';
 import { AUCTION_CLOSED_USEFUL_MS, Outbox, type AgentRealtime } from './resendRules';
-import { TripSession } from './tripSession';
+import { signedPickupDetails, TripSession } from './tripSession';
 
 export type { AgentCore } from './agentCore';
 export {
@@ -83,16 +83,6 @@ interface BidContext {
   readonly record: Uint8Array;
   readonly fromAddr: string | undefined;
   readonly toAddr: string | undefined;
-}
-
-const utf8 = new TextEncoder();
-
-/** The signed pick-up details: bid id, the four coordinates with six decimals, the note. */
-export function pickupSigningText(bidId: string, pickup: PickupPoints): string {
-  const coordinates = [pickup.from.lat, pickup.from.lng, pickup.to.lat, pickup.to.lng].map((c) =>
-    c.toFixed(6),
-  );
-  return [bidId, ...coordinates, pickup.note ?? ''].join('|');
 }
 
 /**
@@ -223,9 +213,11 @@ export class PassengerAgent implements PassengerAgentEvents {
 
   private async handleMessage(message: InboundAuctionMessage): Promise<void> {
     switch (message.kind) {
-      case AuctionKind.offer:
-        await this.recordOfferArrival(message.offer);
+      case AuctionKind.offer: {
+        const arrival = await offerArrival(message.offer, this.clock.nowMs());
+        if (arrival) this.chainRecordStream.emit(arrival);
         return this.intake.take(message.from, message.offer);
+      }
       case AuctionKind.commitCosignResponse:
         return this.handshake.coSigned(message.from, message.response);
       case AuctionKind.tripStarted:
@@ -241,35 +233,6 @@ export class PassengerAgent implements PassengerAgentEvents {
         this.session.positions.emit({ fromPkHex: message.from, pos: message.position });
         return;
     }
-  }
-
-  // Every offer that arrives is kept for the trip proof's auction listing, a bad signature included.
-  private async recordOfferArrival(payload: OfferPayload): Promise<void> {
-    const arrivedAtMs = this.clock.nowMs();
-    if (!/^[0-9a-fA-F]{128}$/.test(payload.sig)) return;
-    let signingPayload: Uint8Array;
-    try {
-      signingPayload = await offerSigningPayload(
-        payload.driverPk,
-        payload.bidId,
-        payload.amountMinor,
-        payload.currency,
-        payload.etaS,
-        payload.t,
-      );
-    } catch {
-      return;
-    }
-    this.chainRecordStream.emit({
-      kind: 'offerArrived',
-      bidId: payload.bidId.toLowerCase(),
-      driverPk: payload.driverPk.toLowerCase(),
-      amountMinor: payload.amountMinor,
-      currency: payload.currency,
-      payload: signingPayload,
-      sig: payload.sig.toLowerCase(),
-      arrivedAtMs,
-    });
   }
 
   /** Signs and posts a bid in "EUR". Fails when a core, key-service or authentication step fails. */
@@ -349,7 +312,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     if (outcome.kind === 'CommitAccepted' && record) {
       this.chainRecordStream.emit({ kind: 'commit', bidId, bytes: record });
       await this.session.takeUp({ bidId, driverPk: chosen.driverPk, record }, () =>
-        this.signedPickupDetails(bidId, bid.pickup),
+        signedPickupDetails(this.keys, bidId, bid.pickup),
       );
     }
     return outcome;
@@ -358,23 +321,6 @@ export class PassengerAgent implements PassengerAgentEvents {
   /** Pushes a kept commit again while the answers are undecided, up to `untilMs`. */
   pushCommit(record: Uint8Array, untilMs: number): Promise<PushOutcome> {
     return this.handshake.push(record, untilMs);
-  }
-
-  // The service already holds the commit: a failure to sign the pick-up must not turn it into a failed order.
-  private async signedPickupDetails(
-    bidId: string,
-    pickup: PickupPoints,
-  ): Promise<AuctionEnvelope | undefined> {
-    try {
-      const sig = await this.keys.sign(SignDomain.pickupPin, utf8.encode(pickupSigningText(bidId, pickup)));
-      return AuctionEnvelope.of(
-        AuctionKind.pickupPin,
-        pickupPinPayload({ bidId, from: pickup.from, to: pickup.to, note: pickup.note, sig }),
-      );
-    } catch {
-      // the driver still has the commit and drives to the coarse pick-up cell
-      return undefined;
-    }
   }
 
   async discloseOffer(bidId: string, offer: OfferDto): Promise<DriverDisclosure | undefined> {

@@ -1,13 +1,14 @@
 import type {
+  AuctionClosedReason,
   DocErrorFfi,
   OfferDto,
   PassengerDocFfi,
+  PickupPoints,
   SettlementRailFfi,
   TripReceiptDraft,
 } from '@quillora/core';
 import type { DriverPosition } from '../geo/driverPosition';
 import type { EventSource } from '../ws/stream';
-import type { AuctionClosedReason } from './payloads';
 import type { RejectCode } from './rejectCode';
 
 export { RejectCode, RetryClass } from './rejectCode';
@@ -55,12 +56,7 @@ export interface DurableTripStart {
   readonly tripId: string;
 }
 
-/** The points and note that travel with a bid and are sent, signed, to the committed driver. */
-export interface PickupPoints {
-  readonly from: { readonly lat: number; readonly lng: number };
-  readonly to: { readonly lat: number; readonly lng: number };
-  readonly note?: string;
-}
+export type { PickupPoints };
 
 /** What a successful commit leaves for the trip. An absent cell is "". */
 export interface TripCommitContext {

@@ -1,10 +1,16 @@
-import { SignDomain, type OfferDto, type SettlementRailFfi } from '@quillora/core';
+import {
+  AuctionEnvelope,
+  AuctionKind,
+  commitCosignRequestPayload,
+  SignDomain,
+  type CommitCosignResponsePayload,
+  type OfferDto,
+  type SettlementRailFfi,
+} from '@quillora/core';
 import type { Clock, TimerTask } from '../clock/clock';
 import type { KeyService } from '../key/keyService';
 import type { AgentCore } from './agentCore';
 import type { CommitOutcome, PendingCommit, PickupPoints, PushOutcome } from './backend';
-import { AuctionEnvelope, AuctionKind } from './envelope';
-import { commitCosignRequestPayload, type CommitCosignResponsePayload } from './payloads';
 import type { RecordsClient } from './recordsClient';
 import { CO_SIGN_WINDOW_MS, type Outbox, type Resendable } from './resendRules';
 

@@ -1,4 +1,4 @@
-import type { OfferDto } from '@quillora/core';
+import { offerPayload, type OfferDto } from '@quillora/core';
 import type { ApiConfig } from '../api/apiConfig';
 import type { TokenProvider } from '../api/authClient';
 import type { HttpClient, HttpRequest } from '../net/http';
@@ -26,15 +26,7 @@ export class DisclosureClient {
   async fetchByBidOffer(bidRecord: Uint8Array, offer: OfferDto): Promise<DriverDisclosure | undefined> {
     const body = JSON.stringify({
       bid: bytesToHex(bidRecord),
-      offer: {
-        driver_pk: offer.driverPk,
-        bid_id: offer.bidId,
-        amount_minor: offer.amountMinor,
-        currency: offer.currency,
-        eta_s: offer.etaS,
-        t: offer.t,
-        sig: offer.sig,
-      },
+      offer: offerPayload(offer),
     });
     return this.read((authorization) => ({
       method: 'POST',

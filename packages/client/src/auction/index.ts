@@ -1,10 +1,9 @@
 export * from './agent';
 export * from './backend';
 export * from './disclosureClient';
-export { AuctionEnvelope, AuctionKind } from './envelope';
+export { AuctionClosedReason, AuctionEnvelope, AuctionKind, pickupSigningText } from '@quillora/core';
 export * from './matchClient';
 export * from './networkBackend';
-export { AuctionClosedReason } from './payloads';
 export * from './ranking';
 export * from './rankingExplanation';
 export * from './recordsClient';

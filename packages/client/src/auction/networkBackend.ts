@@ -1,4 +1,4 @@
-import type { OfferDto, SettlementRailFfi } from '@quillora/core';
+import { AuctionClosedReason, type OfferDto, type SettlementRailFfi } from '@quillora/core';
 import type { ApiConfig } from '../api/apiConfig';
 import { AuthClient } from '../api/authClient';
 import { ConfigClient } from '../api/configClient';
@@ -27,7 +27,6 @@ import type {
 } from './backend';
 import { DisclosureClient } from './disclosureClient';
 import { MatchClient } from './matchClient';
-import { AuctionClosedReason } from './payloads';
 import { rankOffers } from './ranking';
 import { RecordsClient } from './recordsClient';
 

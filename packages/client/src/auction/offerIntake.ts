@@ -1,7 +1,6 @@
-import type { OfferDto } from '@quillora/core';
+import { offerSigningPayload, type OfferDto, type OfferPayload } from '@quillora/core';
 import type { Clock } from '../clock/clock';
-import type { DriverDisclosure } from './backend';
-import type { OfferPayload } from './payloads';
+import type { ChainRecordEvent, DriverDisclosure } from './backend';
 import { offerScore } from './ranking';
 
 /** Offers kept for one bid at most: a better one displaces the worst kept. */
@@ -229,4 +228,38 @@ export class OfferIntake {
       else this.lookupsRunning -= 1;
     }
   }
+}
+
+/**
+ * The record of an offer's arrival, kept for the trip proof's auction listing whatever its signature says;
+ * none when its signature is not even 64 bytes of hex or its terms cannot be encoded.
+ */
+export async function offerArrival(
+  payload: OfferPayload,
+  arrivedAtMs: number,
+): Promise<ChainRecordEvent | undefined> {
+  if (!/^[0-9a-fA-F]{128}$/.test(payload.sig)) return undefined;
+  let signingPayload: Uint8Array;
+  try {
+    signingPayload = await offerSigningPayload(
+      payload.driverPk,
+      payload.bidId,
+      payload.amountMinor,
+      payload.currency,
+      payload.etaS,
+      payload.t,
+    );
+  } catch {
+    return undefined;
+  }
+  return {
+    kind: 'offerArrived',
+    bidId: payload.bidId.toLowerCase(),
+    driverPk: payload.driverPk.toLowerCase(),
+    amountMinor: payload.amountMinor,
+    currency: payload.currency,
+    payload: signingPayload,
+    sig: payload.sig.toLowerCase(),
+    arrivedAtMs,
+  };
 }

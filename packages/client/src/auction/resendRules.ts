@@ -1,7 +1,7 @@
+import type { AuctionEnvelope } from '@quillora/core';
 import type { Clock } from '../clock/clock';
 import type { WsEvent } from '../ws/events';
 import type { EventSource } from '../ws/stream';
-import type { AuctionEnvelope } from './envelope';
 
 /** The driver must co-sign within this many milliseconds of the request. */
 export const CO_SIGN_WINDOW_MS = 30_000;

@@ -2,31 +2,35 @@ import {
   DistanceSrcFfi,
   DocErrorFfi,
   DocErrorFfiKind,
+  AuctionEnvelope,
+  AuctionKind,
+  commitCosignedPayload,
+  looseBase64ToBytes,
+  pickupPinPayload,
+  pickupSigningText,
+  receiptCosignPayload,
+  type FiscalPackagePayload,
+  type ReceiptOfferPayload,
+  type TripTerminationPayload,
   PayMethodFfi,
   SignDomain,
   type TripReceiptDraft,
 } from '@quillora/core';
 import type { Clock } from '../clock/clock';
+import type { KeyService } from '../key/keyService';
 import { EventStream } from '../ws/stream';
 import type { AgentCore } from './agentCore';
 import type {
   ChainRecordEvent,
   DriverPositionEvent,
   FiscalDocEvent,
+  PickupPoints,
   ReceiptOfferView,
   ResumedTrip,
   SignedReceiptDraft,
   TripStartedEvent,
   TripTerminationEvent,
 } from './backend';
-import { AuctionEnvelope, AuctionKind, base64ToBytes } from './envelope';
-import {
-  commitCosignedPayload,
-  receiptCosignPayload,
-  type FiscalPackagePayload,
-  type ReceiptOfferPayload,
-  type TripTerminationPayload,
-} from './payloads';
 import {
   RECEIPT_COSIGN_USEFUL_MS,
   TRIP_START_RESEND_LIMIT_MS,
@@ -288,7 +292,7 @@ export class TripSession {
     if (this.active !== trip || trip.documentIssued || !receipt) return;
     let event: FiscalDocEvent;
     try {
-      const fiscalPackage = base64ToBytes(payload.packageB64);
+      const fiscalPackage = looseBase64ToBytes(payload.packageB64);
       if (!fiscalPackage) throw new DocErrorFfi(DocErrorFfiKind.decodePackage, 'package_b64 is not base64');
       this.chainRecords.emit({ kind: 'fiscalPackage', tripId: payload.tripId, bytes: fiscalPackage });
       const document = await this.core.assemblePassengerDocument(
@@ -308,5 +312,28 @@ export class TripSession {
     if (trip.documentIssued) return;
     if (event.kind === 'FiscalDocReady') trip.documentIssued = true;
     this.fiscalDocs.emit(event);
+  }
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * The signed pick-up details for the driver, or none when signing fails: the service already holds the
+ * commit, so a failure here must not turn it into a failed order.
+ */
+export async function signedPickupDetails(
+  keys: KeyService,
+  bidId: string,
+  pickup: PickupPoints,
+): Promise<AuctionEnvelope | undefined> {
+  try {
+    const sig = await keys.sign(SignDomain.pickupPin, utf8.encode(pickupSigningText(bidId, pickup)));
+    return AuctionEnvelope.of(
+      AuctionKind.pickupPin,
+      pickupPinPayload({ bidId, from: pickup.from, to: pickup.to, note: pickup.note, sig }),
+    );
+  } catch {
+    // the driver still has the commit and drives to the coarse pick-up cell
+    return undefined;
   }
 }

@@ -1,23 +1,9 @@
-import { isValidCoordinate } from './geometry';
+import { readPosition, type JsonObject } from '@quillora/core';
 
 /** A point in degrees; `LatLng` and `DriverPosition` both fit. */
 export interface GeoPoint {
   readonly lat: number;
   readonly lng: number;
-}
-
-type PayloadFields = Readonly<Record<string, unknown>>;
-
-/** The number under `key`; none when absent; null when present with another type (unreadable). */
-function optionalNumber(payload: PayloadFields, key: string): number | undefined | null {
-  if (!Object.hasOwn(payload, key)) return undefined;
-  const value = payload[key];
-  return typeof value === 'number' ? value : null;
-}
-
-/** A direction or speed that is negative or not a finite number is not reported. */
-function reported(value: number | undefined): number | undefined {
-  return value === undefined || !Number.isFinite(value) || value < 0 ? undefined : value;
 }
 
 /** One position sample of the driver, as sent in a "position" message. */
@@ -32,16 +18,9 @@ export class DriverPosition implements GeoPoint {
   ) {}
 
   /** The sample in a decoded "position" payload, or none when it is unreadable. Never throws. */
-  static fromPayload(payload: PayloadFields): DriverPosition | undefined {
-    if (typeof payload !== 'object' || payload === null) return undefined;
-    const lat = optionalNumber(payload, 'lat');
-    const lng = optionalNumber(payload, 'lng');
-    const bearing = optionalNumber(payload, 'bearing');
-    const speed = optionalNumber(payload, 'speed');
-    const t = optionalNumber(payload, 't');
-    if (lat === null || lng === null || bearing === null || speed === null || t === null) return undefined;
-    if (lat === undefined || lng === undefined || !isValidCoordinate(lat, lng)) return undefined;
-    return new DriverPosition(lat, lng, reported(bearing), reported(speed));
+  static fromPayload(payload: Readonly<Record<string, unknown>>): DriverPosition | undefined {
+    const read = readPosition(payload as JsonObject);
+    return read && new DriverPosition(read.lat, read.lng, read.bearing, read.speed);
   }
 }
 

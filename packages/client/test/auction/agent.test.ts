@@ -1,14 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  AuctionKind,
   DocErrorFfiKind,
+  pickupSigningText,
   PayMethodFfi,
   SignDomain,
   SettlementRailFfi,
   DistanceMethodFfi,
+  type JsonObject,
   type OfferDto,
   type TripReceiptDraft,
 } from '@quillora/core';
-import { AuctionKind } from '../../src/auction/envelope';
 import { FakeClock } from '../../src/clock/clock';
 import {
   CO_SIGN_WINDOW_MS,
@@ -18,10 +20,8 @@ import {
   TRIP_START_RESEND_LIMIT_MS,
   OFFERS_PER_BID_CAP,
   OFFERS_PER_DRIVER_CAP,
-  pickupSigningText,
   type OfferChooser,
 } from '../../src/auction/agent';
-import type { JsonObject } from '../../src/auction/envelope';
 import type {
   CommitOutcome,
   PickupPoints,

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import type { OfferDto } from '@quillora/core';
-import { AuctionKind } from '../../src/auction/envelope';
+import { AuctionKind, type OfferDto } from '@quillora/core';
 import { NetworkAuctionBackend } from '../../src/auction/networkBackend';
 import { offerScore, rankOffers } from '../../src/auction/ranking';
 import { PICKUP, agentWorld, commitTermsOf, core, envelope, newParty, offerPayload } from './harness';

@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Agent } from 'undici';
-import { CoreLib, NativeCoreService, SignDomain, type OfferDto } from '@quillora/core';
+import {
+  AuctionKind,
+  CoreLib,
+  NativeCoreService,
+  SignDomain,
+  type JsonObject,
+  type OfferDto,
+} from '@quillora/core';
 import { ApiConfig } from '../../src/api/apiConfig';
 import { OFFERS_PER_DRIVER_CAP } from '../../src/auction/agent';
 import type { FiscalDocEvent, ReceiptOfferView, TripStartedEvent } from '../../src/auction/backend';
-import { AuctionKind, type JsonObject } from '../../src/auction/envelope';
 import { NetworkAuctionBackendFactory } from '../../src/auction/networkBackend';
 import { SystemClock } from '../../src/clock/clock';
 import { cellOf } from '../../src/geo/geohash';

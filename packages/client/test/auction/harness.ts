@@ -1,16 +1,8 @@
-import {
-  CoreLib,
-  NativeCoreService,
-  settlementRailFromWire,
-  type CommitTerms,
-  type OfferDto,
-  type SettlementRailFfi,
-} from '@quillora/core';
+import { AuctionEnvelope, CoreLib, NativeCoreService, settlementRailFromWire, type AuctionKind, type CommitTerms, type JsonObject, type SettlementRailFfi } from '@quillora/core';
 import { ApiConfig } from '../../src/api/apiConfig';
 import { SessionToken } from '../../src/api/authClient';
 import { PassengerAgent } from '../../src/auction/agent';
 import { DisclosureClient } from '../../src/auction/disclosureClient';
-import { AuctionEnvelope, type AuctionKind, type JsonObject } from '../../src/auction/envelope';
 import { MatchClient } from '../../src/auction/matchClient';
 import { RecordsClient } from '../../src/auction/recordsClient';
 import { FakeClock } from '../../src/clock/clock';
@@ -103,17 +95,7 @@ export function envelope(kind: AuctionKind, payload: JsonObject): string {
   return AuctionEnvelope.of(kind, payload).encode();
 }
 
-export function offerPayload(offer: OfferDto): JsonObject {
-  return {
-    driver_pk: offer.driverPk,
-    bid_id: offer.bidId,
-    amount_minor: offer.amountMinor,
-    currency: offer.currency,
-    eta_s: offer.etaS,
-    t: offer.t,
-    sig: offer.sig,
-  };
-}
+export { offerPayload } from '@quillora/core';
 
 /** The commit terms a driver reads from a "commit_cosign_request". */
 export function commitTermsOf(request: JsonObject): CommitTerms {

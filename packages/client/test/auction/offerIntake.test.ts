@@ -1,12 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { OfferDto } from '@quillora/core';
+import { AuctionKind, type OfferDto } from '@quillora/core';
 import { FakeClock } from '../../src/clock/clock';
 import {
   DISCLOSURE_LOOKUP_CONCURRENCY,
   OFFERS_PER_BID_CAP,
   OFFERS_PER_DRIVER_CAP,
 } from '../../src/auction/agent';
-import { AuctionKind } from '../../src/auction/envelope';
 import { NetworkAuctionBackend } from '../../src/auction/networkBackend';
 import { offerScore } from '../../src/auction/ranking';
 import type { HttpRequest } from '../../src/net/http';

@@ -1,15 +1,18 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AuctionEnvelope, AuctionKind, bytesToBase64, type JsonObject } from '../../src/auction/envelope';
 import {
+  AuctionEnvelope,
+  AuctionKind,
+  bytesToBase64,
   readCommitCosignResponse,
   readFiscalPackage,
-  readInboundMessage,
   readOfferPayload,
   readReceiptOffer,
   readTripStarted,
   readTripTermination,
-} from '../../src/auction/payloads';
+  type JsonObject,
+} from '@quillora/core';
+import { readInboundMessage } from '../../src/auction/payloads';
 import { DriverPosition } from '../../src/geo/driverPosition';
 
 const readers = {

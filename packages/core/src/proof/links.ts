@@ -1,6 +1,7 @@
 import { decodeCanonicalMap } from '../cbor';
 import { bytesToHex } from '../hex';
-import { decodeCommitRecord, decodeRideBidRecord } from '../records/auction';
+import { decodeCommitRecord } from '../records/commit';
+import { decodeRideBidRecord } from '../records/rideBid';
 import { decodeFiscalPackage } from '../records/fiscal';
 import { invoiceView } from '../records/invoice';
 import { decodeTripReceipt } from '../records/trip';

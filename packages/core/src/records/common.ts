@@ -3,6 +3,7 @@ import type { CborValue } from '../cbor';
 import { canonical, decodeCanonicalMap } from '../cbor';
 import { FieldReader } from '../fields';
 import { hexField } from '../hex';
+import { problem } from '../problem';
 
 export const RECORD_VERSION = 1;
 
@@ -59,4 +60,10 @@ export function bidIdOf(signingPayload: Uint8Array): Uint8Array {
   input.set(BID_ID_PREFIX);
   input.set(signingPayload, BID_ID_PREFIX.length);
   return sha256(input);
+}
+
+/** A decoded field that must be text. */
+export function presentText(field: string, value: unknown): string {
+  if (typeof value !== 'string') problem('value', field, 'expected text');
+  return value;
 }

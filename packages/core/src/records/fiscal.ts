@@ -8,7 +8,7 @@ import { guarded, problem, tripError } from '../problem';
 import type { ProblemCategory } from '../problem';
 import type { FiscalPackage, FiscalPackageDraft, PassengerDocFfi } from '../types';
 import { DistanceMethodFfi, DocSourceFfi, PayMethodFfi } from '../types';
-import { readCommitRecord, verifyCommit } from './auction';
+import { readCommitRecord, verifyCommit } from './commit';
 import type { CborMap } from './common';
 import { keyField, openRecord, payloadBytes, RecordTag, recordBytes } from './common';
 import { readTripReceipt, tripIdField, verifyTripReceipt } from './trip';

@@ -1,51 +1,15 @@
-import { isJsonObject, ownField, parseJson, type JsonObject } from '../net/json';
-
-/** The payload's type: the JSON object the envelope carries. */
-export type { JsonObject, JsonValue } from '../net/json';
-
-/** The message kinds that travel inside a relay payload; each value is the kind's wire name. */
-export const AuctionKind = {
-  offer: 'offer',
-  accept: 'accept',
-  commitCosignRequest: 'commit_cosign_request',
-  commitCosignResponse: 'commit_cosign_response',
-  commitCosigned: 'commit_cosigned',
-  receiptOffer: 'receipt_offer',
-  receiptCosign: 'receipt_cosign',
-  tripStarted: 'trip_started',
-  fiscalPackage: 'fiscal_package',
-  tripCancelled: 'trip_cancelled',
-  tripAborted: 'trip_aborted',
-  pickupPin: 'pickup_pin',
-  position: 'position',
-  auctionClosed: 'auction_closed',
-} as const;
-export type AuctionKind = (typeof AuctionKind)[keyof typeof AuctionKind];
-
-const wireKinds: ReadonlySet<string> = new Set(Object.values(AuctionKind));
-
-/** Exact match against the fourteen wire names; anything else is no kind. */
-function _kindFromWire(wire: string): AuctionKind | undefined {
-  return wireKinds.has(wire) ? (wire as AuctionKind) : undefined;
-}
+import { bytesToBase64 } from '../proof/format';
+import { ProtocolError } from './error';
+import { isJsonObject, ownField, parseJson, type JsonObject } from './json';
+import { auctionKindField, auctionKindFromWire, type AuctionKind } from './kinds';
 
 export const ENVELOPE_VERSION = 1;
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
-/** Standard base64 with padding. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-/** The bytes of a base64 text, or none when it is not base64. */
-export function base64ToBytes(text: string): Uint8Array | undefined {
+/** The bytes of a base64 text as `atob` reads it (padding optional), or none when it is not base64. */
+export function looseBase64ToBytes(text: string): Uint8Array | undefined {
   let binary: string;
   try {
     binary = atob(text);
@@ -63,13 +27,18 @@ export class AuctionEnvelope {
     readonly v: number,
     readonly kind: AuctionKind,
     readonly payload: JsonObject,
-  ) {}
+  ) {
+    if (!Number.isInteger(v)) throw new ProtocolError('v', 'expected a whole number');
+    auctionKindField('kind', kind);
+    if (!isJsonObject(payload)) throw new ProtocolError('payload', 'expected a JSON object');
+  }
 
-  /** An envelope of the version the passenger sends. */
+  /** An envelope of the version both sides send. */
   static of(kind: AuctionKind, payload: JsonObject): AuctionEnvelope {
     return new AuctionEnvelope(ENVELOPE_VERSION, kind, payload);
   }
 
+  /** Wire JSON: "v", "kind", "payloadB64" in that order. */
   encode(): string {
     const payloadB64 = bytesToBase64(utf8Encoder.encode(JSON.stringify(this.payload)));
     return JSON.stringify({ v: this.v, kind: this.kind, payloadB64 });
@@ -81,11 +50,11 @@ export class AuctionEnvelope {
     const outer = parseJson(text);
     if (!isJsonObject(outer)) return undefined;
     const wireKind = ownField(outer, 'kind');
-    const kind = typeof wireKind === 'string' ? _kindFromWire(wireKind) : undefined;
+    const kind = typeof wireKind === 'string' ? auctionKindFromWire(wireKind) : undefined;
     if (kind === undefined) return undefined;
     const payloadB64 = ownField(outer, 'payloadB64');
     if (typeof payloadB64 !== 'string') return undefined;
-    const bytes = base64ToBytes(payloadB64);
+    const bytes = looseBase64ToBytes(payloadB64);
     if (bytes === undefined) return undefined;
     let payloadText: string;
     try {
