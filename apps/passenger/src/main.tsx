@@ -4,7 +4,8 @@ import { configureClientVersion } from '@quillora/client';
 import { CoreLib, NativeCoreService } from '@quillora/core';
 import { appFirstShowSteps, appServiceFactories } from './app/appServices';
 import { PassengerApp } from './app/PassengerApp';
-import { afterOrderScreenSettled, configureStartupQuiet, prefetchLaterOrderSteps } from './app/startupOrder';
+import { afterOrderScreenSettled, configureStartup } from './app/startupOrder';
+import { loadAddressEntry, prefetchLaterOrderSteps } from './app/startupSteps';
 import { buildNumber } from './platform/buildInfo';
 import { browserClock } from './platform/clock';
 import { browserHistory } from './platform/history';
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
   await configureClientVersion(buildNumber);
   installBrowserTransport();
   const core = new NativeCoreService();
-  configureStartupQuiet(browserClock(), STARTUP_QUIET_MS);
+  configureStartup(loadAddressEntry, browserClock(), STARTUP_QUIET_MS);
   const app = (
     <PassengerApp
       core={core}

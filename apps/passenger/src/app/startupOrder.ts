@@ -50,13 +50,12 @@ export class StartupOrder {
   }
 }
 
-const loadAddressEntry = () => import('../screens/flow/address/AddressEntryScreen');
+// Until the app's entry names the next step there is none (tests of single screens).
+let startup = new StartupOrder(() => Promise.resolve(), whenIdleAfterLoad);
 
-let startup = new StartupOrder(loadAddressEntry, whenIdleAfterLoad);
-
-/** The app's entry sets the quiet moment after the next step's code is in; elsewhere there is none. */
-export function configureStartupQuiet(clock: Clock, ms: number): void {
-  startup = new StartupOrder(loadAddressEntry, whenIdleAfterLoad, { clock, ms });
+/** The app's entry names the code the first tap needs and the quiet moment after it. */
+export function configureStartup(nextStep: () => Promise<unknown>, clock: Clock, quietMs: number): void {
+  startup = new StartupOrder(nextStep, whenIdleAfterLoad, { clock, ms: quietMs });
 }
 
 export function orderScreenSettled(): Promise<void> {
@@ -70,24 +69,4 @@ export function hurryStartup(): void {
 /** Runs `work` once the start has settled, without starting it. */
 export function afterOrderScreenSettled(work: () => void): void {
   void startup.settled.then(work);
-}
-
-// The steps of an order after the destination, so that an order goes on when the network drops before the
-// service worker has cached them.
-const laterOrderSteps: ReadonlyArray<() => Promise<unknown>> = [
-  () => import('../screens/flow/main/OrderDetails'),
-  () => import('../screens/flow/address/PointConfirmScreen'),
-  () => import('../screens/places/SavePlaceDialogView'),
-  () => import('../screens/flow/main/ManualPriceDialog'),
-  () => import('../screens/flow/driverSelect/DriverSelectScreen'),
-  () => import('../screens/trip/PassengerTripScreen'),
-];
-
-/** Fetches the later order steps one at a time, each at an idle moment. */
-export async function prefetchLaterOrderSteps(): Promise<void> {
-  for (const step of laterOrderSteps) {
-    await new Promise<void>((resolve) => whenIdleAfterLoad(resolve));
-    // One that fails (offline) is fetched again when it is reached.
-    await step().catch(() => undefined);
-  }
 }

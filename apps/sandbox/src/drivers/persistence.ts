@@ -1,4 +1,4 @@
-import type { Trip } from './state';
+import type { Trip } from './driverTypes';
 
 /** The trip as kept across a restart: everything but its timers, its drive and its record, which goes as base64. */
 export function keptTripText(trip: Trip): string {

@@ -5,12 +5,11 @@ import { pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
 import { useSnackBars } from '../../navigation/toolkit';
 import { placesTexts } from './placesTexts';
+import type { Editing } from './SavePlaceDialogView';
 
 // The dialog's own code (its form, radios and text field) loads when it is first opened, so the address
 // pages that offer it do not wait for it.
 const SavePlaceDialogView = lazy(() => import('./SavePlaceDialogView'));
-
-export type Editing = { readonly place: Place; readonly saved?: SavedPlace };
 
 /** The dialog that saves a place as home, work or under a name, or edits or removes a saved one. */
 export function useSavePlaceDialog(savedPlaces: SavedPlaces | undefined): {

@@ -10,9 +10,11 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { SavedPlaceKind } from '../../geo/savedPlaces';
-import type { Editing } from './SavePlaceDialog';
+import type { Place } from '@quillora/client';
+import { SavedPlaceKind, type SavedPlace } from '../../geo/savedPlaces';
 import type { placesTexts } from './placesTexts';
+
+export type Editing = { readonly place: Place; readonly saved?: SavedPlace };
 
 /** What `useSavePlaceDialog` shows: open while a place is being saved or edited. */
 export default function SavePlaceDialogView({

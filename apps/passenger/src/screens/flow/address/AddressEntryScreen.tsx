@@ -33,7 +33,7 @@ import { useLongPress } from '../../widgets/useLongPress';
 import { DESTINATION_RED, PICKUP_GREEN } from '../../map/pickupMap';
 import { mapRowStart, placeOf, prefilledText, recentEntryFor } from './addressEntry';
 import { addressTexts } from './addressTexts';
-import { openPointConfirm } from './index';
+import { openPointConfirm } from './pointConfirmOpener';
 
 /** A search field over the recent places and the geocoder's suggestions for one field of the draft. */
 export function AddressEntryScreen({ flow, field }: { flow: OrderFlowController; field: DraftField }) {

@@ -1,4 +1,3 @@
-import type { LatLng } from '@quillora/client';
 import type { DraftField, OrderFlowController } from '../../../auction/orderFlowController';
 import type { Navigator } from '../../../navigation/navigator';
 
@@ -15,18 +14,4 @@ export async function openAddressEntry(
   await navigator.push(<AddressEntryScreen flow={flow} field={field} />, { name: 'address-entry' });
 }
 
-/**
- * Opens the point confirm page for a field, starting at `start` (a pin tap on the main screen); resolves
- * once the page is gone.
- */
-export async function openPointConfirm(
-  navigator: Navigator,
-  flow: OrderFlowController,
-  field: DraftField,
-  start: LatLng,
-): Promise<void> {
-  const { PointConfirmScreen } = await import('./PointConfirmScreen');
-  await navigator.push(<PointConfirmScreen flow={flow} field={field} start={start} />, {
-    name: 'point-confirm',
-  });
-}
+export { openPointConfirm } from './pointConfirmOpener';
