@@ -1,5 +1,5 @@
-import boldUrl from '@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf?url';
-import regularUrl from '@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf?url';
+import boldUrl from '@quillora/client/fonts/InvoiceRoboto-Bold.ttf?url';
+import regularUrl from '@quillora/client/fonts/InvoiceRoboto-Regular.ttf?url';
 import type { InvoiceFontSource, InvoiceFonts } from '@quillora/client';
 
 type FetchBytes = (
