@@ -27,13 +27,5 @@ export function browserInvoiceFontSource(
   };
 }
 
-/**
- * Fetches the fonts into the browser's cache (they are served as immutable), so that the first invoice reads
- * them from there instead of waiting for a slow network; a failure leaves that to the first invoice.
- */
-export async function prefetchInvoiceFonts(fetchFn: FetchBytes = (url) => window.fetch(url)): Promise<void> {
-  await Promise.all([regularUrl, boldUrl].map((url) => fetchFn(url).then((r) => r.arrayBuffer())));
-}
-
 /** The app's one font source: `buildInvoicePdf` keeps what a source loaded, so every invoice after the first reuses it. */
 export const invoiceFontSource: InvoiceFontSource = browserInvoiceFontSource();
