@@ -67,17 +67,24 @@ describe('trips in the browser', () => {
       .poll(() => rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-testid'))))
       .toEqual(order);
 
-    // The Trips tab has the PDF code and fonts fetched once the device is idle, never before the first screen.
+    // The service worker holds the PDF code and fonts once it has the shell; the page fetched none of them
+    // before the first screen.
     await expect
       .poll(
         () =>
           page.evaluate(
-            ([pattern, mark]) => {
+            async ([pattern, mark]) => {
+              const test = new RegExp(pattern, 'i');
               const shell = performance.getEntriesByName(mark, 'mark')[0]!.startTime;
-              const pdf = performance
+              const early = performance
                 .getEntriesByType('resource')
-                .filter((entry) => new RegExp(pattern, 'i').test(new URL(entry.name).pathname));
-              return pdf.length > 0 && pdf.every((entry) => entry.startTime > shell);
+                .filter((entry) => test.test(new URL(entry.name).pathname) && entry.startTime <= shell);
+              let held = 0;
+              for (const name of await caches.keys()) {
+                const keys = await (await caches.open(name)).keys();
+                held += keys.filter((key) => test.test(new URL(key.url).pathname)).length;
+              }
+              return early.length === 0 && held > 0;
             },
             [pdfCode.source, homeShellShownMark] as const,
           ),

@@ -88,14 +88,28 @@ afterAll(async () => {
 describe('the packed libraries', () => {
   it.each([
     ['core', ['bin/quillora-verify.mjs', 'dist/src/index.js', 'dist/src/index.d.ts', 'dist/cli/verify.js']],
-    ['client', ['dist/index.js', 'dist/index.d.ts', 'dist/node/index.js', 'dist/node/index.d.ts']],
+    [
+      'client',
+      [
+        'dist/index.js',
+        'dist/index.d.ts',
+        'dist/node/index.js',
+        'dist/node/index.d.ts',
+        'fonts/InvoiceRoboto-Regular.ttf',
+        'fonts/InvoiceRoboto-Bold.ttf',
+        'fonts/OFL.txt',
+      ],
+    ],
   ])(
-    '%s holds its built code, declarations, README and licence, and no sources, tests or vectors',
+    '%s holds its built code, declarations, README and licence (the client its invoice fonts too), and no sources, tests or vectors',
     (name, entries) => {
       const paths = packed.get(name)!.files.map((file) => file.path);
       expect(paths).toEqual(expect.arrayContaining([...entries, 'package.json', 'README.md', 'LICENSE']));
       const strays = paths.filter(
-        (path) => !/^(dist\/.*\.(js|d\.ts)|bin\/[^/]+\.mjs|package\.json|README\.md|LICENSE)$/.test(path),
+        (path) =>
+          !/^(dist\/.*\.(js|d\.ts)|bin\/[^/]+\.mjs|fonts\/[^/]+\.(ttf|txt)|package\.json|README\.md|LICENSE)$/.test(
+            path,
+          ),
       );
       expect(strays).toEqual([]);
     },

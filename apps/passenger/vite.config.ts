@@ -22,7 +22,8 @@ const PDF_CODE = /pdf|roboto|\.ttf$/i;
 /**
  * Emits the service worker with the list of the shell's files: the page, the manifest, the icons, the
  * entry chunk with its static imports and styles, and every other script and style sheet but the PDF code,
- * so that a page loaded on demand also opens offline. The PDF code is cached when first used.
+ * so that a page loaded on demand also opens offline. The PDF code and fonts are a list of their own, which
+ * the worker fetches after the shell's.
  */
 function serviceWorker(): Plugin {
   return {
@@ -55,12 +56,19 @@ function serviceWorker(): Plugin {
         if (/\.(js|css)$/.test(fileName) && !PDF_CODE.test(fileName)) shell.add(`/${fileName}`);
       }
       const precache = [...shell].sort();
-      const buildId = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
+      const invoicePdf = Object.keys(bundle)
+        .filter((fileName) => /\.(js|mjs|ttf)$/.test(fileName) && PDF_CODE.test(fileName))
+        .map((fileName) => `/${fileName}`)
+        .sort();
+      const buildId = createHash('sha256')
+        .update([...precache, ...invoicePdf].join('\n'))
+        .digest('hex')
+        .slice(0, 12);
       const template = readFileSync(join(here, 'src', 'platform', 'serviceWorker.js'), 'utf8');
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
-        source: `const PRECACHE = ${JSON.stringify(precache)};\nconst BUILD_ID = ${JSON.stringify(buildId)};\n${template}`,
+        source: `const PRECACHE = ${JSON.stringify(precache)};\nconst INVOICE_PDF = ${JSON.stringify(invoicePdf)};\nconst BUILD_ID = ${JSON.stringify(buildId)};\n${template}`,
       });
     },
   };

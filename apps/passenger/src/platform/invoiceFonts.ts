@@ -1,5 +1,5 @@
-import boldUrl from '@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf?url';
-import regularUrl from '@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf?url';
+import boldUrl from '@quillora/client/fonts/InvoiceRoboto-Bold.ttf?url';
+import regularUrl from '@quillora/client/fonts/InvoiceRoboto-Regular.ttf?url';
 import type { InvoiceFontSource, InvoiceFonts } from '@quillora/client';
 
 type FetchBytes = (
@@ -25,14 +25,6 @@ export function browserInvoiceFontSource(
       return { regular, bold };
     },
   };
-}
-
-/**
- * Fetches the fonts into the browser's cache (they are served as immutable), so that the first invoice reads
- * them from there instead of waiting for a slow network; a failure leaves that to the first invoice.
- */
-export async function prefetchInvoiceFonts(fetchFn: FetchBytes = (url) => window.fetch(url)): Promise<void> {
-  await Promise.all([regularUrl, boldUrl].map((url) => fetchFn(url).then((r) => r.arrayBuffer())));
 }
 
 /** The app's one font source: `buildInvoicePdf` keeps what a source loaded, so every invoice after the first reuses it. */

@@ -1,5 +1,6 @@
-// The app's service worker. The build prepends PRECACHE (the shell's files) and BUILD_ID.
-/* global PRECACHE, BUILD_ID */
+// The app's service worker. The build prepends PRECACHE (the shell's files), INVOICE_PDF (the invoice PDF
+// writer, the rasteriser, its worker and the fonts) and BUILD_ID.
+/* global PRECACHE, INVOICE_PDF, BUILD_ID */
 const SHELL_CACHE = `quillora-shell-${BUILD_ID}`;
 const RUNTIME_CACHE = 'quillora-runtime';
 // Named anew when the tiles' drawing changes at its root, so that the old pictures go with the old worker.
@@ -7,19 +8,39 @@ const TILE_CACHE = 'quillora-tiles-city';
 const TILE_LIMIT = 600;
 const NEVER_CACHED = ['/v1/', '/geocode/', '/_test/'];
 
+/**
+ * Fetches the invoice PDF files this build's cache lacks, as bytes: nothing of them runs until an invoice is
+ * opened. Low priority, one after the shell, so they take the line only when the app's own requests leave it.
+ */
+async function precacheInvoicePdf() {
+  const cache = await caches.open(SHELL_CACHE);
+  await Promise.all(
+    INVOICE_PDF.map(async (url) => {
+      if (await cache.match(url)) return;
+      const response = await fetch(url, { priority: 'low' });
+      if (response.ok) await cache.put(url, response);
+    }),
+  );
+}
+
 // The first worker takes over at once; a newer build waits until the app's "Update" asks for it, so a
-// page never runs on files of two builds.
+// page never runs on files of two builds. The invoice PDF files follow the shell; the shell works without
+// them, so their failing leaves them to the next request (the Trips tab asks again).
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL_CACHE)
       .then((cache) => cache.addAll(PRECACHE))
+      .then(() => precacheInvoicePdf().catch(() => undefined))
       .then(() => (self.registration.active ? undefined : self.skipWaiting())),
   );
 });
 
 self.addEventListener('message', (event) => {
-  if (event.data && event.data.type === 'skip-waiting') self.skipWaiting();
+  if (!event.data) return;
+  if (event.data.type === 'skip-waiting') self.skipWaiting();
+  if (event.data.type === 'precache-invoice-pdf')
+    event.waitUntil(precacheInvoicePdf().catch(() => undefined));
 });
 
 self.addEventListener('activate', (event) => {

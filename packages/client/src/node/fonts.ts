@@ -1,18 +1,20 @@
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import type { InvoiceFontSource, InvoiceFonts } from '../fiscal/invoiceFonts';
 
-const require = createRequire(import.meta.url);
-
-/** The Roboto faces that ship with the font package the client depends on. */
+/**
+ * The invoice's Roboto faces that ship with this package, cut down to the characters an invoice holds
+ * (`scripts/subset-invoice-fonts.mjs` makes them); the app bundles the same two files.
+ */
 export function robotoFontPaths(): { regular: string; bold: string } {
+  // Two levels up from both src/node and dist/node.
   return {
-    regular: require.resolve('@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf'),
-    bold: require.resolve('@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf'),
+    regular: fileURLToPath(new URL('../../fonts/InvoiceRoboto-Regular.ttf', import.meta.url)),
+    bold: fileURLToPath(new URL('../../fonts/InvoiceRoboto-Bold.ttf', import.meta.url)),
   };
 }
 
-/** Reads the invoice fonts from TrueType files (by default the bundled Roboto regular and bold). */
+/** Reads the invoice fonts from TrueType files (by default the package's Roboto regular and bold). */
 export function nodeInvoiceFontSource(
   paths: { regular: string; bold: string } = robotoFontPaths(),
 ): InvoiceFontSource {

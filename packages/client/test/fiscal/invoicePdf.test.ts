@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -191,6 +192,43 @@ describe('buildInvoicePdf', () => {
       await buildInvoicePdf({ ...nonVatView, fromAddr: letters, providerName: letters }, settings),
     );
     expect(textOf(path).join('\n')).toContain(`Pradžia: ${letters}`);
+  });
+
+  describe('with the subset faces the package ships', () => {
+    const require = createRequire(import.meta.url);
+    const fullFaces = nodeInvoiceFontSource({
+      regular: require.resolve('@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf'),
+      bold: require.resolve('@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf'),
+    });
+
+    /** The page drawn by poppler at 100 dpi, as PNG bytes. */
+    function pageImage(pdf: Uint8Array): Buffer {
+      const prefix = join(workDir, `raster-${fileNo}`);
+      tool('pdftoppm', ['-png', '-r', '100', '-singlefile', saved(pdf), prefix]);
+      return readFileSync(`${prefix}.png`);
+    }
+
+    async function drawnBoth(text: string): Promise<{ subset: Buffer; full: Buffer; lines: string[] }> {
+      const view = { ...vatView, fromAddr: text, providerName: text };
+      const subsetPdf = await buildInvoicePdf(view, settings);
+      const fullPdf = await buildInvoicePdf(view, { ...settings, fonts: fullFaces });
+      return { subset: pageImage(subsetPdf), full: pageImage(fullPdf), lines: textOf(saved(subsetPdf)) };
+    }
+
+    it.each([
+      ['Lithuanian', 'ąčęėįšųūž ĄČĘĖĮŠŲŪŽ „Vairas“ – Šiaulių g. 7'],
+      ['Russian', 'Ёлкин Щукин, ул. Тверская 13, «Такси» №5 ёъэюя'],
+      ['English, digits and signs', 'Smith & O’Brien Ltd. 0123456789 € 1 234,50 × ½ © ™ … ‰'],
+    ])('draws %s text exactly as the full Roboto faces do', async (_texts, text) => {
+      const drawn = await drawnBoth(text);
+      expect(drawn.lines.join('\n')).toContain(`Pradžia: ${text}`);
+      expect(drawn.subset.equals(drawn.full)).toBe(true);
+    });
+
+    it('lacks what an invoice never holds, so the comparison above sees a missing glyph', async () => {
+      const drawn = await drawnBoth('Ελληνικά');
+      expect(drawn.subset.equals(drawn.full)).toBe(false);
+    });
   });
 
   it('loads a font source once, and again only after a failed load', async () => {

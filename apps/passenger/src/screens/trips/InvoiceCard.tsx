@@ -9,7 +9,8 @@ import { useL10n } from '../../l10n/context';
 import { useNavigator } from '../../navigation/toolkit';
 import { useInvoiceDecoding } from './invoiceDecoding';
 import { InvoicePdfViewer } from './InvoicePdfViewer';
-import { browserInvoicePdfRenderer, type InvoicePdfRenderer } from './invoicePdfRender';
+import { browserInvoicePdfRenderer } from './invoicePdfRender';
+import type { InvoicePdfRenderer } from './invoicePdfTypes';
 import { pendingInvoiceText } from './pendingInvoice';
 import { INVOICE_PDF_FILE_NAME, tripsTexts } from './tripsTexts';
 

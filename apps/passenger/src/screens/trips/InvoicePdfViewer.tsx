@@ -6,12 +6,8 @@ import { useEffect, useState } from 'react';
 import type { InvoiceView } from '@quillora/core';
 import { useNavigator } from '../../navigation/toolkit';
 import { browserShareService, type ShareService } from '../../platform/share';
-import {
-  RasterDetail,
-  browserInvoicePdfRenderer,
-  type InvoicePdfRenderer,
-  type PageImage,
-} from './invoicePdfRender';
+import { browserInvoicePdfRenderer } from './invoicePdfRender';
+import { RasterDetail, type InvoicePdfRenderer, type PageImage } from './invoicePdfTypes';
 import { PanZoomView } from './PanZoomView';
 
 export interface InvoicePdfViewerProps {

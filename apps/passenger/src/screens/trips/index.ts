@@ -4,6 +4,7 @@ export * from './InvoiceCard';
 export * from './invoiceDecoding';
 export * from './InvoicePdfViewer';
 export * from './invoicePdfRender';
+export * from './invoicePdfTypes';
 export * from './PanZoomView';
 export * from './pendingInvoice';
 export * from './TripCardScreen';

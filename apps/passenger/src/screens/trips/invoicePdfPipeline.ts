@@ -1,9 +1,9 @@
 import { buildInvoicePdf } from '@quillora/client';
 import type { InvoiceView } from '@quillora/core';
-import { invoiceFontSource, prefetchInvoiceFonts } from '../../platform/invoiceFonts';
+import { invoiceFontSource } from '../../platform/invoiceFonts';
 import { appSettings } from '../../settings';
 import type * as PdfjsModule from 'pdfjs-dist';
-import { RasterDetail, type PageImage } from './invoicePdfRender';
+import type { PageImage, RasterDetail } from './invoicePdfTypes';
 
 // Loaded only by `import()` from the invoice viewer.
 
@@ -16,7 +16,7 @@ const PAGE_WIDTH_PT = 595.28;
  */
 function rasterScale(detail: RasterDetail): number {
   const screenPixels = window.innerWidth * (window.devicePixelRatio || 1);
-  const [headroom, min, max] = detail === RasterDetail.screen ? [1.5, 1, 2.5] : [4.5, 3, 3.5];
+  const [headroom, min, max] = detail === 'screen' ? [1.5, 1, 2.5] : [4.5, 3, 3.5];
   return Math.min(max, Math.max(min, (screenPixels * headroom) / PAGE_WIDTH_PT));
 }
 
@@ -37,20 +37,6 @@ export function loadPdfjs(): Promise<Rasteriser> {
   );
   rasteriser.catch(() => (rasteriser = undefined));
   return rasteriser;
-}
-
-/**
- * Fetches pdf.js, its worker's script and the fonts ahead of the first invoice, without starting the worker;
- * the PDF writer came with this module.
- */
-export async function prefetch(): Promise<void> {
-  await Promise.all([
-    import('pdfjs-dist'),
-    import('pdfjs-dist/build/pdf.worker.min.mjs?url').then((url) =>
-      window.fetch(url.default).then((response) => response.arrayBuffer()),
-    ),
-    prefetchInvoiceFonts(),
-  ]);
 }
 
 export function buildPdf(view: InvoiceView): Promise<Uint8Array> {

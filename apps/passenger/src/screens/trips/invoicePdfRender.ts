@@ -1,22 +1,6 @@
 import type { InvoiceView } from '@quillora/core';
-
-/** The first page of a PDF as an image the screen can show; `release` frees it. */
-export interface PageImage {
-  readonly url: string;
-  readonly width: number;
-  readonly height: number;
-  release(): void;
-}
-
-/** How fine a raster is: enough for the page across the screen, or enough to zoom in on. */
-export const RasterDetail = { screen: 'screen', zoom: 'zoom' } as const;
-export type RasterDetail = (typeof RasterDetail)[keyof typeof RasterDetail];
-
-/** Builds the invoice PDF and rasterises its first page. */
-export interface InvoicePdfRenderer {
-  build(view: InvoiceView): Promise<Uint8Array>;
-  rasteriseFirstPage(pdf: Uint8Array, detail: RasterDetail): Promise<PageImage>;
-}
+import { requestInvoicePdfPrecache } from '../../platform/invoicePdfPrecache';
+import type { InvoicePdfRenderer } from './invoicePdfTypes';
 
 const builtPdfs = new WeakMap<InvoiceView, Promise<Uint8Array>>();
 
@@ -43,18 +27,18 @@ export const browserInvoicePdfRenderer: InvoicePdfRenderer = {
 };
 
 /**
- * Fetches the PDF writer, the rasteriser and the fonts ahead of the first invoice (the Trips tab calls it
- * once the device is idle), so that a slow network is not waited for after the tap. Once per page; a
- * failure only leaves the fetching to the first invoice.
+ * Makes sure the PDF writer, the rasteriser and the fonts are on the phone before the first invoice. The
+ * service worker fetches them once it has the shell; the Trips tab calls this once the device is idle, and
+ * the worker fetches what it still lacks (after a failed first try, say). Bytes only: nothing is evaluated
+ * while the passenger scrolls the list.
  */
-export function prefetchInvoicePdf(): Promise<void> {
-  prefetched ??= import('./invoicePdfPipeline')
-    .then((pipeline) => pipeline.prefetch())
-    .catch(() => undefined);
-  return prefetched;
+export function prefetchInvoicePdf(): void {
+  if (prefetchAsked) return;
+  prefetchAsked = true;
+  requestInvoicePdfPrecache();
 }
 
-let prefetched: Promise<void> | undefined;
+let prefetchAsked = false;
 
 function loadRasteriser(): Promise<unknown> {
   return import('./invoicePdfPipeline').then((pipeline) => pipeline.loadPdfjs());
