@@ -85,18 +85,7 @@ export default tseslint.config(
     files: ['packages/*/src/**/*.{ts,tsx}', 'apps/*/src/**/*.{ts,tsx}'],
     plugins: { quillora: { rules: { 'no-import-circle': noImportCircle } } },
     rules: {
-      'quillora/no-import-circle': [
-        'error',
-        {
-          // Being broken on its own branch; remove this entry once that lands.
-          allowed: [
-            [
-              'apps/passenger/src/screens/trips/invoicePdfRender.ts',
-              'apps/passenger/src/screens/trips/invoicePdfPipeline.ts',
-            ],
-          ],
-        },
-      ],
+      'quillora/no-import-circle': 'error',
     },
   },
 );
