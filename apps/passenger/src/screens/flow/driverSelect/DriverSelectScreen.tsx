@@ -51,7 +51,7 @@ import {
   type DriverSelectTexts,
 } from './driverSelectTexts';
 import { OfferConfirmSheet } from './OfferConfirmSheet';
-import { OfferFreeze } from './offerFreeze';
+import { OfferFreeze } from '../../../auction/offerFreeze';
 import { SheetCountdown } from './SheetCountdown';
 import { orderFailureText } from './orderFailureText';
 import { rankExplanationText } from './rankExplanationText';
