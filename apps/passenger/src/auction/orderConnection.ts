@@ -1,9 +1,4 @@
-import {
-  AuthErrorKind,
-  AuthException,
-  WsConnectErrorKind,
-  WsConnectException,
-} from '@quillora/client';
+import { AuthErrorKind, AuthException, WsConnectErrorKind, WsConnectException } from '@quillora/client';
 import type { AuctionBackend, AuctionBackendFactory, Clock, TimerTask } from '@quillora/client';
 import type { Connectivity } from '../platform/connectivity';
 import type { OrderController } from './orderController';
