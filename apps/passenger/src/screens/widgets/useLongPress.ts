@@ -14,6 +14,23 @@ export interface LongPressHandlers {
   onContextMenu: (event: MouseEvent) => void;
 }
 
+export interface LongPress {
+  /** For the pressed element. */
+  handlers: LongPressHandlers;
+  /** Whether the press in progress (or the last one, until the next) was a long press. */
+  longPressed: () => boolean;
+}
+
+export interface LongPressOptions {
+  /** Times the hold; the wall clock unless a test gives its own. */
+  clock?: Clock;
+  /**
+   * A context menu without a press before it (from the keyboard) is a long press too. Off where a long
+   * press changes what is under the finger: the menu that follows lands on an element that saw no press.
+   */
+  menuWithoutPress?: boolean;
+}
+
 /** How long after a long press the click of its lift may still come. */
 const LIFT_CLICK_MS = 1500;
 
@@ -44,7 +61,10 @@ function swallowNextClick(clock: Clock): void {
  * (when it is given) once per press. The click that the lift would send afterwards is swallowed: it
  * would land on whatever the long press put under the finger.
  */
-export function useLongPress(onLongPress: (() => void) | undefined, clock?: Clock): LongPressHandlers {
+export function useLongPress(
+  onLongPress: (() => void) | undefined,
+  { clock, menuWithoutPress = false }: LongPressOptions = {},
+): LongPress {
   const [timers] = useState<Clock>(() => clock ?? browserClock());
   const press = useRef<{ x: number; y: number; task: TimerTask | undefined; fired: boolean } | undefined>(
     undefined,
@@ -71,7 +91,7 @@ export function useLongPress(onLongPress: (() => void) | undefined, clock?: Cloc
 
   useEffect(() => () => press.current?.task?.cancel(), []);
 
-  return {
+  const handlers: LongPressHandlers = {
     onPointerDown: (event) => {
       stopTimer();
       if (!latest.current) {
@@ -106,9 +126,14 @@ export function useLongPress(onLongPress: (() => void) | undefined, clock?: Cloc
     onContextMenu: (event) => {
       if (!latest.current) return;
       event.preventDefault();
-      // A context menu for a press this element did not see belongs to a long press that already
-      // changed what is under the finger.
+      if (!press.current) {
+        // A context menu for a press this element did not see belongs to a long press that already
+        // changed what is under the finger, unless the element takes one from the keyboard.
+        if (menuWithoutPress) latest.current();
+        return;
+      }
       fire(false);
     },
   };
+  return { handlers, longPressed: () => press.current?.fired ?? false };
 }
