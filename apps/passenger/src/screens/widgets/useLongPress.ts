@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import type { Clock, TimerTask } from '@quillora/client';
 import { browserClock } from '../../platform/clock';
 
@@ -90,6 +98,8 @@ export function useLongPress(
   };
 
   useEffect(() => () => press.current?.task?.cancel(), []);
+  // Stable, so that a listener outside React can hold it.
+  const longPressed = useCallback(() => press.current?.fired ?? false, []);
 
   const handlers: LongPressHandlers = {
     onPointerDown: (event) => {
@@ -135,5 +145,5 @@ export function useLongPress(
       fire(false);
     },
   };
-  return { handlers, longPressed: () => press.current?.fired ?? false };
+  return { handlers, longPressed };
 }
