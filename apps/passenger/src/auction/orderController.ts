@@ -11,7 +11,9 @@ import type {
   TripCommitContext,
 } from '@quillora/client';
 import { SettlementRailFfi } from '@quillora/core';
+import { CollectingWindow } from './collectingWindow';
 import { OfferAdmission } from './offerAdmission';
+import { bidFailureOf, commitFailureOf } from './orderOutcomes';
 import { OrderFailure, OrderPhase, OrderTiming, type CommitJournal } from './orderModel';
 
 export { OrderFailure, OrderPhase, OrderTiming, type CommitJournal } from './orderModel';
@@ -50,11 +52,7 @@ export class OrderController extends ChangeNotifier {
   private _fromCell: string | undefined;
   private _toCell: string | undefined;
   private _currency: string | undefined;
-  private _windowStartMs = 0;
-  private _windowEndMs = 0;
-  private _foreignRevealAtMs = 0;
-  private _graceEndMs = 0;
-  private _admissionClosed = false;
+  private readonly window = new CollectingWindow();
   private readonly admission: OfferAdmission;
   private _chosenOffer: OfferDto | undefined;
   private _commitContext: TripCommitContext | undefined;
@@ -95,19 +93,19 @@ export class OrderController extends ChangeNotifier {
     return this._currency;
   }
   get windowStartMs(): number {
-    return this._windowStartMs;
+    return this.window.startMs;
   }
   get windowEndMs(): number {
-    return this._windowEndMs;
+    return this.window.endMs;
   }
   get foreignRevealAtMs(): number {
-    return this._foreignRevealAtMs;
+    return this.window.foreignRevealAtMs;
   }
   get graceEndMs(): number {
-    return this._graceEndMs;
+    return this.window.graceEndMs;
   }
   get admissionClosed(): boolean {
-    return this._admissionClosed;
+    return this.window.admissionClosed;
   }
   /** The backend's latest ranked snapshot for the bid, best first (admitted or not). */
   get rankedOffers(): readonly OfferDto[] {
@@ -137,8 +135,7 @@ export class OrderController extends ChangeNotifier {
   }
 
   get foreignRevealed(): boolean {
-    const now = this.clock.nowMs();
-    return now >= this._foreignRevealAtMs || this._admissionClosed || now >= this._windowEndMs;
+    return this.window.foreignRevealed(this.clock.nowMs());
   }
 
   get visibleOffers(): readonly OfferDto[] {
@@ -158,16 +155,16 @@ export class OrderController extends ChangeNotifier {
 
   get windowRemainingMs(): number {
     if (this._phase !== OrderPhase.collectingOffers) return 0;
-    return Math.max(0, this._windowEndMs - this.clock.nowMs());
+    return Math.max(0, this.window.endMs - this.clock.nowMs());
   }
 
   get graceRemainingMs(): number {
     if (this._phase !== OrderPhase.offersReady) return 0;
-    return Math.max(0, this._graceEndMs - this.clock.nowMs());
+    return Math.max(0, this.window.graceEndMs - this.clock.nowMs());
   }
 
   get foreignRevealRemainingMs(): number {
-    return Math.max(0, this._foreignRevealAtMs - this.clock.nowMs());
+    return Math.max(0, this.window.foreignRevealAtMs - this.clock.nowMs());
   }
 
   /** Cash whenever it is accepted; otherwise the first accepted rail. */
@@ -217,28 +214,13 @@ export class OrderController extends ChangeNotifier {
     }
     // A reset or dispose while the bid was on its way ends this order; its outcome has nobody to go to.
     if (this._phase !== OrderPhase.bidding || this.isDisposed) return;
-    const outcome = submitted.outcome;
-    switch (outcome.kind) {
-      case 'BidTransportError':
-        this._fail(OrderFailure.bidUnavailable, outcome.message);
-        return;
-      case 'BidUnavailable':
-        this._fail(OrderFailure.bidUnavailable, String(outcome.status));
-        return;
-      case 'BidRateLimited':
-        this._fail(OrderFailure.bidRateLimited);
-        return;
-      case 'BidRejected':
-        this._fail(OrderFailure.bidRejected, outcome.reason);
-        return;
-      case 'BidForbidden':
-        this._fail(OrderFailure.bidForbidden);
-        return;
-      case 'BidDelivered':
-        this._bidId = submitted.bidIdHex;
-        this._startCollecting();
-        return;
+    const failed = bidFailureOf(submitted.outcome);
+    if (failed) {
+      this._fail(failed.failure, failed.reason);
+      return;
     }
+    this._bidId = submitted.bidIdHex;
+    this._startCollecting();
   }
 
   async chooseOffer(offer: OfferDto): Promise<void> {
@@ -274,39 +256,20 @@ export class OrderController extends ChangeNotifier {
     if (kept && outcome.kind !== 'CommitAccepted' && outcome.kind !== 'CommitPushFailed')
       void journal?.drop().catch(() => undefined);
     if (this._phase !== OrderPhase.choosing || this.isDisposed) return;
-    switch (outcome.kind) {
-      case 'CommitAccepted':
-        this._commitAccepted(offer, context);
-        return;
-      case 'CommitOfferGone':
-        this._goneDriverKey = offer.driverPk;
-        this._chosenOffer = undefined;
-        this._phase = previousPhase;
-        this.notifyListeners();
-        this._schedulePoll();
-        return;
-      case 'CommitUnknownBid':
-        this._fail(OrderFailure.unknownBid);
-        return;
-      case 'CommitPushFailed':
-        this._fail(OrderFailure.pushFailed);
-        return;
-      case 'CommitNotVerified':
-        this._fail(OrderFailure.notVerified);
-        return;
-      case 'CommitCoSignTimeout':
-        this._fail(OrderFailure.coSignTimeout);
-        return;
-      case 'CommitNoOffers':
-        this._fail(OrderFailure.noOffers);
-        return;
-      case 'CommitRejected':
-        this._fail(OrderFailure.rejected, outcome.code.reason);
-        return;
-      case 'CommitDriverBusy':
-        this._fail(OrderFailure.driverBusy);
-        return;
+    if (outcome.kind === 'CommitAccepted') {
+      this._commitAccepted(offer, context);
+      return;
     }
+    if (outcome.kind === 'CommitOfferGone') {
+      this._goneDriverKey = offer.driverPk;
+      this._chosenOffer = undefined;
+      this._phase = previousPhase;
+      this.notifyListeners();
+      this._schedulePoll();
+      return;
+    }
+    const failed = commitFailureOf(outcome);
+    if (failed) this._fail(failed.failure, failed.reason);
   }
 
   /** The legal identity of the offer's driver as the intake found it; none for an unverified driver. */
@@ -361,11 +324,7 @@ export class OrderController extends ChangeNotifier {
     this._toCell = undefined;
     this._currency = undefined;
     this._goneDriverKey = undefined;
-    this._windowStartMs = 0;
-    this._windowEndMs = 0;
-    this._foreignRevealAtMs = 0;
-    this._graceEndMs = 0;
-    this._admissionClosed = false;
+    this.window.clear();
     this.admission.clear();
   }
 
@@ -378,13 +337,8 @@ export class OrderController extends ChangeNotifier {
   }
 
   private _startCollecting(): void {
-    const now = this.clock.nowMs();
     this._phase = OrderPhase.collectingOffers;
-    this._windowStartMs = now;
-    this._windowEndMs = now + OrderTiming.initialWindowMs;
-    this._foreignRevealAtMs = now + OrderTiming.favoritesOnlyMs;
-    this._graceEndMs = 0;
-    this._admissionClosed = false;
+    this.window.open(this.clock.nowMs());
     this.admission.clear();
     this._absorbOffers();
     this.notifyListeners();
@@ -420,37 +374,32 @@ export class OrderController extends ChangeNotifier {
   private _absorbOffers(): void {
     const bidId = this._bidId;
     if (bidId === undefined) return;
-    this.admission.absorb(this.backend.rankSnapshot(bidId), !this._admissionClosed, (driverPk) =>
+    this.admission.absorb(this.backend.rankSnapshot(bidId), !this.window.admissionClosed, (driverPk) =>
       this.backend.sendAuctionClosed(driverPk, bidId, AuctionClosedReason.lost),
     );
   }
 
   private _advanceWindow(now: number): void {
-    if (this._phase === OrderPhase.collectingOffers && now >= this._windowEndMs) {
+    if (this._phase === OrderPhase.collectingOffers && this.window.collectingOver(now)) {
       if (this.hasVisibleOffers) {
         this._enterGrace();
         return;
       }
-      const cap = this._windowStartMs + OrderTiming.maxWindowMs;
-      if (this._windowEndMs < cap) {
-        this._windowEndMs = Math.min(this._windowEndMs + OrderTiming.windowExtensionMs, cap);
-        return;
-      }
+      if (this.window.extend()) return;
       if (this.admission.admittedCount === 0) this._fail(OrderFailure.noOffers);
       else this._enterGrace();
       return;
     }
-    if (this._phase === OrderPhase.offersReady && now >= this._graceEndMs) this._annul();
+    if (this._phase === OrderPhase.offersReady && this.window.graceOver(now)) this._annul();
   }
 
   private _enterGrace(): void {
-    this._admissionClosed = true;
-    this._graceEndMs = this._windowEndMs + OrderTiming.graceMs;
+    this.window.enterGrace();
     this._phase = OrderPhase.offersReady;
   }
 
   private _annul(): void {
-    this._admissionClosed = true;
+    this.window.closeAdmission();
     this._withdrawBid();
     this._fail(OrderFailure.choiceExpired);
   }

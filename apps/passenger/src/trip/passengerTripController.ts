@@ -11,50 +11,28 @@ import type {
   ReceiptOfferView,
   ReceiptRefusal,
   Subscription,
-  TimerTask,
   TripCommitContext,
   TripStartedEvent,
   TripDocument,
   TripTerminationEvent,
 } from '@quillora/client';
-import {
-  assembleTripCancel,
-  bytesToHex,
-  hexToBytes,
-  PartyFfi,
-  tripCancelSigningPayload,
-} from '@quillora/core';
+import { assembleTripCancel, hexToBytes, tripCancelSigningPayload } from '@quillora/core';
+import type { DocErrorFfi, PassengerDocFfi } from '@quillora/core';
 import { ResumablePhase, type ActiveTripState } from './activeTrip';
+import {
+  cancelFailureOf,
+  postPassengerCancel,
+  type CancelFailureState,
+  type PassengerCancelDeps,
+} from './tripCancel';
 import { DocumentWait } from './tripDocumentWait';
+import { durableCheckEveryMs, PassengerTripPhase, stallAfterMs, TripEndReason } from './tripPhases';
+import { TripStartWatch } from './tripStartWatch';
+import { receiptOfferOf, tripResumeState, type TripResumeState } from './tripResume';
 
 export { documentCheckEveryMs, documentWaitMs } from './tripDocumentWait';
-import type { DocErrorFfi, PassengerDocFfi } from '@quillora/core';
-
-export const PassengerTripPhase = {
-  committed: 'committed',
-  started: 'started',
-  completing: 'completing',
-  settled: 'settled',
-  cancelled: 'cancelled',
-  stalled: 'stalled',
-} as const;
-export type PassengerTripPhase = (typeof PassengerTripPhase)[keyof typeof PassengerTripPhase];
-
-export const TripEndReason = {
-  passengerCancelled: 'passengerCancelled',
-  driverCancelled: 'driverCancelled',
-  driverAborted: 'driverAborted',
-} as const;
-export type TripEndReason = (typeof TripEndReason)[keyof typeof TripEndReason];
-
-/** Why a cancel did not cancel: the service refused the record (with its reason), or gave no verdict. */
-export const CancelFailure = { refused: 'refused', unreachable: 'unreachable' } as const;
-export type CancelFailure = (typeof CancelFailure)[keyof typeof CancelFailure];
-
-/** Without a start for this long the passenger is asked whether to wait more. */
-export const stallAfterMs = 300_000;
-/** Interval of the check for the service's durable record of the start. */
-export const durableCheckEveryMs = 12_000;
+export { CancelFailure } from './tripCancel';
+export { durableCheckEveryMs, PassengerTripPhase, stallAfterMs, TripEndReason } from './tripPhases';
 
 const HEADING_MIN_SPEED_MPS = 0.8;
 const HEADING_MIN_MOVE_METERS = 5;
@@ -91,9 +69,7 @@ export class PassengerTripController extends ChangeNotifier {
   private readonly keyService: Pick<KeyService, 'sign'>;
   private readonly clock: Clock;
   private readonly loadDisclosure: (driverPk: string) => Promise<DriverDisclosure | undefined>;
-  private readonly checkStart: ((bidId: string) => Promise<DurableTripStart | undefined>) | undefined;
-  private readonly cancelPayload: typeof tripCancelSigningPayload;
-  private readonly assembleCancel: typeof assembleTripCancel;
+  private readonly cancelDeps: PassengerCancelDeps;
   private readonly headingTracker: HeadingTracker;
   private readonly subscriptions: Subscription[];
 
@@ -107,15 +83,14 @@ export class PassengerTripController extends ChangeNotifier {
   private _documentError: DocErrorFfi | undefined;
   private _disclosure: DriverDisclosure | undefined;
   private _cancelling = false;
-  private _cancelFailure: { readonly kind: CancelFailure; readonly reason?: string } | undefined;
+  private _cancelFailure: CancelFailureState | undefined;
   private _startWonCancel = false;
   private _receiptRefusal: ReceiptRefusal | undefined;
   private readonly commitRecord: Uint8Array | undefined;
   private readonly documents: DocumentWait;
   private _lastPosition: LatLng | undefined;
   private _headingDeg: number | undefined;
-  private stallTimer: TimerTask | undefined;
-  private durableTimer: TimerTask | undefined;
+  private readonly startWatch: TripStartWatch;
   private disposed = false;
 
   constructor(deps: PassengerTripControllerDeps) {
@@ -125,9 +100,12 @@ export class PassengerTripController extends ChangeNotifier {
     this.keyService = deps.keyService;
     this.clock = deps.clock;
     this.loadDisclosure = deps.loadDisclosure;
-    this.checkStart = deps.checkStart;
-    this.cancelPayload = deps.tripCancelSigningPayload ?? tripCancelSigningPayload;
-    this.assembleCancel = deps.assembleTripCancel ?? assembleTripCancel;
+    this.cancelDeps = {
+      backend: deps.backend,
+      keyService: deps.keyService,
+      cancelPayload: deps.tripCancelSigningPayload ?? tripCancelSigningPayload,
+      assembleCancel: deps.assembleTripCancel ?? assembleTripCancel,
+    };
     this.headingTracker = new HeadingTracker(HEADING_MIN_SPEED_MPS, HEADING_MIN_MOVE_METERS);
     this.documents = new DocumentWait({
       clock: this.clock,
@@ -138,6 +116,15 @@ export class PassengerTripController extends ChangeNotifier {
       changed: () => {
         if (!this.disposed) this.notifyListeners();
       },
+      isDisposed: () => this.disposed,
+    });
+    this.startWatch = new TripStartWatch({
+      clock: this.clock,
+      bidId: this.context.bidId,
+      checkStart: deps.checkStart,
+      awaitingStart: () => this.awaitingStart,
+      started: (tripId) => this._start(tripId),
+      stalled: () => this._onStall(),
       isDisposed: () => this.disposed,
     });
     const agent = this.backend.agent;
@@ -157,13 +144,9 @@ export class PassengerTripController extends ChangeNotifier {
         : undefined
       : this.backend.committedRecord?.(this.context.bidId);
     if (deps.restored) this._restore(deps.restored);
-    if (this._phase === PassengerTripPhase.committed)
-      this.stallTimer = this.clock.schedule(stallAfterMs, () => this._onStall());
+    if (this._phase === PassengerTripPhase.committed) this.startWatch.armStall();
     void this._fetchDisclosure();
-    if (this.awaitingStart) {
-      void this._checkDurableStart();
-      this._scheduleDurableCheck();
-    }
+    if (this.awaitingStart) this.startWatch.startChecks();
     if (this._phase === PassengerTripPhase.settled) {
       void this.documents.send();
       void this.documents.check();
@@ -202,7 +185,7 @@ export class PassengerTripController extends ChangeNotifier {
     return this._cancelling;
   }
   /** Why the last cancel did not cancel; the trip goes on meanwhile. */
-  get cancelFailure(): { readonly kind: CancelFailure; readonly reason?: string } | undefined {
+  get cancelFailure(): CancelFailureState | undefined {
     return this._cancelFailure;
   }
   /** The trip started while a cancel was being posted: the start is kept, the order was not cancelled. */
@@ -229,36 +212,20 @@ export class PassengerTripController extends ChangeNotifier {
   }
 
   /** What a restart needs to resume this trip; nothing once it is finished. */
-  get resumeState(): Omit<ActiveTripState, 'pickup' | 'destination' | 'etaSec'> | undefined {
+  get resumeState(): TripResumeState | undefined {
     if (this.finished || this._phase === PassengerTripPhase.cancelled) return undefined;
-    const phase =
-      this._phase === PassengerTripPhase.stalled ? ResumablePhase.committed : (this._phase as ResumablePhase);
-    const receipt = this._pendingReceipt;
-    return {
+    return tripResumeState({
       context: this.context,
-      phase,
-      ...(this.commitRecord ? { commitRecordHex: bytesToHex(this.commitRecord) } : {}),
-      ...(this._tripId !== undefined ? { tripId: this._tripId } : {}),
-      ...(receipt
-        ? {
-            receipt: {
-              tripId: receipt.tripId,
-              driverPk: receipt.driverPk,
-              priceAgreed: receipt.priceAgreed,
-              signingPayloadHex: bytesToHex(receipt.signingPayload),
-              ...(receipt.signed ? { draft: receipt.signed.draft, sigDriver: receipt.signed.sigDriver } : {}),
-            },
-          }
-        : {}),
-      ...(this.documents.cosign !== undefined
-        ? {
-            cosign: this.documents.cosign,
-            ...(this.documents.cosignedAtMs !== undefined
-              ? { cosignedAtMs: this.documents.cosignedAtMs }
-              : {}),
-          }
-        : {}),
-    };
+      phase:
+        this._phase === PassengerTripPhase.stalled
+          ? ResumablePhase.committed
+          : (this._phase as ResumablePhase),
+      commitRecord: this.commitRecord,
+      tripId: this._tripId,
+      receipt: this._pendingReceipt,
+      cosign: this.documents.cosign,
+      cosignedAtMs: this.documents.cosignedAtMs,
+    });
   }
 
   /** The driver's last position, only while the driver is on the way or driving. */
@@ -309,8 +276,7 @@ export class PassengerTripController extends ChangeNotifier {
   waitMore(): void {
     if (this._phase !== PassengerTripPhase.stalled) return;
     this._phase = PassengerTripPhase.committed;
-    this.stallTimer?.cancel();
-    this.stallTimer = this.clock.schedule(stallAfterMs, () => this._onStall());
+    this.startWatch.armStall();
     this.notifyListeners();
   }
 
@@ -324,23 +290,10 @@ export class PassengerTripController extends ChangeNotifier {
     this._cancelling = true;
     this._cancelFailure = undefined;
     this.notifyListeners();
-    const { bidId, driverPk, passengerPk } = this.context;
+    const { bidId, driverPk } = this.context;
     let outcome: PushOutcome;
     try {
-      const atMs = this.clock.nowMs();
-      const payload = await this.cancelPayload(bidId, passengerPk, driverPk, PartyFfi.passenger, atMs);
-      const sigHex = await this.keyService.sign(SignDomain.tripCancel, payload);
-      const record = await this.assembleCancel(
-        bidId,
-        passengerPk,
-        driverPk,
-        PartyFfi.passenger,
-        atMs,
-        sigHex,
-      );
-      outcome = await this.backend
-        .postRecord(record.bytes)
-        .catch((): PushOutcome => ({ kind: 'PushTransportError' }));
+      outcome = await postPassengerCancel(this.cancelDeps, this.context, this.clock.nowMs());
     } catch (error) {
       this._cancelling = false;
       if (!this.disposed) this.notifyListeners();
@@ -354,11 +307,9 @@ export class PassengerTripController extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    if (outcome.kind !== 'PushAccepted' && outcome.kind !== 'PushDuplicate') {
-      this._cancelFailure =
-        outcome.kind === 'PushRejected'
-          ? { kind: CancelFailure.refused, reason: outcome.reason.reason }
-          : { kind: CancelFailure.unreachable };
+    const failure = cancelFailureOf(outcome);
+    if (failure) {
+      this._cancelFailure = failure;
       this.notifyListeners();
       return;
     }
@@ -375,18 +326,9 @@ export class PassengerTripController extends ChangeNotifier {
 
   private _restore(state: ActiveTripState): void {
     this._tripId = state.tripId;
-    const receipt = state.receipt;
-    const payload = receipt ? hexToBytes(receipt.signingPayloadHex) : null;
-    if (receipt && payload) {
-      this._pendingReceipt = {
-        tripId: receipt.tripId,
-        driverPk: receipt.driverPk,
-        priceAgreed: receipt.priceAgreed,
-        signingPayload: payload,
-        ...(receipt.draft && receipt.sigDriver !== undefined
-          ? { signed: { draft: receipt.draft, sigDriver: receipt.sigDriver } }
-          : {}),
-      };
+    const receipt = state.receipt ? receiptOfferOf(state.receipt) : undefined;
+    if (receipt) {
+      this._pendingReceipt = receipt;
       this._tripId ??= receipt.tripId;
     }
     if (state.cosign !== undefined && this._pendingReceipt) {
@@ -423,30 +365,6 @@ export class PassengerTripController extends ChangeNotifier {
     super.dispose();
   }
 
-  private _scheduleDurableCheck(): void {
-    this.durableTimer?.cancel();
-    this.durableTimer = this.clock.schedule(durableCheckEveryMs, () => {
-      this.durableTimer = undefined;
-      void this._checkDurableStart();
-    });
-  }
-
-  private async _checkDurableStart(): Promise<void> {
-    if (!this.awaitingStart) return;
-    let start: DurableTripStart | undefined;
-    try {
-      start = this.checkStart ? await this.checkStart(this.context.bidId) : undefined;
-    } catch {
-      start = undefined;
-    }
-    if (this.disposed) return;
-    if (start === undefined) {
-      if (this.awaitingStart) this._scheduleDurableCheck();
-      return;
-    }
-    this._start(start.tripId);
-  }
-
   private _onTripStarted(event: TripStartedEvent): void {
     if (event.from !== this.context.driverPk) return;
     this._start(event.tripId);
@@ -473,7 +391,6 @@ export class PassengerTripController extends ChangeNotifier {
   }
 
   private _onStall(): void {
-    this.stallTimer = undefined;
     if (this._phase !== PassengerTripPhase.committed) return;
     this._phase = PassengerTripPhase.stalled;
     this.notifyListeners();
@@ -527,9 +444,6 @@ export class PassengerTripController extends ChangeNotifier {
 
   private _cancelTimers(): void {
     this.documents.stop();
-    this.stallTimer?.cancel();
-    this.stallTimer = undefined;
-    this.durableTimer?.cancel();
-    this.durableTimer = undefined;
+    this.startWatch.stop();
   }
 }

@@ -52,6 +52,7 @@ export class TripFraming extends ChangeNotifier {
   /** The camera when the last fit was asked for: until the map moves, a further fit would change nothing. */
   private cameraAtFit: MapCamera | undefined;
   private selfTimer: TimerTask | undefined;
+  private lastPhase: string | undefined;
 
   constructor(private readonly clock: Clock) {
     super();
@@ -75,6 +76,13 @@ export class TripFraming extends ChangeNotifier {
   /** A fit while following, as on opening, a phase change or a new panel height. */
   fitIfFollowing(): void {
     if (this.followingFlag) this.fit();
+  }
+
+  /** The trip's phase as shown: the first one, and every change into a phase on the map, frame the trip. */
+  phaseShown(phase: string, onMap: boolean): void {
+    if (phase === this.lastPhase) return;
+    this.lastPhase = phase;
+    if (onMap) this.fitIfFollowing();
   }
 
   cameraChanged(camera: MapCamera): void {

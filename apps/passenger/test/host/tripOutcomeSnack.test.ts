@@ -4,7 +4,7 @@ import type { GeoInput, Place } from '@quillora/client';
 import { DraftField, OrderFlowController } from '../../src/auction/orderFlowController';
 import { AppLocalizationsEn, AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
 import { SnackBars } from '../../src/navigation/snackbars';
-import { TripOutcome } from '../../src/screens/flow/host/orderFlowHost';
+import { TripOutcome } from '../../src/auction/orderFlowHost';
 import { showTripOutcome } from '../../src/screens/flow/host/tripOutcomeSnack';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
 import { FakeBackendFactory } from '../auction/fakeBackend';

@@ -24,7 +24,7 @@ import { relayHub } from '../../../sandbox/src/areas/relay';
 import { OrderPhase } from '../../src/auction/orderController';
 import { DraftField, OrderFlowController } from '../../src/auction/orderFlowController';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
-import { OrderFlowHost } from '../../src/screens/flow/host/orderFlowHost';
+import { OrderFlowHost } from '../../src/auction/orderFlowHost';
 import { ResumablePhase, type ActiveTripState, type ActiveTripStore } from '../../src/trip/activeTrip';
 import {
   CancelFailure,

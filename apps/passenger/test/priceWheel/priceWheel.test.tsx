@@ -187,6 +187,22 @@ describe('PriceWheel', () => {
     expect(view.onTap).toHaveBeenCalledTimes(2);
   });
 
+  it('opens once per hold, again on every new hold, and not for a finger that turns the wheel', async () => {
+    const view = renderWheel(1500);
+    const at = { pointerId: 1, clientX: 100, clientY: 70 };
+    for (const _ of [1, 2]) {
+      fireEvent.pointerDown(wheel(), at);
+      await act(() => view.clock.advance(1_500));
+      fireEvent.pointerUp(wheel(), at);
+      fireEvent.click(wheel(), at);
+    }
+    expect([view.onLongPress.mock.calls.length, view.onTap.mock.calls.length]).toEqual([2, 0]);
+    fireEvent.pointerDown(wheel(), at);
+    fireEvent.pointerMove(wheel(), { ...at, clientY: 40 });
+    await act(() => view.clock.advance(1_500));
+    expect(view.onLongPress).toHaveBeenCalledTimes(2);
+  });
+
   it('takes the context menu as a long press where the browser raises one first', () => {
     const view = renderWheel(1500);
     fireEvent.pointerDown(wheel(), { pointerId: 1, clientX: 10, clientY: 10 });

@@ -63,3 +63,24 @@ describe('when the trip map frames the trip', () => {
     expect(clock.pendingCount).toBe(0);
   });
 });
+
+describe('the trip phases and the frame', () => {
+  it('frames on the first phase and on each change into a phase on the map, once per change', () => {
+    const framing = new TripFraming(new FakeClock());
+    const shown: Array<[string, boolean]> = [
+      ['committed', true],
+      ['committed', true],
+      ['started', true],
+      ['completing', false],
+      ['started', true],
+    ];
+    const tokens = shown.map(([phase, onMap]) => {
+      framing.phaseShown(phase, onMap);
+      return framing.fitToken;
+    });
+    expect(tokens).toEqual([1, 1, 2, 2, 3]);
+    framing.userGesture();
+    framing.phaseShown('committed', true);
+    expect(framing.fitToken).toBe(3);
+  });
+});

@@ -3,7 +3,6 @@ import 'leaflet/dist/leaflet.css';
 import { LatLng, type GeoPoint } from '@quillora/client';
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { alpha, useTheme } from '@mui/material/styles';
-import { appSettings } from '../../settings';
 import {
   CAR_TURN_MS,
   CameraMove,
@@ -25,18 +24,20 @@ import {
   MAP_DARK_BACKGROUND,
   MapPinShape,
   ROUTE_COLOR,
-  type MapPin,
   type PickupMap,
 } from './pickupMap';
+import { PERSON_BOX, SELF_DOT_BOX, TEARDROP_BOX, personSvg, selfDotHtml, teardropSvg } from './mapFigures';
 import {
-  PERSON_BOX,
-  SELF_DOT_BOX,
-  TEARDROP_BOX,
-  carSvg,
-  personSvg,
-  selfDotHtml,
-  teardropSvg,
-} from './mapFigures';
+  carIcon,
+  markIcon,
+  now,
+  reportCamera,
+  samePins,
+  sameRoute,
+  tileTemplate,
+  toLeaflet,
+  type MapRuntime,
+} from './leafletRuntime';
 
 // Above Leaflet's panes and controls (z-index up to 1000) inside the view's own stacking context.
 const ATTRIBUTION_Z = 1100;
@@ -47,89 +48,6 @@ const SELF_Z = 20_000;
 const PIN_Z = 30_000;
 
 let filterCounter = 0;
-
-function toLeaflet(point: GeoPoint): L.LatLngExpression {
-  return [point.lat, point.lng];
-}
-
-function samePins(a: readonly MapPin[], b: readonly MapPin[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((pin, i) => {
-      const other = b[i];
-      return (
-        other !== undefined &&
-        other.point.lat === pin.point.lat &&
-        other.point.lng === pin.point.lng &&
-        other.color === pin.color &&
-        other.shape === pin.shape
-      );
-    })
-  );
-}
-
-function markIcon(marker: L.Marker, testId: string | undefined): void {
-  const element = marker.getElement();
-  if (element && testId) element.setAttribute('data-testid', testId);
-}
-
-function carIcon(size: number): L.DivIcon {
-  return L.divIcon({
-    className: 'quillora-map-car',
-    html: `<div style="width:${size}px;height:${size}px;transform-origin:50% 50%">${carSvg(size)}</div>`,
-    iconSize: [size, size],
-    iconAnchor: [size / 2, size / 2],
-  });
-}
-
-/** Everything the view keeps between renders; Leaflet objects live outside React's state. */
-interface MapRuntime {
-  map: L.Map;
-  tiles: L.TileLayer;
-  tileTemplate: string;
-  ownMove: boolean;
-  carZoom: number;
-  car: CarMotion;
-  heading: EasedValue<number>;
-  carMarker: L.Marker | undefined;
-  carSize: number;
-  selfMarker: L.Marker | undefined;
-  pinMarkers: L.Marker[];
-  pins: readonly MapPin[];
-  pinsTappable: boolean;
-  center: GeoPoint;
-  fitToken: number;
-  frame: number | undefined;
-  routeLine: L.Polyline | undefined;
-  route: readonly GeoPoint[] | undefined;
-}
-
-function sameRoute(a: readonly GeoPoint[] | undefined, b: readonly GeoPoint[] | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b || a.length !== b.length) return false;
-  return a.every((point, i) => point.lat === b[i]!.lat && point.lng === b[i]!.lng);
-}
-
-function reportCamera(runtime: MapRuntime, report: PickupMap['onCameraChanged']): void {
-  if (!report) return;
-  const center = runtime.map.getCenter();
-  const size = runtime.map.getSize();
-  report({
-    center: new LatLng(center.lat, center.lng),
-    zoom: runtime.map.getZoom(),
-    width: size.x,
-    height: size.y,
-  });
-}
-
-function tileTemplate(props: PickupMap, dark: boolean): string {
-  if (!dark) return props.tileUrlTemplate ?? appSettings.tileUrlTemplate;
-  return props.darkTileUrlTemplate ?? props.tileUrlTemplate ?? appSettings.darkTileUrlTemplate;
-}
-
-function now(): number {
-  return performance.now();
-}
 
 /**
  * The map of the order, point and trip screens over raster tiles. It fills its parent, which must give

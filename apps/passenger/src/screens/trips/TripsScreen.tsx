@@ -55,7 +55,7 @@ import { TripDocumentRow } from './TripDocumentRow';
 import { useRowWindow } from './rowWindow';
 import { prefetchInvoicePdf } from './invoicePdfRender';
 import { whenIdleAfterLoad } from '../../platform/idle';
-import { TripsFreshness, tripSettled, type TripSettledSignal } from './tripsFreshness';
+import { TripsFreshness, tripSettled, type TripSettledSignal } from '../../fiscal/tripsFreshness';
 import { tripsTexts } from './tripsTexts';
 import { withCancelled } from './tripRows';
 import { CancelledTripRow } from './CancelledTripRow';

@@ -12,5 +12,5 @@ export * from './tripKey';
 export * from './tripListCache';
 export * from './TripRouteLabel';
 export * from './TripsScreen';
-export * from './tripsFreshness';
+export * from '../../fiscal/tripsFreshness';
 export * from './tripsTexts';

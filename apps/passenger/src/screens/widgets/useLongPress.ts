@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import type { Clock, TimerTask } from '@quillora/client';
 import { browserClock } from '../../platform/clock';
 
@@ -12,6 +20,23 @@ export interface LongPressHandlers {
   onPointerUp: () => void;
   onPointerCancel: () => void;
   onContextMenu: (event: MouseEvent) => void;
+}
+
+export interface LongPress {
+  /** For the pressed element. */
+  handlers: LongPressHandlers;
+  /** Whether the press in progress (or the last one, until the next) was a long press. */
+  longPressed: () => boolean;
+}
+
+export interface LongPressOptions {
+  /** Times the hold; the wall clock unless a test gives its own. */
+  clock?: Clock;
+  /**
+   * A context menu without a press before it (from the keyboard) is a long press too. Off where a long
+   * press changes what is under the finger: the menu that follows lands on an element that saw no press.
+   */
+  menuWithoutPress?: boolean;
 }
 
 /** How long after a long press the click of its lift may still come. */
@@ -44,7 +69,10 @@ function swallowNextClick(clock: Clock): void {
  * (when it is given) once per press. The click that the lift would send afterwards is swallowed: it
  * would land on whatever the long press put under the finger.
  */
-export function useLongPress(onLongPress: (() => void) | undefined, clock?: Clock): LongPressHandlers {
+export function useLongPress(
+  onLongPress: (() => void) | undefined,
+  { clock, menuWithoutPress = false }: LongPressOptions = {},
+): LongPress {
   const [timers] = useState<Clock>(() => clock ?? browserClock());
   const press = useRef<{ x: number; y: number; task: TimerTask | undefined; fired: boolean } | undefined>(
     undefined,
@@ -70,8 +98,10 @@ export function useLongPress(onLongPress: (() => void) | undefined, clock?: Cloc
   };
 
   useEffect(() => () => press.current?.task?.cancel(), []);
+  // Stable, so that a listener outside React can hold it.
+  const longPressed = useCallback(() => press.current?.fired ?? false, []);
 
-  return {
+  const handlers: LongPressHandlers = {
     onPointerDown: (event) => {
       stopTimer();
       if (!latest.current) {
@@ -106,9 +136,14 @@ export function useLongPress(onLongPress: (() => void) | undefined, clock?: Cloc
     onContextMenu: (event) => {
       if (!latest.current) return;
       event.preventDefault();
-      // A context menu for a press this element did not see belongs to a long press that already
-      // changed what is under the finger.
+      if (!press.current) {
+        // A context menu for a press this element did not see belongs to a long press that already
+        // changed what is under the finger, unless the element takes one from the keyboard.
+        if (menuWithoutPress) latest.current();
+        return;
+      }
       fire(false);
     },
   };
+  return { handlers, longPressed };
 }

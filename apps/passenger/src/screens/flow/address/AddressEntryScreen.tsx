@@ -197,7 +197,7 @@ function AddressItem({
       }
     >
       <ListItemButton
-        {...longPress}
+        {...longPress.handlers}
         data-testid={`address-item-${index}`}
         data-recent={recentEntry ? 'true' : undefined}
         onClick={onChoose}

@@ -17,7 +17,7 @@ import { placesTexts } from '../../places/placesTexts';
 import { useSavePlaceDialog } from '../../places/SavePlaceDialog';
 import { DESTINATION_RED, PICKUP_GREEN, PickupMapView } from '../../map';
 import { addressTexts } from './addressTexts';
-import { PointConfirmModel } from './pointConfirmModel';
+import { PointConfirmModel } from '../../../geo/pointConfirmModel';
 
 const PIN_SIZE = 48;
 // The place symbol's tip sits this far down its box, so the box is raised to put the tip on the centre.

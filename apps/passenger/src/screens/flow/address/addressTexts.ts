@@ -12,5 +12,3 @@ export const addressTexts = {
   pointOnMap: { en: 'Point on the map', lt: 'Taškas žemėlapyje', ru: 'Точка на карте' },
 } satisfies Record<string, Texts>;
 
-/** Shown in place of the address while the first lookup runs, in every language. */
-export const RESOLVING_TEXT = '…';

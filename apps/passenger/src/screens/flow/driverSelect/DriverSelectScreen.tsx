@@ -1,24 +1,7 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  Chip,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  LinearProgress,
-  Paper,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import { useTheme, type Theme } from '@mui/material/styles';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import { AppBar, Box, Button, CircularProgress, Paper, Toolbar, Typography } from '@mui/material';
 import ErrorIcon from '@mui/icons-material/Error';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { explainRanking, type Clock } from '@quillora/client';
 import type { OfferDto } from '@quillora/core';
 import { useListenable } from '../../../app/useListenable';
@@ -27,32 +10,20 @@ import type { OrderFlowController } from '../../../auction/orderFlowController';
 import { pickAll, type AppLocalizations } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
 import { RouteKind } from '../../../navigation/navigator';
-import {
-  routeTitleId,
-  useBackGuard,
-  useMounted,
-  useNavigator,
-  useRoute,
-  useSnackBars,
-} from '../../../navigation/toolkit';
+import { useBackGuard, useMounted, useNavigator, useRoute, useSnackBars } from '../../../navigation/toolkit';
 import { browserClock } from '../../../platform/clock';
-import { roundHalfAway } from '../../widgets/priceWheelRows';
 import { orderPriceText } from '../main/orderPrice';
-import { auctionTimeBar, TimeBarTone } from './auctionTimeBar';
 import { showCancelSnack } from './cancelSnack';
 import { SearchingView } from './SearchingView';
 import { placeLine } from '../../../geo/placeLine';
 import { money } from '../../trips/tripFormat';
 import { ROUTE_SEPARATOR } from '../../trips/tripsTexts';
-import {
-  driverSelectTexts,
-  secondsLeftText,
-  showMoreText,
-  type DriverSelectTexts,
-} from './driverSelectTexts';
+import { driverSelectTexts, showMoreText, type DriverSelectTexts } from './driverSelectTexts';
 import { OfferConfirmSheet } from './OfferConfirmSheet';
-import { OfferFreeze } from './offerFreeze';
+import { OfferFreeze } from '../../../auction/offerFreeze';
 import { SheetCountdown } from './SheetCountdown';
+import { etaMinutes, OfferCard } from './OfferCard';
+import { CancelDialog, TimeBarView } from './DriverSelectParts';
 import { orderFailureText } from './orderFailureText';
 import { rankExplanationText } from './rankExplanationText';
 import { badgeText, offerBadges } from './offerBadges';
@@ -73,10 +44,6 @@ export interface DriverSelectScreenProps {
 
 /** How many cards the list shows at first, and how many more each "Show more" adds: a long list stays cheap to render. */
 const OFFER_PAGE = 20;
-
-function etaMinutes(offer: OfferDto): number {
-  return roundHalfAway(offer.etaS / 60);
-}
 
 /**
  * The page pushed once a bid is delivered: offers in rank order, the time bar, cancel, and the failure
@@ -366,141 +333,6 @@ function LivePanel({
       <Button data-testid="auction-cancel" onClick={onCancel}>
         {t.cancelOrder}
       </Button>
-    </Box>
-  );
-}
-
-/** One offer's card; it renders again only when the offer (its signature), its place or the language changes. */
-const OfferCard = memo(
-  function OfferCard({
-    offer,
-    driver,
-    unverifiedText,
-    l10n,
-    onChoose,
-    badge,
-  }: {
-    offer: OfferDto;
-    /** The driver's legal name from the service's disclosure; none for a key the service does not know. */
-    driver: string | undefined;
-    unverifiedText: string;
-    l10n: AppLocalizations;
-    language: string;
-    onChoose: (offer: OfferDto) => void;
-    /** What sets the offer apart at a glance: the soonest, the cheapest, a favourite driver. */
-    badge: string | undefined;
-  }) {
-    return (
-      <Card data-testid={`auction-offer-${offer.driverPk}`}>
-        <CardActionArea
-          onClick={() => onChoose(offer)}
-          sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
-        >
-          <DirectionsCarIcon />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
-              {orderPriceText(l10n.localeName, offer.amountMinor)}
-            </Typography>
-            <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
-              {`${l10n.orderEtaMin(etaMinutes(offer))} · `}
-              {driver !== undefined ? (
-                <span data-testid="auction-offer-driver">{driver}</span>
-              ) : (
-                <Box component="span" data-testid="auction-offer-unverified" sx={{ color: 'error.main' }}>
-                  {unverifiedText}
-                </Box>
-              )}
-            </Typography>
-            {badge && (
-              <Chip
-                data-testid="auction-offer-badge"
-                label={badge}
-                size="small"
-                color="primary"
-                variant="outlined"
-                sx={{ mt: 0.5 }}
-              />
-            )}
-          </Box>
-          <ChevronRightIcon />
-        </CardActionArea>
-      </Card>
-    );
-  },
-  (before, after) =>
-    before.offer.sig === after.offer.sig &&
-    before.driver === after.driver &&
-    before.unverifiedText === after.unverifiedText &&
-    before.language === after.language &&
-    before.badge === after.badge &&
-    before.onChoose === after.onChoose,
-);
-
-function toneColor(theme: Theme, tone: TimeBarTone): string {
-  if (tone === TimeBarTone.warning) return theme.palette.error.main;
-  if (tone === TimeBarTone.grace) return theme.scheme.tertiary || theme.palette.secondary.main;
-  return theme.palette.primary.main;
-}
-
-function TimeBarView({
-  order,
-  l10n,
-  t,
-}: {
-  order: OrderController;
-  l10n: AppLocalizations;
-  t: DriverSelectTexts;
-}) {
-  const theme = useTheme();
-  const bar = auctionTimeBar(order);
-  const color = toneColor(theme, bar.tone);
-  return (
-    <Box sx={{ mt: 1 }}>
-      <LinearProgress
-        variant="determinate"
-        aria-label={t.timeLeft}
-        aria-valuetext={bar.inGrace ? t.lastChance : secondsLeftText(l10n, bar.seconds)}
-        data-testid="auction-timeline"
-        data-tone={bar.tone}
-        value={bar.fraction * 100}
-        sx={{
-          height: 6,
-          borderRadius: 3,
-          bgcolor: theme.palette.action.hover,
-          '& .MuiLinearProgress-bar': { borderRadius: 3, bgcolor: color, transition: 'none' },
-        }}
-      />
-      <Typography
-        data-testid="auction-timeline-label"
-        variant="body2"
-        sx={{ mt: 0.5, color: 'text.secondary' }}
-      >
-        {bar.inGrace ? t.lastChance : secondsLeftText(l10n, bar.seconds)}
-      </Typography>
-    </Box>
-  );
-}
-
-function CancelDialog({ t }: { t: DriverSelectTexts }) {
-  const navigator = useNavigator();
-  const route = useRoute();
-  return (
-    <Box data-testid="auction-cancel-dialog">
-      <DialogContent>
-        <Typography id={routeTitleId(route)}>{t.cancelOrder}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid="auction-stay" onClick={() => navigator.popRoute(route, false)}>
-          {t.stay}
-        </Button>
-        <Button
-          variant="contained"
-          data-testid="auction-confirm-cancel"
-          onClick={() => navigator.popRoute(route, true)}
-        >
-          {t.cancelOrder}
-        </Button>
-      </DialogActions>
     </Box>
   );
 }

@@ -3,7 +3,7 @@ import { pickAll, type AppLocalizations } from '../../../l10n/appLocalizations';
 import type { SnackBars } from '../../../navigation/snackbars';
 import { showCancelSnack } from '../driverSelect/cancelSnack';
 import { hostTexts } from './hostTexts';
-import { TripOutcome } from './orderFlowHost';
+import { TripOutcome } from '../../../auction/orderFlowHost';
 
 /** Tells how a trip ended; only the passenger's own cancellation offers to bring the route back. */
 export function showTripOutcome(

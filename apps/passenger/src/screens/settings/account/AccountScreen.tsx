@@ -7,7 +7,7 @@ import { pickAll } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
 import { PageScaffold } from '../../PageScaffold';
 import { newAccountClient } from './accountClient';
-import { AccountController, type AccountNotice } from './accountController';
+import { AccountController, type AccountNotice } from '../../../account/accountController';
 import { accountTexts } from './accountTexts';
 
 /** Dark green on the light theme, a light green on the dark one: both readable on the page colour. */

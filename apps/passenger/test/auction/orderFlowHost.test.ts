@@ -9,7 +9,7 @@ import {
   TripOutcome,
   type HostFlow,
   type TripScreenArgs,
-} from '../../src/screens/flow/host/orderFlowHost';
+} from '../../src/auction/orderFlowHost';
 import { ACTIVE_TRIP_KEY, SecureActiveTripStore, type ActiveTripState } from '../../src/trip/activeTrip';
 import type { CancelledTrip } from '../../src/trip/cancelledTrips';
 import {
@@ -17,7 +17,7 @@ import {
   PassengerTripPhase,
   documentCheckEveryMs,
 } from '../../src/trip/passengerTripController';
-import { FakeAuctionBackend } from '../auction/fakeBackend';
+import { FakeAuctionBackend } from './fakeBackend';
 import { BID, DRIVER, tripDocument, tripWorld } from '../tripScreen/tripFixture';
 
 const PICKUP: Place = { name: 'Katedros aikštė', center: new LatLng(54.6858, 25.2877) };

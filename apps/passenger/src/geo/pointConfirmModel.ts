@@ -1,7 +1,9 @@
 import { ChangeNotifier, type Clock, type LatLng, type Place, type TimerTask } from '@quillora/client';
-import type { DraftField } from '../../../auction/orderFlowController';
-import { placeLine } from '../../../geo/placeLine';
-import { RESOLVING_TEXT } from './addressTexts';
+import type { DraftField } from '../auction/orderFlowController';
+import { placeLine } from './placeLine';
+
+/** Shown in place of the address while the first lookup runs, in every language. */
+export const RESOLVING_TEXT = '…';
 
 export const LOOKUP_DEBOUNCE_MS = 350;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, LatLng, flushMicrotasks, type Place } from '@quillora/client';
 import { DraftField } from '../../src/auction/orderFlowController';
-import { PointConfirmModel, type PointConfirmFlow } from '../../src/screens/flow/address/pointConfirmModel';
+import { PointConfirmModel, type PointConfirmFlow } from '../../src/geo/pointConfirmModel';
 
 const start = new LatLng(54.6857, 25.2877);
 const moved = new LatLng(54.6866, 25.2881);

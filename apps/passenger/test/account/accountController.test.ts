@@ -4,7 +4,7 @@ import {
   AccountController,
   emailProblem,
   type AccountClientPort,
-} from '../../src/screens/settings/account/accountController';
+} from '../../src/account/accountController';
 
 const verifiedProfile: PaxProfile = {
   email: 'ona@example.lt',

@@ -9,21 +9,21 @@ import type {
 } from '@quillora/client';
 import { hexToBytes } from '@quillora/core';
 import type { OfferDto } from '@quillora/core';
-import { OrderPhase } from '../../../auction/orderController';
-import { placeLine } from '../../../geo/placeLine';
+import { OrderPhase } from './orderController';
+import { placeLine } from '../geo/placeLine';
 import {
   ResumablePhase,
   storedPoint,
   type ActiveTripState,
   type ActiveTripStore,
   type StoredPoint,
-} from '../../../trip/activeTrip';
-import type { CancelledBy, CancelledTrips } from '../../../trip/cancelledTrips';
+} from '../trip/activeTrip';
+import type { CancelledBy, CancelledTrips } from '../trip/cancelledTrips';
 import {
   PassengerTripPhase,
   TripEndReason,
   type PassengerTripController,
-} from '../../../trip/passengerTripController';
+} from '../trip/passengerTripController';
 
 /** What the host reads and calls on the order flow controller. */
 export interface HostFlow {
