@@ -1,14 +1,15 @@
 // npm test: install what is missing, then typecheck, lint, unit and integration tests, the packed packages
 // installed and run outside the repository and the dev loop, browser tests.
 //
-// The checks before the browser tests do not depend on one another, so they run side by side, each with its
-// output kept and shown whole when it ends. The browser tests run alone afterwards: their stories watch the
-// app at real speed in places, and a machine busy with the other checks would only make them slower.
+// The steps do not depend on one another, so they all run side by side, each with its output kept and shown
+// whole when it ends. The browser stories watch the app at real speed in places, so they keep the machine's
+// first call on its processors: the unit tests, whose clocks are fakes and which only wait on their own
+// work, run at a lower priority beside them.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startThrowawayCluster } from './postgres.mjs';
-import { ensureNodeModules, ensureSystemPackages, root, run } from './setup.mjs';
+import { ensureNodeModules, ensureSystemPackages, root } from './setup.mjs';
 
 const started = Date.now();
 const times = [];
@@ -66,8 +67,8 @@ async function unitTests() {
   try {
     return await step(
       'unit',
-      'npx',
-      ['vitest', 'run'],
+      'nice',
+      ['-n', '10', 'npx', 'vitest', 'run'],
       cluster ? { ...process.env, SANDBOX_TEST_DATABASE_URL: cluster.url } : process.env,
     );
   } finally {
@@ -75,26 +76,14 @@ async function unitTests() {
   }
 }
 
-const checks = await Promise.all([
+const e2eDir = join(root, 'e2e');
+const hasStories = existsSync(e2eDir) && readdirSync(e2eDir).some((name) => name.endsWith('.e2e.ts'));
+const statuses = await Promise.all([
   step('typecheck', 'npm', ['run', '--silent', 'typecheck']),
   step('eslint', 'npx', ['eslint', '.']),
   unitTests(),
   step('packages and dev loop', 'npx', ['vitest', 'run', '--config', 'test/vitest.config.ts']),
+  hasStories ? step('browser stories', 'npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']) : 0,
 ]);
-if (checks.some((status) => status !== 0)) {
-  summary();
-  process.exit(1);
-}
-
-const e2eDir = join(root, 'e2e');
-if (existsSync(e2eDir) && readdirSync(e2eDir).some((name) => name.endsWith('.e2e.ts'))) {
-  const from = Date.now();
-  // Streamed as it runs: the browser tests are the long step, and their progress is worth seeing.
-  const status = run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']);
-  times.push({ name: 'browser stories', took: Date.now() - from, status });
-  if (status !== 0) {
-    summary();
-    process.exit(status);
-  }
-}
 summary();
+process.exit(statuses.some((status) => status !== 0) ? 1 : 0);
