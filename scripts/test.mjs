@@ -1,10 +1,10 @@
 // npm test: install what is missing, then typecheck, lint, unit and integration tests, the packed packages
 // installed and run outside the repository and the dev loop, browser tests.
 //
-// The steps do not depend on one another, so they all run side by side, each with its output kept and shown
-// whole when it ends. The browser stories watch the app at real speed in places, so they keep the machine's
-// first call on its processors: the unit tests, whose clocks are fakes and which only wait on their own
-// work, run at a lower priority beside them.
+// The checks before the browser stories do not depend on one another, so they run side by side, each with
+// its output kept and shown whole when it ends. The browser stories run alone afterwards: they watch the app
+// at real speed in places, and run beside the unit tests both ran out of their time limits (the unit tests'
+// 10-s hooks even at a lower priority).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -67,8 +67,8 @@ async function unitTests() {
   try {
     return await step(
       'unit',
-      'nice',
-      ['-n', '10', 'npx', 'vitest', 'run'],
+      'npx',
+      ['vitest', 'run'],
       cluster ? { ...process.env, SANDBOX_TEST_DATABASE_URL: cluster.url } : process.env,
     );
   } finally {
@@ -78,12 +78,20 @@ async function unitTests() {
 
 const e2eDir = join(root, 'e2e');
 const hasStories = existsSync(e2eDir) && readdirSync(e2eDir).some((name) => name.endsWith('.e2e.ts'));
-const statuses = await Promise.all([
+const checks = await Promise.all([
   step('typecheck', 'npm', ['run', '--silent', 'typecheck']),
   step('eslint', 'npx', ['eslint', '.']),
   unitTests(),
   step('packages and dev loop', 'npx', ['vitest', 'run', '--config', 'test/vitest.config.ts']),
-  hasStories ? step('browser stories', 'npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']) : 0,
 ]);
+const failed = checks.some((status) => status !== 0);
+if (
+  !failed &&
+  hasStories &&
+  (await step('browser stories', 'npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts'])) !== 0
+) {
+  summary();
+  process.exit(1);
+}
 summary();
-process.exit(statuses.some((status) => status !== 0) ? 1 : 0);
+process.exit(failed ? 1 : 0);
