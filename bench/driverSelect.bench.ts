@@ -6,7 +6,7 @@
 // first card showed are counted apart (they show together). The main thread's busy share over the window is
 // noted too. The same search with 20 drivers offering, whose later offers do get cards, is measured too.
 import type { Page } from 'playwright-core';
-import { composeOrder } from '../e2e/completeOrder';
+import { Passenger } from '../e2e/actors';
 import { benchBrowser, CPU_SLOWDOWN, phonePage, type BenchBrowser } from './browser';
 import { spread, summary, verdict } from './stats';
 
@@ -67,7 +67,7 @@ async function collect(bench: BenchBrowser, offering: number): Promise<Collectio
     await page.addInitScript(watchOffers);
     await cdp.send('Performance.enable');
     await page.goto(bench.sandbox.url);
-    await composeOrder(page);
+    await (await Passenger.on(page)).composeOrder();
     await steer(bench, offering);
     const taskSeconds = async () =>
       (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')!

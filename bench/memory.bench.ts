@@ -6,7 +6,7 @@
 // order started is still loading when a count is taken.
 import type { CDPSession, Page } from 'playwright-core';
 import { benchBrowser, phonePage } from './browser';
-import { completeOrder } from '../e2e/completeOrder';
+import { Passenger } from '../e2e/actors';
 import { verdict } from './stats';
 
 const ORDERS = 50;
@@ -89,8 +89,9 @@ export async function runMemoryBench(): Promise<void> {
   try {
     await cdp.send('HeapProfiler.enable');
     await page.goto(bench.sandbox.url);
+    const passenger = await Passenger.on(page);
     const settledOrder = async () => {
-      await completeOrder(page, {
+      await passenger.completeOrder({
         onSettled: async () => {
           await page.getByTestId('trip-card-invoice-pdf-btn').waitFor({ timeout: 30_000 });
           await networkQuiet(page);

@@ -2,7 +2,7 @@
 // main thread is over a window in the middle of the search, and its longest task. The order screen with both
 // places chosen, just before the search, idle over the same window, is the reference.
 import type { CDPSession, Page } from 'playwright-core';
-import { composeOrder } from '../e2e/completeOrder';
+import { Passenger } from '../e2e/actors';
 import { benchBrowser, CPU_SLOWDOWN, phonePage } from './browser';
 import { spread, summary, verdict } from './stats';
 
@@ -51,7 +51,7 @@ export async function runSearchingBench(): Promise<void> {
       try {
         await cdp.send('Performance.enable');
         await page.goto(bench.sandbox.url);
-        await composeOrder(page);
+        await (await Passenger.on(page)).composeOrder();
         await page.waitForTimeout(2000);
         composing.push(await busyOver(page, cdp));
         await page.getByTestId('main-search').click();

@@ -1,7 +1,7 @@
 // The price wheel under a finger on a budget phone (4× CPU): frames per second while touch flings scroll
 // it, and the long tasks meanwhile. The same page idle over the same time is the reference.
 import type { CDPSession, Page } from 'playwright-core';
-import { composeOrder } from '../e2e/completeOrder';
+import { Passenger } from '../e2e/actors';
 import { benchBrowser, CPU_SLOWDOWN, phonePage } from './browser';
 import { spread, summary, verdict } from './stats';
 
@@ -62,7 +62,7 @@ export async function runWheelBench(): Promise<void> {
       const { context, page, cdp } = await phonePage(bench.browser, { cpu: 1 });
       try {
         await page.goto(bench.sandbox.url);
-        await composeOrder(page);
+        await (await Passenger.on(page)).composeOrder();
         const wheel = page.getByTestId('order-price-wheel');
         await wheel.waitFor();
         const box = (await wheel.boundingBox())!;

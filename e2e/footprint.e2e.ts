@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { completeOrder } from './completeOrder';
 import { openApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | undefined;
@@ -49,7 +48,7 @@ describe('the built app under its Content-Security-Policy', () => {
 
 describe('memory across orders', () => {
   it('keeps the DOM to the first order’s size after each further completed order', async () => {
-    app = await openApp({ speed: 60 });
+    app = await openApp({ speed: 60 }, { phoneClock: true });
     const { page, context } = app;
     const cdp = await context.newCDPSession(page);
     // The trips tab stays built but draws its rows only while shown, so nothing here grows with the trips.
@@ -67,7 +66,7 @@ describe('memory across orders', () => {
     };
     const nodes: number[] = [];
     for (let order = 0; order < 4; order++) {
-      await completeOrder(page);
+      await app.passenger.completeOrder();
       nodes.push(await domNodes());
     }
     // Detached pages held by a listener or a kept event would add hundreds of nodes per order.

@@ -9,42 +9,21 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function choosePlace(target: AppUnderTest, finger: Finger, chip: string, query: string): Promise<void> {
-  const { page } = target;
-  await finger.tap(page.getByTestId(chip));
-  await page.getByTestId('address-field').fill(query);
-  const first = page.getByTestId('address-item-0');
-  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(query);
-  await target.expectTapTargets('address entry with suggestions');
-  await finger.tap(first);
-  if (chip === 'main-from-chip') {
-    await page.getByTestId('confirm-point').waitFor();
-    await expect.poll(() => page.getByTestId('confirm-address').textContent()).not.toBe('…');
-    await target.expectTapTargets('point confirm');
-    await finger.tap(page.getByTestId('confirm-point'));
-  }
-  await page.getByTestId('address-screen').waitFor({ state: 'detached' });
-}
-
-async function composed(target: AppUnderTest, finger: Finger): Promise<Page> {
-  const { page } = target;
-  await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
-  await choosePlace(target, finger, 'main-from-chip', 'Pilies g.');
-  await choosePlace(target, finger, 'main-to-chip', 'Konstitucijos pr.');
-  await page.getByTestId('order-price-wheel').waitFor();
-  return page;
+/** The usual order composed, checking the tap targets of each screen on the way. */
+async function composed(target: AppUnderTest): Promise<Page> {
+  await target.passenger.composeOrder((screen) => target.expectTapTargets(screen));
+  await target.page.getByTestId('order-price-wheel').waitFor();
+  return target.page;
 }
 
 const box = async (page: Page, key: string) => (await page.getByTestId(key).first().boundingBox())!;
 
 describe('the driver select screen under a finger', () => {
   it('keeps the cards frozen while a finger scrolls the list, and the sheet shows the time left', async () => {
-    app = await openApp({ speed: 30 });
-    const finger = await Finger.on(app.page);
-    const page = await composed(app, finger);
-    await finger.tap(page.getByTestId('main-search'));
-    const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
-    await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    app = await openApp({ speed: 30 }, { phoneClock: true });
+    const { finger } = app.passenger;
+    const page = await composed(app);
+    const offers = await app.passenger.searchForOffers();
     await app.expectTapTargets('driver select');
     const live = page.getByTestId('auction-live');
 
@@ -91,8 +70,8 @@ describe('the driver select screen under a finger', () => {
 
   it('wraps the long Russian title instead of cutting it', async () => {
     app = await openApp({ speed: 30 }, { locale: 'ru-RU' });
-    const finger = await Finger.on(app.page);
-    const page = await composed(app, finger);
+    const { finger } = app.passenger;
+    const page = await composed(app);
     await finger.tap(page.getByTestId('main-search'));
     await page.getByTestId('auction-screen').waitFor();
     const title = page.getByTestId('page-title').last();
@@ -107,8 +86,8 @@ describe('the driver select screen under a finger', () => {
 describe('a recent place under a finger', () => {
   it('is removed by a finger held still, and the lift chooses nothing', async () => {
     app = await openApp({ speed: 30 });
-    const finger = await Finger.on(app.page);
-    const page = await composed(app, finger);
+    const { finger } = app.passenger;
+    const page = await composed(app);
     // A search makes both places recent ones.
     await finger.tap(page.getByTestId('main-search'));
     await page.getByTestId('auction-screen').waitFor();
@@ -136,8 +115,7 @@ describe('a recent place under a finger', () => {
 describe('a small phone and the system insets', () => {
   it('frames both pins clear of the chip row and the sheet on a 360×640 phone', async () => {
     app = await openApp({}, { viewport: { width: 360, height: 640 } });
-    const finger = await Finger.on(app.page);
-    const page = await composed(app, finger);
+    const page = await composed(app);
     const pins = page.locator('.leaflet-marker-icon');
     await expect.poll(() => pins.count()).toBe(2);
     await page.waitForTimeout(800);

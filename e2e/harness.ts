@@ -4,14 +4,23 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startSandbox, type RunningSandbox } from '../apps/sandbox/src/server';
+import { testPort, type SandboxTestPort } from '../apps/sandbox/src/web/testPort';
+import { Drivers, Passenger } from './actors';
 import { chromiumPath } from './chromium';
+import { installPhoneClock } from './phoneClock';
 import { smallTapTargets } from './tapTargets';
 import type { SandboxSettings } from '../apps/sandbox/src/settings';
 
 export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
 export interface AppUnderTest {
-  sandbox: RunningSandbox;
+  /** Where the service is reached: its URL for the page and for the loopback-only `/_test/` routes. */
+  sandbox: Pick<RunningSandbox, 'url'>;
+  /** The sandbox's test port: its pace, its drivers, its relay, its settled trips. */
+  port: SandboxTestPort;
+  /** The passenger on the app's page. */
+  passenger: Passenger;
+  drivers: Drivers;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -24,6 +33,7 @@ export interface AppUnderTest {
 }
 
 export const phoneViewport = { width: 390, height: 844 };
+
 /** The phone's pixel density: layout in CSS pixels, drawing at three device pixels to each. */
 export const phoneScale = 3;
 
@@ -36,6 +46,11 @@ export async function openApp(
     viewport?: { width: number; height: number };
     /** Device pixels to each CSS pixel; the phone's by default. */
     deviceScaleFactor?: number;
+    /**
+     * The phone's clock, which the passenger moves over the app's own waits (the offer reveal); off, the
+     * page has the browser's own timers, and the app's waits pass in real time.
+     */
+    phoneClock?: boolean;
     /** Runs before the page is opened, e.g. to set up the network's faults. */
     beforeLoad?: (context: BrowserContext) => Promise<void>;
   } = {},
@@ -46,6 +61,7 @@ export async function openApp(
     staticDir: inject('appDir'),
     log: (line) => log.push(line),
     ...settings,
+    testMode: true,
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const context = await browser.newContext({
@@ -56,12 +72,17 @@ export async function openApp(
     hasTouch: true,
     isMobile: true,
   });
+  if (options.phoneClock) await installPhoneClock(context);
   await options.beforeLoad?.(context);
   const page = await context.newPage();
   await page.goto(sandbox.url);
   mkdirSync(artifactsDir, { recursive: true });
+  const port = testPort(sandbox);
   return {
     sandbox,
+    port,
+    passenger: await Passenger.on(page),
+    drivers: new Drivers(port),
     browser,
     context,
     page,

@@ -69,11 +69,7 @@ describe('ordering with the keyboard alone', () => {
   it('composes the order, sets the price on the wheel with the arrows, takes an offer and answers the dialogs with Enter and Escape', async () => {
     app = await openApp({ speed: 30 });
     const { page } = app;
-    await fetch(`${app.sandbox.url}/_test/drivers/behaviour`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ behaviour: { trip: 'neverStarts' } }),
-    });
+    app.drivers.behave({ trip: 'neverStarts' });
     await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
 
     await choosePlaceByKeyboard(page, 'main-from-chip', 'Pilies g.');

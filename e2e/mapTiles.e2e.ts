@@ -5,7 +5,6 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
-import { Finger } from './touch';
 import { atRealTime } from './tripStories';
 
 let app: AppUnderTest | undefined;
@@ -89,10 +88,10 @@ async function expectTilesFor(map: Locator, scheme: 'light' | 'dark'): Promise<v
 
 describe('the map of Vilnius', () => {
   it('shows the city with its credit on the order, point and trip screens, in the light and the dark theme', async () => {
-    const phone = await openApp({ speed: 30 });
+    const phone = await openApp({ speed: 30 }, { phoneClock: true });
     app = phone;
     const { page } = phone;
-    const finger = await Finger.on(page);
+    const { finger } = phone.passenger;
     await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
 
     const mainMap = page.getByTestId('main-map');
@@ -134,9 +133,7 @@ describe('the map of Vilnius', () => {
     await expectTilesFor(mainMap, 'dark');
     await setScheme(page, 'light');
     await expectTilesFor(mainMap, 'light');
-    await finger.tap(page.getByTestId('main-search'));
-    const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
-    await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    const offers = await phone.passenger.searchForOffers();
     await finger.tap(offers.first());
     await page.getByTestId('offer-confirm-driver-name').waitFor();
     // The trip at real time, so that the car is still on its way while the map is looked at.

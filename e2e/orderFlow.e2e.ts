@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
-import { orderAndChoose } from './orderFlowSteps';
 import { atRealTime } from './tripStories';
 
 let app: AppUnderTest | undefined;
@@ -12,9 +11,14 @@ afterEach(async () => {
 
 describe('an order from composing to the trip document', () => {
   it('searches, commits an offer, follows the car to the start and back from the trip card, co-signs the receipt and returns to composing', async () => {
-    app = await openApp({ speed: 20 });
-    const { page } = app;
-    await orderAndChoose(app);
+    app = await openApp({ speed: 20 }, { phoneClock: true });
+    const { page, passenger } = app;
+    await passenger.composeOrder();
+    await app.screenshot('order-flow-composed');
+    const offers = await passenger.searchForOffers();
+    await app.screenshot('order-flow-offers');
+    await passenger.acceptOffer(offers.first());
+    await page.getByTestId('auction-screen').waitFor({ state: 'detached' });
 
     await page.getByTestId('ptrip-enroute').waitFor();
     // Held at real time, the drive to the pick-up outlasts the checks of the screen while the driver comes.

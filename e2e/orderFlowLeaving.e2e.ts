@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
-import { driversBehave, driversOnTrips, orderAndChoose } from './orderFlowSteps';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -11,10 +10,10 @@ afterEach(async () => {
 
 describe('cancelling while the driver is on the way', () => {
   it('asks on back, cancels the trip, and keeps the route', async () => {
-    app = await openApp({ speed: 30 });
+    app = await openApp({ speed: 30 }, { phoneClock: true });
     const { page } = app;
-    await driversBehave(app, { behaviour: { trip: 'neverStarts' } });
-    await orderAndChoose(app);
+    app.drivers.behave({ trip: 'neverStarts' });
+    await app.passenger.orderToTrip();
     await page.getByTestId('ptrip-enroute').waitFor();
 
     await page.goBack();
@@ -26,7 +25,7 @@ describe('cancelling while the driver is on the way', () => {
     await snack.waitFor({ timeout: 20_000 });
     expect(await snack.textContent()).toContain('You cancelled the order');
     await page.getByTestId('ptrip-screen').waitFor({ state: 'detached' });
-    expect(await driversOnTrips(app)).toBe(0);
+    expect(app.drivers.onTrips).toBe(0);
     await app.screenshot('order-flow-cancelled-snack');
     await expectAccessible(page, 'the cancelled-trip snack bar');
 
@@ -38,12 +37,12 @@ describe('cancelling while the driver is on the way', () => {
 
 describe('leaving the page while the driver is on the way', () => {
   it('cancels nothing: the trip stays for the passenger to come back to', async () => {
-    app = await openApp({ speed: 30 });
+    app = await openApp({ speed: 30 }, { phoneClock: true });
     const { page } = app;
-    await driversBehave(app, { behaviour: { trip: 'neverStarts' } });
-    await orderAndChoose(app);
+    app.drivers.behave({ trip: 'neverStarts' });
+    await app.passenger.orderToTrip();
     await page.getByTestId('ptrip-enroute').waitFor();
-    expect(await driversOnTrips(app)).toBe(1);
+    expect(app.drivers.onTrips).toBe(1);
 
     // What the browser sends as the page goes away (closed, or navigated from).
     await page.evaluate(() =>
@@ -52,6 +51,6 @@ describe('leaving the page while the driver is on the way', () => {
     await page.waitForTimeout(2_000);
     // Still the committed trip: the driver on the way, or by now waiting at the pick-up.
     expect(await page.getByTestId(/^ptrip-(enroute|arrived)$/).count()).toBe(1);
-    expect(await driversOnTrips(app)).toBe(1);
+    expect(app.drivers.onTrips).toBe(1);
   }, 180_000);
 });

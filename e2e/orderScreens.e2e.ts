@@ -10,40 +10,13 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function driversBehave(target: AppUnderTest, body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${target.sandbox.url}/_test/drivers/behaviour`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
-
-async function choosePlace(page: Page, chip: string, query: string): Promise<void> {
-  await page.getByTestId(chip).click();
-  await page.getByTestId('address-field').fill(query);
-  const first = page.getByTestId('address-item-0');
-  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(query);
-  await first.click();
-  const confirm = page.getByTestId('confirm-point');
-  if (chip === 'main-from-chip') {
-    await confirm.waitFor();
-    await expect.poll(() => page.getByTestId('confirm-address').textContent()).not.toBe('…');
-    await confirm.click();
-  }
-  await page.getByTestId('address-screen').waitFor({ state: 'detached' });
-}
-
 const wheelPrice = async (page: Page) =>
   Number(await page.getByTestId('order-price-wheel').getAttribute('aria-valuenow'));
 
 async function composedOrder(target: AppUnderTest): Promise<Page> {
-  const { page } = target;
-  await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
-  await choosePlace(page, 'main-from-chip', 'Pilies g.');
-  await choosePlace(page, 'main-to-chip', 'Konstitucijos pr.');
-  await page.getByTestId('order-price-wheel').waitFor();
-  return page;
+  await target.passenger.composeOrder();
+  await target.page.getByTestId('order-price-wheel').waitFor();
+  return target.page;
 }
 
 describe('the main order screen', () => {
@@ -147,16 +120,14 @@ describe('the main order screen', () => {
 
 describe('the driver select screen', () => {
   it('collects offers under a shrinking bar, confirms the driver on the sheet, and cancels keeping the route', async () => {
-    app = await openApp({ speed: 30 });
+    app = await openApp({ speed: 30 }, { phoneClock: true });
     const page = await composedOrder(app);
-    await page.getByTestId('main-search').click();
-    await page.getByTestId('auction-screen').waitFor();
+    await app.passenger.search();
     await page.getByTestId('auction-searching').waitFor();
     await app.screenshot('driver-select-searching');
     await expectAccessible(page, 'the auction while searching');
 
-    const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
-    await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    const offers = await app.passenger.offers();
     // A card reads as a passenger compares offers: price, pick-up time, the driver's name, a plain badge.
     const first = (await offers.first().textContent())!;
     expect(first).toMatch(/^EUR\s[\d.]+(~\d+ min|now) · \p{L}/u);
@@ -198,12 +169,10 @@ describe('the driver select screen', () => {
   }, 120_000);
 
   it('explains a busy driver in Lithuanian, and "New order" returns to the kept draft', async () => {
-    app = await openApp({ speed: 30 }, { locale: 'lt-LT' });
-    await driversBehave(app, { behaviour: { busy: true } });
+    app = await openApp({ speed: 30 }, { locale: 'lt-LT', phoneClock: true });
+    app.drivers.behave({ busy: true });
     const page = await composedOrder(app);
-    await page.getByTestId('main-search').click();
-    const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
-    await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    const offers = await app.passenger.searchForOffers();
     expect(await page.getByTestId('auction-timeline-label').textContent()).toMatch(/^liko \d+ s$|^Paskutinė/);
     await app.screenshot('driver-select-offers-lt');
     await offers.first().click();

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { completeOrder } from './completeOrder';
 import { openApp, type AppUnderTest } from './harness';
-import { Finger } from './touch';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -12,10 +10,10 @@ afterEach(async () => {
 
 describe('places as the passenger chose them', () => {
   it('keeps the street suggestion by its name through the trip, the trips list and the trip card; a held recent place goes with an undo; the profile says what the account lacks', async () => {
-    app = await openApp({ speed: 60 });
+    app = await openApp({ speed: 60 }, { phoneClock: true });
     const { page } = app;
-    const finger = await Finger.on(page);
-    await completeOrder(page);
+    const { finger } = app.passenger;
+    await app.passenger.completeOrder();
 
     // The street was chosen as "Pilies g.": its name leads everywhere, never the bare city and postcode.
     await finger.tap(page.getByTestId('tab-trips'));

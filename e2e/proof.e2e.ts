@@ -5,7 +5,6 @@ import { expectAccessible } from './axe';
 import { join } from 'node:path';
 import { artifactsDir, openApp, phoneScale, phoneViewport, type AppUnderTest } from './harness';
 import { Finger } from './touch';
-import { choosePlace } from './ordering';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -33,16 +32,8 @@ async function shareTheTrip(page: Page): Promise<string> {
 
 /** Orders, takes the first offer, shares the trip and rides to the co-signed receipt and the trip document. */
 async function orderAndRide(target: AppUnderTest): Promise<void> {
-  const { page } = target;
-  await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
-  await choosePlace(page, 'main-from-chip', 'Pilies g.');
-  await choosePlace(page, 'main-to-chip', 'Konstitucijos pr.');
-  await page.getByTestId('main-search').click();
-  const offers = page.getByTestId(/^auction-offer-/);
-  await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
-  await offers.first().click();
-  await page.getByTestId('offer-confirm-accept').click();
-  await page.getByTestId('ptrip-screen').waitFor({ timeout: 30_000 });
+  const { page, passenger } = target;
+  await passenger.orderToTrip();
   const price = await page.getByTestId('ptrip-price').textContent();
   const driver = (await page.getByTestId('ptrip-driver-name').textContent())!.replace('Driver: ', '');
   const permit = await page.getByTestId('ptrip-driver-permit').textContent();
@@ -52,10 +43,9 @@ async function orderAndRide(target: AppUnderTest): Promise<void> {
   expect(shared).toMatch(/To: .*Konstitucijos pr\./);
   expect(shared).toContain(`Agreed price: ${price!.replaceAll('\u00a0', ' ')}`);
   expect(shared).toMatch(/Driver arrives in: ~\d+ min|On the way/);
-  await page.getByTestId('ptrip-confirm').waitFor({ timeout: 90_000 });
-  await page.getByTestId('ptrip-confirm').click();
+  await passenger.coSign(90_000);
   await page.getByTestId('ptrip-fiscal-doc').waitFor({ timeout: 30_000 });
-  await page.getByTestId('ptrip-done').click();
+  await passenger.tap(page.getByTestId('ptrip-done'));
   await page.getByTestId('main-to-chip').waitFor();
 }
 
@@ -89,7 +79,7 @@ const GEOHASH_PAIR = /\b[0-9b-hjkmnp-z]{5,12} → [0-9b-hjkmnp-z]{5,12}\b/;
 
 describe('a shared ride and its proof', () => {
   it('shares the trip, then shows every link verified, exports the file and checks it again offline', async () => {
-    app = await openApp({ speed: 30 });
+    app = await openApp({ speed: 30 }, { phoneClock: true });
     const { page, context } = app;
     await orderAndRide(app);
 

@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './harness';
-import { choosePlace } from './ordering';
 import { Finger } from './touch';
 
 // The pictures in the README; `npm run screenshots` takes them again.
@@ -34,22 +33,17 @@ describe.runIf(process.env.QUILLORA_SCREENSHOTS === '1')('pictures of the app fo
   });
 
   it('takes the order screen, the offers and the trip in light and dark', async () => {
-    app = await openApp({ speed: 10 }, phone);
+    app = await openApp({ speed: 10 }, { ...phone, phoneClock: true });
     const { page } = app;
-    const finger = await Finger.on(page);
-    await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
-    await choosePlace(page, 'main-from-chip', 'Pilies g.');
-    await choosePlace(page, 'main-to-chip', 'Konstitucijos pr.');
+    const { passenger } = app;
+    await passenger.composeOrder();
     await picture(page, 'main');
 
-    await finger.tap(page.getByTestId('main-search'));
-    const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
+    const offers = await passenger.searchForOffers();
     await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
     await picture(page, 'offers');
 
-    await finger.tap(offers.first());
-    await page.getByTestId('offer-confirm-driver-name').waitFor();
-    await finger.tap(page.getByTestId('offer-confirm-accept'));
+    await passenger.acceptOffer(offers.first());
     await page.getByTestId('ptrip-driver-name').waitFor({ timeout: 30_000 });
     await picture(page, 'trip-light');
     await page.emulateMedia({ colorScheme: 'dark' });

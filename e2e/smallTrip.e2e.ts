@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
-import { Finger } from './touch';
-import { driversBehave, rideOrdered } from './tripScreenSteps';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -12,10 +10,10 @@ afterEach(async () => {
 
 describe('the trip screen on a small phone', () => {
   it('keeps every control of the driver-on-the-way panel within reach at 360×640', async () => {
-    app = await openApp({ speed: 30 }, { viewport: { width: 360, height: 640 } });
-    await driversBehave(app, 'neverStarts');
-    const finger = await Finger.on(app.page);
-    const page = await rideOrdered(app, finger);
+    app = await openApp({ speed: 30 }, { viewport: { width: 360, height: 640 }, phoneClock: true });
+    app.drivers.behave({ trip: 'neverStarts' });
+    const { page, finger } = app.passenger;
+    await app.passenger.orderToTrip();
     await page.getByTestId('ptrip-enroute').waitFor();
     // The street suggestion keeps the name it was chosen by on the trip screen too.
     expect(await page.getByTestId('ptrip-places').textContent()).toMatch(/^Pilies g\., Vilnius → /);

@@ -3,8 +3,6 @@ import type { Page } from 'playwright-core';
 import type { SettledTrip } from '../apps/sandbox/src/context';
 import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
-import { Finger } from './touch';
-import { choosePlace } from './tripScreenSteps';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -32,14 +30,12 @@ async function watch(page: Page, key: string, until: () => Promise<boolean>): Pr
 
 describe('a ride on the streets of Vilnius', () => {
   it('shows the route, counts the car down to the pick-up, and the document agrees with the ride', async () => {
-    app = await openApp({ speed: SPEED });
+    app = await openApp({ speed: SPEED }, { phoneClock: true });
     const settled: SettledTrip[] = [];
-    app.sandbox.ctx.events.onTripSettled((trip) => settled.push(trip));
+    app.port.onTripSettled((trip) => settled.push(trip));
     const { page } = app;
-    const finger = await Finger.on(page);
-    await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
-    await choosePlace(page, finger, 'main-from-chip', 'Pilies g.');
-    await choosePlace(page, finger, 'main-to-chip', 'Konstitucijos pr.');
+    const { finger } = app.passenger;
+    await app.passenger.composeOrder();
 
     // The order: the way along the streets between the pins, with its length and time.
     await page.getByTestId('map-route').waitFor({ timeout: 10_000 });
@@ -50,12 +46,8 @@ describe('a ride on the streets of Vilnius', () => {
     await expectAccessible(page, 'the order with its route');
     await app.screenshot('streets-order-route');
 
-    await finger.tap(page.getByTestId('main-search'));
-    const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
-    await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    await finger.tap(offers.first());
-    await page.getByTestId('offer-confirm-driver-name').waitFor();
-    await finger.tap(page.getByTestId('offer-confirm-accept'));
+    const offers = await app.passenger.searchForOffers();
+    await app.passenger.acceptOffer(offers.first());
     await page.getByTestId('ptrip-screen').waitFor({ timeout: 30_000 });
 
     // The car's way to the pick-up, and its time counting down to the arrival, never up.

@@ -11,14 +11,16 @@ export interface Point {
  */
 export class Finger {
   private at: Point | undefined;
+  private session: Promise<CDPSession> | undefined;
 
-  private constructor(
-    private readonly page: Page,
-    private readonly session: CDPSession,
-  ) {}
+  private constructor(private readonly page: Page) {}
 
+  /**
+   * A finger for `page`. Its DevTools session opens with the first touch: a session open on a page that
+   * is never touched changes what it emulates (a reload offline then reads as online).
+   */
   static async on(page: Page): Promise<Finger> {
-    return new Finger(page, await page.context().newCDPSession(page));
+    return new Finger(page);
   }
 
   /** The middle of the element's box on the screen. */
@@ -140,7 +142,8 @@ export class Finger {
   }
 
   async detach(): Promise<void> {
-    await this.session.detach();
+    await (await this.session)?.detach();
+    this.session = undefined;
   }
 
   private pressed(): Point {
@@ -149,7 +152,10 @@ export class Finger {
   }
 
   private async send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<void> {
-    await this.session.send('Input.dispatchTouchEvent', {
+    this.session ??= this.page.context().newCDPSession(this.page);
+    await (
+      await this.session
+    ).send('Input.dispatchTouchEvent', {
       type,
       touchPoints: points.map((point) => ({ x: Math.round(point.x), y: Math.round(point.y) })),
     });

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './harness';
-import { Finger } from './touch';
-import { carInView, driversBehave, minutesIn, rideOrdered, setSpeed } from './tripScreenSteps';
+import { carInView, minutesIn } from './tripScreenSteps';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -12,10 +11,10 @@ afterEach(async () => {
 // Its own file: the half minute at real speed runs beside the other trip screen stories.
 describe('the trip screen while the driver comes', () => {
   it('keeps the car in view, counts the time down at real speed, and shows the driver arrived', async () => {
-    app = await openApp({ speed: 1 });
-    await driversBehave(app, 'neverStarts');
-    const finger = await Finger.on(app.page);
-    const page = await rideOrdered(app, finger);
+    app = await openApp({ speed: 1 }, { phoneClock: true });
+    app.drivers.behave({ trip: 'neverStarts' });
+    const { page } = app.passenger;
+    await app.passenger.orderToTrip();
     const enRoute = page.getByTestId('ptrip-enroute');
     await enRoute.waitFor();
     expect(await page.getByTestId('ptrip-places').textContent()).toContain('Konstitucijos pr.');
@@ -46,9 +45,9 @@ describe('the trip screen while the driver comes', () => {
     if (second >= 63) expect(Math.min(...shown)).toBeLessThan(firstMinutes);
 
     // Hurried to the pick-up, where the car waits.
-    setSpeed(app, 30);
+    app.port.setSpeed(30);
     await arrived.waitFor({ timeout: 60_000 });
-    setSpeed(app, 1);
+    app.port.setSpeed(1);
     expect(await arrived.textContent()).toBe('The driver has arrived');
     expect(await carInView(page)).toBe(true);
     await page.waitForTimeout(5000);

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { openApp, type AppUnderTest } from './harness';
-import { Finger } from './touch';
-import { choosePlace } from './tripScreenSteps';
 
 // The phone's cancel of a trip whose driver is on the way, when the service does not take it: the trip
 // stays, the screen says so, and "Try again" cancels for real.
@@ -15,29 +13,17 @@ afterEach(async () => {
 
 describe('cancelling on the phone', () => {
   it('names the drivers on their cards, keeps a trip whose cancel did not get through, and cancels on "Try again"', async () => {
-    app = await openApp({ speed: 30 });
-    const response = await fetch(`${app.sandbox.url}/_test/drivers/behaviour`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ behaviour: { trip: 'neverStarts' } }),
-    });
-    expect(response.status).toBe(200);
-    const { page } = app;
-    const finger = await Finger.on(page);
-    await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
-    await choosePlace(page, finger, 'main-from-chip', 'Pilies g.');
-    await choosePlace(page, finger, 'main-to-chip', 'Konstitucijos pr.');
-    await finger.tap(page.getByTestId('main-search'));
-    const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
-    await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    app = await openApp({ speed: 30 }, { phoneClock: true });
+    app.drivers.behave({ trip: 'neverStarts' });
+    const { page, finger } = app.passenger;
+    await app.passenger.composeOrder();
+    const offers = await app.passenger.searchForOffers();
     // The sandbox's drivers are known to the service: each card names its driver.
     await expect
       .poll(() => offers.first().getByTestId('auction-offer-driver').textContent(), { timeout: 10_000 })
       .toMatch(/\S/);
     expect(await page.getByTestId('auction-offer-unverified').count()).toBe(0);
-    await finger.tap(offers.first());
-    await page.getByTestId('offer-confirm-driver-name').waitFor();
-    await finger.tap(page.getByTestId('offer-confirm-accept'));
+    await app.passenger.acceptOffer(offers.first());
     await page.getByTestId('ptrip-enroute').waitFor({ timeout: 30_000 });
 
     await page.route('**/v1/records', (route) => route.abort());

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
+import { Passenger } from './actors';
 import { openApp, type AppUnderTest } from './harness';
-import { atRealTime, browserWithProfile, orderToTrip } from './tripStories';
+import { atRealTime, browserWithProfile } from './tripStories';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -18,7 +19,7 @@ describe('a committed trip survives the end of its tab and of the browser', () =
     let phone: Awaited<ReturnType<typeof browserWithProfile>> | undefined;
     try {
       phone = await browserWithProfile(profile, app.sandbox.url);
-      await orderToTrip(phone.page);
+      await (await Passenger.on(phone.page)).orderToTrip();
       await phone.page.getByTestId('ptrip-enroute').waitFor();
       await atRealTime(app, async () => {
         // The tab goes without running its page's handlers, as when the system kills it.

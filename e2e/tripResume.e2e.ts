@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { relayHub } from '../apps/sandbox/src/areas/relay';
 import { openApp, type AppUnderTest } from './harness';
-import { atRealTime, boundKeys, freshPhone, orderToTrip, startTogether } from './tripStories';
+import { atRealTime, boundKeys, freshPhone, startTogether } from './tripStories';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -11,9 +10,9 @@ afterEach(async () => {
 
 describe('a committed trip survives reloads of the page', () => {
   it('comes back on the way, during the ride and with the receipt waiting, then co-signs and gets the document', async () => {
-    app = await openApp({ speed: 20 });
+    app = await openApp({ speed: 20 }, { phoneClock: true });
     const { page } = app;
-    await orderToTrip(page);
+    await app.passenger.orderToTrip();
     await page.getByTestId('ptrip-enroute').waitFor();
 
     await atRealTime(app, async () => {
@@ -47,9 +46,9 @@ describe('a committed trip survives reloads of the page', () => {
   }, 300_000);
 
   it('reopens the closed trip screen when the receipt comes during the ride', async () => {
-    app = await openApp({ speed: 20 });
+    app = await openApp({ speed: 20 }, { phoneClock: true });
     const { page } = app;
-    await orderToTrip(page);
+    await app.passenger.orderToTrip();
     await page.getByTestId('ptrip-inprogress').waitFor({ timeout: 90_000 });
     await atRealTime(app, async () => {
       await page.goBack();
@@ -67,7 +66,7 @@ describe('the identity and the relay token', () => {
     app = await openApp();
     // The harness's own page has an identity of its own: it is bound before the fresh phone starts.
     await app.page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
-    await expect.poll(() => relayHub(app!.sandbox.ctx).connectionCount, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => app!.port.relay.connectionCount, { timeout: 20_000 }).toBe(1);
     const bound = boundKeys(app);
     const phone = await freshPhone(app);
     const [first, second] = await Promise.all([phone.newPage(), phone.newPage()]);
@@ -100,6 +99,6 @@ describe('the identity and the relay token', () => {
     // The relay ends the connection when its token expires; the page logs in again and binds again.
     await expect.poll(() => bound.length, { timeout: 30_000 }).toBe(2);
     expect(bound[1]).toBe(passengerPk);
-    expect(relayHub(app.sandbox.ctx).isConnected(passengerPk)).toBe(true);
+    expect(app.port.relay.isConnected(passengerPk)).toBe(true);
   }, 120_000);
 });

@@ -1,8 +1,7 @@
 import { expectAccessible } from './axe';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './harness';
-import { Finger } from './touch';
-import { carInView, driversBehave, rideOrdered, setSpeed } from './tripScreenSteps';
+import { carInView } from './tripScreenSteps';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -12,10 +11,10 @@ afterEach(async () => {
 
 describe('the trip screen while the driver comes', () => {
   it('the back arrow asks first; "Cancel order" on the panel cancels, and the route stays', async () => {
-    app = await openApp({ speed: 30 });
-    await driversBehave(app, 'neverStarts');
-    const finger = await Finger.on(app.page);
-    const page = await rideOrdered(app, finger);
+    app = await openApp({ speed: 30 }, { phoneClock: true });
+    app.drivers.behave({ trip: 'neverStarts' });
+    const { page, finger } = app.passenger;
+    await app.passenger.orderToTrip();
     await page.getByTestId('ptrip-enroute').waitFor();
 
     await finger.tap(page.getByTestId('ptrip-back'));
@@ -42,10 +41,10 @@ describe('the trip screen while the driver comes', () => {
   }, 180_000);
 
   it('after the driver cancels: no price, and "New order" returns to the same places', async () => {
-    app = await openApp({ speed: 30 });
-    await driversBehave(app, 'cancelsBeforeStart');
-    const finger = await Finger.on(app.page);
-    const page = await rideOrdered(app, finger);
+    app = await openApp({ speed: 30 }, { phoneClock: true });
+    app.drivers.behave({ trip: 'cancelsBeforeStart' });
+    const { page, finger } = app.passenger;
+    await app.passenger.orderToTrip();
     const cancelled = page.getByTestId('ptrip-cancelled');
     await cancelled.waitFor({ timeout: 60_000 });
     expect(await cancelled.textContent()).toContain('The driver cancelled the order');
@@ -64,11 +63,11 @@ describe('the trip screen while the driver comes', () => {
 
 describe('the trip screen during the ride', () => {
   it('shows the time and distance left, shrinking at real speed, and the back arrow leads to the trip card', async () => {
-    app = await openApp({ speed: 30 });
-    const finger = await Finger.on(app.page);
-    const page = await rideOrdered(app, finger);
+    app = await openApp({ speed: 30 }, { phoneClock: true });
+    const { page, finger } = app.passenger;
+    await app.passenger.orderToTrip();
     await page.getByTestId('ptrip-inprogress').waitFor({ timeout: 60_000 });
-    setSpeed(app, 1);
+    app.port.setSpeed(1);
     const remaining = page.getByTestId('ptrip-remaining');
     await remaining.waitFor({ timeout: 20_000 });
     const km = async () => Number(/([\d.]+) km/.exec((await remaining.textContent()) ?? '')?.[1]);

@@ -1,53 +1,20 @@
-import { expect } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { relayHub } from '../apps/sandbox/src/areas/relay';
 import { chromiumPath } from './chromium';
 import { phoneViewport, type AppUnderTest } from './harness';
+import { installPhoneClock } from './phoneClock';
 
 /**
  * Runs `steps` with the simulated world at real time, so that a phase that is short at the test's speed
  * outlasts a reload on a loaded machine; the speed is restored afterwards.
  */
-export async function atRealTime(target: AppUnderTest, steps: () => Promise<void>): Promise<void> {
-  const { settings } = target.sandbox.ctx;
-  const speed = settings.speed;
-  settings.speed = 1;
-  try {
-    await steps();
-  } finally {
-    settings.speed = speed;
-  }
-}
-
-async function choosePlace(page: Page, chip: string, query: string): Promise<void> {
-  await page.getByTestId(chip).tap();
-  await page.getByTestId('address-field').fill(query);
-  const first = page.getByTestId('address-item-0');
-  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(query);
-  await first.tap();
-  if (chip === 'main-from-chip') await page.getByTestId('confirm-point').tap();
-  await page.getByTestId('address-screen').waitFor({ state: 'detached' });
-}
-
-/** From the connected order tab: both places, the search, and the first offer chosen and accepted. */
-export async function orderToTrip(page: Page): Promise<void> {
-  await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
-  await choosePlace(page, 'main-from-chip', 'Pilies g.');
-  await choosePlace(page, 'main-to-chip', 'Konstitucijos pr.');
-  await page.getByTestId('main-search').tap();
-  await page.getByTestId('auction-screen').waitFor();
-  const offers = page.getByTestId(/^auction-offer-/);
-  await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
-  await offers.first().tap();
-  await page.getByTestId('offer-confirm-sheet').waitFor();
-  await page.getByTestId('offer-confirm-accept').tap();
-  await page.getByTestId('ptrip-screen').waitFor({ timeout: 30_000 });
+export function atRealTime(target: AppUnderTest, steps: () => Promise<void>): Promise<void> {
+  return target.port.atSpeed(1, steps);
 }
 
 /** Every key the relay binds from now on, reconnections included. */
 export function boundKeys(target: AppUnderTest): string[] {
   const keys: string[] = [];
-  relayHub(target.sandbox.ctx).onBound((pk) => keys.push(pk));
+  target.port.relay.onBound((pk) => keys.push(pk));
   return keys;
 }
 
@@ -64,6 +31,7 @@ export async function browserWithProfile(
     hasTouch: true,
     isMobile: true,
   });
+  await installPhoneClock(context);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
   return { context, page };

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../apps/sandbox/src/settings';
 import { openApp, type AppUnderTest } from './harness';
-import { orderFirstOffer } from './ordering';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -15,7 +14,7 @@ const INVOICE_AFTER_SETTLE_MS = defaultSettings().invoiceDelayMs / SPEED;
 
 describe('the trips tab after a ride', () => {
   it('lists the finished trip without a refresh, and its invoice card turns ready within seconds of the invoice', async () => {
-    app = await openApp({ speed: SPEED });
+    app = await openApp({ speed: SPEED }, { phoneClock: true });
     const { page } = app;
     const rows = page.getByTestId('trips-list').getByTestId(/^trips-item-/);
     await page.getByTestId('tab-trips').click();
@@ -24,9 +23,9 @@ describe('the trips tab after a ride', () => {
       .toBe('No trips yet');
     await page.getByTestId('tab-order').click();
 
-    await orderFirstOffer(page);
+    await app.passenger.orderToTrip();
     await page.getByTestId('ptrip-confirm').waitFor({ timeout: 120_000 });
-    await page.getByTestId('ptrip-confirm').click();
+    await app.passenger.tap(page.getByTestId('ptrip-confirm'));
     // The trips tab is still behind the order tab, drawing nothing: it reads the new trip by itself.
     const listed = page.waitForResponse(
       async (response) =>

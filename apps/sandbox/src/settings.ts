@@ -53,6 +53,8 @@ export interface SandboxSettings {
   logLevel: LogLevel;
   /** Where the logger writes; the process's standard output by default. */
   logOutput?: LogOutput;
+  /** Opens the in-process test port (`web/testPort.ts`) to the code that started the sandbox; never from the environment. */
+  testMode?: boolean;
 }
 
 export function defaultSettings(overrides: Partial<SandboxSettings> = {}): SandboxSettings {
