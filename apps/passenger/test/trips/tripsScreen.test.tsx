@@ -175,7 +175,11 @@ describe('TripsScreen', () => {
       renderTrips(Array.from({ length: 60 }, (_, i) => tripDocument(100 - i)));
       await screen.findByTestId('trips-list');
       expect(rows()).toHaveLength(TRIPS_PAGE);
-      await act(async () => observed.at(-1)!([{ isIntersecting: true }]));
+      // The observer may report again before the page it asked for is drawn: that page still comes once.
+      await act(async () => {
+        observed.at(-1)!([{ isIntersecting: true }]);
+        observed.at(-1)!([{ isIntersecting: true }]);
+      });
       expect(rows()).toHaveLength(2 * TRIPS_PAGE);
       await act(async () => observed.at(-1)!([{ isIntersecting: true }]));
       expect(rows()).toHaveLength(60);
