@@ -48,7 +48,11 @@ export async function passengerKey(page: Page): Promise<string> {
 }
 
 /** Writes the proofs into the phone's secure store as the app does (or removes them, given none). */
-export async function putProofs(page: Page, pk: string, proofs: Record<string, string> | undefined): Promise<void> {
+export async function putProofs(
+  page: Page,
+  pk: string,
+  proofs: Record<string, string> | undefined,
+): Promise<void> {
   await page.evaluate(`(async () => {
     ${secureStoreCode}
     const name = 'pax_trip_chains_v1_' + ${JSON.stringify(pk)};
