@@ -3,13 +3,12 @@
 // after earlier visits), the Trips tab is tapped and the list is swiped to its end; a passenger with 10 trips
 // and the same proofs is the reference. Then the order screen is opened again and again with the 200 proofs
 // and with none.
-import { writeTripProof } from '@quillora/core';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { Finger } from '../e2e/touch';
+import type { BrowserContext } from 'playwright-core';
 import { startSandbox, type RunningSandbox } from '../apps/sandbox/src/server';
-import { proofChain } from '../packages/core/test/proofChain';
 import { benchBrowser, builtApp, CPU_SLOWDOWN, phonePage } from './browser';
 import { spread, summary, verdict } from './stats';
+import { passengerKey, putProofs, storedProofs, usedHeapMb, watchInvoiceLists } from './tripsPhone';
+import { longFrameCauses, swipeToEnd, tapTripsTab, type LongFrame } from './tripsSwipe';
 
 const RUNS = 3;
 const LONG_HISTORY = 1000;
@@ -20,120 +19,8 @@ const GOAL_TASK_MS = 50;
 const GOAL_HEAP_RATIO = 2;
 const GOAL_ORDER_SCREEN_SHARE = 0.1;
 const ORDER_SCREEN_RUNS = 8;
-const COLLECTIONS = 4;
 /** The swipes allowed to reach the end of a thousand rows. */
 const MAX_SWIPES = 400;
-
-/** The proofs of 200 whole trips, each a signed chain with its invoice, as the phone stores them. */
-async function storedProofs(): Promise<Record<string, string>> {
-  const proofs: Record<string, string> = {};
-  for (let i = 0; i < PROOFS; i++) {
-    const tripId = i.toString(16).padStart(32, '0');
-    const { proof } = await proofChain({ tripId, shiftMs: i * 86_400_000, amountMinor: 800 + i });
-    proofs[tripId] = writeTripProof(proof);
-  }
-  return proofs;
-}
-
-// Page code as text: the bench runner's transform would wrap named functions with a helper the page lacks.
-const secureStoreCode = `
-  const open = () => new Promise((resolve, reject) => {
-    const req = indexedDB.open('quillora_secure_store', 1);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  const done = (req) => new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-`;
-
-/** The passenger's key, from the name of the invoice cache the app writes once it has read the invoices. */
-async function passengerKey(page: Page): Promise<string> {
-  const handle = await page.waitForFunction(
-    `(async () => {
-      ${secureStoreCode}
-      const db = await open();
-      const names = await done(db.transaction('entries').objectStore('entries').getAllKeys());
-      db.close();
-      const name = names.find((key) => typeof key === 'string' && key.startsWith('pax_invoice_cache_v1_'));
-      return name ? name.slice('pax_invoice_cache_v1_'.length) : undefined;
-    })()`,
-    undefined,
-    { timeout: 60_000, polling: 500 },
-  );
-  return (await handle.jsonValue()) as string;
-}
-
-/** Writes the proofs into the phone's secure store as the app does (or removes them, given none). */
-async function putProofs(page: Page, pk: string, proofs: Record<string, string> | undefined): Promise<void> {
-  await page.evaluate(`(async () => {
-    ${secureStoreCode}
-    const name = 'pax_trip_chains_v1_' + ${JSON.stringify(pk)};
-    const proofs = ${JSON.stringify(proofs ?? null)};
-    const db = await open();
-    const dataKey = await done(db.transaction('keys').objectStore('keys').get('data_key_v1'));
-    let entry;
-    if (proofs) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const text = new TextEncoder();
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: text.encode(name) },
-        dataKey,
-        text.encode(JSON.stringify(proofs)),
-      );
-      entry = { iv, data };
-    }
-    const tx = db.transaction('entries', 'readwrite');
-    if (entry) tx.objectStore('entries').put(entry, name);
-    else tx.objectStore('entries').delete(name);
-    await new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onerror = () => reject(tx.error); });
-    db.close();
-  })()`);
-}
-
-async function usedHeapMb(cdp: CDPSession): Promise<number> {
-  for (let i = 0; i < COLLECTIONS; i++) {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
-}
-
-/** Every answer of the invoice list from now on: its status and the bytes of its body. */
-function watchInvoiceLists(cdp: CDPSession): {
-  answers: Array<{ status: number; bytes: number }>;
-  stop(): void;
-} {
-  const ids = new Set<string>();
-  const statuses = new Map<string, number>();
-  const answers: Array<{ status: number; bytes: number }> = [];
-  const sent = (event: { requestId: string; request: { url: string; method: string } }) => {
-    if (event.request.method === 'GET' && new URL(event.request.url).pathname === '/v1/fiscal/invoices')
-      ids.add(event.requestId);
-  };
-  const received = (event: {
-    requestId: string;
-    response: { status: number; encodedDataLength?: number };
-  }) => {
-    if (ids.has(event.requestId)) statuses.set(event.requestId, event.response.status);
-  };
-  const finished = (event: { requestId: string; encodedDataLength: number }) => {
-    const status = statuses.get(event.requestId);
-    if (status !== undefined) answers.push({ status, bytes: event.encodedDataLength });
-  };
-  cdp.on('Network.requestWillBeSent', sent);
-  cdp.on('Network.responseReceived', received);
-  cdp.on('Network.loadingFinished', finished);
-  return {
-    answers,
-    stop: () => {
-      cdp.off('Network.requestWillBeSent', sent);
-      cdp.off('Network.responseReceived', received);
-      cdp.off('Network.loadingFinished', finished);
-    },
-  };
-}
 
 interface TripsRun {
   firstRowMs: number;
@@ -142,88 +29,10 @@ interface TripsRun {
   longestTaskMs: number;
   longTasks: number;
   swipes: number;
+  longFrames: LongFrame[];
   heapShownMb: number;
   heapScrolledMb: number;
   invoiceAnswers: Array<{ status: number; bytes: number }>;
-}
-
-/** Milliseconds from the finger on the Trips tab to the frame that shows the first row. */
-async function tapTripsTab(page: Page): Promise<number> {
-  await page.evaluate(`(() => {
-    const marks = {};
-    window.tripsBench = marks;
-    document.addEventListener('pointerdown', () => (marks.tap ??= performance.now()), { capture: true, once: true });
-    const seen = () => {
-      if (marks.row !== undefined || !document.querySelector('[data-testid="trips-list"] [data-testid^="trips-item-"]')) return false;
-      marks.row = -1;
-      requestAnimationFrame(() => setTimeout(() => (marks.row = performance.now()), 0));
-      return true;
-    };
-    const watch = new MutationObserver(() => seen() && watch.disconnect());
-    watch.observe(document.body, { childList: true, subtree: true });
-  })()`);
-  await page.getByTestId('tab-trips').tap();
-  const handle = await page.waitForFunction(
-    () => {
-      const marks = (window as unknown as { tripsBench: { tap?: number; row?: number } }).tripsBench;
-      return marks.row !== undefined && marks.row > 0 && marks.tap !== undefined
-        ? marks.row - marks.tap
-        : undefined;
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-/** Swipes the list up with touch gestures until its last row is drawn and in view; the tasks meanwhile. */
-async function swipeToEnd(
-  page: Page,
-  rowsExpected: number,
-): Promise<{ longestTaskMs: number; longTasks: number; swipes: number; rows: number }> {
-  await page.evaluate(`(() => {
-    const state = { longest: 0, count: 0 };
-    window.tripsTasks = state;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        state.longest = Math.max(state.longest, entry.duration);
-        state.count++;
-      }
-    }).observe({ type: 'longtask' });
-  })()`);
-  const list = page.getByTestId('trips-refresh-area');
-  const box = (await list.boundingBox())!;
-  const rows = page.getByTestId('trips-list').getByTestId(/^trips-item-/);
-  const finger = await Finger.on(page);
-  let swipes = 0;
-  for (; swipes < MAX_SWIPES; swipes++) {
-    const atEnd = await page.evaluate(`(() => {
-      const area = document.querySelector('[data-testid="trips-refresh-area"]');
-      return !document.querySelector('[data-testid="trips-more"]') &&
-        area.scrollTop + area.clientHeight >= area.scrollHeight - 2;
-    })()`);
-    if (atEnd) break;
-    // A passenger's quick swipe: the finger moves two thirds of the list's height in 6 frames and lifts.
-    const x = box.x + box.width / 2;
-    await finger.press({ x, y: box.y + box.height * 0.85 });
-    await finger.move({ x, y: box.y + box.height * 0.2 }, 6);
-    await finger.lift();
-    await page.waitForTimeout(250);
-  }
-  const drawn = await rows.count();
-  // The list's last row is there: the row in the page with the highest place in the list is the last trip.
-  const lastRow = Number(
-    await page.evaluate(`(() => {
-      const rows = document.querySelectorAll('[data-testid="trips-list"] > [data-row]');
-      return rows.length ? rows[rows.length - 1].getAttribute('data-row') : '-1';
-    })()`),
-  );
-  if (lastRow !== rowsExpected - 1)
-    throw new Error(`bench: row ${lastRow + 1} of ${rowsExpected} reached after ${swipes} swipes`);
-  // Let the last tasks of the last swipe be reported.
-  await page.waitForTimeout(500);
-  const tasks = (await page.evaluate('window.tripsTasks')) as { longest: number; count: number };
-  return { longestTaskMs: tasks.longest, longTasks: tasks.count, swipes, rows: drawn };
 }
 
 async function tripsRun(
@@ -250,7 +59,7 @@ async function tripsRun(
     const firstRowMs = await tapTripsTab(page);
     await page.waitForTimeout(2000);
     const heapShownMb = await usedHeapMb(cdp);
-    const scrolled = await swipeToEnd(page, trips);
+    const scrolled = await swipeToEnd(page, trips, MAX_SWIPES);
     const heapScrolledMb = await usedHeapMb(cdp);
     // At least one of the preloader's polls after the tab was shown, with nothing changed in between.
     const deadline = Date.now() + 30_000;
@@ -328,7 +137,7 @@ async function orderScreenRuns(
 }
 
 export async function runTripsBench(): Promise<void> {
-  const proofs = await storedProofs();
+  const proofs = await storedProofs(PROOFS);
   const bench = await benchBrowser({ seedTrips: true, seedTripCount: LONG_HISTORY });
   const short = await startSandbox({
     port: 0,
@@ -375,6 +184,11 @@ export async function runTripsBench(): Promise<void> {
         0,
         ' ms',
       )}`,
+    );
+    console.log(
+      `    frames holding a task over 50 ms while swiping, by what took most of each: ${
+        longFrameCauses(long.flatMap((r) => r.longFrames)) || 'none'
+      }`,
     );
     const ratio = (pick: (r: TripsRun) => number) =>
       summary(long.map(pick)).median / summary(reference.map(pick)).median;

@@ -172,20 +172,25 @@ describe('TripsScreen', () => {
       },
     );
     try {
-      renderTrips(Array.from({ length: 60 }, (_, i) => tripDocument(100 - i)));
+      const count = 2 * TRIPS_PAGE + Math.ceil(TRIPS_PAGE / 2);
+      renderTrips(Array.from({ length: count }, (_, i) => tripDocument(100 - i)));
       await screen.findByTestId('trips-list');
       expect(rows()).toHaveLength(TRIPS_PAGE);
-      await act(async () => observed.at(-1)!([{ isIntersecting: true }]));
+      // The observer may report again before the page it asked for is drawn: that page still comes once.
+      await act(async () => {
+        observed.at(-1)!([{ isIntersecting: true }]);
+        observed.at(-1)!([{ isIntersecting: true }]);
+      });
       expect(rows()).toHaveLength(2 * TRIPS_PAGE);
       await act(async () => observed.at(-1)!([{ isIntersecting: true }]));
-      expect(rows()).toHaveLength(60);
+      expect(rows()).toHaveLength(count);
       expect(screen.queryByTestId('trips-more')).toBeNull();
     } finally {
       vi.unstubAllGlobals();
     }
   });
 
-  it('keeps at most three pages of a long history drawn, the rows above standing in as space, and draws them again on the way back up', async () => {
+  it('keeps at most a few pages of a long history drawn, the rows above standing in as space, and draws them again on the way back up', async () => {
     const watching = new Map<Element, (entries: Array<{ isIntersecting: boolean }>) => void>();
     vi.stubGlobal(
       'IntersectionObserver',
@@ -207,7 +212,9 @@ describe('TripsScreen', () => {
       await act(async () => callback!([{ isIntersecting: true }]));
     };
     try {
-      renderTrips(Array.from({ length: 120 }, (_, i) => tripDocument(200 - i)));
+      // Two pages more than are drawn at most, the last of them short.
+      const count = (TRIPS_DRAWN_PAGES + 2) * TRIPS_PAGE - Math.ceil(TRIPS_PAGE / 2);
+      renderTrips(Array.from({ length: count }, (_, i) => tripDocument(200 - i)));
       await screen.findByTestId('trips-list');
       for (let page = 1; page < TRIPS_DRAWN_PAGES; page++) await near('trips-more');
       expect(rows()).toHaveLength(TRIPS_DRAWN_PAGES * TRIPS_PAGE);
@@ -216,7 +223,7 @@ describe('TripsScreen', () => {
       expect(rows()).toHaveLength(TRIPS_DRAWN_PAGES * TRIPS_PAGE);
       expect(rows()[0]).toBe(`trips-item-${200 - TRIPS_PAGE}`);
       await near('trips-more');
-      expect(rows().at(-1)).toBe('trips-item-81');
+      expect(rows().at(-1)).toBe(`trips-item-${200 - count + 1}`);
       expect(screen.queryByTestId('trips-more')).toBeNull();
       await near('trips-earlier');
       await near('trips-earlier');

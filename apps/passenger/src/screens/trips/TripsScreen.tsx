@@ -61,10 +61,13 @@ import { withCancelled } from './tripRows';
 import { CancelledTripRow } from './CancelledTripRow';
 import { CancelledTrips, type CancelledTrip } from '../../trip/cancelledTrips';
 
-/** Rows drawn at first, and added each time the list nears its end. */
-export const TRIPS_PAGE = 25;
+/**
+ * Rows drawn at first, and added each time the list nears its end: about a screen, so that a page coming or
+ * going is a short piece of work on a slow phone.
+ */
+export const TRIPS_PAGE = 10;
 /** Pages drawn at most; beyond them the page furthest from the view goes. */
-export const TRIPS_DRAWN_PAGES = 3;
+export const TRIPS_DRAWN_PAGES = 7;
 
 export type { TripDocumentsSource };
 

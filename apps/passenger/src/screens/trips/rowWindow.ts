@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { observeNearView } from '../../platform/elementObservers';
 
 /** The rows drawn of a long list: `[first, last)`, with the space the rows above `first` took. */
@@ -23,6 +23,10 @@ export interface RowWindowRefs {
  * what is drawn nears the view, and beyond `maxPages` pages the page at the far end goes, the rows above
  * leaving their height behind, so a passenger with a long history neither waits for every row nor keeps
  * them all in memory. `shown` false (the tab hidden) keeps the window but watches nothing.
+ *
+ * A page coming or going is drawn as a transition, so that React yields to the swiping finger between rows
+ * instead of drawing the whole page in one long task. The new window is worked out from the one on the
+ * screen, with the rows' places read in the observer's callback, where the layout is fresh.
  */
 export function useRowWindow(
   count: number,
@@ -38,6 +42,10 @@ export function useRowWindow(
   const spaceAt = useRef(new Map<number, number>([[0, 0]]));
 
   const clamped = within(drawn, count, page);
+  const onScreen = useRef(clamped);
+  useLayoutEffect(() => {
+    onScreen.current = clamped;
+  });
 
   const { first, last } = clamped;
   const moreBelow = count > last;
@@ -46,30 +54,30 @@ export function useRowWindow(
   useEffect(() => {
     const target = endRef.current;
     if (!shown || !moreBelow || !target) return;
-    return observeNearView(target, () =>
-      setDrawn((held) => {
-        const now = within(held, count, page);
-        const next = { ...now, last: now.last + page };
-        if (next.last - next.first <= maxPages * page) return next;
+    return observeNearView(target, () => {
+      const now = onScreen.current;
+      let next: RowWindow = { ...now, last: now.last + page };
+      if (next.last - next.first > maxPages * page) {
         const space = spaceAbove(listRef.current, now.first + page);
-        if (space === undefined) return next;
-        spaceAt.current.set(now.first + page, space);
-        return { first: now.first + page, last: next.last, spaceAbove: space };
-      }),
-    );
+        if (space !== undefined) {
+          spaceAt.current.set(now.first + page, space);
+          next = { first: now.first + page, last: next.last, spaceAbove: space };
+        }
+      }
+      startTransition(() => setDrawn(next));
+    });
   }, [shown, moreBelow, last, first, count, page, maxPages]);
 
   useEffect(() => {
     const target = startRef.current;
     if (!shown || !moreAbove || !target) return;
-    return observeNearView(target, () =>
-      setDrawn((held) => {
-        const now = within(held, count, page);
-        const first = Math.max(0, now.first - page);
-        const last = now.last - first > maxPages * page ? now.last - page : now.last;
-        return { first, last, spaceAbove: spaceAt.current.get(first) ?? 0 };
-      }),
-    );
+    return observeNearView(target, () => {
+      const now = onScreen.current;
+      const first = Math.max(0, now.first - page);
+      const last = now.last - first > maxPages * page ? now.last - page : now.last;
+      const next = { first, last, spaceAbove: spaceAt.current.get(first) ?? 0 };
+      startTransition(() => setDrawn(next));
+    });
   }, [shown, moreAbove, first, last, count, page, maxPages]);
 
   return [clamped, { listRef, endRef, startRef }];
