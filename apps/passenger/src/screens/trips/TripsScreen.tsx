@@ -183,13 +183,14 @@ export function TripsScreen(props: TripsScreenProps) {
   const visible = fetched.filter((document) => !hidden.isHidden(_keyOf(document)));
   const rowsShown = withCancelled(visible, cancelled.trips);
   const hiddenKeys = fetched.map(_keyOf).filter((key) => hidden.isHidden(key));
-  // A long history is drawn a page at a time around what is in view: the first rows come at once, and
-  // rows far from the view do not stay in the page.
-  // A passenger who opens Trips may open an invoice next: its PDF code and fonts (some 750 KB) are fetched
-  // once the device is idle, instead of after the tap, and never on the way to an order.
+  // A passenger who opens Trips may open an invoice next: the service worker fetched its PDF code and fonts
+  // once it had cached the shell; asked again once the device is idle, it fetches only what it still lacks
+  // (bytes only: nothing of it runs before a card shows an invoice).
   useEffect(() => {
     if (shown) whenIdleAfterLoad(() => void prefetchInvoicePdf());
   }, [shown]);
+  // A long history is drawn a page at a time around what is in view: the first rows come at once, and
+  // rows far from the view do not stay in the page.
   const [drawn, { listRef, startRef, endRef }] = useRowWindow(
     rowsShown.length,
     TRIPS_PAGE,
