@@ -1,5 +1,4 @@
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import type { DriverBehaviour } from '../apps/sandbox/src/drivers/behaviour';
 import type { SandboxTestPort } from '../apps/sandbox/src/web/testPort';
 import { moveClockForward } from './phoneClock';
@@ -11,6 +10,20 @@ import { Finger } from './touch';
  * at once.
  */
 const FOREIGN_OFFER_REVEAL_MS = 10_000;
+
+/**
+ * Waits until `read` gives what `ok` accepts. The actors serve the benchmarks too, which run outside the
+ * test runner, so they do not lean on its `expect.poll`.
+ */
+async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 5_000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return;
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /** A check a story runs on each screen the passenger passes, named for its message (tap targets, say). */
 export type ScreenCheck = (screen: string) => Promise<void>;
@@ -42,12 +55,21 @@ export class Passenger {
     await this.tap(page.getByTestId(chip));
     await page.getByTestId('address-field').fill(query);
     const first = page.getByTestId('address-item-0');
-    await expect.poll(() => first.textContent(), { timeout: 15_000 }).toContain(query);
+    await until(
+      `the first suggestion for ${query}`,
+      () => first.textContent(),
+      (text) => text?.includes(query) === true,
+      15_000,
+    );
     await check?.('address entry with suggestions');
     await this.tap(first);
     if (chip === 'main-from-chip') {
       await page.getByTestId('confirm-point').waitFor();
-      await expect.poll(() => page.getByTestId('confirm-address').textContent()).not.toBe('…');
+      await until(
+        'the confirmed address',
+        () => page.getByTestId('confirm-address').textContent(),
+        (text) => text !== '…',
+      );
       await check?.('point confirm');
       await this.tap(page.getByTestId('confirm-point'));
     }
@@ -81,7 +103,12 @@ export class Passenger {
     this.collectingSince = undefined;
     if (waited < FOREIGN_OFFER_REVEAL_MS) await moveClockForward(page, FOREIGN_OFFER_REVEAL_MS - waited);
     const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
-    await expect.poll(() => offers.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await until(
+      'offers shown',
+      () => offers.count(),
+      (count) => count > 0,
+      30_000,
+    );
     return offers;
   }
 
