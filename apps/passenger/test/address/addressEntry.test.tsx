@@ -10,7 +10,7 @@ import {
   type GeoInput,
   type Place,
 } from '@quillora/client';
-import { DraftField, OrderFlowController } from '../../src/auction/orderFlowController';
+import { DraftField, OrderFlowController } from '../../src/order/orderFlowController';
 import { RecentPlace } from '../../src/geo/recentPlaces';
 import { AppLocalizationsRu } from '../../src/l10n/appLocalizations';
 import { TripPrefs } from '../../src/prefs/tripPrefs';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CommitOutcome } from '@quillora/client';
 import { RejectCode } from '@quillora/client';
 import { SettlementRailFfi } from '@quillora/core';
-import { OrderFailure, OrderPhase } from '../../src/auction/orderController';
+import { OrderFailure, OrderPhase } from '../../src/order/orderController';
 import { offer } from './fakeBackend';
 import { setup, submit } from './orderControllerFixture';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AuthErrorKind, AuthException, WsConnectErrorKind, WsConnectException } from '@quillora/client';
 import { SettlementRailFfi } from '@quillora/core';
-import { ConnectFailure, DraftField, RECONNECT_DELAYS_MS } from '../../src/auction/orderFlowController';
-import { OrderPhase } from '../../src/auction/orderController';
+import { ConnectFailure, DraftField, RECONNECT_DELAYS_MS } from '../../src/order/orderFlowController';
+import { OrderPhase } from '../../src/order/orderController';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
 import { cathedral, airport, setup, connected } from './orderFlowFixture';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BidSubmission } from '@quillora/client';
 import { SettlementRailFfi } from '@quillora/core';
-import { OrderFailure, OrderPhase } from '../../src/auction/orderController';
+import { OrderFailure, OrderPhase } from '../../src/order/orderController';
 import { offer } from './fakeBackend';
 import { pickup, setup, submit } from './orderControllerFixture';
 

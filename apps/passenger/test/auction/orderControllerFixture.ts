@@ -1,6 +1,6 @@
 import { FakeClock } from '@quillora/client';
 import type { PickupPoints } from '@quillora/client';
-import { OrderController } from '../../src/auction/orderController';
+import { OrderController } from '../../src/order/orderController';
 import { FakeAuctionBackend } from './fakeBackend';
 
 /** One order controller over the fake backend on a fake clock, and a bid sent on it. */

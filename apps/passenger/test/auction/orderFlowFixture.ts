@@ -1,6 +1,6 @@
 import { FakeClock, FakeLocationSource, HaversineEstimator, LatLng, StreamChannel } from '@quillora/client';
 import type { GeoInput, Place } from '@quillora/client';
-import { OrderFlowController } from '../../src/auction/orderFlowController';
+import { OrderFlowController } from '../../src/order/orderFlowController';
 import type { Connectivity } from '../../src/platform/connectivity';
 import type { RecentPlace } from '../../src/geo/recentPlaces';
 import type { RecentPlacesStore } from '../../src/geo/recentPlaces';

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { ChangeNotifier, FakeClock, LatLng, MemorySecretStore } from '@quillora/client';
 import type { AuctionBackend, Place, TripCommitContext } from '@quillora/client';
 import type { OfferDto } from '@quillora/core';
-import { OrderPhase } from '../../src/auction/orderController';
+import { OrderPhase } from '../../src/order/orderController';
 import {
   OrderFlowHost,
   TRIP_SCREEN_NEW_ORDER,
   TripOutcome,
   type HostFlow,
   type TripScreenArgs,
-} from '../../src/auction/orderFlowHost';
+} from '../../src/order/orderFlowHost';
 import { ACTIVE_TRIP_KEY, SecureActiveTripStore, type ActiveTripState } from '../../src/trip/activeTrip';
 import type { CancelledTrip } from '../../src/trip/cancelledTrips';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OrderFailure, OrderPhase } from '../../src/auction/orderController';
+import { OrderFailure, OrderPhase } from '../../src/order/orderController';
 import { AppLocalizationsEn, AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
 import { auctionTimeBar, TimeBarTone } from '../../src/screens/flow/driverSelect/auctionTimeBar';
 import { orderFailureText } from '../../src/screens/flow/driverSelect/orderFailureText';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { explainRanking, FakeClock } from '@quillora/client';
-import { OrderController } from '../../src/auction/orderController';
+import { OrderController } from '../../src/order/orderController';
 import { AppLocalizationsEn } from '../../src/l10n/appLocalizations';
 import { rankExplanationText } from '../../src/screens/flow/driverSelect/rankExplanationText';
 import { FakeAuctionBackend, offer } from '../auction/fakeBackend';

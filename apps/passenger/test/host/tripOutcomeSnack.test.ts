@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, FakeLocationSource, LatLng, StreamChannel } from '@quillora/client';
 import type { GeoInput, Place } from '@quillora/client';
-import { DraftField, OrderFlowController } from '../../src/auction/orderFlowController';
+import { DraftField, OrderFlowController } from '../../src/order/orderFlowController';
 import { AppLocalizationsEn, AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
 import { SnackBars } from '../../src/navigation/snackbars';
-import { TripOutcome } from '../../src/auction/orderFlowHost';
+import { TripOutcome } from '../../src/order/orderFlowHost';
 import { showTripOutcome } from '../../src/screens/flow/host/tripOutcomeSnack';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
 import { FakeBackendFactory } from '../auction/fakeBackend';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeLocationSource, LatLng, RouteClient, type HttpClient, type Place } from '@quillora/client';
-import type { OrderFlowController } from '../../src/auction/orderFlowController';
+import type { OrderFlowController } from '../../src/order/orderFlowController';
 import { ValueNotifier } from '../../src/navigation/valueNotifier';
 import { MainOrderScreen } from '../../src/screens/flow/main/MainOrderScreen';
 import { testToolkit } from '../app/uiHarness';

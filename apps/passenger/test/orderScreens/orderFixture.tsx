@@ -13,7 +13,7 @@ import {
   DraftField,
   OrderFlowController,
   type OrderFlowControllerDeps,
-} from '../../src/auction/orderFlowController';
+} from '../../src/order/orderFlowController';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
 import { FakeAuctionBackend, FakeBackendFactory } from '../auction/fakeBackend';
 

@@ -1,5 +1,5 @@
 import type { Texts } from '../../l10n/appLocalizations';
-import type { ConnectFailure } from '../../auction/orderFlowController';
+import type { ConnectFailure } from '../../order/orderFlowController';
 
 /** The Order tab's connection views: what went wrong, and what the passenger can do about it. */
 export const orderFlowTexts = {

@@ -21,7 +21,7 @@ import { useLayoutEffect, useState } from 'react';
 import { useAppScopeIfAny } from '../../../app/appScope';
 import type { RecentPlace } from '../../../geo/recentPlaces';
 import { useListenable } from '../../../app/useListenable';
-import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
+import { DraftField, type OrderFlowController } from '../../../order/orderFlowController';
 import { pickAll } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
 import { useNavigator, useSnackBars } from '../../../navigation/toolkit';

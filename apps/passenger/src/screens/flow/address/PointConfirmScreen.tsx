@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { useAppScopeIfAny } from '../../../app/appScope';
 import { DeferredDisposal, LiveView } from '../../../app/deferredDisposal';
 import { useListenable } from '../../../app/useListenable';
-import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
+import { DraftField, type OrderFlowController } from '../../../order/orderFlowController';
 import { pickAll } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
 import { useNavigator } from '../../../navigation/toolkit';

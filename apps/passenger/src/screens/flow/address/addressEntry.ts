@@ -1,5 +1,5 @@
 import { LatLng, type Place } from '@quillora/client';
-import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
+import { DraftField, type OrderFlowController } from '../../../order/orderFlowController';
 import { placeLine } from '../../../geo/placeLine';
 import type { RecentPlace } from '../../../geo/recentPlaces';
 

@@ -1,4 +1,4 @@
-import type { DraftField, OrderFlowController } from '../../../auction/orderFlowController';
+import type { DraftField, OrderFlowController } from '../../../order/orderFlowController';
 import type { Navigator } from '../../../navigation/navigator';
 
 /**

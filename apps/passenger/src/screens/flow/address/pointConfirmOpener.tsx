@@ -1,5 +1,5 @@
 import type { LatLng } from '@quillora/client';
-import type { DraftField, OrderFlowController } from '../../../auction/orderFlowController';
+import type { DraftField, OrderFlowController } from '../../../order/orderFlowController';
 import type { Navigator } from '../../../navigation/navigator';
 
 /**

@@ -1,6 +1,6 @@
 import { Box, Button, DialogActions, DialogContent, LinearProgress, Typography } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
-import type { OrderController } from '../../../auction/orderController';
+import type { OrderController } from '../../../order/orderController';
 import type { AppLocalizations } from '../../../l10n/appLocalizations';
 import { routeTitleId, useNavigator, useRoute } from '../../../navigation/toolkit';
 import { auctionTimeBar, TimeBarTone } from './auctionTimeBar';

@@ -1,6 +1,6 @@
 import { LinearProgress, Typography } from '@mui/material';
 import { useListenable } from '../../../app/useListenable';
-import { OrderPhase, type OrderController } from '../../../auction/orderController';
+import { OrderPhase, type OrderController } from '../../../order/orderController';
 import { pickAll } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
 import { auctionTimeBar, TimeBarTone } from './auctionTimeBar';

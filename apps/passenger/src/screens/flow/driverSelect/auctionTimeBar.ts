@@ -1,4 +1,4 @@
-import { OrderPhase, OrderTiming } from '../../../auction/orderController';
+import { OrderPhase, OrderTiming } from '../../../order/orderController';
 
 export const TimeBarTone = { warning: 'warning', grace: 'grace', window: 'window' } as const;
 export type TimeBarTone = (typeof TimeBarTone)[keyof typeof TimeBarTone];

@@ -1,4 +1,4 @@
-import type { OrderFlowController } from '../../../auction/orderFlowController';
+import type { OrderFlowController } from '../../../order/orderFlowController';
 import { pick, type AppLocalizations } from '../../../l10n/appLocalizations';
 import type { SnackBars } from '../../../navigation/snackbars';
 import { driverSelectTexts } from './driverSelectTexts';

@@ -1,4 +1,4 @@
-import type { OrderFailure } from '../../../auction/orderController';
+import type { OrderFailure } from '../../../order/orderController';
 import { pick, type AppLocalizations, type Texts } from '../../../l10n/appLocalizations';
 
 type FailureTexts = (reason: string) => Texts;

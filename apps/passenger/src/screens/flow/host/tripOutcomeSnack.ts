@@ -1,9 +1,9 @@
-import type { OrderFlowController } from '../../../auction/orderFlowController';
+import type { OrderFlowController } from '../../../order/orderFlowController';
 import { pickAll, type AppLocalizations } from '../../../l10n/appLocalizations';
 import type { SnackBars } from '../../../navigation/snackbars';
 import { showCancelSnack } from '../driverSelect/cancelSnack';
 import { hostTexts } from './hostTexts';
-import { TripOutcome } from '../../../auction/orderFlowHost';
+import { TripOutcome } from '../../../order/orderFlowHost';
 
 /** Tells how a trip ended; only the passenger's own cancellation offers to bring the route back. */
 export function showTripOutcome(

@@ -12,7 +12,7 @@ import { useAppScopeIfAny } from '../../../app/appScope';
 import { orderScreenSettled } from '../../../app/startupOrder';
 import { useListenable } from '../../../app/useListenable';
 import { StreetRouteLoader } from '../../../geo/streetRoute';
-import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
+import { DraftField, type OrderFlowController } from '../../../order/orderFlowController';
 import { pickAll } from '../../../l10n/appLocalizations';
 import { useL10n } from '../../../l10n/context';
 import { RouteKind } from '../../../navigation/navigator';

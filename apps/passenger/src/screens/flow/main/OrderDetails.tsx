@@ -15,7 +15,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
 import { useCallback, useId } from 'react';
 import type { AppLanguage, StreetRoute } from '@quillora/client';
-import type { OrderFlowController } from '../../../auction/orderFlowController';
+import type { OrderFlowController } from '../../../order/orderFlowController';
 import { PriceWheel } from '../../widgets/PriceWheel';
 import type { MainOrderTexts } from './mainOrderTexts';
 import { samePlaces } from './mainOrderView';

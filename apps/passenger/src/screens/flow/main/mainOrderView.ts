@@ -1,5 +1,5 @@
 import { distanceBetween, LatLng, type Place } from '@quillora/client';
-import { DraftField, type OrderFlowController } from '../../../auction/orderFlowController';
+import { DraftField, type OrderFlowController } from '../../../order/orderFlowController';
 import { placeLine } from '../../../geo/placeLine';
 
 /** Where the map centres when the draft has no place: the middle of Vilnius. */
