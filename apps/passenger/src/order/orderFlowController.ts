@@ -47,6 +47,8 @@ export interface OrderFlowControllerDeps {
 /**
  * The order the passenger is composing and the connection that carries it. Screens listen to this
  * object only: it forwards the notifications of its order controller and of the self position.
+ * `OrderFlowHost` sits above it and decides which pages follow from its state; the `OrderTab` view
+ * creates both and shows this controller's connection states.
  */
 export class OrderFlowController extends ChangeNotifier {
   private readonly locationSource: LocationSource;

@@ -106,8 +106,9 @@ function placeOf(point: StoredPoint | undefined): Place | undefined {
 }
 
 /**
- * The order tab's state above the flow controller: which pages are open, the trip of a committed order
- * and its end. The flags keep each page from being pushed twice and a trip from being finished twice.
+ * The order tab's state above the `OrderFlowController`: which pages are open, the trip of a committed
+ * order and its end. It listens to the flow controller and never draws; the `OrderTab` view creates it
+ * with its ports and shows what it opens. The flags keep each page from being pushed twice and a trip from being finished twice.
  *
  * The running trip is kept in the trip store as it changes and resumed from there once the flow has a
  * backend again (a reload, a killed tab, a restart). Closing the trip screen only hides the trip; the

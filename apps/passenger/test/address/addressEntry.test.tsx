@@ -14,8 +14,8 @@ import { DraftField, OrderFlowController } from '../../src/order/orderFlowContro
 import { RecentPlace } from '../../src/geo/recentPlaces';
 import { AppLocalizationsRu } from '../../src/l10n/appLocalizations';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
-import { AddressEntryScreen } from '../../src/screens/flow/address/AddressEntryScreen';
-import { mapRowStart } from '../../src/screens/flow/address/addressEntry';
+import { AddressEntryScreen } from '../../src/screens/order/address/AddressEntryScreen';
+import { mapRowStart } from '../../src/screens/order/address/addressEntry';
 import { FakeAuctionBackend, FakeBackendFactory } from '../auction/fakeBackend';
 import { testToolkit } from '../app/uiHarness';
 

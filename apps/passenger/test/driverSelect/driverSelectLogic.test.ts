@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { OrderFailure, OrderPhase } from '../../src/order/orderController';
 import { AppLocalizationsEn, AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
-import { auctionTimeBar, TimeBarTone } from '../../src/screens/flow/driverSelect/auctionTimeBar';
-import { orderFailureText } from '../../src/screens/flow/driverSelect/orderFailureText';
+import { auctionTimeBar, TimeBarTone } from '../../src/screens/order/driverSelect/auctionTimeBar';
+import { orderFailureText } from '../../src/screens/order/driverSelect/orderFailureText';
 
 const en = new AppLocalizationsEn();
 const lt = new AppLocalizationsLt();

@@ -7,7 +7,7 @@ import { OrderController, OrderPhase } from '../../src/order/orderController';
 import { OrderFlowController, type OrderFlowControllerDeps } from '../../src/order/orderFlowController';
 import { AppLocalizationsLt } from '../../src/l10n/appLocalizations';
 import { SnackClosedReason } from '../../src/navigation/snackbars';
-import { DriverSelectScreen } from '../../src/screens/flow/driverSelect/DriverSelectScreen';
+import { DriverSelectScreen } from '../../src/screens/order/driverSelect/DriverSelectScreen';
 import { testToolkit } from '../app/uiHarness';
 import { airport, cathedral, connectedFlow, offerOf, setRoute } from '../orderScreens/orderFixture';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offerBadges } from '../../src/screens/flow/driverSelect/offerBadges';
+import { offerBadges } from '../../src/screens/order/driverSelect/offerBadges';
 import { offerOf } from '../orderScreens/orderFixture';
 
 const [a, b, c] = ['a', 'b', 'c'].map((letter) => letter.repeat(64)) as [string, string, string];

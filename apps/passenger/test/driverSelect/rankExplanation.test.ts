@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { explainRanking, FakeClock } from '@quillora/client';
 import { OrderController } from '../../src/order/orderController';
 import { AppLocalizationsEn } from '../../src/l10n/appLocalizations';
-import { rankExplanationText } from '../../src/screens/flow/driverSelect/rankExplanationText';
+import { rankExplanationText } from '../../src/screens/order/driverSelect/rankExplanationText';
 import { FakeAuctionBackend, offer } from '../auction/fakeBackend';
 
 const pickup = { from: { lat: 54.6872, lng: 25.2797 }, to: { lat: 54.67, lng: 25.26 } };

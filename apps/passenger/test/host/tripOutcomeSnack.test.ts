@@ -5,7 +5,7 @@ import { DraftField, OrderFlowController } from '../../src/order/orderFlowContro
 import { AppLocalizationsEn, AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
 import { SnackBars } from '../../src/navigation/snackbars';
 import { TripOutcome } from '../../src/order/orderFlowHost';
-import { showTripOutcome } from '../../src/screens/flow/host/tripOutcomeSnack';
+import { showTripOutcome } from '../../src/screens/order/host/tripOutcomeSnack';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
 import { FakeBackendFactory } from '../auction/fakeBackend';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { routeKm } from '../../src/screens/flow/main/orderPrice';
+import { routeKm } from '../../src/screens/order/main/orderPrice';
 import { mediumDateTime, money } from '../../src/screens/trips/tripFormat';
 
 /** Counts the formatters built, by options, while keeping them real. */

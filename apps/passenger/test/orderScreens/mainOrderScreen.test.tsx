@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeLocationSource, LatLng, RouteClient, type HttpClient, type Place } from '@quillora/client';
 import type { OrderFlowController } from '../../src/order/orderFlowController';
 import { ValueNotifier } from '../../src/navigation/valueNotifier';
-import { MainOrderScreen } from '../../src/screens/flow/main/MainOrderScreen';
+import { MainOrderScreen } from '../../src/screens/order/main/MainOrderScreen';
 import { testToolkit } from '../app/uiHarness';
 import { airport, cathedral, connectedFlow, setRoute } from './orderFixture';
 

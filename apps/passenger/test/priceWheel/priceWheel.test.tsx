@@ -7,7 +7,7 @@ import {
   manualPriceText,
   orderPriceRange,
   parseManualPrice,
-} from '../../src/screens/flow/main/orderPrice';
+} from '../../src/screens/order/main/orderPrice';
 import { PriceWheel, WHEEL_ROWS_AROUND_CENTRE } from '../../src/screens/widgets/PriceWheel';
 import { rowCount, rowOf, valueAt } from '../../src/screens/widgets/priceWheelRows';
 

@@ -13,10 +13,10 @@ import {
 } from '@quillora/client';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
 import { AppLocalizationsRu, type AppLocalizations } from '../../src/l10n/appLocalizations';
-import { OrderFlow } from '../../src/screens/flow/OrderFlow';
+import { OrderTab } from '../../src/screens/order/OrderTab';
 // The main screen loads its lower part on demand; loaded here first, that load cannot outlive a test.
-import '../../src/screens/flow/main/OrderDetails';
-import { orderFlowTexts } from '../../src/screens/flow/orderFlowTexts';
+import '../../src/screens/order/main/OrderDetails';
+import { orderTabTexts } from '../../src/screens/order/orderTabTexts';
 import { ValueNotifier } from '../../src/navigation/valueNotifier';
 import { FakeAuctionBackend } from '../auction/fakeBackend';
 import { testToolkit } from '../app/uiHarness';
@@ -50,14 +50,14 @@ function renderFlow(l10n?: AppLocalizations) {
       recentPlacesStore: { load: async () => [], save: async () => undefined },
     },
   });
-  render(<OrderFlow orderTabActive={new ValueNotifier(true)} />, { wrapper: Wrapper });
+  render(<OrderTab orderTabActive={new ValueNotifier(true)} />, { wrapper: Wrapper });
   return factory;
 }
 
 const shown = () =>
   ['order-connecting', 'order-connect-error', 'order-main'].filter((key) => screen.queryByTestId(key));
 
-describe('OrderFlow connection views', () => {
+describe('OrderTab connection views', () => {
   it('shows progress, then what went wrong in the page language (never the error text), and retries into the order screen', async () => {
     const factory = renderFlow(new AppLocalizationsRu());
     await act(async () => undefined);
@@ -69,16 +69,16 @@ describe('OrderFlow connection views', () => {
     );
     expect(shown()).toEqual(['order-connect-error']);
     const view = screen.getByTestId('order-connect-error');
-    expect(screen.getByTestId('order-connect-message').textContent).toBe(orderFlowTexts.refused.ru);
+    expect(screen.getByTestId('order-connect-message').textContent).toBe(orderTabTexts.refused.ru);
     expect(view.textContent).not.toContain('503');
-    const retry = screen.getByRole('button', { name: orderFlowTexts.retry.ru });
+    const retry = screen.getByRole('button', { name: orderTabTexts.retry.ru });
 
     await act(async () => fireEvent.click(retry));
     expect(shown()).toEqual(['order-connecting']);
     await act(async () =>
       factory.attempts[1]!.reject(new AuthException(AuthErrorKind.transport, 'challenge: Failed to fetch')),
     );
-    expect(screen.getByTestId('order-connect-message').textContent).toBe(orderFlowTexts.unreachable.ru);
+    expect(screen.getByTestId('order-connect-message').textContent).toBe(orderTabTexts.unreachable.ru);
     expect(screen.getByTestId('order-connect-error').textContent).not.toMatch(/challenge|fetch/i);
 
     await act(async () => fireEvent.click(screen.getByTestId('order-connect-retry')));
@@ -91,7 +91,7 @@ describe('OrderFlow connection views', () => {
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const factory = renderFlow();
     await act(async () => factory.attempts[0]!.reject(new TypeError('Failed to fetch')));
-    expect(screen.getByTestId('order-connect-message').textContent).toBe(orderFlowTexts.offline.en);
+    expect(screen.getByTestId('order-connect-message').textContent).toBe(orderTabTexts.offline.en);
 
     onLine.mockReturnValue(true);
     await act(async () => window.dispatchEvent(new Event('online')));

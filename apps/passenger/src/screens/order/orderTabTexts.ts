@@ -2,7 +2,7 @@ import type { Texts } from '../../l10n/appLocalizations';
 import type { ConnectFailure } from '../../order/orderFlowController';
 
 /** The Order tab's connection views: what went wrong, and what the passenger can do about it. */
-export const orderFlowTexts = {
+export const orderTabTexts = {
   connecting: { en: 'Connecting…', lt: 'Jungiamasi…', ru: 'Подключение…' },
   loading: { en: 'Loading…', lt: 'Įkeliama…', ru: 'Загрузка…' },
   offline: {

@@ -23,7 +23,7 @@ import { OrderFlowHost, type HostPorts } from '../../order/orderFlowHost';
 import { showTripOutcome } from './host/tripOutcomeSnack';
 import { networkTripReaders } from './host/tripReaders';
 import { MainOrderScreen } from './main/MainOrderScreen';
-import { orderFlowTexts } from './orderFlowTexts';
+import { orderTabTexts } from './orderTabTexts';
 
 // Neither page is needed before the order screen shows, so each comes in its own chunk.
 const DriverSelectScreen = lazy(() =>
@@ -34,7 +34,7 @@ const PassengerTripScreen = lazy(() =>
 );
 
 function PageLoading({ children }: { children: ReactNode }) {
-  const label = pick(useL10n(), orderFlowTexts.loading);
+  const label = pick(useL10n(), orderTabTexts.loading);
   return (
     <Suspense
       fallback={
@@ -123,10 +123,12 @@ function hostPorts({
 }
 
 /**
- * The Order tab: owns the order flow controller and the host above it, and shows the connection while
- * it connects or failed, then the main order screen. The host leads the auction and the trip pages.
+ * The Order tab's view over the connection states: it creates and owns the `OrderFlowController` (the
+ * order and its connection) and the `OrderFlowHost` above it (which pages are open, the trip), shows the
+ * connection while it connects or failed, then the main order screen. The host leads the auction and
+ * the trip pages; this view only wires them to the browser and disposes of them.
  */
-export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<boolean> }) {
+export function OrderTab({ orderTabActive }: { orderTabActive: ValueListenable<boolean> }) {
   const scope = useAppScope();
   const navigator = useNavigator();
   const snackBars = useSnackBars();
@@ -181,7 +183,7 @@ export function OrderFlow({ orderTabActive }: { orderTabActive: ValueListenable<
   useListenable(host);
   useListenable(orderTabActive);
 
-  const t = pickAll(l10n, orderFlowTexts);
+  const t = pickAll(l10n, orderTabTexts);
   if (flow.connectFailure !== undefined) {
     return (
       <Box
