@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { routeKm } from '../../src/screens/order/main/orderPrice';
-import { mediumDateTime, money } from '../../src/screens/trips/tripFormat';
+import { approachKm, fixedNumber, mediumDateTime, money, routeKm } from '../../src/format';
 
 /** Counts the formatters built, by options, while keeping them real. */
 function countBuilt<K extends 'NumberFormat' | 'DateTimeFormat'>(name: K): Array<Intl.NumberFormatOptions> {
@@ -44,6 +43,15 @@ describe('formatters', () => {
     expect(money('en', 1050, 'TOKEN1')).toBe('10.50 TOKEN1');
     expect(built.filter((options) => options.style !== 'currency')).toHaveLength(1);
     expect(routeKm('lt', 12.345)).toBe('12,3');
+  });
+
+  it.each([
+    ['route line: at most one decimal, no grouping', routeKm('en', 1234), '1234'],
+    ['distance to go: exactly one decimal', approachKm('lt', 4000), '4,0'],
+    ['distance to go: grouped', approachKm('en', 1_234_500), '1,234.5'],
+    ['typed price: exactly two decimals, no grouping', fixedNumber('en', 1234.5, 2), '1234.50'],
+  ])('%s', (_case, text, expected) => {
+    expect(text).toBe(expected);
   });
 
   it('builds date formatters once per language', () => {

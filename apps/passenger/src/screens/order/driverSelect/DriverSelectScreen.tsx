@@ -16,7 +16,7 @@ import { orderPriceText } from '../main/orderPrice';
 import { showCancelSnack } from './cancelSnack';
 import { SearchingView } from './SearchingView';
 import { placeLine } from '../../../geo/placeLine';
-import { money } from '../../trips/tripFormat';
+import { money } from '../../../format';
 import { ROUTE_SEPARATOR } from '../../trips/tripsTexts';
 import { driverSelectTexts, showMoreText, type DriverSelectTexts } from './driverSelectTexts';
 import { OfferConfirmSheet } from './OfferConfirmSheet';

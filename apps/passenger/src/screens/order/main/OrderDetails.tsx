@@ -19,7 +19,8 @@ import type { OrderFlowController } from '../../../order/orderFlowController';
 import { PriceWheel } from '../../widgets/PriceWheel';
 import type { MainOrderTexts } from './mainOrderTexts';
 import { samePlaces } from './mainOrderView';
-import { dialPrice, orderPriceRange, orderPriceText, routeKm } from './orderPrice';
+import { routeKm } from '../../../format';
+import { dialPrice, orderPriceRange, orderPriceText } from './orderPrice';
 
 const NOTE_MAX_LENGTH = 120;
 const SHORT_SCREEN = '@media (max-height: 700px)';

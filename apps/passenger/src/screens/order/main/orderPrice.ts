@@ -1,5 +1,5 @@
 import type { AppLanguage } from '@quillora/client';
-import { money, plainNumber } from '../../trips/tripFormat';
+import { fixedNumber, money } from '../../../format';
 import { roundHalfAway, rowOf, valueAt, type WheelRange } from '../../widgets/priceWheelRows';
 
 /** The prices the wheel and the manual dialog allow, in euro cents. */
@@ -16,11 +16,7 @@ export function dialPrice(priceMinor: number): number {
 
 /** The manual dialog's pre-filled text: euros with exactly two decimals, in the language's decimal form. */
 export function manualPriceText(language: AppLanguage, priceMinor: number): string {
-  return new Intl.NumberFormat(language, {
-    minimumFractionDigits: 2,
-    maximumFractionDigits: 2,
-    useGrouping: false,
-  }).format(priceMinor / 100);
+  return fixedNumber(language, priceMinor / 100, 2);
 }
 
 /** Cents for a typed euro amount ("," taken as the decimal point), kept in range; none when it is no number. */
@@ -29,9 +25,4 @@ export function parseManualPrice(text: string): number | undefined {
   if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(normalised)) return undefined;
   const cents = roundHalfAway(Number(normalised) * 100);
   return Math.min(Math.max(cents, orderPriceRange.minimum), orderPriceRange.maximum);
-}
-
-/** Kilometres in the route line: at most one decimal, in the locale's digits. */
-export function routeKm(language: AppLanguage, km: number): string {
-  return plainNumber(language, km, 1);
 }

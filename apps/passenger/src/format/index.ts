@@ -1,5 +1,7 @@
 import type { AppLanguage } from '@quillora/client';
 
+// Formatting of money, times and distances that several screens share. Framework-free, like the controllers.
+
 // Building an Intl formatter costs far more than formatting with one, and a list of offers formats on every
 // poll: each formatter is built once per language and options, then reused.
 const numberFormats = new Map<string, Intl.NumberFormat>();
@@ -46,6 +48,27 @@ export function plainNumber(language: string, value: number, fractionDigits: num
     maximumFractionDigits: fractionDigits,
     useGrouping: false,
   }).format(value);
+}
+
+/** A number with exactly `fractionDigits` decimals and no grouping, in the locale's digits. */
+export function fixedNumber(language: string, value: number, fractionDigits: number): string {
+  return numberFormat(language, `fixed${fractionDigits}`, {
+    minimumFractionDigits: fractionDigits,
+    maximumFractionDigits: fractionDigits,
+    useGrouping: false,
+  }).format(value);
+}
+
+/** Kilometres in the route line: at most one decimal, in the locale's digits. */
+export function routeKm(language: AppLanguage, km: number): string {
+  return plainNumber(language, km, 1);
+}
+
+/** Kilometres still to go on the trip screen: exactly one decimal, grouped, in the language's digits. */
+export function approachKm(language: string, meters: number): string {
+  return numberFormat(language, 'approachKm', { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(
+    meters / 1000,
+  );
 }
 
 const validCurrencies = new Map<string, boolean>();
