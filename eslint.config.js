@@ -72,7 +72,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['apps/passenger/src/{account,auction,connection,trip,fiscal,geo,prefs,pricing,proof}/**/*.ts'],
+    files: ['apps/passenger/src/{account,order,connection,trip,fiscal,format,geo,prefs,pricing,proof}/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: ['react', 'react-dom'], patterns: ['@mui/*'] }],
     },

@@ -14,7 +14,7 @@ import type {
   TimerTask,
 } from '@quillora/client';
 import type { OfferDto } from '@quillora/core';
-import { OrderController, OrderTiming } from '../apps/passenger/src/auction/orderController';
+import { OrderController, OrderTiming } from '../apps/passenger/src/order/orderController';
 import { spread, summary, verdict } from './stats';
 
 const SIZES = [1000, 10_000, 100_000];

@@ -29,7 +29,7 @@ import { browserUrlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { appSettings } from '../settings';
 import { AppTheme } from '../theme/appTheme';
 import { useThemeChangeFade } from '../theme/themeChangeFade';
-import { OrderFlow } from '../screens/flow/OrderFlow';
+import { OrderTab } from '../screens/order/OrderTab';
 import { useAppScope } from './appScope';
 import { hurryStartup } from './startupOrder';
 import { upgradeLabelsFor } from './upgradeLabels';
@@ -64,7 +64,7 @@ function later(page: ReactNode): ReactNode {
 }
 
 const homePages: HomePages = {
-  order: (orderTabActive) => <OrderFlow orderTabActive={orderTabActive} />,
+  order: (orderTabActive) => <OrderTab orderTabActive={orderTabActive} />,
   trips: (tripsTabActive) => later(<TripsScreen tabActive={tripsTabActive} />),
   preferences: () => later(<TripPreferencesScreen />),
   profile: () => later(<ProfileScreen />),

@@ -1,16 +1,16 @@
 import { whenIdleAfterLoad } from '../platform/idle';
 
 /** The code a tap on the destination chip opens: fetched first once the shell is painted. */
-export const loadAddressEntry = () => import('../screens/flow/address/AddressEntryScreen');
+export const loadAddressEntry = () => import('../screens/order/address/AddressEntryScreen');
 
 // The steps of an order after the destination, so that an order goes on when the network drops before the
 // service worker has cached them.
 const laterOrderSteps: ReadonlyArray<() => Promise<unknown>> = [
-  () => import('../screens/flow/main/OrderDetails'),
-  () => import('../screens/flow/address/PointConfirmScreen'),
+  () => import('../screens/order/main/OrderDetails'),
+  () => import('../screens/order/address/PointConfirmScreen'),
   () => import('../screens/places/SavePlaceDialogView'),
-  () => import('../screens/flow/main/ManualPriceDialog'),
-  () => import('../screens/flow/driverSelect/DriverSelectScreen'),
+  () => import('../screens/order/main/ManualPriceDialog'),
+  () => import('../screens/order/driverSelect/DriverSelectScreen'),
   () => import('../screens/trip/PassengerTripScreen'),
 ];
 

@@ -1,5 +1,5 @@
 import { ChangeNotifier, type Clock, type LatLng, type Place, type TimerTask } from '@quillora/client';
-import type { DraftField } from '../auction/orderFlowController';
+import type { DraftField } from '../order/orderFlowController';
 import { placeLine } from './placeLine';
 
 /** Shown in place of the address while the first lookup runs, in every language. */

@@ -12,7 +12,7 @@ import {
   SettlementRailFfi,
   type TripReceiptDraft,
 } from '@quillora/core';
-import type { CommitJournal } from '../auction/orderModel';
+import type { CommitJournal } from '../order/orderModel';
 
 export const ACTIVE_TRIP_KEY = 'active_trip_v1';
 

@@ -8,7 +8,7 @@ import { SavedPlaces } from '../../src/geo/savedPlaces';
 import { AppLocalizationsLt } from '../../src/l10n/appLocalizations';
 import { TripPrefs, type TripPrefsStore } from '../../src/prefs/tripPrefs';
 import { ProfileHeader } from '../../src/screens/settings/ProfileHeader';
-import { testToolkit } from '../app/uiHarness';
+import { testToolkit } from '../support/uiHarness';
 
 afterEach(cleanup);
 

@@ -6,7 +6,7 @@ import { GateView, gateView } from '../../src/app/gateDecision';
 import { upgradeLabelsFor } from '../../src/app/upgradeLabels';
 import { VersionGate } from '../../src/app/VersionGate';
 import { serviceWorkerUpdater, type AppUpdater } from '../../src/platform/appUpdate';
-import { testToolkit } from './uiHarness';
+import { testToolkit } from '../support/uiHarness';
 import { AppLocalizationsEn, AppLocalizationsLt, AppLocalizationsRu } from '../../src/l10n/appLocalizations';
 
 afterEach(cleanup);

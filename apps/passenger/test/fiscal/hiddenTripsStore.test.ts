@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HiddenTripsStore, HIDDEN_TRIPS_PREFIX, type PassengerKeyOf } from '../../src/fiscal';
 import { InvoiceCache } from '../../src/fiscal/invoiceCache';
-import { EnumerableMemoryStore, invoice } from './fixtures';
+import { EnumerableMemoryStore, invoice } from '../support/fiscalFixtures';
 
 /** A store whose first write lands only after every later one, as a slow first encryption would. */
 class SlowFirstWriteStore extends EnumerableMemoryStore {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { INVOICE_CACHE_PREFIX, InvoiceCache } from '../../src/fiscal';
-import { EnumerableMemoryStore, invoice } from './fixtures';
+import { EnumerableMemoryStore, invoice } from '../support/fiscalFixtures';
 
 const PK = 'aa'.repeat(32);
 const BUCKET = INVOICE_CACHE_PREFIX + PK;

@@ -1,7 +1,7 @@
 import { FakeClock, type InvoiceListItem } from '@quillora/client';
 import { describe, expect, it } from 'vitest';
 import { INVOICE_CACHE_PREFIX, InvoiceCache, InvoicePreloader } from '../../src/fiscal';
-import { EnumerableMemoryStore, invoice } from './fixtures';
+import { EnumerableMemoryStore, invoice } from '../support/fiscalFixtures';
 
 const PK = 'aa'.repeat(32);
 

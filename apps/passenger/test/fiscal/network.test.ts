@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVOICE_CACHE_PREFIX, InvoicePreloader } from '../../src/fiscal';
 import { INVOICE_LIST_TAG_PREFIX } from '../../src/fiscal/invoiceListTag';
 import { startSandbox, type RunningSandbox } from '../../../sandbox/src/server';
-import { EnumerableMemoryStore } from './fixtures';
+import { EnumerableMemoryStore } from '../support/fiscalFixtures';
 
 let sandbox: RunningSandbox;
 const nodeHttp = () => new FetchHttpClient((url, init) => fetch(url, init));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TripDocument } from '@quillora/client';
 import { TripsList, type SavedTripList } from '../../src/fiscal';
-import { tripDocument } from '../trips/fixtures';
+import { tripDocument } from '../support/tripsFixtures';
 
 /** A promise settled by hand, for answers that arrive in a chosen order. */
 function deferred<T>() {

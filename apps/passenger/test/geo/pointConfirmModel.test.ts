@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, LatLng, flushMicrotasks, type Place } from '@quillora/client';
-import { DraftField } from '../../src/auction/orderFlowController';
+import { DraftField } from '../../src/order/orderFlowController';
 import { PointConfirmModel, type PointConfirmFlow } from '../../src/geo/pointConfirmModel';
 
 const start = new LatLng(54.6857, 25.2877);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OfferDto } from '@quillora/core';
 import { auctionArea } from '../../../sandbox/src/areas/auction';
-import { OrderController, OrderPhase } from '../../src/auction/orderController';
+import { OrderController, OrderPhase } from '../../src/order/orderController';
 import { PassengerTripController, PassengerTripPhase } from '../../src/trip/passengerTripController';
 import { realClock, SandboxWorld, spedUpClock } from './world';
 

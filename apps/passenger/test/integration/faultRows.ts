@@ -10,7 +10,7 @@ import {
 import { IoWsChannelFactory } from '@quillora/client/node';
 import { auctionArea } from '../../../sandbox/src/areas/auction';
 import { relayHub } from '../../../sandbox/src/areas/relay';
-import { OrderController, OrderPhase } from '../../src/auction/orderController';
+import { OrderController, OrderPhase } from '../../src/order/orderController';
 import { PassengerTripController, PassengerTripPhase } from '../../src/trip/passengerTripController';
 import { realClock, spedUpClock, type SandboxWorld } from './world';
 

@@ -3,8 +3,8 @@ import { FakeLocationSource, offerScore, PhotonGeoInput } from '@quillora/client
 import type { Place } from '@quillora/client';
 import { auctionArea } from '../../../sandbox/src/areas/auction';
 import { relayHub } from '../../../sandbox/src/areas/relay';
-import { DraftField, OrderFlowController } from '../../src/auction/orderFlowController';
-import { OrderPhase } from '../../src/auction/orderController';
+import { DraftField, OrderFlowController } from '../../src/order/orderFlowController';
+import { OrderPhase } from '../../src/order/orderController';
 import type { RecentPlace } from '../../src/geo/recentPlaces';
 import type { RecentPlacesStore } from '../../src/geo/recentPlaces';
 import { TripPrefs } from '../../src/prefs/tripPrefs';

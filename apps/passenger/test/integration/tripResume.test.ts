@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocationSource, LatLng, type AuctionBackend, type GeoInput, type Place } from '@quillora/client';
 import { auctionArea } from '../../../sandbox/src/areas/auction';
-import { DraftField, OrderFlowController } from '../../src/auction/orderFlowController';
-import { OrderPhase } from '../../src/auction/orderController';
+import { DraftField, OrderFlowController } from '../../src/order/orderFlowController';
+import { OrderPhase } from '../../src/order/orderController';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
 import { decodeActiveTrip } from '../../src/trip/activeTrip';
 import { PassengerTripController, PassengerTripPhase } from '../../src/trip/passengerTripController';

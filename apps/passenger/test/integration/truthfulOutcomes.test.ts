@@ -21,10 +21,10 @@ import {
 import { IoWsChannelFactory } from '@quillora/client/node';
 import { auctionArea } from '../../../sandbox/src/areas/auction';
 import { relayHub } from '../../../sandbox/src/areas/relay';
-import { OrderPhase } from '../../src/auction/orderController';
-import { DraftField, OrderFlowController } from '../../src/auction/orderFlowController';
+import { OrderPhase } from '../../src/order/orderController';
+import { DraftField, OrderFlowController } from '../../src/order/orderFlowController';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
-import { OrderFlowHost } from '../../src/auction/orderFlowHost';
+import { OrderFlowHost } from '../../src/order/orderFlowHost';
 import { ResumablePhase, type ActiveTripState, type ActiveTripStore } from '../../src/trip/activeTrip';
 import {
   CancelFailure,

@@ -3,7 +3,7 @@ import { EventStream, FakeClock, MemorySecretStore, type ChainRecordEvent } from
 import { checkTripProof, decodeCommitRecord, decodeDeviceRecord, sign, type TripProof } from '@quillora/core';
 import { KEPT_ARRIVALS_PER_BID, recordingChains } from '../../src/proof/tripChainRecorder';
 import { TripChainStore } from '../../src/proof/tripChainStore';
-import { FakeAgentEvents, FakeAuctionBackend, offer as offerDto } from '../auction/fakeBackend';
+import { FakeAgentEvents, FakeAuctionBackend, offer as offerDto } from '../support/fakeBackend';
 import { arrived, proofChain } from '../../../../packages/core/test/proofChain';
 import { SECRET, T0 } from '../../../../packages/core/test/fixtures';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RejectCode } from '@quillora/client';
 import { decodeTripCancel } from '@quillora/core';
 import { CancelFailure, PassengerTripPhase, TripEndReason } from '../../src/trip/passengerTripController';
-import type { FakeAuctionBackend } from '../auction/fakeBackend';
+import type { FakeAuctionBackend } from '../support/fakeBackend';
 import { DRIVER, BID, passenger, setup } from './tripControllerFixture';
 
 describe('PassengerTripController cancellation', () => {

@@ -18,7 +18,7 @@ import {
 } from '@quillora/core';
 import type { PassengerDocFfi, SignDomain, DocErrorFfiKind } from '@quillora/core';
 import { PassengerTripController } from '../../src/trip/passengerTripController';
-import { FakeAuctionBackend } from '../auction/fakeBackend';
+import { FakeAuctionBackend } from '../support/fakeBackend';
 
 /** One committed trip over the fake backend, with its ports as the tests set them. */
 export const DRIVER = 'dd'.repeat(32);

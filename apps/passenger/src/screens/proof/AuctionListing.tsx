@@ -2,7 +2,7 @@ import { Card, CardContent, List, ListItem, ListItemText, Typography } from '@mu
 import type { TripProofVerdict } from '@quillora/core';
 import { pick, pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
-import { money } from '../trips/tripFormat';
+import { money } from '../../format';
 import { driverIdentity } from './ProofLinkCard';
 import { auctionStatusTexts, proofTexts, signatureVerdicts } from './proofTexts';
 

@@ -2,7 +2,7 @@ import { Card, CardContent, List, ListItem, ListItemText, Typography } from '@mu
 import type { TripProofVerdict, Vouched } from '@quillora/core';
 import { pick, pickAll } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
-import { mediumDateTime } from '../trips/tripFormat';
+import { mediumDateTime } from '../../format';
 import { notShownTexts, proofTexts, unsignedTexts, vouchTexts } from './proofTexts';
 
 /** Who vouches for a part, in words; "you" only when the key behind it is this device's own. */

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import type { ProofLink, ProofSigner, TripProofVerdict } from '@quillora/core';
 import { pick, pickAll, type AppLocalizations } from '../../l10n/appLocalizations';
 import { useL10n } from '../../l10n/context';
-import { mediumDateTime, money } from '../trips/tripFormat';
+import { mediumDateTime, money } from '../../format';
 import { checkTexts, reasonTexts } from './proofCheckTexts';
 import { linkNames, linkStatuses, proofTexts, signatureVerdicts, signerTexts } from './proofTexts';
 

@@ -1,6 +1,6 @@
 import type { DriverDisclosure } from '@quillora/client';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
-import { money } from '../trips/tripFormat';
+import { money } from '../../format';
 import type { shareTexts } from './shareTexts';
 
 export interface SharedTrip {

@@ -15,7 +15,7 @@ import { safeAreaTopInset } from '../../platform/safeArea';
 import { PassengerTripPhase, type PassengerTripController } from '../../trip/passengerTripController';
 import { TripFraming } from '../../trip/tripFraming';
 import { TripRouteTracker } from '../../trip/tripRoute';
-import { TRIP_SCREEN_NEW_ORDER } from '../../auction/orderFlowHost';
+import { TRIP_SCREEN_NEW_ORDER } from '../../order/orderFlowHost';
 import { PickupMapView } from '../map';
 import type { PickupMap } from '../map/pickupMap';
 import { ShareTripButton } from '../share/ShareTripButton';

@@ -4,7 +4,7 @@ import { DistanceMethodFfi, DocSourceFfi, type PassengerDocFfi } from '@quillora
 import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { PassengerTripController } from '../../trip/passengerTripController';
-import { clockTime, money } from '../trips/tripFormat';
+import { clockTime, money } from '../../format';
 import { docErrorText } from './tripScreenModel';
 import type { TripTexts } from './tripTexts';
 

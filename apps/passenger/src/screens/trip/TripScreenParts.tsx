@@ -19,7 +19,7 @@ import { useListenable } from '../../app/useListenable';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import { routeTitleId, useNavigator, useRoute } from '../../navigation/toolkit';
 import { PassengerTripPhase, type PassengerTripController } from '../../trip/passengerTripController';
-import { money } from '../trips/tripFormat';
+import { money } from '../../format';
 import type { TripTexts } from './tripTexts';
 
 /** The trip screen's parts: its bars, the map's bottom panel, the trip's facts and the leave dialog. */

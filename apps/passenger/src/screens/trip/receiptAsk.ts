@@ -1,7 +1,7 @@
 import { SettlementRailFfi } from '@quillora/core';
 import { pick, type AppLocalizations } from '../../l10n/appLocalizations';
 import type { PassengerTripController } from '../../trip/passengerTripController';
-import { money } from '../trips/tripFormat';
+import { money } from '../../format';
 
 /**
  * What "Confirm receipt" confirms, in words: who asks, the final price and the way it is paid, and what

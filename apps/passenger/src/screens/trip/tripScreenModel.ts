@@ -7,6 +7,7 @@ import {
   type Place,
 } from '@quillora/client';
 import { DocErrorFfiKind } from '@quillora/core';
+import { approachKm } from '../../format';
 import { placeLine } from '../../geo/placeLine';
 import { PassengerTripPhase } from '../../trip/passengerTripController';
 import { DESTINATION_RED, FIT_MAX_ZOOM, FIT_MIN_ZOOM, MapPinShape, PICKUP_GREEN } from '../map/pickupMap';
@@ -109,10 +110,7 @@ export function pickupEtaSec(
 /** "~12 min · 4.3 km to go": minutes at least 1, kilometres with one decimal in the language's digits. */
 export function remainingText(t: TripTexts, language: string, approach: Approach): string {
   const minutes = Math.min(999, Math.max(1, Math.round(approach.seconds / 60)));
-  const km = new Intl.NumberFormat(language, { maximumFractionDigits: 1, minimumFractionDigits: 1 }).format(
-    approach.meters / 1000,
-  );
-  return t.remaining.replace('{min}', String(minutes)).replace('{km}', km);
+  return t.remaining.replace('{min}', String(minutes)).replace('{km}', approachKm(language, approach.meters));
 }
 
 export function enRouteText(t: TripTexts, etaSec: number | undefined): string {

@@ -3,7 +3,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import EventBusyOutlinedIcon from '@mui/icons-material/EventBusyOutlined';
 import type { CancelledTrip } from '../../trip/cancelledTrips';
 import { useL10n } from '../../l10n/context';
-import { mediumDateTime, money } from './tripFormat';
+import { mediumDateTime, money } from '../../format';
 import { ROUTE_SEPARATOR, type tripsTexts } from './tripsTexts';
 
 type TripsTexts = Record<keyof typeof tripsTexts, string>;

@@ -21,7 +21,7 @@ import { PageScaffold } from '../PageScaffold';
 import { ProofScreen } from '../proof/ProofScreen';
 import { proofTexts } from '../proof/proofTexts';
 import { InvoiceCard } from './InvoiceCard';
-import { mediumDateTime, money } from './tripFormat';
+import { mediumDateTime, money } from '../../format';
 import { TripRouteLabel } from './TripRouteLabel';
 import { tripsTexts } from './tripsTexts';
 

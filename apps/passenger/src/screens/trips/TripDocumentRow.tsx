@@ -13,7 +13,7 @@ import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import type { AppLanguage, TripDocument } from '@quillora/client';
 import { memo } from 'react';
 import type { InvoicePreloader } from '../../fiscal/invoicePreloader';
-import { mediumDateTime, money } from './tripFormat';
+import { mediumDateTime, money } from '../../format';
 import { TripRouteLabel } from './TripRouteLabel';
 
 /**
