@@ -1,2 +1,2 @@
-export * from './appTheme';
+export { AppTheme, MIN_TOUCH_PX, themeChangeMs } from './appTheme';
 export type { ColorScheme } from './schemeFromSeed';

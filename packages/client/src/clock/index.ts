@@ -1,2 +1,4 @@
-export * from './clock';
-export * from './notifier';
+export { FakeClock, SystemClock, flushMicrotasks } from './clock';
+export type { Clock, TimerPort, TimerTask } from './clock';
+export { ChangeNotifier } from './notifier';
+export type { Listener } from './notifier';

@@ -1,3 +1,11 @@
-export * from './language';
-export * from './localeStore';
-export * from './localeController';
+export {
+  AppLanguage,
+  defaultLanguage,
+  isSupportedLanguage,
+  resolveDeviceLanguage,
+  supportedLanguages,
+} from './language';
+export { SecureLocaleStore, localeChoiceKey } from './localeStore';
+export type { LocaleStore } from './localeStore';
+export { LocaleController } from './localeController';
+export type { DebugLog } from './localeController';

@@ -1,1 +1,2 @@
-export * from './keyService';
+export { NO_IDENTITY_MESSAGE, PASSENGER_SECRET_KEY, PassengerKeyService, SignDomain } from './keyService';
+export type { IdentityCore, KeyService } from './keyService';

@@ -1,1 +1,2 @@
-export * from './http';
+export { errorText, responseJson, responseText } from './http';
+export type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from './http';

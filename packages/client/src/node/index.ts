@@ -1,4 +1,14 @@
-export * from './fileSecretStore';
-export * from './pinnedHttp';
-export * from './wsChannel';
-export * from './fonts';
+export { FileSecretStore, FileSecretStoreError } from './fileSecretStore';
+export {
+  PinnedNodeHttpClient,
+  UndiciHttpClient,
+  configureNodeTransport,
+  configurePinnedTrust,
+  createPinnedTrustContext,
+  pinnedTlsOptions,
+  pinnedTrustContext,
+} from './pinnedHttp';
+export type { PinnedTrustContext } from './pinnedHttp';
+export { IoWsChannelFactory, WsTokenCarrier } from './wsChannel';
+export type { IoWsChannelFactoryOptions } from './wsChannel';
+export { nodeInvoiceFontSource, robotoFontPaths } from './fonts';

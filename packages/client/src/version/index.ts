@@ -1,1 +1,8 @@
-export * from './clientVersion';
+export {
+  CLIENT_APP_NAME,
+  ClientVersion,
+  ClientVersionState,
+  configureClientVersion,
+  parseBuildNumber,
+} from './clientVersion';
+export type { BuildNumberSource } from './clientVersion';

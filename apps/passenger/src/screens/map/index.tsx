@@ -3,7 +3,20 @@ import { useTheme } from '@mui/material/styles';
 import { AfterFirstPaint } from '../../app/AfterFirstPaint';
 import { MAP_BACKGROUND, MAP_DARK_BACKGROUND, type PickupMap } from './pickupMap';
 
-export * from './pickupMap';
+export {
+  DEFAULT_FIT_PADDING,
+  DESTINATION_RED,
+  FIT_MAX_ZOOM,
+  FIT_MIN_ZOOM,
+  MAP_ATTRIBUTION,
+  MAP_ATTRIBUTION_URL,
+  MAP_BACKGROUND,
+  MAP_DARK_BACKGROUND,
+  MapPinShape,
+  PICKUP_GREEN,
+  ROUTE_COLOR,
+} from './pickupMap';
+export type { MapAttributionPlace, MapCamera, MapPadding, MapPin, PickupMap } from './pickupMap';
 
 /** The Leaflet view in its own chunk, loaded the first time a map is shown, after the first screen is painted. */
 const LazyMapPickupView = lazy(() => import('./MapPickupView'));
