@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { SettlementRailFfi } from '../src/index';
+import type { SettlementRailFfi } from '../../src/index';
 import {
   acceptSigningPayload,
   assembleCommitRecord,
@@ -17,9 +17,9 @@ import {
   signAs,
   signOffer,
   verify,
-} from '../src/index';
-import type { Parties } from './fixtures';
-import { BID_ID, commitTerms, failure, parties, SECRET, T0 } from './fixtures';
+} from '../../src/index';
+import type { Parties } from '../support/fixtures';
+import { BID_ID, commitTerms, failure, parties, SECRET, T0 } from '../support/fixtures';
 
 let p: Parties;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import {
   writeTripProof,
   type TripProof,
   type TripProofV2,
-} from '../src/index';
+} from '../../src/index';
 import {
   commitRecord,
   commitTerms,
@@ -18,8 +18,8 @@ import {
   SECRET,
   T0,
   type Parties,
-} from './fixtures';
-import { arrived, asVersion1, proofChain, type Chain } from './proofChain';
+} from '../support/fixtures';
+import { arrived, asVersion1, proofChain, type Chain } from '../support/proofChain';
 
 let p: Parties;
 let bidId: string;

@@ -20,10 +20,10 @@ import {
   sign,
   tripCancelSigningPayload,
   TripFfiError,
-} from '../src/index';
-import type { CborValue } from '../src/cbor';
-import { canonical, decodeCanonicalMap } from '../src/cbor';
-import type { Parties } from './fixtures';
+} from '../../src/index';
+import type { CborValue } from '../../src/cbor';
+import { canonical, decodeCanonicalMap } from '../../src/cbor';
+import type { Parties } from '../support/fixtures';
 import {
   BID_ID,
   commitRecord,
@@ -35,7 +35,7 @@ import {
   receiptDraft,
   SECRET,
   T0,
-} from './fixtures';
+} from '../support/fixtures';
 
 type ErrorClass = new (...args: never[]) => Error;
 

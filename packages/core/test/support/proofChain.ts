@@ -12,7 +12,7 @@ import {
   type DeviceRecordDraft,
   type TripProofV1,
   type TripProofV2,
-} from '../src/index';
+} from '../../src/index';
 import {
   commitRecord,
   commitTerms,

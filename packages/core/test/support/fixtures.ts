@@ -1,4 +1,4 @@
-import type { CommitTerms, FiscalPackageDraft, InvoiceDraft, TripReceiptDraft } from '../src/index';
+import type { CommitTerms, FiscalPackageDraft, InvoiceDraft, TripReceiptDraft } from '../../src/index';
 import {
   assembleCommitRecord,
   assembleTripReceiptCosigned,
@@ -9,7 +9,7 @@ import {
   sign,
   signReceiptDraft,
   tripReceiptCosignedSigningPayload,
-} from '../src/index';
+} from '../../src/index';
 
 export const SECRET = {
   passenger: '11'.repeat(32),

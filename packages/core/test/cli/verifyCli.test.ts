@@ -5,10 +5,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { main } from '../cli/verify';
-import { publicKeyHex, writeTripProof } from '../src/index';
-import { SECRET } from './fixtures';
-import { proofChain, type Chain } from './proofChain';
+import { main } from '../../cli/verify';
+import { publicKeyHex, writeTripProof } from '../../src/index';
+import { SECRET } from '../support/fixtures';
+import { proofChain, type Chain } from '../support/proofChain';
 
 // The checker as a passenger or anyone else runs it: its words, its arguments, its bin. The tamper table
 // holds it to the core's levels and exit statuses.
@@ -28,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('a version-1 file from before the device record', () => {
-  const v1 = join(here, 'fixtures', 'trip-proof-v1.json');
+  const v1 = join(here, '..', 'support', 'trip-proof-v1.json');
 
   it('is read and checked, attested for its signed links, with its unsigned parts said', async () => {
     const out: string[] = [];
@@ -108,8 +108,8 @@ describe('the checker in words', () => {
     const bin = [
       '--conditions=@quillora/source',
       '--import',
-      pathToFileURL(join(here, '../../../node_modules/tsx/dist/loader.mjs')).href,
-      join(here, '..', 'bin', 'quillora-verify.mjs'),
+      pathToFileURL(join(here, '../../../../node_modules/tsx/dist/loader.mjs')).href,
+      join(here, '..', '..', 'bin', 'quillora-verify.mjs'),
     ];
     const run = promisify(execFile);
     const help = await run(process.execPath, [...bin, '--help'], { cwd: tmpdir() });

@@ -1,14 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CommitTerms, DocErrorFfiKind, FiscalPackageDraft, TripReceiptDraft } from '../src/index';
+import type { CommitTerms, DocErrorFfiKind, FiscalPackageDraft, TripReceiptDraft } from '../../src/index';
 import {
   assemblePassengerDocument,
   buildFiscalPackage,
   decodeFiscalPackage,
   DocErrorFfi,
   hexToBytes,
-} from '../src/index';
-import { canonical } from '../src/cbor';
-import type { Parties } from './fixtures';
+} from '../../src/index';
+import { canonical } from '../../src/cbor';
+import type { Parties } from '../support/fixtures';
 import {
   commitRecord,
   commitTerms,
@@ -19,7 +19,7 @@ import {
   receiptDraft,
   SECRET,
   T0,
-} from './fixtures';
+} from '../support/fixtures';
 
 const bytes = (hex: string): Uint8Array => hexToBytes(hex) ?? new Uint8Array();
 

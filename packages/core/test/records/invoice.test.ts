@@ -1,16 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { InvoiceDraft } from '../src/index';
+import type { InvoiceDraft } from '../../src/index';
 import {
   buildSignedInvoice,
   decodeFiscalPackage,
   invoiceView,
   InvoiceFfiError,
   publicKeyHex,
-} from '../src/index';
-import { canonical } from '../src/cbor';
-import { decodeCanonicalMap } from '../src/cbor';
-import type { CborMap } from '../src/records/common';
-import { failure, invoiceDraft, SECRET, T0 } from './fixtures';
+} from '../../src/index';
+import { canonical } from '../../src/cbor';
+import { decodeCanonicalMap } from '../../src/cbor';
+import type { CborMap } from '../../src/records/common';
+import { failure, invoiceDraft, SECRET, T0 } from '../support/fixtures';
 
 let servicePk: string;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { PartyFfi, TripReceiptDraft } from '../src/index';
+import type { PartyFfi, TripReceiptDraft } from '../../src/index';
 import {
   assembleTripCancel,
   assembleTripReceiptCosigned,
@@ -9,9 +9,9 @@ import {
   signReceiptDraft,
   tripCancelSigningPayload,
   tripReceiptCosignedSigningPayload,
-} from '../src/index';
-import type { Parties } from './fixtures';
-import { BID_ID, failure, parties, receiptDraft, SECRET, T0 } from './fixtures';
+} from '../../src/index';
+import type { Parties } from '../support/fixtures';
+import { BID_ID, failure, parties, receiptDraft, SECRET, T0 } from '../support/fixtures';
 
 let p: Parties;
 beforeAll(async () => {

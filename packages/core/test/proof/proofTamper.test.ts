@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode, encode, rfc8949EncodeOptions } from 'cborg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { main } from '../cli/verify';
+import { main } from '../../cli/verify';
 import {
   base64ToBytes,
   buildSignedInvoice,
@@ -16,9 +16,9 @@ import {
   writeTripProof,
   type DeviceRecordDraft,
   type TrustLevel,
-} from '../src/index';
-import { invoiceDraft, SECRET } from './fixtures';
-import { proofChain, type Chain } from './proofChain';
+} from '../../src/index';
+import { invoiceDraft, SECRET } from '../support/fixtures';
+import { proofChain, type Chain } from '../support/proofChain';
 
 const EXIT: Record<TrustLevel, number> = { attested: 0, broken: 1, unreadable: 2, agreed: 3 };
 const FORGER = {

@@ -23,7 +23,7 @@ import {
   readPosition,
   readReceiptCosign,
   SettlementRailFfi,
-} from '../src/index';
+} from '../../src/index';
 
 const DRIVER = 'd1'.repeat(32);
 const PASSENGER = 'a0'.repeat(32);
