@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeClock } from '../src';
+import { ChangeNotifier, FakeClock } from '../../src';
 
 describe('FakeClock', () => {
   it('runs due timers in due order and lets their async continuations settle', async () => {
