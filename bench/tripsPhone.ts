@@ -2,7 +2,7 @@
 // lists it reads from the service.
 import { writeTripProof } from '@quillora/core';
 import type { CDPSession, Page } from 'playwright-core';
-import { proofChain } from '../packages/core/test/proofChain';
+import { proofChain } from '../packages/core/test/support/proofChain';
 
 const COLLECTIONS = 4;
 

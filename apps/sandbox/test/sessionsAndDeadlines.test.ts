@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_ENDED_CLOSE_CODE } from '../src/areas/relay';
 import { startSandbox, type RunningSandbox } from '../src/server';
 import type { SandboxSettings } from '../src/settings';
-import { open, type Peer } from './relayPeers';
+import { open, type Peer } from './support/relayPeers';
 
 let sandbox: RunningSandbox | undefined;
 afterEach(async () => {

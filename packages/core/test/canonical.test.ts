@@ -10,7 +10,7 @@ import {
   recordKind,
 } from '../src/index';
 import { canonical, decodeCanonicalMap, type CborValue } from '../src/cbor';
-import { commitRecord, commitTerms, failure, parties } from './fixtures';
+import { commitRecord, commitTerms, failure, parties } from './support/fixtures';
 
 let record: Uint8Array;
 let fields: Record<string, unknown>;

@@ -13,7 +13,7 @@ import {
 } from '../src/index';
 import { pickEd25519Backend, WebCryptoEd25519 } from '../src/crypto/ed25519';
 import { NobleEd25519 } from '../src/crypto/noble';
-import { failure, SECRET } from './fixtures';
+import { failure, SECRET } from './support/fixtures';
 
 const ALL_DOMAINS: AnyDomain[] = [...Object.values(SignDomain), ...Object.values(PeerDomain)];
 const message = new TextEncoder().encode('pendravox-keystore-ffi-demo');

@@ -4,8 +4,8 @@ import { checkTripProof, decodeCommitRecord, decodeDeviceRecord, sign, type Trip
 import { KEPT_ARRIVALS_PER_BID, recordingChains } from '../../src/proof/tripChainRecorder';
 import { TripChainStore } from '../../src/proof/tripChainStore';
 import { FakeAgentEvents, FakeAuctionBackend, offer as offerDto } from '../support/fakeBackend';
-import { arrived, proofChain } from '../../../../packages/core/test/proofChain';
-import { SECRET, T0 } from '../../../../packages/core/test/fixtures';
+import { arrived, proofChain } from '../../../../packages/core/test/support/proofChain';
+import { SECRET, T0 } from '../../../../packages/core/test/support/fixtures';
 
 const signer = {
   sign: (domain: 'deviceRecord', message: Uint8Array) => sign(SECRET.passenger, domain, message),

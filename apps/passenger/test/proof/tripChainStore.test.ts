@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecretStore } from '@quillora/client';
 import { writeTripProof, type TripProof } from '@quillora/core';
 import { MAX_KEPT_CHAINS, TRIP_CHAINS_PREFIX, TripChainStore } from '../../src/proof/tripChainStore';
-import { proofChain } from '../../../../packages/core/test/proofChain';
+import { proofChain } from '../../../../packages/core/test/support/proofChain';
 
 let chain: TripProof;
 beforeAll(async () => {

@@ -17,11 +17,17 @@ import type { TripChainStore } from '../../../src/proof/tripChainStore';
 import { AppLocalizationsLt } from '../../../src/l10n/appLocalizations';
 import { ProofScreen } from '../../../src/screens/proof/ProofScreen';
 import { InvoiceCard, type InvoicePdfRenderer } from '../../../src/screens/trips';
-import { SECRET } from '../../../../../packages/core/test/fixtures';
-import { proofChain } from '../../../../../packages/core/test/proofChain';
+import { SECRET } from '../../../../../packages/core/test/support/fixtures';
+import { proofChain } from '../../../../../packages/core/test/support/proofChain';
+import {
+  countingCore,
+  invoiceItem,
+  screenHarness,
+  signedInvoiceHex,
+  testPreloader,
+} from '../../support/tripsFixtures';
 
-const V1_FILE = join(import.meta.dirname, '../../../../../packages/core/test/fixtures/trip-proof-v1.json');
-import { countingCore, invoiceItem, screenHarness, signedInvoiceHex, testPreloader } from '../../support/tripsFixtures';
+const V1_FILE = join(import.meta.dirname, '../../../../../packages/core/test/support/trip-proof-v1.json');
 
 afterEach(cleanup);
 
