@@ -34,6 +34,16 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // One convention for private members: a leading underscore, as well as TypeScript's `private`.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'memberLike', modifiers: ['private'], format: null, leadingUnderscore: 'require' },
+      ],
+      // A module's exports are named where it re-exports them.
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ExportAllDeclaration', message: 'Name what is re-exported.' },
+      ],
     },
   },
   {
@@ -72,7 +82,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['apps/passenger/src/{account,order,connection,trip,fiscal,format,geo,prefs,pricing,proof}/**/*.ts'],
+    files: [
+      'apps/passenger/src/{account,order,connection,trip,fiscal,format,geo,prefs,pricing,proof}/**/*.ts',
+    ],
     rules: {
       'no-restricted-imports': ['error', { paths: ['react', 'react-dom'], patterns: ['@mui/*'] }],
     },

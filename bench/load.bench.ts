@@ -102,29 +102,29 @@ function doubleBookings(bookings: Booking[]): number {
 }
 
 class LoadWorld {
-  private readonly core = new NativeCoreService();
+  private readonly _core = new NativeCoreService();
   // One connection pool per round, closed after it, so that idle keep-alive sockets are not counted as kept.
-  private dispatcher = new Agent();
-  private readonly clock = new SystemClock({
+  private _dispatcher = new Agent();
+  private readonly _clock = new SystemClock({
     now: () => Date.now(),
     setTimeout: (action, delayMs) => setTimeout(action, delayMs / CLIENT_TIME_SCALE),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
-  private readonly config: ApiConfig;
+  private readonly _config: ApiConfig;
 
   constructor(readonly sandbox: RunningSandbox) {
-    this.config = new ApiConfig(sandbox.url);
+    this._config = new ApiConfig(sandbox.url);
   }
 
   async passenger(): Promise<{ backend: NetworkAuctionBackend; keys: PassengerKeyService }> {
-    const keys = new PassengerKeyService(this.core, new MemorySecretStore());
+    const keys = new PassengerKeyService(this._core, new MemorySecretStore());
     const factory = new NetworkAuctionBackendFactory({
-      config: this.config,
+      config: this._config,
       keys,
-      clock: this.clock,
-      core: this.core,
+      clock: this._clock,
+      core: this._core,
       channels: new IoWsChannelFactory(),
-      httpClients: () => new UndiciHttpClient(this.dispatcher),
+      httpClients: () => new UndiciHttpClient(this._dispatcher),
       // The clock runs fast for the auction's windows; a request still has its time limit in real time.
       requestTimeLimitMs: HTTP_REQUEST_TIME_LIMIT_MS * CLIENT_TIME_SCALE,
     });
@@ -206,12 +206,12 @@ class LoadWorld {
   }
 
   async newPool(): Promise<void> {
-    await this.dispatcher.close();
-    this.dispatcher = new Agent();
+    await this._dispatcher.close();
+    this._dispatcher = new Agent();
   }
 
   close(): Promise<void> {
-    return this.dispatcher.close();
+    return this._dispatcher.close();
   }
 }
 

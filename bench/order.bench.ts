@@ -24,22 +24,22 @@ const BID_ID = 'b1'.repeat(32);
 
 /** A clock whose one pending timer the bench fires by hand, so that only the tick itself is timed. */
 class HandClock implements Clock {
-  private now = 1_700_000_000_000;
-  private pending: (() => void) | undefined;
+  private _now = 1_700_000_000_000;
+  private _pending: (() => void) | undefined;
 
   nowMs(): number {
-    return this.now;
+    return this._now;
   }
 
   schedule(_delayMs: number, action: () => void): TimerTask {
-    this.pending = action;
-    return { cancel: () => (this.pending = undefined) };
+    this._pending = action;
+    return { cancel: () => (this._pending = undefined) };
   }
 
   fire(advanceMs: number): void {
-    this.now += advanceMs;
-    const action = this.pending;
-    this.pending = undefined;
+    this._now += advanceMs;
+    const action = this._pending;
+    this._pending = undefined;
     action?.();
   }
 }

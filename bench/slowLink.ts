@@ -21,50 +21,50 @@ const SLICE = 8 * 1024;
 
 /** One direction of the link: each slice leaves after the ones before it, and arrives half a round trip later. */
 class Direction {
-  private freeAtMs = 0;
+  private _freeAtMs = 0;
 
   constructor(
-    private readonly bytesPerS: number,
-    private readonly delayMs: number,
+    private readonly _bytesPerS: number,
+    private readonly _delayMs: number,
   ) {}
 
   /** A socket's own queue, so that its bytes arrive in the order they were sent. */
-  private readonly queues = new Map<Socket, Array<{ dueMs: number; data: Buffer | 'end' }>>();
+  private readonly _queues = new Map<Socket, Array<{ dueMs: number; data: Buffer | 'end' }>>();
 
   send(data: Buffer, to: Socket): void {
     for (let at = 0; at < data.length; at += SLICE) {
       const slice = data.subarray(at, at + SLICE);
-      this.freeAtMs = Math.max(this.freeAtMs, performance.now()) + (slice.length / this.bytesPerS) * 1000;
-      this.enqueue(to, slice);
+      this._freeAtMs = Math.max(this._freeAtMs, performance.now()) + (slice.length / this._bytesPerS) * 1000;
+      this._enqueue(to, slice);
     }
   }
 
   /** Ends the socket once what was sent to it before has arrived. */
   end(to: Socket): void {
-    this.enqueue(to, 'end');
+    this._enqueue(to, 'end');
   }
 
-  private enqueue(to: Socket, data: Buffer | 'end'): void {
-    const dueMs = Math.max(this.freeAtMs, performance.now()) + this.delayMs;
-    const queue = this.queues.get(to);
+  private _enqueue(to: Socket, data: Buffer | 'end'): void {
+    const dueMs = Math.max(this._freeAtMs, performance.now()) + this._delayMs;
+    const queue = this._queues.get(to);
     if (queue) {
       queue.push({ dueMs, data });
       return;
     }
-    this.queues.set(to, [{ dueMs, data }]);
-    this.deliver(to);
+    this._queues.set(to, [{ dueMs, data }]);
+    this._deliver(to);
   }
 
-  private deliver(to: Socket): void {
-    const queue = this.queues.get(to)!;
+  private _deliver(to: Socket): void {
+    const queue = this._queues.get(to)!;
     while (queue.length > 0 && queue[0]!.dueMs <= performance.now()) {
       const { data } = queue.shift()!;
       if (to.destroyed) continue;
       if (data === 'end') to.end();
       else to.write(data);
     }
-    if (queue.length === 0) this.queues.delete(to);
-    else setTimeout(() => this.deliver(to), Math.max(1, queue[0]!.dueMs - performance.now()));
+    if (queue.length === 0) this._queues.delete(to);
+    else setTimeout(() => this._deliver(to), Math.max(1, queue[0]!.dueMs - performance.now()));
   }
 }
 

@@ -30,7 +30,7 @@ export type ScreenCheck = (screen: string) => Promise<void>;
 
 /** The passenger: a phone page used with a finger, in the steps a person takes. */
 export class Passenger {
-  private collectingSince: number | undefined;
+  private _collectingSince: number | undefined;
 
   private constructor(
     readonly page: Page,
@@ -88,7 +88,7 @@ export class Passenger {
     const { page } = this;
     await this.tap(page.getByTestId('main-search'));
     await page.getByTestId('auction-live').waitFor({ timeout: 30_000 });
-    this.collectingSince = Date.now();
+    this._collectingSince = Date.now();
   }
 
   /**
@@ -98,9 +98,9 @@ export class Passenger {
    */
   async offers(): Promise<Locator> {
     const { page } = this;
-    if (this.collectingSince === undefined) throw new Error('no search is running');
-    const waited = Date.now() - this.collectingSince;
-    this.collectingSince = undefined;
+    if (this._collectingSince === undefined) throw new Error('no search is running');
+    const waited = Date.now() - this._collectingSince;
+    this._collectingSince = undefined;
     if (waited < FOREIGN_OFFER_REVEAL_MS) await moveClockForward(page, FOREIGN_OFFER_REVEAL_MS - waited);
     const offers = page.getByTestId(/^auction-offer-[0-9a-f]+$/);
     await until(
@@ -159,15 +159,15 @@ export class Passenger {
 
 /** The sandbox's drivers, as a story steers and watches them through the test port. */
 export class Drivers {
-  constructor(private readonly port: SandboxTestPort) {}
+  constructor(private readonly _port: SandboxTestPort) {}
 
   /** Every driver from now on behaves so (fields not named stay as they are). */
   behave(behaviour: Partial<DriverBehaviour>): void {
-    this.port.drivers.behave(behaviour);
+    this._port.drivers.behave(behaviour);
   }
 
   /** How many drivers are on a trip that has not ended. */
   get onTrips(): number {
-    return this.port.drivers.onTrips;
+    return this._port.drivers.onTrips;
   }
 }

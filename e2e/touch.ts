@@ -10,10 +10,10 @@ export interface Point {
  * `pointercancel` when a moving finger starts a scroll and a click after the finger lifts, as on a phone.
  */
 export class Finger {
-  private at: Point | undefined;
-  private session: Promise<CDPSession> | undefined;
+  private _at: Point | undefined;
+  private _session: Promise<CDPSession> | undefined;
 
-  private constructor(private readonly page: Page) {}
+  private constructor(private readonly _page: Page) {}
 
   /**
    * A finger for `page`. Its DevTools session opens with the first touch: a session open on a page that
@@ -39,7 +39,7 @@ export class Finger {
     const deadline = Date.now() + 5000;
     let last = await target.boundingBox();
     for (;;) {
-      await this.page.evaluate(
+      await this._page.evaluate(
         () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
       );
       const box = await target.boundingBox();
@@ -51,33 +51,33 @@ export class Finger {
   }
 
   async press(point: Point): Promise<void> {
-    this.at = point;
-    await this.send('touchStart', [point]);
+    this._at = point;
+    await this._send('touchStart', [point]);
   }
 
   /** Keeps the finger still where it is for `ms` of wall time. */
   async hold(ms: number): Promise<void> {
-    await this.page.waitForTimeout(ms);
+    await this._page.waitForTimeout(ms);
   }
 
   /** Slides the pressed finger to `point` in `steps` moves, one per frame. */
   async move(point: Point, steps = 8): Promise<void> {
-    const from = this.pressed();
+    const from = this._pressed();
     for (let step = 1; step <= steps; step++) {
       const at = {
         x: from.x + ((point.x - from.x) * step) / steps,
         y: from.y + ((point.y - from.y) * step) / steps,
       };
-      this.at = at;
-      await this.send('touchMove', [at]);
-      await this.page.waitForTimeout(16);
+      this._at = at;
+      await this._send('touchMove', [at]);
+      await this._page.waitForTimeout(16);
     }
   }
 
   async lift(): Promise<void> {
-    this.pressed();
-    this.at = undefined;
-    await this.send('touchEnd', []);
+    this._pressed();
+    this._at = undefined;
+    await this._send('touchEnd', []);
   }
 
   async tap(target: Locator | Point): Promise<void> {
@@ -91,7 +91,7 @@ export class Finger {
    * a long list down to what lies below it.
    */
   async scrollTo(target: Locator): Promise<void> {
-    const viewport = this.page.viewportSize();
+    const viewport = this._page.viewportSize();
     if (!viewport) throw new Error('the page has no viewport');
     for (let stroke = 0; stroke < 20; stroke++) {
       const box = await target.boundingBox();
@@ -113,7 +113,7 @@ export class Finger {
    * tap on a moving list only stops it.
    */
   async settle(): Promise<void> {
-    await this.page.evaluate(async () => {
+    await this._page.evaluate(async () => {
       const offsets = () =>
         `${window.scrollY} ${Array.from(document.querySelectorAll('*'), (element) => element.scrollTop).join()}`;
       let last = offsets();
@@ -142,19 +142,19 @@ export class Finger {
   }
 
   async detach(): Promise<void> {
-    await (await this.session)?.detach();
-    this.session = undefined;
+    await (await this._session)?.detach();
+    this._session = undefined;
   }
 
-  private pressed(): Point {
-    if (!this.at) throw new Error('no finger is down');
-    return this.at;
+  private _pressed(): Point {
+    if (!this._at) throw new Error('no finger is down');
+    return this._at;
   }
 
-  private async send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<void> {
-    this.session ??= this.page.context().newCDPSession(this.page);
+  private async _send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<void> {
+    this._session ??= this._page.context().newCDPSession(this._page);
     await (
-      await this.session
+      await this._session
     ).send('Input.dispatchTouchEvent', {
       type,
       touchPoints: points.map((point) => ({ x: Math.round(point.x), y: Math.round(point.y) })),

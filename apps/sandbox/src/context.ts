@@ -7,15 +7,15 @@ import type { SandboxDatabase } from './store/database';
 
 /** A seeded random source (mulberry32), so that the simulated world repeats run to run. */
 export class SeededRandom {
-  private state: number;
+  private _state: number;
 
   constructor(seed: number) {
-    this.state = seed >>> 0 || 1;
+    this._state = seed >>> 0 || 1;
   }
 
   next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
+    this._state = (this._state + 0x6d2b79f5) >>> 0;
+    let t = this._state;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
@@ -72,24 +72,24 @@ type Handler<T> = (value: T) => void;
 
 /** A tiny typed event bus between the sandbox's areas. */
 export class SandboxEvents {
-  private readonly settled = new Set<Handler<SettledTrip>>();
-  private readonly passengerSeen = new Set<Handler<string>>();
+  private readonly _settled = new Set<Handler<SettledTrip>>();
+  private readonly _passengerSeen = new Set<Handler<string>>();
 
   onTripSettled(handler: Handler<SettledTrip>): void {
-    this.settled.add(handler);
+    this._settled.add(handler);
   }
 
   tripSettled(trip: SettledTrip): void {
-    for (const h of this.settled) h(trip);
+    for (const h of this._settled) h(trip);
   }
 
   /** Fired the first time a passenger key authenticates. */
   onPassengerSeen(handler: Handler<string>): void {
-    this.passengerSeen.add(handler);
+    this._passengerSeen.add(handler);
   }
 
   passengerSeenFirst(pk: string): void {
-    for (const h of this.passengerSeen) h(pk);
+    for (const h of this._passengerSeen) h(pk);
   }
 }
 

@@ -65,41 +65,41 @@ export function keyHexField(field: string, value: unknown, length = 32): string 
 
 /** Reads the fields of a decoded record map, each once, and refuses the ones it never asked for. */
 export class FieldReader {
-  private readonly asked = new Set<string>();
+  private readonly _asked = new Set<string>();
 
   constructor(
-    private readonly map: Map<string, unknown>,
-    private readonly what: string,
+    private readonly _map: Map<string, unknown>,
+    private readonly _what: string,
   ) {}
 
-  private name(key: string): string {
-    return `${this.what}.${key}`;
+  private _name(key: string): string {
+    return `${this._what}.${key}`;
   }
 
   has(key: string): boolean {
-    return this.map.has(key);
+    return this._map.has(key);
   }
 
   raw(key: string): unknown {
-    this.asked.add(key);
-    if (!this.map.has(key)) problem('value', this.name(key), 'missing');
-    return this.map.get(key);
+    this._asked.add(key);
+    if (!this._map.has(key)) problem('value', this._name(key), 'missing');
+    return this._map.get(key);
   }
 
   optional<T>(key: string, read: (field: string, value: unknown) => T): T | undefined {
-    this.asked.add(key);
-    return this.map.has(key) ? read(this.name(key), this.map.get(key)) : undefined;
+    this._asked.add(key);
+    return this._map.has(key) ? read(this._name(key), this._map.get(key)) : undefined;
   }
 
   field<T>(key: string, read: (field: string, value: unknown) => T): T {
-    return read(this.name(key), this.raw(key));
+    return read(this._name(key), this.raw(key));
   }
 
   bytes(key: string, length: number): Uint8Array {
     const value = this.raw(key);
-    if (!(value instanceof Uint8Array)) problem('value', this.name(key), 'expected a byte string');
+    if (!(value instanceof Uint8Array)) problem('value', this._name(key), 'expected a byte string');
     if (value.length !== length)
-      problem('value', this.name(key), `expected ${length} bytes, got ${value.length}`);
+      problem('value', this._name(key), `expected ${length} bytes, got ${value.length}`);
     return value;
   }
 
@@ -109,18 +109,18 @@ export class FieldReader {
 
   list(key: string, maxLength: number): unknown[] {
     const value = this.raw(key);
-    if (!Array.isArray(value)) problem('value', this.name(key), 'expected a list');
-    if (value.length > maxLength) problem('value', this.name(key), `more than ${maxLength} items`);
+    if (!Array.isArray(value)) problem('value', this._name(key), 'expected a list');
+    if (value.length > maxLength) problem('value', this._name(key), `more than ${maxLength} items`);
     return value;
   }
 
   expect(key: string, expected: string | number): void {
-    if (this.raw(key) !== expected) problem('value', this.name(key), `expected ${JSON.stringify(expected)}`);
+    if (this.raw(key) !== expected) problem('value', this._name(key), `expected ${JSON.stringify(expected)}`);
   }
 
   finish(): void {
-    for (const key of this.map.keys()) {
-      if (!this.asked.has(key)) problem('value', this.name(key), 'unknown field');
+    for (const key of this._map.keys()) {
+      if (!this._asked.has(key)) problem('value', this._name(key), 'unknown field');
     }
   }
 }

@@ -50,9 +50,9 @@ export class AccountController extends ChangeNotifier {
   phone = '';
   code = '';
   private _showVerify = false;
-  private closed = false;
+  private _closed = false;
 
-  constructor(private readonly client: AccountClientPort) {
+  constructor(private readonly _client: AccountClientPort) {
     super();
   }
 
@@ -62,8 +62,8 @@ export class AccountController extends ChangeNotifier {
 
   /** Called once when the screen first attaches. */
   async open(): Promise<void> {
-    const profile = await this.client.getProfile();
-    if (this.closed) return;
+    const profile = await this._client.getProfile();
+    if (this._closed) return;
     if (profile) {
       if (this.email === '' && profile.email !== undefined) this.email = profile.email;
       if (this.phone === '' && profile.phone !== undefined) this.phone = profile.phone;
@@ -71,18 +71,19 @@ export class AccountController extends ChangeNotifier {
       this.emailVerified = profile.emailVerified;
     }
     this.loading = false;
-    this.rebuild();
+    this._rebuild();
   }
 
   async _save(): Promise<void> {
     this.emailError = emailProblem(this.email);
     if (this.emailError) {
       this.notice = undefined;
-      this.rebuild();
+      this._rebuild();
       return;
     }
     await this._request(
-      () => this.client.saveProfile(noneIfBlank(this.email), noneIfBlank(this.name), noneIfBlank(this.phone)),
+      () =>
+        this._client.saveProfile(noneIfBlank(this.email), noneIfBlank(this.name), noneIfBlank(this.phone)),
       (result) => {
         if (!result) {
           this.notice = { kind: 'failure' };
@@ -96,7 +97,7 @@ export class AccountController extends ChangeNotifier {
 
   async _startVerify(): Promise<void> {
     await this._request(
-      () => this.client.emailVerifyStart(),
+      () => this._client.emailVerifyStart(),
       (result) => {
         switch (result) {
           case OtpStartResult.sent:
@@ -123,7 +124,7 @@ export class AccountController extends ChangeNotifier {
 
   async _confirm(): Promise<void> {
     await this._request(
-      () => this.client.emailVerifyConfirm(this.code.trim()),
+      () => this._client.emailVerifyConfirm(this.code.trim()),
       (result) => {
         switch (result) {
           case OtpConfirmResult.OtpVerified:
@@ -154,22 +155,22 @@ export class AccountController extends ChangeNotifier {
 
   /** The screen closed: results that arrive later are dropped. */
   close(): void {
-    this.closed = true;
+    this._closed = true;
     this.dispose();
   }
 
   /** One button's request: busy while it runs; its result is applied only while the screen is open. */
   private async _request<T>(call: () => Promise<T>, apply: (result: T) => void): Promise<void> {
     this.busy = true;
-    this.rebuild();
+    this._rebuild();
     const result = await call();
-    if (this.closed) return;
+    if (this._closed) return;
     this.busy = false;
     apply(result);
-    this.rebuild();
+    this._rebuild();
   }
 
-  private rebuild(): void {
+  private _rebuild(): void {
     // In code stage "Resend code" is the one way to ask for a code.
     this._showVerify = !this.emailVerified && !this.codeStage && this.email.trim() !== '';
     this.notifyListeners();

@@ -20,31 +20,31 @@ export type AccountState =
 export class ProfileSummary extends ChangeNotifier {
   account: AccountState = { kind: 'loading' };
   rails: readonly SettlementRailFfi[] = TripPrefs.defaults.rails;
-  private generation = 0;
-  private closed = false;
+  private _generation = 0;
+  private _closed = false;
 
   constructor(
-    private readonly reader: ProfileReader,
-    private readonly prefs: TripPrefsStore | undefined,
+    private readonly _reader: ProfileReader,
+    private readonly _prefs: TripPrefsStore | undefined,
   ) {
     super();
   }
 
   async refresh(): Promise<void> {
-    const generation = ++this.generation;
+    const generation = ++this._generation;
     const [profile, prefs] = await Promise.all([
-      this.reader.getProfile().catch((): PaxProfile | undefined => undefined),
-      this.prefs?.load().catch(() => undefined),
+      this._reader.getProfile().catch((): PaxProfile | undefined => undefined),
+      this._prefs?.load().catch(() => undefined),
     ]);
     // A later refresh has the newer answer.
-    if (this.closed || generation !== this.generation) return;
+    if (this._closed || generation !== this._generation) return;
     this.account = accountState(profile);
     if (prefs) this.rails = prefs.rails;
     this.notifyListeners();
   }
 
   close(): void {
-    this.closed = true;
+    this._closed = true;
   }
 }
 

@@ -35,12 +35,12 @@ interface ScopeBox {
 
 /** Hands out a new box when dependants must rebuild, and otherwise the same box with the new values in it. */
 class ScopeBoxes {
-  private box: ScopeBox | undefined;
+  private _box: ScopeBox | undefined;
 
   boxFor(values: AppScopeValues): ScopeBox {
-    if (!this.box || updateShouldNotify(values, this.box.values)) this.box = { values };
-    else this.box.values = values;
-    return this.box;
+    if (!this._box || updateShouldNotify(values, this._box.values)) this._box = { values };
+    else this._box.values = values;
+    return this._box;
   }
 }
 

@@ -5,51 +5,51 @@ import type { Clock, TimerTask } from '@quillora/client';
  * is mounted again at once (React does so on purpose in development) takes them back and keeps them.
  */
 export class DeferredDisposal {
-  private pending: TimerTask | undefined;
+  private _pending: TimerTask | undefined;
 
   constructor(
-    private readonly clock: Clock,
-    private readonly dispose: () => void,
+    private readonly _clock: Clock,
+    private readonly _dispose: () => void,
   ) {}
 
   /** The component is mounted: a disposal still waiting is called off. */
   keep(): void {
-    this.pending?.cancel();
-    this.pending = undefined;
+    this._pending?.cancel();
+    this._pending = undefined;
   }
 
   /** The component let go: the controllers go at the next turn unless `keep` comes first. */
   release(): void {
-    this.pending ??= this.clock.schedule(0, () => {
-      this.pending = undefined;
-      this.dispose();
+    this._pending ??= this._clock.schedule(0, () => {
+      this._pending = undefined;
+      this._dispose();
     });
   }
 }
 
 /** What the screens' ports read of a mounted component: whether it is still shown, and its language now. */
 export class LiveView<T> {
-  private shown = false;
+  private _shown = false;
 
-  constructor(private current: T) {}
+  constructor(private _current: T) {}
 
   get mounted(): boolean {
-    return this.shown;
+    return this._shown;
   }
 
   get value(): T {
-    return this.current;
+    return this._current;
   }
 
   update(value: T): void {
-    this.current = value;
+    this._current = value;
   }
 
   mount(): void {
-    this.shown = true;
+    this._shown = true;
   }
 
   unmount(): void {
-    this.shown = false;
+    this._shown = false;
   }
 }

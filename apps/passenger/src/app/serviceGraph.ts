@@ -38,27 +38,27 @@ export interface FirstShowSteps<S extends Record<ServiceName, unknown>> {
  */
 export class ServiceGraph<S extends Record<ServiceName, unknown>> {
   readonly created: ServiceName[] = [];
-  private readonly instances = new Map<ServiceName, unknown>();
-  private readonly building = new Set<ServiceName>();
+  private readonly _instances = new Map<ServiceName, unknown>();
+  private readonly _building = new Set<ServiceName>();
 
-  constructor(private readonly factories: ServiceFactories<S>) {}
+  constructor(private readonly _factories: ServiceFactories<S>) {}
 
   get<K extends ServiceName>(name: K): S[K] {
-    if (this.instances.has(name)) return this.instances.get(name) as S[K];
-    if (this.building.has(name)) throw new Error(`service ${name} depends on itself`);
-    this.building.add(name);
+    if (this._instances.has(name)) return this._instances.get(name) as S[K];
+    if (this._building.has(name)) throw new Error(`service ${name} depends on itself`);
+    this._building.add(name);
     try {
-      const instance = this.factories[name](this);
-      this.instances.set(name, instance);
+      const instance = this._factories[name](this);
+      this._instances.set(name, instance);
       this.created.push(name);
       return instance;
     } finally {
-      this.building.delete(name);
+      this._building.delete(name);
     }
   }
 
   has(name: ServiceName): boolean {
-    return this.instances.has(name);
+    return this._instances.has(name);
   }
 
   /** Every service, creating the ones not made yet in the order of the first build. */
@@ -74,7 +74,7 @@ export class ServiceGraph<S extends Record<ServiceName, unknown>> {
    * kick it once warm; load the hidden trips.
    */
   firstShow(steps: FirstShowSteps<S>, onError: (error: unknown) => void = () => undefined): void {
-    const view = this.view();
+    const view = this._view();
     steps.restoreLocale(view).catch(onError);
     steps
       .warmPreloader(view)
@@ -85,11 +85,11 @@ export class ServiceGraph<S extends Record<ServiceName, unknown>> {
 
   /** Stops what the first show started; a later kick of the preloader starts it again. */
   stop(steps: FirstShowSteps<S>): void {
-    if (this.has('invoicePreloader')) steps.stopPreloader(this.view());
+    if (this.has('invoicePreloader')) steps.stopPreloader(this._view());
   }
 
   /** Lazy property access: reading a service creates it. */
-  private view(): S {
+  private _view(): S {
     return new Proxy({} as S, {
       get: (_target, name) => this.get(name as ServiceName),
     });

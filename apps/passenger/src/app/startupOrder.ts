@@ -9,8 +9,8 @@ import { whenIdleAfterLoad } from '../platform/idle';
  */
 export class StartupOrder {
   readonly settled: Promise<void>;
-  private begin: (() => void) | undefined;
-  private release: (() => void) | undefined;
+  private _begin: (() => void) | undefined;
+  private _release: (() => void) | undefined;
 
   constructor(
     loadNextStep: () => Promise<unknown>,
@@ -18,19 +18,19 @@ export class StartupOrder {
     quiet?: { clock: Clock; ms: number },
   ) {
     this.settled = new Promise<void>((resolve) => {
-      this.release = () => {
-        this.release = undefined;
+      this._release = () => {
+        this._release = undefined;
         resolve();
       };
-      this.begin = () => {
-        this.begin = undefined;
+      this._begin = () => {
+        this._begin = undefined;
         idle(() => {
           // A failed fetch (offline) only ends the wait: the tap asks for the page again.
           void loadNextStep()
             .catch(() => undefined)
             .finally(() => {
-              if (quiet) quiet.clock.schedule(quiet.ms, () => idle(() => this.release?.()));
-              else idle(() => this.release?.());
+              if (quiet) quiet.clock.schedule(quiet.ms, () => idle(() => this._release?.()));
+              else idle(() => this._release?.());
             });
         });
       };
@@ -39,14 +39,14 @@ export class StartupOrder {
 
   /** Resolves once the next step's code is in and the quiet moment is over; asking starts it. */
   whenSettled(): Promise<void> {
-    this.begin?.();
+    this._begin?.();
     return this.settled;
   }
 
   /** The passenger asked for something the rest holds: no more waiting. */
   hurry(): void {
-    this.begin = undefined;
-    this.release?.();
+    this._begin = undefined;
+    this._release?.();
   }
 }
 

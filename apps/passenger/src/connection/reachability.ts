@@ -22,14 +22,14 @@ export interface ReachabilityPorts {
  */
 export class Reachability extends ChangeNotifier {
   private _state: ReachState;
-  private probeTask: TimerTask | undefined;
-  private failedProbes = 0;
-  private readonly stopListening: () => void;
+  private _probeTask: TimerTask | undefined;
+  private _failedProbes = 0;
+  private readonly _stopListening: () => void;
 
-  constructor(private readonly ports: ReachabilityPorts) {
+  constructor(private readonly _ports: ReachabilityPorts) {
     super();
-    this._state = ports.connectivity.online ? 'online' : 'offline';
-    this.stopListening = ports.connectivity.listen((online) => this.networkChanged(online));
+    this._state = _ports.connectivity.online ? 'online' : 'offline';
+    this._stopListening = _ports.connectivity.listen((online) => this._networkChanged(online));
   }
 
   get state(): ReachState {
@@ -38,56 +38,56 @@ export class Reachability extends ChangeNotifier {
 
   /** A request got an answer (of any status): the service is there. */
   answered(): void {
-    this.stopProbing();
-    this.set('online');
+    this._stopProbing();
+    this._set('online');
   }
 
   /** A request failed for transport: no answer came. */
   failed(): void {
-    if (!this.ports.connectivity.online) {
-      this.set('offline');
+    if (!this._ports.connectivity.online) {
+      this._set('offline');
       return;
     }
     if (this._state === 'offline') return;
-    this.set('unreachable');
-    if (!this.probeTask) this.scheduleProbe();
+    this._set('unreachable');
+    if (!this._probeTask) this._scheduleProbe();
   }
 
   override dispose(): void {
-    this.stopListening();
-    this.stopProbing();
+    this._stopListening();
+    this._stopProbing();
     super.dispose();
   }
 
-  private networkChanged(online: boolean): void {
-    this.stopProbing();
+  private _networkChanged(online: boolean): void {
+    this._stopProbing();
     if (!online) {
-      this.set('offline');
+      this._set('offline');
       return;
     }
     // The network is back: taken at its word until a request says otherwise, and one is made at once.
-    this.set('online');
-    this.ports.probe();
+    this._set('online');
+    this._ports.probe();
   }
 
-  private scheduleProbe(): void {
-    const delay = PROBE_DELAYS_MS[Math.min(this.failedProbes, PROBE_DELAYS_MS.length - 1)]!;
-    this.failedProbes += 1;
-    this.probeTask = this.ports.clock.schedule(delay, () => {
-      this.probeTask = undefined;
+  private _scheduleProbe(): void {
+    const delay = PROBE_DELAYS_MS[Math.min(this._failedProbes, PROBE_DELAYS_MS.length - 1)]!;
+    this._failedProbes += 1;
+    this._probeTask = this._ports.clock.schedule(delay, () => {
+      this._probeTask = undefined;
       if (this._state !== 'unreachable') return;
-      this.scheduleProbe();
-      this.ports.probe();
+      this._scheduleProbe();
+      this._ports.probe();
     });
   }
 
-  private stopProbing(): void {
-    this.probeTask?.cancel();
-    this.probeTask = undefined;
-    this.failedProbes = 0;
+  private _stopProbing(): void {
+    this._probeTask?.cancel();
+    this._probeTask = undefined;
+    this._failedProbes = 0;
   }
 
-  private set(state: ReachState): void {
+  private _set(state: ReachState): void {
     if (state === this._state) return;
     this._state = state;
     this.notifyListeners();

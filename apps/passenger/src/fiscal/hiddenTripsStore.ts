@@ -7,26 +7,26 @@ export const HIDDEN_TRIPS_PREFIX = 'pax_hidden_trips_v1_';
  * service changes. Without a passenger key the set lives in memory for this run only.
  */
 export class HiddenTripsStore extends PassengerBucket {
-  private readonly entries = new Set<string>();
+  private readonly _entries = new Set<string>();
 
   constructor(passengerKeyOf: PassengerKeyOf, store: PassengerBucketStore) {
     super(HIDDEN_TRIPS_PREFIX, passengerKeyOf, store);
   }
 
   isHidden(key: string): boolean {
-    return this.entries.has(key);
+    return this._entries.has(key);
   }
 
   async hide(key: string): Promise<void> {
     await this._ensureLoaded();
-    if (this.entries.has(key)) return;
-    this.entries.add(key);
+    if (this._entries.has(key)) return;
+    this._entries.add(key);
     await this._persist();
   }
 
   async unhide(key: string): Promise<void> {
     await this._ensureLoaded();
-    if (!this.entries.delete(key)) return;
+    if (!this._entries.delete(key)) return;
     await this._persist();
   }
 
@@ -34,8 +34,8 @@ export class HiddenTripsStore extends PassengerBucket {
     await this._ensureLoaded();
     let added = false;
     for (const key of keys) {
-      if (this.entries.has(key)) continue;
-      this.entries.add(key);
+      if (this._entries.has(key)) continue;
+      this._entries.add(key);
       added = true;
     }
     if (added) await this._persist();
@@ -43,14 +43,14 @@ export class HiddenTripsStore extends PassengerBucket {
 
   protected restore(decoded: unknown): void {
     if (!Array.isArray(decoded)) return;
-    for (const element of decoded) if (typeof element === 'string') this.entries.add(element);
+    for (const element of decoded) if (typeof element === 'string') this._entries.add(element);
   }
 
   protected forget(): void {
-    this.entries.clear();
+    this._entries.clear();
   }
 
   protected encoded(): string[] {
-    return [...this.entries];
+    return [...this._entries];
   }
 }

@@ -7,7 +7,7 @@ export const INVOICE_LIST_TAG_PREFIX = 'pax_invoice_list_tag_v1_';
  * that an app opened again asks for the list only if it changed since, instead of reading it all again.
  */
 export class InvoiceListTag extends PassengerBucket {
-  private tag: string | undefined;
+  private _tag: string | undefined;
 
   constructor(passengerKeyOf: PassengerKeyOf, store: PassengerBucketStore) {
     super(INVOICE_LIST_TAG_PREFIX, passengerKeyOf, store);
@@ -15,26 +15,26 @@ export class InvoiceListTag extends PassengerBucket {
 
   async read(): Promise<string | undefined> {
     await this._ensureLoaded();
-    return this.tag;
+    return this._tag;
   }
 
   /** Remembers `tag`, or forgets the last one given none (a service that does not tag its lists). */
   async remember(tag: string | undefined): Promise<void> {
     await this._ensureLoaded();
-    if (tag === this.tag) return;
-    this.tag = tag;
+    if (tag === this._tag) return;
+    this._tag = tag;
     await this._persist();
   }
 
   protected restore(decoded: unknown): void {
-    this.tag = typeof decoded === 'string' && decoded !== '' ? decoded : undefined;
+    this._tag = typeof decoded === 'string' && decoded !== '' ? decoded : undefined;
   }
 
   protected forget(): void {
-    this.tag = undefined;
+    this._tag = undefined;
   }
 
   protected encoded(): string {
-    return this.tag ?? '';
+    return this._tag ?? '';
   }
 }

@@ -41,15 +41,15 @@ export interface InvoicePreloaderPlatform {
  * run that added at least one invoice. Runs never overlap; every failure waits for the next run.
  */
 export class InvoicePreloader extends ChangeNotifier {
-  private timer: TimerTask | undefined;
-  private kickedAt: number | undefined;
-  private running = false;
-  private disposed = false;
+  private _timer: TimerTask | undefined;
+  private _kickedAt: number | undefined;
+  private _running = false;
+  private _disposed = false;
 
   constructor(
     readonly cache: InvoiceCache,
-    private readonly fetchInvoices: () => Promise<InvoiceListItem[] | TaggedInvoices>,
-    private readonly clock: Clock,
+    private readonly _fetchInvoices: () => Promise<InvoiceListItem[] | TaggedInvoices>,
+    private readonly _clock: Clock,
   ) {
     super();
   }
@@ -83,8 +83,8 @@ export class InvoicePreloader extends ChangeNotifier {
 
   /** Starts the schedule again from now; the screens call it when they open. */
   kick(): void {
-    if (this.disposed) return;
-    this.kickedAt = this.clock.nowMs();
+    if (this._disposed) return;
+    this._kickedAt = this._clock.nowMs();
     this._scheduleNext(0);
   }
 
@@ -94,10 +94,10 @@ export class InvoicePreloader extends ChangeNotifier {
 
   /** One run; returns at once when a run is already in progress. */
   async preloadOnce(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
+    if (this._running) return;
+    this._running = true;
     try {
-      const answer = await this.fetchInvoices();
+      const answer = await this._fetchInvoices();
       const { items, taken } = Array.isArray(answer) ? { items: answer, taken: undefined } : answer;
       let added = false;
       for (const invoice of items) {
@@ -109,37 +109,37 @@ export class InvoicePreloader extends ChangeNotifier {
     } catch {
       // The next scheduled run tries again.
     } finally {
-      this.running = false;
+      this._running = false;
     }
   }
 
   /** Ends the schedule; the next kick starts it again. */
   stop(): void {
-    this.kickedAt = undefined;
-    this.timer?.cancel();
-    this.timer = undefined;
+    this._kickedAt = undefined;
+    this._timer?.cancel();
+    this._timer = undefined;
   }
 
   override dispose(): void {
-    this.disposed = true;
+    this._disposed = true;
     this.stop();
     super.dispose();
   }
 
   private _scheduleNext(delayMs: number): void {
-    if (this.disposed) return;
-    this.timer?.cancel();
-    const task = this.clock.schedule(delayMs, () => {
-      if (this.timer === task) this.timer = undefined;
-      void this.runScheduled();
+    if (this._disposed) return;
+    this._timer?.cancel();
+    const task = this._clock.schedule(delayMs, () => {
+      if (this._timer === task) this._timer = undefined;
+      void this._runScheduled();
     });
-    this.timer = task;
+    this._timer = task;
   }
 
-  private async runScheduled(): Promise<void> {
+  private async _runScheduled(): Promise<void> {
     await this.preloadOnce();
-    if (this.disposed || this.kickedAt === undefined) return;
-    const elapsed = this.clock.nowMs() - this.kickedAt;
+    if (this._disposed || this._kickedAt === undefined) return;
+    const elapsed = this._clock.nowMs() - this._kickedAt;
     if (elapsed < FAST_PHASE_MS) this._scheduleNext(FAST_PERIOD_MS);
     else if (elapsed < SLOW_PHASE_MS) this._scheduleNext(SLOW_PERIOD_MS);
   }

@@ -12,24 +12,24 @@ export type PassengerKeyOf = () => Promise<string | undefined>;
  * a passenger key there is no bucket, and nothing is read or written.
  */
 export abstract class PassengerBucket {
-  private bucketKey = '';
-  private loaded: Promise<void> | undefined;
-  private writes: Promise<void> = Promise.resolve();
+  private _bucketKey = '';
+  private _loaded: Promise<void> | undefined;
+  private _writes: Promise<void> = Promise.resolve();
 
   protected constructor(
-    private readonly prefix: string,
-    private readonly passengerKeyOf: PassengerKeyOf,
-    private readonly store: PassengerBucketStore,
+    private readonly _prefix: string,
+    private readonly _passengerKeyOf: PassengerKeyOf,
+    private readonly _store: PassengerBucketStore,
   ) {}
 
   /** The one load; every caller, also one arriving while it runs, waits for that same load. */
   _ensureLoaded(): Promise<void> {
-    this.loaded ??= this.load();
-    return this.loaded;
+    this._loaded ??= this._load();
+    return this._loaded;
   }
 
   protected get hasBucket(): boolean {
-    return this.bucketKey !== '';
+    return this._bucketKey !== '';
   }
 
   /** Takes what the stored entry decodes to; it may throw, which empties the memory again. */
@@ -53,33 +53,33 @@ export abstract class PassengerBucket {
   /** `_persist`, rejecting when the write fails, for a bucket that does not keep its entries in memory. */
   protected _persistOrFail(): Promise<void> {
     if (!this.hasBucket) return Promise.resolve();
-    const key = this.bucketKey;
+    const key = this._bucketKey;
     const text = JSON.stringify(this.encoded());
-    const write = this.writes.then(() => this.store.write(key, text, EntryPolicy.session));
-    this.writes = write.catch(() => undefined);
+    const write = this._writes.then(() => this._store.write(key, text, EntryPolicy.session));
+    this._writes = write.catch(() => undefined);
     return write;
   }
 
   /** What the stored entry decodes to now, after the writes made so far; undefined without one. */
   protected async _readStored(): Promise<unknown> {
     if (!this.hasBucket) return undefined;
-    await this.writes;
-    const stored = await this.store.read(this.bucketKey, EntryPolicy.session);
+    await this._writes;
+    const stored = await this._store.read(this._bucketKey, EntryPolicy.session);
     return stored === undefined ? undefined : (JSON.parse(stored) as unknown);
   }
 
-  private async load(): Promise<void> {
+  private async _load(): Promise<void> {
     let passengerKey: string | undefined;
     try {
-      passengerKey = await this.passengerKeyOf();
+      passengerKey = await this._passengerKeyOf();
     } catch {
       passengerKey = undefined;
     }
     if (passengerKey === undefined || passengerKey === '') return;
-    this.bucketKey = this.prefix + passengerKey;
+    this._bucketKey = this._prefix + passengerKey;
     await this._purgeForeignBuckets();
     try {
-      const stored = await this.store.read(this.bucketKey, EntryPolicy.session);
+      const stored = await this._store.read(this._bucketKey, EntryPolicy.session);
       if (stored !== undefined) this.restore(JSON.parse(stored));
     } catch {
       this.forget();
@@ -88,13 +88,13 @@ export abstract class PassengerBucket {
 
   /** Deletes every entry under the prefix but this passenger's; the first failure ends the purge silently. */
   private async _purgeForeignBuckets(): Promise<void> {
-    const { names, delete: remove } = this.store;
+    const { names, delete: remove } = this._store;
     if (!names || !remove) return;
     try {
       // Names only: decrypting every entry would read each bucket at start, a long proof history included.
-      for (const key of await names.call(this.store, EntryPolicy.session)) {
-        if (key.startsWith(this.prefix) && key !== this.bucketKey) {
-          await remove.call(this.store, key, EntryPolicy.session);
+      for (const key of await names.call(this._store, EntryPolicy.session)) {
+        if (key.startsWith(this._prefix) && key !== this._bucketKey) {
+          await remove.call(this._store, key, EntryPolicy.session);
         }
       }
     } catch {

@@ -26,37 +26,37 @@ export interface TripsFreshnessPorts {
 
 /** When the Trips tab reads again: when shown, when the network returns, and around a settled trip. */
 export class TripsFreshness {
-  private followUps: TimerTask[] = [];
+  private _followUps: TimerTask[] = [];
 
-  constructor(private readonly ports: TripsFreshnessPorts) {}
+  constructor(private readonly _ports: TripsFreshnessPorts) {}
 
   tabShown(): void {
-    this.ports.reload();
+    this._ports.reload();
   }
 
   online(): void {
-    this.ports.reload();
-    this.ports.lookForInvoices();
+    this._ports.reload();
+    this._ports.lookForInvoices();
   }
 
   tripSettled(): void {
-    this.cancelFollowUps();
-    this.ports.reload();
-    this.ports.lookForInvoices();
-    this.followUps = SETTLED_FOLLOW_UP_MS.map((delay) =>
-      this.ports.clock.schedule(delay, () => {
-        this.ports.reload();
-        this.ports.lookForInvoices();
+    this._cancelFollowUps();
+    this._ports.reload();
+    this._ports.lookForInvoices();
+    this._followUps = SETTLED_FOLLOW_UP_MS.map((delay) =>
+      this._ports.clock.schedule(delay, () => {
+        this._ports.reload();
+        this._ports.lookForInvoices();
       }),
     );
   }
 
   dispose(): void {
-    this.cancelFollowUps();
+    this._cancelFollowUps();
   }
 
-  private cancelFollowUps(): void {
-    for (const task of this.followUps) task.cancel();
-    this.followUps = [];
+  private _cancelFollowUps(): void {
+    for (const task of this._followUps) task.cancel();
+    this._followUps = [];
   }
 }

@@ -27,19 +27,19 @@ export class TripsList extends ChangeNotifier {
   loading = true;
   documents: readonly TripDocument[] = [];
   offline = false;
-  private active = false;
-  private latestRead = 0;
-  private answered = false;
+  private _active = false;
+  private _latestRead = 0;
+  private _answered = false;
 
-  constructor(private readonly deps: TripsListDeps) {
+  constructor(private readonly _deps: TripsListDeps) {
     super();
   }
 
   /** Shows the saved list and reads the service's; may follow a `stop`. */
   start(): void {
-    this.active = true;
-    void this.deps.saved.lastList().then((cached) => {
-      if (!this.active || this.answered || cached.length === 0) return;
+    this._active = true;
+    void this._deps.saved.lastList().then((cached) => {
+      if (!this._active || this._answered || cached.length === 0) return;
       this.documents = cached;
       this.loading = false;
       this.notifyListeners();
@@ -49,23 +49,23 @@ export class TripsList extends ChangeNotifier {
 
   /** Answers still on their way are dropped. */
   stop(): void {
-    this.active = false;
-    this.latestRead++;
+    this._active = false;
+    this._latestRead++;
   }
 
   async load(): Promise<void> {
-    const run = ++this.latestRead;
-    await this.deps.ready();
+    const run = ++this._latestRead;
+    await this._deps.ready();
     let documents: TripDocument[] | undefined;
     try {
-      documents = await this.deps.documents.fetch();
+      documents = await this._deps.documents.fetch();
     } catch {
       documents = undefined;
     }
     // A later read has started meanwhile: its answer is the one to show.
-    if (!this.active || run !== this.latestRead) return;
+    if (!this._active || run !== this._latestRead) return;
     if (documents) {
-      this.answered = true;
+      this._answered = true;
       // The same list again (the usual answer) changes nothing: a long one is neither drawn nor saved again.
       const same = sameDocuments(this.documents, documents);
       if (same && !this.offline && !this.loading) return;
@@ -73,11 +73,11 @@ export class TripsList extends ChangeNotifier {
       this.offline = false;
       this.loading = false;
       this.notifyListeners();
-      if (!same) await this.deps.saved.save(documents);
+      if (!same) await this._deps.saved.save(documents);
       return;
     }
-    const cached = await this.deps.saved.lastList();
-    if (!this.active || run !== this.latestRead) return;
+    const cached = await this._deps.saved.lastList();
+    if (!this._active || run !== this._latestRead) return;
     if (this.documents.length === 0) this.documents = cached;
     this.offline = true;
     this.loading = false;

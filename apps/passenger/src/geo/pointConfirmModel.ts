@@ -26,15 +26,15 @@ export class PointConfirmModel extends ChangeNotifier {
   private _resolved: Place | undefined;
   private _resolving = false;
   private _lookedUpOnce = false;
-  private debounce: TimerTask | undefined;
+  private _debounce: TimerTask | undefined;
 
   constructor(
-    private readonly flow: PointConfirmFlow,
-    private readonly field: DraftField,
+    private readonly _flow: PointConfirmFlow,
+    private readonly _field: DraftField,
     start: LatLng,
-    private readonly clock: Clock,
+    private readonly _clock: Clock,
     /** "Point on the map" in the current language; read at each lookup and confirm. */
-    private readonly fallbackName: () => string,
+    private readonly _fallbackName: () => string,
   ) {
     super();
     this._center = start;
@@ -56,44 +56,44 @@ export class PointConfirmModel extends ChangeNotifier {
   get addressText(): string {
     if (this._resolving && !this._resolved) return RESOLVING_TEXT;
     const place = this._resolved;
-    return (place && placeLine(place)) || this.fallbackName();
+    return (place && placeLine(place)) || this._fallbackName();
   }
 
   /** The first lookup, for the start point; later calls do nothing. */
   start(): void {
     if (this._lookedUpOnce || this.isDisposed) return;
     this._lookedUpOnce = true;
-    void this.lookUp();
+    void this._lookUp();
   }
 
   /** A new centre reported by the map. */
   moveTo(center: LatLng): void {
     if (this.isDisposed) return;
     this._center = center;
-    this.debounce?.cancel();
-    this.debounce = this.clock.schedule(LOOKUP_DEBOUNCE_MS, () => {
-      this.debounce = undefined;
-      void this.lookUp();
+    this._debounce?.cancel();
+    this._debounce = this._clock.schedule(LOOKUP_DEBOUNCE_MS, () => {
+      this._debounce = undefined;
+      void this._lookUp();
     });
   }
 
   /** Stores the last found name and address at the point under the pin. */
   confirm(): void {
-    const place = this._resolved ?? { name: this.fallbackName(), center: this._center };
-    this.flow.setPlace(this.field, { name: place.name, address: place.address, center: this._center });
+    const place = this._resolved ?? { name: this._fallbackName(), center: this._center };
+    this._flow.setPlace(this._field, { name: place.name, address: place.address, center: this._center });
   }
 
   override dispose(): void {
-    this.debounce?.cancel();
-    this.debounce = undefined;
+    this._debounce?.cancel();
+    this._debounce = undefined;
     super.dispose();
   }
 
-  private async lookUp(): Promise<void> {
+  private async _lookUp(): Promise<void> {
     const point = this._center;
     this._resolving = true;
     this.notifyListeners();
-    const place = await this.flow.resolveReverse(point, this.fallbackName());
+    const place = await this._flow.resolveReverse(point, this._fallbackName());
     if (this.isDisposed || !samePoint(this._center, point)) return;
     this._resolved = place;
     this._resolving = false;

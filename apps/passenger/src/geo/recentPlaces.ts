@@ -119,11 +119,11 @@ export interface RecentPlacesStore {
 }
 
 export class SecureRecentPlacesStore implements RecentPlacesStore {
-  constructor(private readonly store: SecretStore) {}
+  constructor(private readonly _store: SecretStore) {}
 
   async load(): Promise<RecentPlace[]> {
     try {
-      const text = await this.store.read(RECENT_PLACES_KEY, EntryPolicy.session);
+      const text = await this._store.read(RECENT_PLACES_KEY, EntryPolicy.session);
       if (text === undefined) return [];
       const decoded: unknown = JSON.parse(text);
       if (!Array.isArray(decoded)) return [];
@@ -141,6 +141,6 @@ export class SecureRecentPlacesStore implements RecentPlacesStore {
 
   save(places: readonly RecentPlace[]): Promise<void> {
     const json = places.map((place) => place.toJson());
-    return this.store.write(RECENT_PLACES_KEY, JSON.stringify(json), EntryPolicy.session);
+    return this._store.write(RECENT_PLACES_KEY, JSON.stringify(json), EntryPolicy.session);
   }
 }

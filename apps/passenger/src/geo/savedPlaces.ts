@@ -69,40 +69,40 @@ export function cleanLabel(label: string): string {
  * order they were saved. Saving home or work again moves it; a named place needs a name.
  */
 export class SavedPlaces extends ChangeNotifier {
-  private entries: SavedPlace[] = [];
-  private loading: Promise<void> | undefined;
-  private nextId = 1;
+  private _entries: SavedPlace[] = [];
+  private _loading: Promise<void> | undefined;
+  private _nextId = 1;
 
   constructor(
-    private readonly store: SecretStore,
-    private readonly nowMs: () => number = Date.now,
+    private readonly _store: SecretStore,
+    private readonly _nowMs: () => number = Date.now,
   ) {
     super();
   }
 
-  private newId(): string {
-    return `${this.nowMs().toString(36)}-${this.nextId++}`;
+  private _newId(): string {
+    return `${this._nowMs().toString(36)}-${this._nextId++}`;
   }
 
   get places(): readonly SavedPlace[] {
-    return this.entries;
+    return this._entries;
   }
 
   /** Reads the stored list once; an unreadable entry gives an empty list. */
   load(): Promise<void> {
-    this.loading ??= (async () => {
+    this._loading ??= (async () => {
       try {
-        const text = await this.store.read(SAVED_PLACES_KEY, EntryPolicy.session);
+        const text = await this._store.read(SAVED_PLACES_KEY, EntryPolicy.session);
         const decoded: unknown = text === undefined ? [] : JSON.parse(text);
         if (Array.isArray(decoded)) {
-          this.entries = this.sorted(decoded.map(fromJson).filter((p) => p !== undefined));
+          this._entries = this._sorted(decoded.map(fromJson).filter((p) => p !== undefined));
         }
       } catch {
-        this.entries = [];
+        this._entries = [];
       }
       this.notifyListeners();
     })();
-    return this.loading;
+    return this._loading;
   }
 
   /** Saves `place` as home, work or under `label`; false when a named place has no name or the list is full. */
@@ -110,29 +110,29 @@ export class SavedPlaces extends ChangeNotifier {
     await this.load();
     const name = kind === SavedPlaceKind.named ? cleanLabel(label) : '';
     if (kind === SavedPlaceKind.named && name === '') return false;
-    const kept = kind === SavedPlaceKind.named ? this.entries : this.entries.filter((e) => e.kind !== kind);
+    const kept = kind === SavedPlaceKind.named ? this._entries : this._entries.filter((e) => e.kind !== kind);
     if (kept.length >= MAX_SAVED_PLACES) return false;
-    const saved: SavedPlace = { id: this.newId(), kind, label: name, place };
-    await this.commit([...kept, saved]);
+    const saved: SavedPlace = { id: this._newId(), kind, label: name, place };
+    await this._commit([...kept, saved]);
     return true;
   }
 
   /** Gives a saved place another kind or name, as `save` would; false when it is gone or the name is blank. */
   async edit(id: string, kind: SavedPlaceKind, label = ''): Promise<boolean> {
     await this.load();
-    const current = this.entries.find((e) => e.id === id);
+    const current = this._entries.find((e) => e.id === id);
     const name = kind === SavedPlaceKind.named ? cleanLabel(label) : '';
     if (!current || (kind === SavedPlaceKind.named && name === '')) return false;
-    const others = this.entries.filter(
+    const others = this._entries.filter(
       (e) => e.id !== id && (kind === SavedPlaceKind.named || e.kind !== kind),
     );
-    await this.commit([...others, { ...current, kind, label: name }]);
+    await this._commit([...others, { ...current, kind, label: name }]);
     return true;
   }
 
   async remove(id: string): Promise<void> {
     await this.load();
-    await this.commit(this.entries.filter((e) => e.id !== id));
+    await this._commit(this._entries.filter((e) => e.id !== id));
   }
 
   /**
@@ -141,13 +141,13 @@ export class SavedPlaces extends ChangeNotifier {
    */
   async restore(saved: SavedPlace): Promise<void> {
     await this.load();
-    if (this.entries.some((e) => e.id === saved.id)) return;
-    if (saved.kind !== SavedPlaceKind.named && this.entries.some((e) => e.kind === saved.kind)) return;
-    if (this.entries.length >= MAX_SAVED_PLACES) return;
-    await this.commit([...this.entries, saved]);
+    if (this._entries.some((e) => e.id === saved.id)) return;
+    if (saved.kind !== SavedPlaceKind.named && this._entries.some((e) => e.kind === saved.kind)) return;
+    if (this._entries.length >= MAX_SAVED_PLACES) return;
+    await this._commit([...this._entries, saved]);
   }
 
-  private sorted(list: readonly SavedPlace[]): SavedPlace[] {
+  private _sorted(list: readonly SavedPlace[]): SavedPlace[] {
     return list
       .map((entry, index) => ({ entry, index }))
       .sort((a, b) => kindOrder[a.entry.kind] - kindOrder[b.entry.kind] || a.index - b.index)
@@ -155,11 +155,15 @@ export class SavedPlaces extends ChangeNotifier {
   }
 
   // Memory first, so the list changes at once; a failed write is caught up by the next one.
-  private async commit(list: readonly SavedPlace[]): Promise<void> {
-    this.entries = this.sorted(list);
+  private async _commit(list: readonly SavedPlace[]): Promise<void> {
+    this._entries = this._sorted(list);
     this.notifyListeners();
     try {
-      await this.store.write(SAVED_PLACES_KEY, JSON.stringify(this.entries.map(toJson)), EntryPolicy.session);
+      await this._store.write(
+        SAVED_PLACES_KEY,
+        JSON.stringify(this._entries.map(toJson)),
+        EntryPolicy.session,
+      );
     } catch {
       // As above.
     }

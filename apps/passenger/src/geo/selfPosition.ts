@@ -2,11 +2,11 @@ import { ChangeNotifier, type LatLng, type LocationSource, type Subscription } f
 
 /** The passenger's last known position for one screen, fed by the location source while tracking. */
 export class SelfPositionController extends ChangeNotifier {
-  private subscription: Subscription | undefined;
-  private last: LatLng | undefined;
+  private _subscription: Subscription | undefined;
+  private _last: LatLng | undefined;
 
   constructor(
-    private readonly source: LocationSource,
+    private readonly _source: LocationSource,
     readonly distanceFilterM: number,
   ) {
     super();
@@ -14,33 +14,33 @@ export class SelfPositionController extends ChangeNotifier {
 
   /** The last position received; it survives `stop()`. */
   get position(): LatLng | undefined {
-    return this.last;
+    return this._last;
   }
 
   get isTracking(): boolean {
-    return this.subscription !== undefined;
+    return this._subscription !== undefined;
   }
 
   start(): void {
-    if (this.subscription || this.isDisposed) return;
+    if (this._subscription || this.isDisposed) return;
     // Errors on the stream are a lost fix, not the end of tracking. A stream that ended (no
     // service or no permission) leaves the controller idle, so that a later start() asks again.
-    const subscription: Subscription = this.source.positions(this.distanceFilterM).listen({
+    const subscription: Subscription = this._source.positions(this.distanceFilterM).listen({
       onData: (point) => {
-        this.last = point;
+        this._last = point;
         this.notifyListeners();
       },
       onError: () => undefined,
       onDone: () => {
-        if (this.subscription === subscription) this.subscription = undefined;
+        if (this._subscription === subscription) this._subscription = undefined;
       },
     });
-    this.subscription = subscription;
+    this._subscription = subscription;
   }
 
   stop(): void {
-    this.subscription?.cancel();
-    this.subscription = undefined;
+    this._subscription?.cancel();
+    this._subscription = undefined;
   }
 
   override dispose(): void {

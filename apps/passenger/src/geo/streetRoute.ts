@@ -5,43 +5,43 @@ import { ChangeNotifier, LatLng, type GeoPoint, type RouteClient, type StreetRou
  * pair changes, an answer for an earlier pair dropped. Without a route service it stays empty.
  */
 export class StreetRouteLoader extends ChangeNotifier {
-  private key: string | undefined;
-  private current: StreetRoute | undefined;
-  private asking: AbortController | undefined;
+  private _key: string | undefined;
+  private _current: StreetRoute | undefined;
+  private _asking: AbortController | undefined;
 
-  constructor(private readonly routes: RouteClient | undefined) {
+  constructor(private readonly _routes: RouteClient | undefined) {
     super();
   }
 
   get route(): StreetRoute | undefined {
-    return this.current;
+    return this._current;
   }
 
   show(from: GeoPoint | undefined, to: GeoPoint | undefined): void {
     const key = from && to ? `${from.lat},${from.lng};${to.lat},${to.lng}` : undefined;
-    if (key === this.key) return;
-    this.key = key;
-    this.asking?.abort();
-    this.asking = undefined;
-    const had = this.current !== undefined;
-    this.current = undefined;
+    if (key === this._key) return;
+    this._key = key;
+    this._asking?.abort();
+    this._asking = undefined;
+    const had = this._current !== undefined;
+    this._current = undefined;
     if (had) this.notifyListeners();
-    if (!from || !to || !this.routes) return;
+    if (!from || !to || !this._routes) return;
     const asking = new AbortController();
-    this.asking = asking;
-    void this.routes
+    this._asking = asking;
+    void this._routes
       .route(new LatLng(from.lat, from.lng), new LatLng(to.lat, to.lng), asking.signal)
       .then((route) => {
-        if (this.asking !== asking || this.isDisposed) return;
-        this.asking = undefined;
-        this.current = route;
+        if (this._asking !== asking || this.isDisposed) return;
+        this._asking = undefined;
+        this._current = route;
         if (route) this.notifyListeners();
       });
   }
 
   override dispose(): void {
-    this.asking?.abort();
-    this.asking = undefined;
+    this._asking?.abort();
+    this._asking = undefined;
     super.dispose();
   }
 }

@@ -52,7 +52,7 @@ class PageErrorCatcher extends Component<CatcherProps, CatcherState> {
     console.error(`The page ${this.props.name ?? '(unnamed)'} failed to render`, error, info.componentStack);
   }
 
-  private readonly reload = () => this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+  private readonly _reload = () => this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
 
   override render(): ReactNode {
     if (!this.state.failed) return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
@@ -82,7 +82,7 @@ class PageErrorCatcher extends Component<CatcherProps, CatcherState> {
           variant="contained"
           startIcon={<RefreshIcon />}
           data-testid="page-error-reload"
-          onClick={this.reload}
+          onClick={this._reload}
         >
           {t.reload}
         </Button>

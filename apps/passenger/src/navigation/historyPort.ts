@@ -18,7 +18,7 @@ export interface HistoryPort {
 export class MemoryHistory implements HistoryPort {
   readonly entries: HistoryEntry[] = [{ depth: 0 }];
   index = 0;
-  private listener: ((entry: HistoryEntry | undefined) => void) | undefined;
+  private _listener: ((entry: HistoryEntry | undefined) => void) | undefined;
 
   push(entry: HistoryEntry): void {
     this.entries.length = this.index + 1;
@@ -31,9 +31,9 @@ export class MemoryHistory implements HistoryPort {
   }
 
   listen(listener: (entry: HistoryEntry | undefined) => void): () => void {
-    this.listener = listener;
+    this._listener = listener;
     return () => {
-      this.listener = undefined;
+      this._listener = undefined;
     };
   }
 
@@ -41,7 +41,7 @@ export class MemoryHistory implements HistoryPort {
   back(): void {
     if (this.index === 0) return;
     this.index--;
-    this.listener?.(this.entries[this.index]);
+    this._listener?.(this.entries[this.index]);
   }
 
   get current(): HistoryEntry | undefined {

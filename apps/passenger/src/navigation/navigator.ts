@@ -36,15 +36,15 @@ export interface PushOptions {
  * place rather than traversed back to, because traversals are asynchronous and would race the next push.
  */
 export class Navigator extends ChangeNotifier {
-  private nextId = 1;
-  private readonly stack: StackEntry[];
-  private readonly guards = new Map<number, Set<BackGuard>>();
-  private current: HistoryEntry = { depth: 0 };
-  private unlisten: (() => void) | undefined;
+  private _nextId = 1;
+  private readonly _stack: StackEntry[];
+  private readonly _guards = new Map<number, Set<BackGuard>>();
+  private _current: HistoryEntry = { depth: 0 };
+  private _unlisten: (() => void) | undefined;
 
   constructor(
-    private readonly observer: RouteObserver,
-    private readonly history?: HistoryPort,
+    private readonly _observer: RouteObserver,
+    private readonly _history?: HistoryPort,
   ) {
     super();
     const root: StackEntry = {
@@ -54,42 +54,42 @@ export class Navigator extends ChangeNotifier {
       dismissible: false,
       resolve: () => undefined,
     };
-    this.stack = [root];
-    if (history) {
-      history.replace(this.current);
+    this._stack = [root];
+    if (_history) {
+      _history.replace(this._current);
       this.attach();
     }
   }
 
   /** Follows the history's back and forward steps again after a `detach`; a no-op while it follows them. */
   attach(): void {
-    if (!this.history || this.unlisten) return;
-    this.unlisten = this.history.listen((entry) => this.onHistoryPop(entry));
+    if (!this._history || this._unlisten) return;
+    this._unlisten = this._history.listen((entry) => this._onHistoryPop(entry));
   }
 
   get entries(): readonly StackEntry[] {
-    return this.stack;
+    return this._stack;
   }
 
   get rootRoute(): Route {
-    return this.stack[0]!.route;
+    return this._stack[0]!.route;
   }
 
   get top(): StackEntry {
-    return this.stack[this.stack.length - 1]!;
+    return this._stack[this._stack.length - 1]!;
   }
 
   get canPop(): boolean {
-    return this.stack.length > 1;
+    return this._stack.length > 1;
   }
 
   /** Shows `content` above everything and resolves with the value it is popped with. */
   push<T = void>(content: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
     const kind = options.kind ?? RouteKind.page;
-    const route: Route = { id: this.nextId++, name: options.name ?? kind };
+    const route: Route = { id: this._nextId++, name: options.name ?? kind };
     return new Promise<T | undefined>((resolve) => {
-      const previous = this.lastPage();
-      this.stack.push({
+      const previous = this._lastPage();
+      this._stack.push({
         route,
         kind,
         content,
@@ -97,8 +97,8 @@ export class Navigator extends ChangeNotifier {
         ...(options.label === undefined ? {} : { label: options.label }),
         resolve: resolve as (value: unknown) => void,
       });
-      this.setHistory({ depth: this.stack.length - 1 }, 'push');
-      if (kind === RouteKind.page) this.observer.didPush(route, previous);
+      this._setHistory({ depth: this._stack.length - 1 }, 'push');
+      if (kind === RouteKind.page) this._observer.didPush(route, previous);
       this.notifyListeners();
     });
   }
@@ -106,113 +106,113 @@ export class Navigator extends ChangeNotifier {
   /** Pops the top entry with a value; false when only the first page is left. */
   pop(value?: unknown): boolean {
     if (!this.canPop) return false;
-    this.removeTop(value);
-    this.afterProgrammaticPop();
+    this._removeTop(value);
+    this._afterProgrammaticPop();
     return true;
   }
 
   /** Pops the given route (and anything above it) if it is still on the stack. */
   popRoute(route: Route, value?: unknown): void {
-    const index = this.stack.findIndex((entry) => entry.route === route);
+    const index = this._stack.findIndex((entry) => entry.route === route);
     if (index <= 0) return;
-    while (this.stack.length > index + 1) this.removeTop(undefined);
-    this.removeTop(value);
-    this.afterProgrammaticPop();
+    while (this._stack.length > index + 1) this._removeTop(undefined);
+    this._removeTop(value);
+    this._afterProgrammaticPop();
   }
 
   /** Pops every entry down to the first page. */
   popUntilFirst(): void {
     if (!this.canPop) return;
-    while (this.canPop) this.removeTop(undefined);
-    this.afterProgrammaticPop();
+    while (this.canPop) this._removeTop(undefined);
+    this._afterProgrammaticPop();
   }
 
   /** The system back action: pops the top entry unless one of its guards refuses. */
   maybePop(): boolean {
-    if (!this.guardsAllow(this.top.route)) return false;
+    if (!this._guardsAllow(this.top.route)) return false;
     return this.pop();
   }
 
   /** Guards the system back action for a route; returns the function that removes the guard. */
   addBackGuard(route: Route, guard: BackGuard): () => void {
-    let set = this.guards.get(route.id);
-    if (!set) this.guards.set(route.id, (set = new Set()));
+    let set = this._guards.get(route.id);
+    if (!set) this._guards.set(route.id, (set = new Set()));
     set.add(guard);
-    this.ensureTrap();
+    this._ensureTrap();
     return () => {
       set.delete(guard);
-      if (set.size === 0) this.guards.delete(route.id);
+      if (set.size === 0) this._guards.delete(route.id);
     };
   }
 
   detach(): void {
-    this.unlisten?.();
-    this.unlisten = undefined;
+    this._unlisten?.();
+    this._unlisten = undefined;
   }
 
-  private lastPage(): Route | undefined {
-    for (let i = this.stack.length - 1; i >= 0; i--) {
-      const entry = this.stack[i]!;
+  private _lastPage(): Route | undefined {
+    for (let i = this._stack.length - 1; i >= 0; i--) {
+      const entry = this._stack[i]!;
       if (entry.kind === RouteKind.page) return entry.route;
     }
     return undefined;
   }
 
-  private removeTop(value: unknown): void {
-    const entry = this.stack.pop();
+  private _removeTop(value: unknown): void {
+    const entry = this._stack.pop();
     if (!entry) return;
-    this.guards.delete(entry.route.id);
-    if (entry.kind === RouteKind.page) this.observer.didPop(entry.route, this.lastPage());
+    this._guards.delete(entry.route.id);
+    if (entry.kind === RouteKind.page) this._observer.didPop(entry.route, this._lastPage());
     entry.resolve(value);
   }
 
-  private afterProgrammaticPop(): void {
-    this.setHistory({ depth: this.stack.length - 1 }, 'replace');
-    this.ensureTrap();
+  private _afterProgrammaticPop(): void {
+    this._setHistory({ depth: this._stack.length - 1 }, 'replace');
+    this._ensureTrap();
     this.notifyListeners();
   }
 
-  private guardsAllow(route: Route): boolean {
-    const set = this.guards.get(route.id);
+  private _guardsAllow(route: Route): boolean {
+    const set = this._guards.get(route.id);
     if (!set) return true;
     for (const guard of [...set]) if (!guard()) return false;
     return true;
   }
 
-  private ensureTrap(): void {
-    const depth = this.stack.length - 1;
-    if (!this.guards.has(this.top.route.id)) return;
-    if (this.current.trap && this.current.depth === depth) return;
-    this.setHistory({ depth, trap: true }, 'push');
+  private _ensureTrap(): void {
+    const depth = this._stack.length - 1;
+    if (!this._guards.has(this.top.route.id)) return;
+    if (this._current.trap && this._current.depth === depth) return;
+    this._setHistory({ depth, trap: true }, 'push');
   }
 
-  private setHistory(entry: HistoryEntry, how: 'push' | 'replace'): void {
-    this.current = entry;
-    if (!this.history) return;
-    if (how === 'push') this.history.push(entry);
-    else this.history.replace(entry);
+  private _setHistory(entry: HistoryEntry, how: 'push' | 'replace'): void {
+    this._current = entry;
+    if (!this._history) return;
+    if (how === 'push') this._history.push(entry);
+    else this._history.replace(entry);
   }
 
   /** The user went back in the browser history, to `entry`. */
-  private onHistoryPop(entry: HistoryEntry | undefined): void {
+  private _onHistoryPop(entry: HistoryEntry | undefined): void {
     const target = entry?.depth ?? 0;
-    this.current = entry ?? { depth: 0 };
-    const top = this.stack.length - 1;
+    this._current = entry ?? { depth: 0 };
+    const top = this._stack.length - 1;
     if (target >= top) {
       // A trap entry was used up: that was a back press on a guarded page.
-      if (!this.guards.has(this.top.route.id)) return;
-      if (this.guardsAllow(this.top.route) && this.canPop) this.pop();
-      else this.ensureTrap();
+      if (!this._guards.has(this.top.route.id)) return;
+      if (this._guardsAllow(this.top.route) && this.canPop) this.pop();
+      else this._ensureTrap();
       return;
     }
     let popped = false;
-    while (this.stack.length - 1 > target) {
-      if (!this.guardsAllow(this.top.route)) break;
-      this.removeTop(undefined);
+    while (this._stack.length - 1 > target) {
+      if (!this._guardsAllow(this.top.route)) break;
+      this._removeTop(undefined);
       popped = true;
     }
-    for (let depth = target + 1; depth < this.stack.length; depth++) this.setHistory({ depth }, 'push');
-    this.ensureTrap();
+    for (let depth = target + 1; depth < this._stack.length; depth++) this._setHistory({ depth }, 'push');
+    this._ensureTrap();
     if (popped) this.notifyListeners();
   }
 }

@@ -16,25 +16,25 @@ export interface RouteAware {
 
 /** Observes page routes being pushed and popped, and tells each subscriber about its own route. */
 export class RouteObserver {
-  private readonly subscribers = new Map<RouteAware, Route>();
+  private readonly _subscribers = new Map<RouteAware, Route>();
 
   subscribe(aware: RouteAware, route: Route): void {
-    this.subscribers.set(aware, route);
+    this._subscribers.set(aware, route);
   }
 
   unsubscribe(aware: RouteAware): void {
-    this.subscribers.delete(aware);
+    this._subscribers.delete(aware);
   }
 
   didPush(route: Route, previous: Route | undefined): void {
-    for (const [aware, subscribed] of [...this.subscribers]) {
+    for (const [aware, subscribed] of [...this._subscribers]) {
       if (subscribed === previous) aware.didPushNext?.();
       if (subscribed === route) aware.didPush?.();
     }
   }
 
   didPop(route: Route, previous: Route | undefined): void {
-    for (const [aware, subscribed] of [...this.subscribers]) {
+    for (const [aware, subscribed] of [...this._subscribers]) {
       if (subscribed === previous) aware.didPopNext?.();
       if (subscribed === route) aware.didPop?.();
     }

@@ -39,22 +39,22 @@ interface Live extends ShownSnackBar {
 
 /** One snack bar at a time; a new one closes the current one ("remove") and takes its place. */
 export class SnackBars extends ChangeNotifier {
-  private nextId = 1;
-  private live: Live | undefined;
-  private timer: TimerTask | undefined;
-  private readonly reserved: Array<{ px: number }> = [];
+  private _nextId = 1;
+  private _live: Live | undefined;
+  private _timer: TimerTask | undefined;
+  private readonly _reserved: Array<{ px: number }> = [];
 
-  constructor(private readonly clock: Clock) {
+  constructor(private readonly _clock: Clock) {
     super();
   }
 
   get current(): ShownSnackBar | undefined {
-    return this.live;
+    return this._live;
   }
 
   /** The height above the bottom bar that the snack bar keeps clear: the last screen's reservation. */
   get bottomClearance(): number {
-    return this.reserved.at(-1)?.px ?? 0;
+    return this._reserved.at(-1)?.px ?? 0;
   }
 
   /**
@@ -63,27 +63,27 @@ export class SnackBars extends ChangeNotifier {
    */
   reserveBottom(px: number): () => void {
     const entry = { px };
-    this.reserved.push(entry);
+    this._reserved.push(entry);
     this.notifyListeners();
     return () => {
-      const index = this.reserved.indexOf(entry);
+      const index = this._reserved.indexOf(entry);
       if (index < 0) return;
-      this.reserved.splice(index, 1);
+      this._reserved.splice(index, 1);
       this.notifyListeners();
     };
   }
 
   show(options: SnackBarOptions): ShownSnackBar {
-    this.close(SnackClosedReason.remove);
+    this._close(SnackClosedReason.remove);
     let finish: (reason: SnackClosedReason) => void = () => undefined;
     const closed = new Promise<SnackClosedReason>((resolve) => {
       finish = resolve;
     });
-    const live: Live = { id: this.nextId++, options, closed, finish };
-    this.live = live;
+    const live: Live = { id: this._nextId++, options, closed, finish };
+    this._live = live;
     if (!options.persistent) {
-      this.timer = this.clock.schedule(options.durationMs ?? defaultSnackDurationMs, () => {
-        if (this.live === live) this.close(SnackClosedReason.timeout);
+      this._timer = this._clock.schedule(options.durationMs ?? defaultSnackDurationMs, () => {
+        if (this._live === live) this._close(SnackClosedReason.timeout);
       });
     }
     this.notifyListeners();
@@ -92,30 +92,30 @@ export class SnackBars extends ChangeNotifier {
 
   /** Runs the action of the current snack bar and closes it. */
   pressAction(id: number): void {
-    const live = this.live;
+    const live = this._live;
     if (!live || live.id !== id) return;
-    this.close(SnackClosedReason.action);
+    this._close(SnackClosedReason.action);
     live.options.action?.onPressed();
   }
 
   dismiss(id: number, reason: SnackClosedReason = SnackClosedReason.dismiss): void {
-    if (this.live?.id === id) this.close(reason);
+    if (this._live?.id === id) this._close(reason);
   }
 
   hideCurrent(): void {
-    this.close(SnackClosedReason.hide);
+    this._close(SnackClosedReason.hide);
   }
 
   removeCurrent(): void {
-    this.close(SnackClosedReason.remove);
+    this._close(SnackClosedReason.remove);
   }
 
-  private close(reason: SnackClosedReason): void {
-    const live = this.live;
+  private _close(reason: SnackClosedReason): void {
+    const live = this._live;
     if (!live) return;
-    this.timer?.cancel();
-    this.timer = undefined;
-    this.live = undefined;
+    this._timer?.cancel();
+    this._timer = undefined;
+    this._live = undefined;
     live.finish(reason);
     this.notifyListeners();
   }

@@ -10,17 +10,17 @@ export interface ValueListenable<T> {
 
 /** An observable value whose listeners hear only real changes. */
 export class ValueNotifier<T> extends ChangeNotifier implements ValueListenable<T> {
-  constructor(private current: T) {
+  constructor(private _current: T) {
     super();
   }
 
   get value(): T {
-    return this.current;
+    return this._current;
   }
 
   set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
+    if (Object.is(next, this._current)) return;
+    this._current = next;
     this.notifyListeners();
   }
 }

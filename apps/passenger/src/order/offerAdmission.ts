@@ -14,12 +14,12 @@ export interface AdmittedViews {
 export class OfferAdmission {
   private _ranked: readonly OfferDto[] = [];
   // Built once per poll however many views a screen reads.
-  private views: AdmittedViews | undefined;
-  private readonly seen = new Set<string>();
-  private readonly admitted = new Map<string, OfferDto>();
-  private readonly lateNotified = new Set<string>();
+  private _views: AdmittedViews | undefined;
+  private readonly _seen = new Set<string>();
+  private readonly _admitted = new Map<string, OfferDto>();
+  private readonly _lateNotified = new Set<string>();
 
-  constructor(private readonly favoriteDriverKeys: ReadonlySet<string>) {}
+  constructor(private readonly _favoriteDriverKeys: ReadonlySet<string>) {}
 
   /** The backend's latest ranked snapshot, best first (admitted or not). */
   get ranked(): readonly OfferDto[] {
@@ -27,15 +27,15 @@ export class OfferAdmission {
   }
 
   get admittedCount(): number {
-    return this.admitted.size;
+    return this._admitted.size;
   }
 
   clear(): void {
     this._ranked = [];
-    this.views = undefined;
-    this.seen.clear();
-    this.admitted.clear();
-    this.lateNotified.clear();
+    this._views = undefined;
+    this._seen.clear();
+    this._admitted.clear();
+    this._lateNotified.clear();
   }
 
   /**
@@ -44,40 +44,40 @@ export class OfferAdmission {
    */
   absorb(ranked: readonly OfferDto[], open: boolean, lost: (driverPk: string) => void): void {
     this._ranked = ranked;
-    this.views = undefined;
+    this._views = undefined;
     let admittedDrivers: Set<string> | undefined;
     for (const offer of ranked) {
-      if (this.seen.has(offer.sig)) continue;
-      this.seen.add(offer.sig);
+      if (this._seen.has(offer.sig)) continue;
+      this._seen.add(offer.sig);
       if (open) {
-        this.admitted.set(offer.sig, offer);
+        this._admitted.set(offer.sig, offer);
         continue;
       }
-      if (this.lateNotified.has(offer.driverPk)) continue;
+      if (this._lateNotified.has(offer.driverPk)) continue;
       admittedDrivers ??= this.admittedDrivers();
       if (admittedDrivers.has(offer.driverPk)) continue;
-      this.lateNotified.add(offer.driverPk);
+      this._lateNotified.add(offer.driverPk);
       lost(offer.driverPk);
     }
   }
 
   get rankedViews(): AdmittedViews {
-    if (this.views === undefined) {
+    if (this._views === undefined) {
       const favorites: OfferDto[] = [];
       const foreign: OfferDto[] = [];
       for (const offer of this._ranked) {
-        if (!this.admitted.has(offer.sig)) continue;
-        if (this.favoriteDriverKeys.has(offer.driverPk)) favorites.push(offer);
+        if (!this._admitted.has(offer.sig)) continue;
+        if (this._favoriteDriverKeys.has(offer.driverPk)) favorites.push(offer);
         else foreign.push(offer);
       }
-      this.views = { favorites, foreign };
+      this._views = { favorites, foreign };
     }
-    return this.views;
+    return this._views;
   }
 
   admittedDrivers(): Set<string> {
     const drivers = new Set<string>();
-    for (const offer of this.admitted.values()) drivers.add(offer.driverPk);
+    for (const offer of this._admitted.values()) drivers.add(offer.driverPk);
     return drivers;
   }
 }

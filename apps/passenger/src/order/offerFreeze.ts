@@ -16,9 +16,9 @@ export const LIFT_SETTLE_MS = 400;
 export class OfferFreeze extends ChangeNotifier {
   private _favorites: readonly OfferDto[] | undefined;
   private _foreign: readonly OfferDto[] | undefined;
-  private timer: TimerTask | undefined;
+  private _timer: TimerTask | undefined;
 
-  constructor(private readonly clock: Clock) {
+  constructor(private readonly _clock: Clock) {
     super();
   }
 
@@ -31,7 +31,7 @@ export class OfferFreeze extends ChangeNotifier {
 
   /** A finger or the button is down: the lists on the screen now are the ones held. */
   touch(favorites: readonly OfferDto[], foreign: readonly OfferDto[]): void {
-    this.arm();
+    this._arm();
     // A touch during a hold (the tap after a scroll) keeps the held lists: they are what is on the screen.
     if (this._favorites !== undefined || this._foreign !== undefined) return;
     this._favorites = [...favorites];
@@ -40,19 +40,19 @@ export class OfferFreeze extends ChangeNotifier {
   }
 
   move(): void {
-    if (this.timer) this.arm();
+    if (this._timer) this._arm();
   }
 
   /** The finger or the button is up: the hold ends once the tap it made has landed. */
   lift(): void {
     if (this._favorites === undefined && this._foreign === undefined) return;
-    this.timer?.cancel();
-    this.timer = this.clock.schedule(LIFT_SETTLE_MS, () => this.release());
+    this._timer?.cancel();
+    this._timer = this._clock.schedule(LIFT_SETTLE_MS, () => this.release());
   }
 
   release(): void {
-    this.timer?.cancel();
-    this.timer = undefined;
+    this._timer?.cancel();
+    this._timer = undefined;
     if (this._favorites === undefined && this._foreign === undefined) return;
     this._favorites = undefined;
     this._foreign = undefined;
@@ -60,13 +60,13 @@ export class OfferFreeze extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.timer?.cancel();
-    this.timer = undefined;
+    this._timer?.cancel();
+    this._timer = undefined;
     super.dispose();
   }
 
-  private arm(): void {
-    this.timer?.cancel();
-    this.timer = this.clock.schedule(FREEZE_MS, () => this.release());
+  private _arm(): void {
+    this._timer?.cancel();
+    this._timer = this._clock.schedule(FREEZE_MS, () => this.release());
   }
 }

@@ -39,19 +39,19 @@ export interface OrderConnectionDeps {
 
 /** The connection that carries the order: the first attempt, the back-off, and the network's return. */
 export class OrderConnection {
-  private readonly deps: OrderConnectionDeps;
+  private readonly _deps: OrderConnectionDeps;
   private _orderController: OrderController | undefined;
   private _backend: AuctionBackend | undefined;
   private _connecting = false;
   private _connectFailure: ConnectFailure | undefined;
-  private started = false;
-  private stopWatchingNetwork: (() => void) | undefined;
-  private reconnectTask: TimerTask | undefined;
-  private failedAttempts = 0;
-  private disposed = false;
+  private _started = false;
+  private _stopWatchingNetwork: (() => void) | undefined;
+  private _reconnectTask: TimerTask | undefined;
+  private _failedAttempts = 0;
+  private _disposed = false;
 
   constructor(deps: OrderConnectionDeps) {
-    this.deps = deps;
+    this._deps = deps;
   }
 
   get orderController(): OrderController | undefined {
@@ -69,67 +69,67 @@ export class OrderConnection {
 
   /** The first attempt, and the listening to the network until a connection is made; later calls do nothing. */
   start(): void {
-    if (this._orderController || this.started) return;
-    this.started = true;
-    this.stopWatchingNetwork = this.deps.connectivity?.listen((online) => this.onNetworkChange(online));
+    if (this._orderController || this._started) return;
+    this._started = true;
+    this._stopWatchingNetwork = this._deps.connectivity?.listen((online) => this._onNetworkChange(online));
     void this.connect();
   }
 
   async connect(): Promise<void> {
     // A second attempt while one runs, or after one succeeded, would leave a connection open for good.
-    if (this._connecting || this.disposed || this._backend !== undefined) return;
-    this.reconnectTask?.cancel();
-    this.reconnectTask = undefined;
+    if (this._connecting || this._disposed || this._backend !== undefined) return;
+    this._reconnectTask?.cancel();
+    this._reconnectTask = undefined;
     this._connecting = true;
     this._connectFailure = undefined;
-    this.deps.notify();
+    this._deps.notify();
     let backend: AuctionBackend;
     try {
-      backend = await this.deps.backendFactory.connect();
+      backend = await this._deps.backendFactory.connect();
     } catch (error) {
-      this._connectFailure = connectFailureOf(error, this.deps.connectivity?.online ?? true);
+      this._connectFailure = connectFailureOf(error, this._deps.connectivity?.online ?? true);
       this._connecting = false;
-      this.planReconnect();
-      this.deps.notify();
+      this._planReconnect();
+      this._deps.notify();
       return;
     }
-    this.failedAttempts = 0;
-    this.stopWatchingNetwork?.();
-    this.stopWatchingNetwork = undefined;
-    if (this.disposed) {
+    this._failedAttempts = 0;
+    this._stopWatchingNetwork?.();
+    this._stopWatchingNetwork = undefined;
+    if (this._disposed) {
       void backend.dispose().catch(() => undefined);
       return;
     }
-    const controller = this.deps.createController(backend);
+    const controller = this._deps.createController(backend);
     this._backend = backend;
     this._orderController = controller;
     this._connecting = false;
-    this.deps.onConnected(controller);
-    this.deps.notify();
+    this._deps.onConnected(controller);
+    this._deps.notify();
   }
 
   /** Stops the attempts and the listening, and closes the order controller and the backend. */
   dispose(): void {
-    this.disposed = true;
-    this.reconnectTask?.cancel();
-    this.stopWatchingNetwork?.();
+    this._disposed = true;
+    this._reconnectTask?.cancel();
+    this._stopWatchingNetwork?.();
     const backend = this.backend;
     this._orderController?.dispose();
     if (backend) void backend.dispose().catch(() => undefined);
   }
 
-  private planReconnect(): void {
-    if (this.disposed) return;
-    const delay = RECONNECT_DELAYS_MS[Math.min(this.failedAttempts, RECONNECT_DELAYS_MS.length - 1)]!;
-    this.failedAttempts += 1;
-    this.reconnectTask = this.deps.clock.schedule(delay, () => {
-      this.reconnectTask = undefined;
+  private _planReconnect(): void {
+    if (this._disposed) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this._failedAttempts, RECONNECT_DELAYS_MS.length - 1)]!;
+    this._failedAttempts += 1;
+    this._reconnectTask = this._deps.clock.schedule(delay, () => {
+      this._reconnectTask = undefined;
       void this.connect();
     });
   }
 
-  private onNetworkChange(online: boolean): void {
-    if (this.disposed) return;
+  private _onNetworkChange(online: boolean): void {
+    if (this._disposed) return;
     if (this._orderController) {
       if (online) this.backend?.networkReturned?.();
       return;
@@ -137,12 +137,12 @@ export class OrderConnection {
     if (!online) {
       if (this._connectFailure !== undefined && this._connectFailure !== ConnectFailure.offline) {
         this._connectFailure = ConnectFailure.offline;
-        this.deps.notify();
+        this._deps.notify();
       }
       return;
     }
     // The network is back: try now rather than at the end of a long wait.
-    this.failedAttempts = 0;
+    this._failedAttempts = 0;
     void this.connect();
   }
 }

@@ -43,7 +43,7 @@ export class OrderController extends ChangeNotifier {
   static readonly windowExtensionMs = OrderTiming.windowExtensionMs;
 
   readonly favoriteDriverKeys: ReadonlySet<string>;
-  private readonly commitJournal: CommitJournal | undefined;
+  private readonly _commitJournal: CommitJournal | undefined;
 
   private _phase: OrderPhase = OrderPhase.idle;
   private _failure: OrderFailure = OrderFailure.none;
@@ -52,23 +52,23 @@ export class OrderController extends ChangeNotifier {
   private _fromCell: string | undefined;
   private _toCell: string | undefined;
   private _currency: string | undefined;
-  private readonly window = new CollectingWindow();
-  private readonly admission: OfferAdmission;
+  private readonly _window = new CollectingWindow();
+  private readonly _admission: OfferAdmission;
   private _chosenOffer: OfferDto | undefined;
   private _commitContext: TripCommitContext | undefined;
-  private pollTimer: TimerTask | undefined;
-  private readonly acceptableRails = new Set<SettlementRailFfi>(DEFAULT_RAILS);
+  private _pollTimer: TimerTask | undefined;
+  private readonly _acceptableRails = new Set<SettlementRailFfi>(DEFAULT_RAILS);
   private _goneDriverKey: string | undefined;
 
   constructor(
     readonly backend: AuctionBackend,
-    private readonly clock: Clock,
+    private readonly _clock: Clock,
     options: OrderControllerOptions = {},
   ) {
     super();
     this.favoriteDriverKeys = new Set(options.favoriteDriverKeys ?? []);
-    this.admission = new OfferAdmission(this.favoriteDriverKeys);
-    this.commitJournal = options.commitJournal;
+    this._admission = new OfferAdmission(this.favoriteDriverKeys);
+    this._commitJournal = options.commitJournal;
   }
 
   get phase(): OrderPhase {
@@ -93,23 +93,23 @@ export class OrderController extends ChangeNotifier {
     return this._currency;
   }
   get windowStartMs(): number {
-    return this.window.startMs;
+    return this._window.startMs;
   }
   get windowEndMs(): number {
-    return this.window.endMs;
+    return this._window.endMs;
   }
   get foreignRevealAtMs(): number {
-    return this.window.foreignRevealAtMs;
+    return this._window.foreignRevealAtMs;
   }
   get graceEndMs(): number {
-    return this.window.graceEndMs;
+    return this._window.graceEndMs;
   }
   get admissionClosed(): boolean {
-    return this.window.admissionClosed;
+    return this._window.admissionClosed;
   }
   /** The backend's latest ranked snapshot for the bid, best first (admitted or not). */
   get rankedOffers(): readonly OfferDto[] {
-    return this.admission.ranked;
+    return this._admission.ranked;
   }
   get chosenOffer(): OfferDto | undefined {
     return this._chosenOffer;
@@ -123,58 +123,58 @@ export class OrderController extends ChangeNotifier {
   }
   /** The accepted rails in the order they were given. */
   get rails(): readonly SettlementRailFfi[] {
-    return [...this.acceptableRails];
+    return [...this._acceptableRails];
   }
 
   get favoriteOffers(): readonly OfferDto[] {
-    return this.admission.rankedViews.favorites;
+    return this._admission.rankedViews.favorites;
   }
 
   get foreignOffers(): readonly OfferDto[] {
-    return this.admission.rankedViews.foreign;
+    return this._admission.rankedViews.foreign;
   }
 
   get foreignRevealed(): boolean {
-    return this.window.foreignRevealed(this.clock.nowMs());
+    return this._window.foreignRevealed(this._clock.nowMs());
   }
 
   get visibleOffers(): readonly OfferDto[] {
-    const { favorites, foreign } = this.admission.rankedViews;
+    const { favorites, foreign } = this._admission.rankedViews;
     if (!this.foreignRevealed || foreign.length === 0) return favorites;
     return [...favorites, ...foreign];
   }
 
   get hasVisibleOffers(): boolean {
-    const { favorites, foreign } = this.admission.rankedViews;
+    const { favorites, foreign } = this._admission.rankedViews;
     return favorites.length > 0 || (foreign.length > 0 && this.foreignRevealed);
   }
 
   get searching(): boolean {
-    return this.inAuction && !this.hasVisibleOffers;
+    return this._inAuction && !this.hasVisibleOffers;
   }
 
   get windowRemainingMs(): number {
     if (this._phase !== OrderPhase.collectingOffers) return 0;
-    return Math.max(0, this.window.endMs - this.clock.nowMs());
+    return Math.max(0, this._window.endMs - this._clock.nowMs());
   }
 
   get graceRemainingMs(): number {
     if (this._phase !== OrderPhase.offersReady) return 0;
-    return Math.max(0, this.window.graceEndMs - this.clock.nowMs());
+    return Math.max(0, this._window.graceEndMs - this._clock.nowMs());
   }
 
   get foreignRevealRemainingMs(): number {
-    return Math.max(0, this.window.foreignRevealAtMs - this.clock.nowMs());
+    return Math.max(0, this._window.foreignRevealAtMs - this._clock.nowMs());
   }
 
   /** Cash whenever it is accepted; otherwise the first accepted rail. */
   get rail(): SettlementRailFfi {
-    if (this.acceptableRails.has(SettlementRailFfi.cash)) return SettlementRailFfi.cash;
-    const [first] = this.acceptableRails;
+    if (this._acceptableRails.has(SettlementRailFfi.cash)) return SettlementRailFfi.cash;
+    const [first] = this._acceptableRails;
     return first ?? SettlementRailFfi.cash;
   }
 
-  private get inAuction(): boolean {
+  private get _inAuction(): boolean {
     return this._phase === OrderPhase.collectingOffers || this._phase === OrderPhase.offersReady;
   }
 
@@ -203,7 +203,7 @@ export class OrderController extends ChangeNotifier {
         fromAddr,
         fromCell,
         pickup,
-        [...this.acceptableRails],
+        [...this._acceptableRails],
         toAddr,
         toCell,
       );
@@ -224,7 +224,7 @@ export class OrderController extends ChangeNotifier {
   }
 
   async chooseOffer(offer: OfferDto): Promise<void> {
-    if (!this.inAuction) return;
+    if (!this._inAuction) return;
     const previousPhase = this._phase;
     const bidId = this._bidId;
     this._goneDriverKey = undefined;
@@ -234,7 +234,7 @@ export class OrderController extends ChangeNotifier {
     this.notifyListeners();
 
     const context = this._contextOf(offer);
-    const journal = this.commitJournal;
+    const journal = this._commitJournal;
     let kept = false;
     const writeAhead = journal
       ? async (pending: PendingCommit) => {
@@ -284,7 +284,7 @@ export class OrderController extends ChangeNotifier {
   }
 
   cancelOrder(): void {
-    if (!this.inAuction) return;
+    if (!this._inAuction) return;
     this._cancelPoll();
     this._withdrawBid();
     this.reset();
@@ -300,10 +300,13 @@ export class OrderController extends ChangeNotifier {
   setAcceptableRails(rails: readonly SettlementRailFfi[]): void {
     const next = new Set(rails);
     if (next.size === 0) return;
-    if (next.size === this.acceptableRails.size && [...next].every((rail) => this.acceptableRails.has(rail)))
+    if (
+      next.size === this._acceptableRails.size &&
+      [...next].every((rail) => this._acceptableRails.has(rail))
+    )
       return;
-    this.acceptableRails.clear();
-    for (const rail of next) this.acceptableRails.add(rail);
+    this._acceptableRails.clear();
+    for (const rail of next) this._acceptableRails.add(rail);
     this.notifyListeners();
   }
 
@@ -324,8 +327,8 @@ export class OrderController extends ChangeNotifier {
     this._toCell = undefined;
     this._currency = undefined;
     this._goneDriverKey = undefined;
-    this.window.clear();
-    this.admission.clear();
+    this._window.clear();
+    this._admission.clear();
   }
 
   private _fail(failure: OrderFailure, reason?: string): void {
@@ -338,8 +341,8 @@ export class OrderController extends ChangeNotifier {
 
   private _startCollecting(): void {
     this._phase = OrderPhase.collectingOffers;
-    this.window.open(this.clock.nowMs());
-    this.admission.clear();
+    this._window.open(this._clock.nowMs());
+    this._admission.clear();
     this._absorbOffers();
     this.notifyListeners();
     this._schedulePoll();
@@ -348,24 +351,24 @@ export class OrderController extends ChangeNotifier {
   private _schedulePoll(): void {
     this._cancelPoll();
     if (this.isDisposed) return;
-    this.pollTimer = this.clock.schedule(OrderTiming.pollIntervalMs, () => {
-      this.pollTimer = undefined;
+    this._pollTimer = this._clock.schedule(OrderTiming.pollIntervalMs, () => {
+      this._pollTimer = undefined;
       this._tick();
     });
   }
 
   private _cancelPoll(): void {
-    this.pollTimer?.cancel();
-    this.pollTimer = undefined;
+    this._pollTimer?.cancel();
+    this._pollTimer = undefined;
   }
 
   /** One poll: re-read the ranked offers, then act on any deadline that has passed. */
   private _tick(): void {
-    if (!this.inAuction) return;
-    const now = this.clock.nowMs();
+    if (!this._inAuction) return;
+    const now = this._clock.nowMs();
     this._absorbOffers();
     this._advanceWindow(now);
-    if (this.inAuction) {
+    if (this._inAuction) {
       this.notifyListeners();
       this._schedulePoll();
     }
@@ -374,32 +377,32 @@ export class OrderController extends ChangeNotifier {
   private _absorbOffers(): void {
     const bidId = this._bidId;
     if (bidId === undefined) return;
-    this.admission.absorb(this.backend.rankSnapshot(bidId), !this.window.admissionClosed, (driverPk) =>
+    this._admission.absorb(this.backend.rankSnapshot(bidId), !this._window.admissionClosed, (driverPk) =>
       this.backend.sendAuctionClosed(driverPk, bidId, AuctionClosedReason.lost),
     );
   }
 
   private _advanceWindow(now: number): void {
-    if (this._phase === OrderPhase.collectingOffers && this.window.collectingOver(now)) {
+    if (this._phase === OrderPhase.collectingOffers && this._window.collectingOver(now)) {
       if (this.hasVisibleOffers) {
         this._enterGrace();
         return;
       }
-      if (this.window.extend()) return;
-      if (this.admission.admittedCount === 0) this._fail(OrderFailure.noOffers);
+      if (this._window.extend()) return;
+      if (this._admission.admittedCount === 0) this._fail(OrderFailure.noOffers);
       else this._enterGrace();
       return;
     }
-    if (this._phase === OrderPhase.offersReady && this.window.graceOver(now)) this._annul();
+    if (this._phase === OrderPhase.offersReady && this._window.graceOver(now)) this._annul();
   }
 
   private _enterGrace(): void {
-    this.window.enterGrace();
+    this._window.enterGrace();
     this._phase = OrderPhase.offersReady;
   }
 
   private _annul(): void {
-    this.window.closeAdmission();
+    this._window.closeAdmission();
     this._withdrawBid();
     this._fail(OrderFailure.choiceExpired);
   }
@@ -428,7 +431,7 @@ export class OrderController extends ChangeNotifier {
   private _commitAccepted(offer: OfferDto, context: TripCommitContext): void {
     const bidId = context.bidId;
     this._commitContext = context;
-    for (const driver of this.admission.admittedDrivers()) {
+    for (const driver of this._admission.admittedDrivers()) {
       if (driver !== offer.driverPk) this.backend.sendAuctionClosed(driver, bidId, AuctionClosedReason.lost);
     }
     this._phase = OrderPhase.committed;

@@ -31,7 +31,7 @@ export class OrderDraft {
   private _draftRevision = 0;
   private _homeCenter: LatLng | undefined;
 
-  constructor(private readonly deps: OrderDraftDeps) {}
+  constructor(private readonly _deps: OrderDraftDeps) {}
 
   get from(): Place | undefined {
     return this._from;
@@ -63,7 +63,7 @@ export class OrderDraft {
 
   get routeEstimate(): RouteEstimate | undefined {
     if (!this._from || !this._to) return undefined;
-    return this.deps.routeEstimator.estimate(this._from.center, this._to.center);
+    return this._deps.routeEstimator.estimate(this._from.center, this._to.center);
   }
 
   get hasAnyInput(): boolean {
@@ -88,7 +88,7 @@ export class OrderDraft {
     if (field === DraftField.from) this._from = place;
     else this._to = place;
     this._draftRevision++;
-    this.applyDefaultPriceIfUntouched();
+    this._applyDefaultPriceIfUntouched();
   }
 
   /** False when neither the price nor its flag changed. */
@@ -120,25 +120,25 @@ export class OrderDraft {
   }
 
   async recenterHome(): Promise<void> {
-    let center = this.deps.selfPosition();
+    let center = this._deps.selfPosition();
     if (center === undefined) {
       try {
-        center = await this.deps.locationSource.current();
+        center = await this._deps.locationSource.current();
       } catch {
         center = undefined;
       }
     }
     this._homeCenter = center;
-    this.deps.notify();
+    this._deps.notify();
   }
 
-  private applyDefaultPriceIfUntouched(): void {
+  private _applyDefaultPriceIfUntouched(): void {
     if (!this._from || !this._to || this._priceTouched || this._manualPrice) return;
     const estimate = this.routeEstimate;
     if (!estimate) return;
     this._priceMinor = defaultPriceMinor(
       this._from.center,
-      new Date(this.deps.clock.nowMs()),
+      new Date(this._deps.clock.nowMs()),
       this._to.center,
       estimate.km,
     );

@@ -51,26 +51,26 @@ export interface OrderFlowControllerDeps {
  * creates both and shows this controller's connection states.
  */
 export class OrderFlowController extends ChangeNotifier {
-  private readonly locationSource: LocationSource;
-  private readonly prefsStore: TripPrefsStore;
-  private readonly selfPositionController: SelfPositionController;
-  private readonly connection: OrderConnection;
-  private readonly draft: OrderDraft;
-  private readonly search: PlaceSearch;
-  private readonly forward = (): void => this._notify();
+  private readonly _locationSource: LocationSource;
+  private readonly _prefsStore: TripPrefsStore;
+  private readonly _selfPositionController: SelfPositionController;
+  private readonly _connection: OrderConnection;
+  private readonly _draft: OrderDraft;
+  private readonly _search: PlaceSearch;
+  private readonly _forward = (): void => this._notify();
 
-  private loaded = false;
-  private disposed = false;
+  private _loaded = false;
+  private _disposed = false;
   private _prefs: TripPrefs = TripPrefs.defaults;
 
   constructor(deps: OrderFlowControllerDeps) {
     super();
-    this.locationSource = deps.locationSource;
-    this.prefsStore = deps.prefsStore;
-    this.selfPositionController = new SelfPositionController(this.locationSource, SELF_DISTANCE_FILTER_M);
-    this.selfPositionController.addListener(this.forward);
+    this._locationSource = deps.locationSource;
+    this._prefsStore = deps.prefsStore;
+    this._selfPositionController = new SelfPositionController(this._locationSource, SELF_DISTANCE_FILTER_M);
+    this._selfPositionController.addListener(this._forward);
     const store = deps.tripStore;
-    this.connection = new OrderConnection({
+    this._connection = new OrderConnection({
       backendFactory: deps.backendFactory,
       clock: deps.clock,
       connectivity: deps.connectivity,
@@ -80,72 +80,72 @@ export class OrderFlowController extends ChangeNotifier {
           deps.clock,
           store ? { commitJournal: commitJournalIn(store, () => ({ from: this.from, to: this.to })) } : {},
         );
-        controller.addListener(this.forward);
+        controller.addListener(this._forward);
         return controller;
       },
       onConnected: (controller) => controller.setAcceptableRails(this._prefs.rails),
-      notify: this.forward,
+      notify: this._forward,
     });
-    this.draft = new OrderDraft({
+    this._draft = new OrderDraft({
       clock: deps.clock,
-      locationSource: this.locationSource,
+      locationSource: this._locationSource,
       routeEstimator: deps.routeEstimator ?? new HaversineEstimator(),
       selfPosition: () => this.selfPosition,
-      notify: this.forward,
+      notify: this._forward,
     });
-    this.search = new PlaceSearch(deps.geoInput, deps.recentStore, deps.clock, this.forward);
+    this._search = new PlaceSearch(deps.geoInput, deps.recentStore, deps.clock, this._forward);
   }
 
   get orderController(): OrderController | undefined {
-    return this.connection.orderController;
+    return this._connection.orderController;
   }
   get backend(): AuctionBackend | undefined {
-    return this.connection.backend;
+    return this._connection.backend;
   }
   get connecting(): boolean {
-    return this.connection.connecting;
+    return this._connection.connecting;
   }
   /** Why the last attempt failed, while no connection is made; the next attempt is already planned. */
   get connectFailure(): ConnectFailure | undefined {
-    return this.connection.connectFailure;
+    return this._connection.connectFailure;
   }
   get from(): Place | undefined {
-    return this.draft.from;
+    return this._draft.from;
   }
   get to(): Place | undefined {
-    return this.draft.to;
+    return this._draft.to;
   }
   get priceMinor(): number {
-    return this.draft.priceMinor;
+    return this._draft.priceMinor;
   }
   get priceTouched(): boolean {
-    return this.draft.priceTouched;
+    return this._draft.priceTouched;
   }
   get manualPrice(): boolean {
-    return this.draft.manualPrice;
+    return this._draft.manualPrice;
   }
   get note(): string {
-    return this.draft.note;
+    return this._draft.note;
   }
   get activeField(): DraftField {
-    return this.draft.activeField;
+    return this._draft.activeField;
   }
   get recent(): readonly RecentPlace[] {
-    return this.search.recent;
+    return this._search.recent;
   }
   get suggestions(): readonly Place[] {
-    return this.search.suggestions;
+    return this._search.suggestions;
   }
   /** Grows whenever a place is set or the draft restored; the map re-fits on each change. */
   get draftRevision(): number {
-    return this.draft.draftRevision;
+    return this._draft.draftRevision;
   }
   get prefs(): TripPrefs {
     return this._prefs;
   }
   /** Where the map centres after the draft was cleared. */
   get homeCenter(): LatLng | undefined {
-    return this.draft.homeCenter;
+    return this._draft.homeCenter;
   }
 
   get phase(): OrderPhase {
@@ -153,27 +153,27 @@ export class OrderFlowController extends ChangeNotifier {
   }
 
   get routeEstimate(): RouteEstimate | undefined {
-    return this.draft.routeEstimate;
+    return this._draft.routeEstimate;
   }
 
   get hasAnyInput(): boolean {
-    return this.draft.hasAnyInput;
+    return this._draft.hasAnyInput;
   }
 
   get selfPosition(): LatLng | undefined {
-    return this.selfPositionController.position;
+    return this._selfPositionController.position;
   }
 
   fitTargets(): LatLng[] {
-    return this.draft.fitTargets();
+    return this._draft.fitTargets();
   }
 
   ensureLoaded(): void {
-    if (this.loaded) return;
-    this.loaded = true;
-    void this.search.loadRecent();
+    if (this._loaded) return;
+    this._loaded = true;
+    void this._search.loadRecent();
     void this._loadPrefs();
-    this.connection.start();
+    this._connection.start();
   }
 
   /**
@@ -181,26 +181,26 @@ export class OrderFlowController extends ChangeNotifier {
    * is planned on the back-off (or made at once when the network comes back). Never fails.
    */
   connect(): Promise<void> {
-    return this.connection.connect();
+    return this._connection.connect();
   }
 
   setActive(field: DraftField): void {
-    if (!this.draft.setActive(field)) return;
-    this.search.clearSuggestions();
+    if (!this._draft.setActive(field)) return;
+    this._search.clearSuggestions();
     this._notify();
   }
 
   query(text: string): void {
-    this.search.query(text);
+    this._search.query(text);
   }
 
   /** Recent places first (at most 10), then the geocoder's suggestions. */
   suggestionItems(text: string): Place[] {
-    return this.search.suggestionItems(text);
+    return this._search.suggestionItems(text);
   }
 
   setPlace(field: DraftField, place: Place): void {
-    this.draft.setPlace(field, place);
+    this._draft.setPlace(field, place);
     this._notify();
   }
 
@@ -208,28 +208,28 @@ export class OrderFlowController extends ChangeNotifier {
   async useMyLocation(): Promise<Place | undefined> {
     let point: LatLng | undefined;
     try {
-      point = await this.locationSource.current();
+      point = await this._locationSource.current();
     } catch {
       return undefined;
     }
     if (point === undefined) return undefined;
     const place = await this.resolveReverse(point, DEVICE_PLACE_NAME);
-    if (this.disposed) return undefined;
+    if (this._disposed) return undefined;
     this.setPlace(DraftField.from, place);
     return place;
   }
 
   /** The geocoder's name and address for the point, keeping the point itself. Never fails. */
   resolveReverse(point: LatLng, fallbackName: string): Promise<Place> {
-    return this.search.resolveReverse(point, fallbackName);
+    return this._search.resolveReverse(point, fallbackName);
   }
 
   setPrice(priceMinor: number, options: { manual?: boolean } = {}): void {
-    if (this.draft.setPrice(priceMinor, options.manual ?? false)) this._notify();
+    if (this._draft.setPrice(priceMinor, options.manual ?? false)) this._notify();
   }
 
   setNote(text: string): void {
-    if (this.draft.setNote(text)) this._notify();
+    if (this._draft.setNote(text)) this._notify();
   }
 
   /** Sends the bid; true when it was delivered and offers are being collected. */
@@ -249,17 +249,17 @@ export class OrderFlowController extends ChangeNotifier {
     const toCell = cellOf(to.center.lat, to.center.lng);
     await controller.submitBid(this.priceMinor, placeLine(from), fromCell, pickup, placeLine(to), toCell);
     if (controller.phase !== OrderPhase.collectingOffers) return false;
-    await this.search.recordRecent([from, to]);
+    await this._search.recordRecent([from, to]);
     return true;
   }
 
   removeRecentPlace(place: RecentPlace): Promise<void> {
-    return this.search.removeRecentPlace(place);
+    return this._search.removeRecentPlace(place);
   }
 
   /** Undoes `removeRecentPlace`: the place comes back with its last use, unless it is there again already. */
   restoreRecentPlace(place: RecentPlace): Promise<void> {
-    return this.search.restoreRecentPlace(place);
+    return this._search.restoreRecentPlace(place);
   }
 
   /**
@@ -267,32 +267,32 @@ export class OrderFlowController extends ChangeNotifier {
    * the passenger typed, so that the same order can go out again).
    */
   resetDraft(): void {
-    this.draft.clear();
-    this.search.clearSuggestions();
+    this._draft.clear();
+    this._search.clearSuggestions();
     this._notify();
-    void this.draft.recenterHome();
+    void this._draft.recenterHome();
   }
 
   startSelfTracking(): void {
-    this.selfPositionController.start();
+    this._selfPositionController.start();
   }
 
   stopSelfTracking(): void {
-    this.selfPositionController.stop();
+    this._selfPositionController.stop();
   }
 
   override dispose(): void {
-    this.disposed = true;
-    this.search.dispose();
-    this.selfPositionController.removeListener(this.forward);
-    this.selfPositionController.dispose();
-    this.orderController?.removeListener(this.forward);
-    this.connection.dispose();
+    this._disposed = true;
+    this._search.dispose();
+    this._selfPositionController.removeListener(this._forward);
+    this._selfPositionController.dispose();
+    this.orderController?.removeListener(this._forward);
+    this._connection.dispose();
     super.dispose();
   }
 
   private _notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (!this._disposed) this.notifyListeners();
   }
 
   private async _loadPrefs(): Promise<void> {
@@ -306,7 +306,7 @@ export class OrderFlowController extends ChangeNotifier {
    */
   private async _reloadPrefsAndApply(): Promise<void> {
     try {
-      const loaded: TripPrefs | undefined = await this.prefsStore.load();
+      const loaded: TripPrefs | undefined = await this._prefsStore.load();
       if (loaded !== undefined) this._prefs = loaded;
     } catch {
       // The current rails stay.

@@ -118,31 +118,31 @@ function placeOf(point: StoredPoint | undefined): Place | undefined {
  */
 export class OrderFlowHost extends ChangeNotifier {
   private _trip: PassengerTripController | undefined;
-  private tripArgs: TripScreenArgs = {
+  private _tripArgs: TripScreenArgs = {
     pickup: undefined,
     destination: undefined,
     pickupPlace: undefined,
     destinationPlace: undefined,
     etaSec: undefined,
   };
-  private lastPhase: PassengerTripPhase | undefined;
-  private lastSaved: string | undefined;
+  private _lastPhase: PassengerTripPhase | undefined;
+  private _lastSaved: string | undefined;
   // A settled trip whose screen was closed, still sending its co-signature until its document comes.
-  private readonly settling = new Set<PassengerTripController>();
-  private resumeTried = false;
+  private readonly _settling = new Set<PassengerTripController>();
+  private _resumeTried = false;
   private _auctionOpen = false;
   private _tripScreenOpen = false;
   private _finishScheduled = false;
-  private finishTask: TimerTask | undefined;
-  private readonly onFlow = () => this._applyFlow();
-  private readonly onTrip = () => this._onTrip();
+  private _finishTask: TimerTask | undefined;
+  private readonly _onFlow = () => this._applyFlow();
+  private readonly _tripListener = () => this._onTrip();
 
   constructor(
     readonly flow: HostFlow,
-    private readonly ports: HostPorts,
+    private readonly _ports: HostPorts,
   ) {
     super();
-    flow.addListener(this.onFlow);
+    flow.addListener(this._onFlow);
     this._applyFlow();
   }
 
@@ -160,7 +160,7 @@ export class OrderFlowHost extends ChangeNotifier {
   startAuction(): void {
     if (this._auctionOpen || this.isDisposed) return;
     this._auctionOpen = true;
-    void this.ports.pushDriverSelect().then(() => {
+    void this._ports.pushDriverSelect().then(() => {
       this._auctionOpen = false;
     });
   }
@@ -169,7 +169,7 @@ export class OrderFlowHost extends ChangeNotifier {
     const trip = this._trip;
     if (!trip || this._tripScreenOpen) return;
     this._tripScreenOpen = true;
-    const exit = await this.ports.pushTripScreen(trip, this.tripArgs);
+    const exit = await this._ports.pushTripScreen(trip, this._tripArgs);
     this._tripScreenOpen = false;
     if (this.isDisposed || this._trip !== trip) return;
     if (this._endsOnClose(trip)) this._finishTrip(exit === TRIP_SCREEN_NEW_ORDER);
@@ -183,8 +183,8 @@ export class OrderFlowHost extends ChangeNotifier {
   private _applyFlow(): void {
     if (this.isDisposed) return;
     if (this.flow.phase === OrderPhase.committed && !this._trip) this._beginTrip();
-    if (!this.resumeTried && this.flow.backend) {
-      this.resumeTried = true;
+    if (!this._resumeTried && this.flow.backend) {
+      this._resumeTried = true;
       void this._resume(this.flow.backend);
     }
     this.notifyListeners();
@@ -195,7 +195,7 @@ export class OrderFlowHost extends ChangeNotifier {
     const backend = this.flow.backend;
     if (!context || !backend) return;
     const chosen = this.flow.orderController?.chosenOffer;
-    this._adopt(this.ports.createTrip(backend, context), {
+    this._adopt(this._ports.createTrip(backend, context), {
       pickup: this.flow.from?.center,
       destination: this.flow.to?.center,
       pickupPlace: this.flow.from,
@@ -206,7 +206,7 @@ export class OrderFlowHost extends ChangeNotifier {
 
   /** The trip kept from an earlier run of the app, if it is this passenger's and no trip runs yet. */
   private async _resume(backend: AuctionBackend): Promise<void> {
-    const store = this.ports.tripStore;
+    const store = this._ports.tripStore;
     if (!store) return;
     let state = await store.load();
     if (!state || this.isDisposed || this._trip || this.flow.backend !== backend) return;
@@ -219,13 +219,13 @@ export class OrderFlowHost extends ChangeNotifier {
       if (this.isDisposed || this._trip || this.flow.backend !== backend) return;
       if (filed.kind === 'PushRejected') {
         await store.clear().catch(() => undefined);
-        this.ports.showOutcome(TripOutcome.notPlaced, filed.reason.reason);
+        this._ports.showOutcome(TripOutcome.notPlaced, filed.reason.reason);
         return;
       }
       // Filed, or no verdict to be had: the trip goes on, and its start check and stall tell the rest.
       state = { ...state, phase: ResumablePhase.committed };
     }
-    this._adopt(this.ports.createTrip(backend, state.context, state), {
+    this._adopt(this._ports.createTrip(backend, state.context, state), {
       pickup: latLngOf(state.pickup),
       destination: latLngOf(state.destination),
       pickupPlace: placeOf(state.pickup),
@@ -249,13 +249,13 @@ export class OrderFlowHost extends ChangeNotifier {
   }
 
   private _adopt(trip: PassengerTripController, args: TripScreenArgs): void {
-    trip.addListener(this.onTrip);
+    trip.addListener(this._tripListener);
     this._trip = trip;
-    this.tripArgs = args;
-    this.lastPhase = trip.phase;
-    this.lastSaved = undefined;
+    this._tripArgs = args;
+    this._lastPhase = trip.phase;
+    this._lastSaved = undefined;
     this._save(trip);
-    this.ports.popToFirst();
+    this._ports.popToFirst();
     void this.openTripScreen();
   }
 
@@ -263,13 +263,13 @@ export class OrderFlowHost extends ChangeNotifier {
     const trip = this._trip;
     if (this.isDisposed || !trip) return;
     this._save(trip);
-    const entered = trip.phase !== this.lastPhase ? trip.phase : undefined;
-    this.lastPhase = trip.phase;
+    const entered = trip.phase !== this._lastPhase ? trip.phase : undefined;
+    this._lastPhase = trip.phase;
     if (!this._tripScreenOpen && trip.finished) {
       if (this._finishScheduled) return;
       this._finishScheduled = true;
-      this.finishTask = this.ports.clock.schedule(0, () => {
-        this.finishTask = undefined;
+      this._finishTask = this._ports.clock.schedule(0, () => {
+        this._finishTask = undefined;
         this._finishScheduled = false;
         if (!this.isDisposed) this._finishTrip();
       });
@@ -282,26 +282,26 @@ export class OrderFlowHost extends ChangeNotifier {
 
   /** Keeps what a restart needs; writes only on a change, and clears once nothing is left to resume. */
   private _save(trip: PassengerTripController): void {
-    const store = this.ports.tripStore;
+    const store = this._ports.tripStore;
     if (!store) return;
     const resume = trip.resumeState;
     if (!resume) {
-      if (this.lastSaved === '') return;
-      this.lastSaved = '';
+      if (this._lastSaved === '') return;
+      this._lastSaved = '';
       void store.clear().catch(() => undefined);
       return;
     }
-    const pickup = storedPoint(this.tripArgs.pickup, this.tripArgs.pickupPlace);
-    const destination = storedPoint(this.tripArgs.destination, this.tripArgs.destinationPlace);
+    const pickup = storedPoint(this._tripArgs.pickup, this._tripArgs.pickupPlace);
+    const destination = storedPoint(this._tripArgs.destination, this._tripArgs.destinationPlace);
     const state: ActiveTripState = {
       ...resume,
       ...(pickup ? { pickup } : {}),
       ...(destination ? { destination } : {}),
-      ...(this.tripArgs.etaSec !== undefined ? { etaSec: this.tripArgs.etaSec } : {}),
+      ...(this._tripArgs.etaSec !== undefined ? { etaSec: this._tripArgs.etaSec } : {}),
     };
     const text = JSON.stringify(state);
-    if (text === this.lastSaved) return;
-    this.lastSaved = text;
+    if (text === this._lastSaved) return;
+    this._lastSaved = text;
     void store.save(state).catch(() => undefined);
   }
 
@@ -311,8 +311,8 @@ export class OrderFlowHost extends ChangeNotifier {
     if (!trip) return;
     const done = trip.phase === PassengerTripPhase.settled || trip.phase === PassengerTripPhase.completing;
     const endReason = trip.endReason;
-    this.ports.popToFirst();
-    trip.removeListener(this.onTrip);
+    this._ports.popToFirst();
+    trip.removeListener(this._tripListener);
     this._trip = undefined;
     if (trip.finished || trip.phase !== PassengerTripPhase.settled) {
       this._forget(trip);
@@ -320,34 +320,34 @@ export class OrderFlowHost extends ChangeNotifier {
       const onSettling = () => {
         if (!trip.finished) return;
         trip.removeListener(onSettling);
-        this.settling.delete(trip);
+        this._settling.delete(trip);
         this._forget(trip);
       };
-      this.settling.add(trip);
+      this._settling.add(trip);
       trip.addListener(onSettling);
     }
     if (!done) this._noteCancelled(trip, endReason);
     this.flow.orderController?.reset();
     if (done) {
       this.flow.resetDraft();
-      this.ports.showOutcome(TripOutcome.done);
+      this._ports.showOutcome(TripOutcome.done);
     } else if (keepDraft) {
       // Composing again from the kept draft: nothing to tell.
     } else if (endReason === TripEndReason.passengerCancelled) {
-      this.ports.showOutcome(TripOutcome.passengerCancelled);
+      this._ports.showOutcome(TripOutcome.passengerCancelled);
     } else {
-      this.ports.showOutcome(TripOutcome.otherEnd);
+      this._ports.showOutcome(TripOutcome.otherEnd);
     }
     this.notifyListeners();
   }
 
   private _noteCancelled(trip: PassengerTripController, endReason: TripEndReason | undefined): void {
     const { context } = trip;
-    const { pickupPlace, destinationPlace } = this.tripArgs;
-    void this.ports.cancelledTrips
+    const { pickupPlace, destinationPlace } = this._tripArgs;
+    void this._ports.cancelledTrips
       ?.add({
         bidId: context.bidId,
-        atMs: this.ports.clock.nowMs(),
+        atMs: this._ports.clock.nowMs(),
         from: pickupPlace ? placeLine(pickupPlace) : context.fromCell,
         to: destinationPlace ? placeLine(destinationPlace) : context.toCell,
         by: endReason ? cancelledBy[endReason] : 'other',
@@ -361,23 +361,23 @@ export class OrderFlowHost extends ChangeNotifier {
   private _forget(trip: PassengerTripController): void {
     trip.dispose();
     if (this._trip === undefined) {
-      this.lastSaved = '';
-      void this.ports.tripStore?.clear().catch(() => undefined);
+      this._lastSaved = '';
+      void this._ports.tripStore?.clear().catch(() => undefined);
     }
   }
 
   override dispose(): void {
-    this.flow.removeListener(this.onFlow);
-    this.finishTask?.cancel();
-    this.finishTask = undefined;
+    this.flow.removeListener(this._onFlow);
+    this._finishTask?.cancel();
+    this._finishTask = undefined;
     const trip = this._trip;
     this._trip = undefined;
     if (trip) {
-      trip.removeListener(this.onTrip);
+      trip.removeListener(this._tripListener);
       trip.dispose();
     }
-    for (const settling of this.settling) settling.dispose();
-    this.settling.clear();
+    for (const settling of this._settling) settling.dispose();
+    this._settling.clear();
     super.dispose();
   }
 }

@@ -12,13 +12,13 @@ const RECENT_SUGGESTIONS = 10;
 export class PlaceSearch {
   private _recent: readonly RecentPlace[] = [];
   private _suggestions: readonly Place[] = [];
-  private suggestionSubscription: Subscription | undefined;
+  private _suggestionSubscription: Subscription | undefined;
 
   constructor(
-    private readonly geoInput: GeoInput,
-    private readonly recentStore: RecentPlacesStore,
-    private readonly clock: Clock,
-    private readonly notify: () => void,
+    private readonly _geoInput: GeoInput,
+    private readonly _recentStore: RecentPlacesStore,
+    private readonly _clock: Clock,
+    private readonly _notify: () => void,
   ) {}
 
   get recent(): readonly RecentPlace[] {
@@ -30,25 +30,25 @@ export class PlaceSearch {
 
   async loadRecent(): Promise<void> {
     try {
-      this._recent = sortedRecent(await this.recentStore.load());
-      this.notify();
+      this._recent = sortedRecent(await this._recentStore.load());
+      this._notify();
     } catch {
       // The list stays empty.
     }
   }
 
   query(text: string): void {
-    this.suggestionSubscription?.cancel();
-    this.suggestionSubscription = undefined;
+    this._suggestionSubscription?.cancel();
+    this._suggestionSubscription = undefined;
     if (text.trim() === '') {
       this._suggestions = [];
-      this.notify();
+      this._notify();
       return;
     }
-    this.suggestionSubscription = this.geoInput.suggest(text).listen({
+    this._suggestionSubscription = this._geoInput.suggest(text).listen({
       onData: (places) => {
         this._suggestions = places;
-        this.notify();
+        this._notify();
       },
     });
   }
@@ -69,7 +69,7 @@ export class PlaceSearch {
   async resolveReverse(point: LatLng, fallbackName: string): Promise<Place> {
     let found: Place | undefined;
     try {
-      found = await this.geoInput.reverse(point);
+      found = await this._geoInput.reverse(point);
     } catch {
       found = undefined;
     }
@@ -79,31 +79,31 @@ export class PlaceSearch {
 
   async removeRecentPlace(place: RecentPlace): Promise<void> {
     this._recent = removeRecent(this._recent, place);
-    this.notify();
-    await this.recentStore.save([...this._recent]).catch(() => undefined);
+    this._notify();
+    await this._recentStore.save([...this._recent]).catch(() => undefined);
   }
 
   /** Undoes `removeRecentPlace`: the place comes back with its last use, unless it is there again already. */
   async restoreRecentPlace(place: RecentPlace): Promise<void> {
     if (removeRecent(this._recent, place).length < this._recent.length) return;
     this._recent = sortedRecent([...this._recent, place]);
-    this.notify();
-    await this.recentStore.save([...this._recent]).catch(() => undefined);
+    this._notify();
+    await this._recentStore.save([...this._recent]).catch(() => undefined);
   }
 
   async recordRecent(places: readonly Place[]): Promise<void> {
-    const now = this.clock.nowMs();
+    const now = this._clock.nowMs();
     let recent = this._recent;
     for (const place of places) {
       recent = recordRecentPlace(recent, place.address, place.name, now, place.center.lat, place.center.lng);
     }
     this._recent = recent;
-    await this.recentStore.save([...recent]).catch(() => undefined);
-    this.notify();
+    await this._recentStore.save([...recent]).catch(() => undefined);
+    this._notify();
   }
 
   dispose(): void {
-    this.suggestionSubscription?.cancel();
-    this.suggestionSubscription = undefined;
+    this._suggestionSubscription?.cancel();
+    this._suggestionSubscription = undefined;
   }
 }

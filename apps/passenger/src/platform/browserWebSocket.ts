@@ -13,27 +13,27 @@ const SOCKET_OPEN = 1;
 const SOCKET_CLOSED = 3;
 
 class BrowserWsChannel implements WsChannel {
-  private readonly inbound = new WsInbound();
+  private readonly _inbound = new WsInbound();
 
-  constructor(private readonly socket: WebSocket) {
-    socket.addEventListener('message', (event: MessageEvent) => {
-      if (typeof event.data === 'string') this.inbound.frame(event.data);
+  constructor(private readonly _socket: WebSocket) {
+    _socket.addEventListener('message', (event: MessageEvent) => {
+      if (typeof event.data === 'string') this._inbound.frame(event.data);
     });
-    socket.addEventListener('close', (event: CloseEvent) => this.inbound.end(`closed ${event.code}`));
+    _socket.addEventListener('close', (event: CloseEvent) => this._inbound.end(`closed ${event.code}`));
   }
 
   listen(listener: WsChannelListener): void {
-    this.inbound.listen(listener);
+    this._inbound.listen(listener);
   }
 
   send(text: string): void {
-    if (this.socket.readyState !== SOCKET_OPEN) throw new Error('socket is not open');
-    this.socket.send(text);
+    if (this._socket.readyState !== SOCKET_OPEN) throw new Error('socket is not open');
+    this._socket.send(text);
   }
 
   async close(code: number): Promise<void> {
-    if (this.socket.readyState !== SOCKET_CLOSED) this.socket.close(code);
-    await this.inbound.whenEnded();
+    if (this._socket.readyState !== SOCKET_CLOSED) this._socket.close(code);
+    await this._inbound.whenEnded();
   }
 }
 
@@ -46,7 +46,7 @@ class BrowserWsChannel implements WsChannel {
  */
 export class BrowserWsChannelFactory implements WsChannelFactory {
   constructor(
-    private readonly open: (url: string, protocols: string[]) => WebSocket = (url, protocols) =>
+    private readonly _open: (url: string, protocols: string[]) => WebSocket = (url, protocols) =>
       new WebSocket(url, protocols),
   ) {}
 
@@ -54,7 +54,7 @@ export class BrowserWsChannelFactory implements WsChannelFactory {
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
       try {
-        socket = this.open(toWebSocketUrl(uri), [bearerSubprotocol(token)]);
+        socket = this._open(toWebSocketUrl(uri), [bearerSubprotocol(token)]);
       } catch (error) {
         reject(new WsConnectException(WsConnectErrorKind.transport, errorText(error)));
         return;

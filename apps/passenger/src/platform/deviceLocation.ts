@@ -63,22 +63,22 @@ function pointOf(position: PositionReport): LatLng {
  */
 export class DeviceLocationSource implements LocationSource {
   constructor(
-    private readonly clock: Clock,
-    private readonly geolocation: GeolocationPort | null = browserGeolocation(),
-    private readonly permissions: PermissionsPort | null = browserPermissions(),
+    private readonly _clock: Clock,
+    private readonly _geolocation: GeolocationPort | null = browserGeolocation(),
+    private readonly _permissions: PermissionsPort | null = browserPermissions(),
   ) {}
 
   /** The 8-s limit runs from the call: an undecided permission's prompt is part of it. */
   async current(): Promise<LatLng | undefined> {
-    const deadline = this.clock.nowMs() + CURRENT_FIX_LIMIT_MS;
+    const deadline = this._clock.nowMs() + CURRENT_FIX_LIMIT_MS;
     const fix = (async () => {
-      const geolocation = await this.accessibleGeolocation();
-      const left = deadline - this.clock.nowMs();
-      return geolocation && left > 0 ? await this.fixWithin(geolocation, left) : undefined;
+      const geolocation = await this._accessibleGeolocation();
+      const left = deadline - this._clock.nowMs();
+      return geolocation && left > 0 ? await this._fixWithin(geolocation, left) : undefined;
     })().catch(() => undefined);
     let timer: TimerTask | undefined;
     const limit = new Promise<undefined>((resolve) => {
-      timer = this.clock.schedule(CURRENT_FIX_LIMIT_MS, () => resolve(undefined));
+      timer = this._clock.schedule(CURRENT_FIX_LIMIT_MS, () => resolve(undefined));
     });
     try {
       return await Promise.race([fix, limit]);
@@ -92,10 +92,10 @@ export class DeviceLocationSource implements LocationSource {
     let cancelled = false;
     const channel = new StreamChannel<LatLng>(() => {
       cancelled = true;
-      if (watchId !== undefined) this.geolocation?.clearWatch(watchId);
+      if (watchId !== undefined) this._geolocation?.clearWatch(watchId);
     });
     const filterM = Number.isFinite(distanceFilterM) ? Math.max(0, Math.round(distanceFilterM)) : 0;
-    void this.accessibleGeolocation().then(
+    void this._accessibleGeolocation().then(
       (geolocation) => {
         if (cancelled) return;
         if (!geolocation) return channel.close();
@@ -130,23 +130,23 @@ export class DeviceLocationSource implements LocationSource {
   }
 
   /** The service when it is on and the permission allows positions (after one prompt if undecided). */
-  private async accessibleGeolocation(): Promise<GeolocationPort | undefined> {
-    const geolocation = this.geolocation;
+  private async _accessibleGeolocation(): Promise<GeolocationPort | undefined> {
+    const geolocation = this._geolocation;
     if (!geolocation) return undefined;
-    let permission = await this.permission();
-    if (permission === LocationPermission.denied) permission = await this.ask(geolocation);
+    let permission = await this._permission();
+    if (permission === LocationPermission.denied) permission = await this._ask(geolocation);
     return permissionAllowsPosition(permission) ? geolocation : undefined;
   }
 
-  private async permission(): Promise<LocationPermission> {
-    if (!this.permissions) return LocationPermission.denied;
-    const { state } = await this.permissions.query({ name: 'geolocation' });
+  private async _permission(): Promise<LocationPermission> {
+    if (!this._permissions) return LocationPermission.denied;
+    const { state } = await this._permissions.query({ name: 'geolocation' });
     if (state === 'granted') return LocationPermission.whileInUse;
     return state === 'denied' ? LocationPermission.deniedForever : LocationPermission.denied;
   }
 
   /** A position request shows the prompt; its outcome tells the answer. */
-  private ask(geolocation: GeolocationPort): Promise<LocationPermission> {
+  private _ask(geolocation: GeolocationPort): Promise<LocationPermission> {
     return new Promise((resolve) => {
       geolocation.getCurrentPosition(
         () => resolve(LocationPermission.whileInUse),
@@ -159,7 +159,7 @@ export class DeviceLocationSource implements LocationSource {
     });
   }
 
-  private fixWithin(geolocation: GeolocationPort, limitMs: number): Promise<LatLng | undefined> {
+  private _fixWithin(geolocation: GeolocationPort, limitMs: number): Promise<LatLng | undefined> {
     return new Promise((resolve) => {
       let settled = false;
       const finish = (point: LatLng | undefined) => {
@@ -168,7 +168,7 @@ export class DeviceLocationSource implements LocationSource {
         timer.cancel();
         resolve(point);
       };
-      const timer = this.clock.schedule(limitMs, () => finish(undefined));
+      const timer = this._clock.schedule(limitMs, () => finish(undefined));
       try {
         geolocation.getCurrentPosition(
           (position) => finish(pointOf(position)),

@@ -58,11 +58,11 @@ export interface TripPrefsStore {
 }
 
 export class SecureTripPrefsStore implements TripPrefsStore {
-  constructor(private readonly store: SecretStore) {}
+  constructor(private readonly _store: SecretStore) {}
 
   async load(): Promise<TripPrefs> {
     try {
-      const text = await this.store.read(TRIP_PREFS_KEY, EntryPolicy.session);
+      const text = await this._store.read(TRIP_PREFS_KEY, EntryPolicy.session);
       if (text === undefined) return TripPrefs.defaults;
       const decoded: unknown = JSON.parse(text);
       return isJsonObject(decoded) ? TripPrefs.fromJson(decoded) : TripPrefs.defaults;
@@ -72,6 +72,6 @@ export class SecureTripPrefsStore implements TripPrefsStore {
   }
 
   save(prefs: TripPrefs): Promise<void> {
-    return this.store.write(TRIP_PREFS_KEY, JSON.stringify(prefs.toJson()), EntryPolicy.session);
+    return this._store.write(TRIP_PREFS_KEY, JSON.stringify(prefs.toJson()), EntryPolicy.session);
   }
 }

@@ -67,14 +67,14 @@ export class WheelMotion {
   private _offset: number;
   private _selected: number;
   private _reported: number;
-  private drag: Drag | undefined;
-  private glide: Glide | undefined;
-  private handlers: WheelMotionHandlers = quiet;
+  private _drag: Drag | undefined;
+  private _glide: Glide | undefined;
+  private _handlers: WheelMotionHandlers = quiet;
 
   constructor(
-    private rows: number,
+    private _rows: number,
     firstRow: number,
-    private readonly frames: FramePort,
+    private readonly _frames: FramePort,
   ) {
     this._offset = firstRow * WHEEL_ROW_HEIGHT;
     this._selected = firstRow;
@@ -94,16 +94,16 @@ export class WheelMotion {
     return this._reported;
   }
   get gliding(): boolean {
-    return this.glide !== undefined;
+    return this._glide !== undefined;
   }
 
   /** Who hears of the motion from now on; a screen binds its newest handlers after each render. */
   bind(handlers: WheelMotionHandlers): void {
-    this.handlers = handlers;
+    this._handlers = handlers;
   }
 
   setRows(rows: number): void {
-    this.rows = rows;
+    this._rows = rows;
   }
 
   /**
@@ -112,23 +112,23 @@ export class WheelMotion {
    */
   jumpTo(row: number): void {
     if (row === this._selected) return;
-    this.stopGlide();
+    this._stopGlide();
     this._offset = row * WHEEL_ROW_HEIGHT;
     this._selected = row;
     this._reported = row;
-    this.handlers.placed(row);
+    this._handlers.placed(row);
   }
 
   /** A finger lands; one that catches a gliding wheel stops it where it is, and that is where it rests. */
   grab(x: number, y: number, t: number): void {
-    this.stopGlide();
-    this.settle();
-    this.drag = { x, y, startOffset: this._offset, dragging: false, samples: [{ y, t }] };
+    this._stopGlide();
+    this._settle();
+    this._drag = { x, y, startOffset: this._offset, dragging: false, samples: [{ y, t }] };
   }
 
   /** The finger moves; true once it turns the wheel rather than pressing it. */
   follow(x: number, y: number, t: number): boolean {
-    const drag = this.drag;
+    const drag = this._drag;
     if (!drag) return false;
     const dy = y - drag.y;
     if (!drag.dragging) {
@@ -137,77 +137,77 @@ export class WheelMotion {
     }
     drag.samples.push({ y, t });
     if (drag.samples.length > FLING_SAMPLES) drag.samples.shift();
-    this.moveTo(drag.startOffset - dy);
+    this._moveTo(drag.startOffset - dy);
     return true;
   }
 
   /** The finger lifts; true when it had turned the wheel, which then glides on and snaps. */
   release(y: number, t: number): boolean {
-    const drag = this.drag;
-    this.drag = undefined;
+    const drag = this._drag;
+    this._drag = undefined;
     if (!drag?.dragging) return false;
     // Only the last moments count: a finger that stopped before it lifted does not fling.
     const last = { y, t };
     const first = drag.samples.find((sample) => sample.t >= last.t - FLING_SAMPLE_MS) ?? last;
     const elapsed = last.t - first.t;
     const speed = elapsed > 0 ? (first.y - last.y) / elapsed : 0;
-    this.glideTo(this._offset + speed * FLING_MS);
+    this._glideTo(this._offset + speed * FLING_MS);
     return true;
   }
 
   /** The gesture was taken away: a turned wheel snaps where it is. */
   cancel(): void {
-    if (this.drag?.dragging) this.glideTo(this._offset);
-    this.drag = undefined;
+    if (this._drag?.dragging) this._glideTo(this._offset);
+    this._drag = undefined;
   }
 
   /** `rows` rows on from the selected one (a key), reported at once. */
   step(rows: number): void {
-    this.stopGlide();
-    const row = Math.min(Math.max(this._selected + rows, 0), this.rows - 1);
+    this._stopGlide();
+    const row = Math.min(Math.max(this._selected + rows, 0), this._rows - 1);
     this._offset = row * WHEEL_ROW_HEIGHT;
-    this.select(row);
-    this.settle();
-    this.handlers.moved();
+    this._select(row);
+    this._settle();
+    this._handlers.moved();
   }
 
   /** Glides one row up or down from the selected one (a tap above or below the middle). */
   turn(direction: 1 | -1): void {
-    this.glideTo((this._selected + direction) * WHEEL_ROW_HEIGHT);
+    this._glideTo((this._selected + direction) * WHEEL_ROW_HEIGHT);
   }
 
   /** Stops any glide and reports the row it was on. */
   stop(): void {
-    this.stopGlide();
-    this.settle();
+    this._stopGlide();
+    this._settle();
   }
 
-  private moveTo(next: number): void {
-    this._offset = Math.min(Math.max(next, 0), (this.rows - 1) * WHEEL_ROW_HEIGHT);
-    this.select(Math.round(this._offset / WHEEL_ROW_HEIGHT));
-    this.handlers.moved();
+  private _moveTo(next: number): void {
+    this._offset = Math.min(Math.max(next, 0), (this._rows - 1) * WHEEL_ROW_HEIGHT);
+    this._select(Math.round(this._offset / WHEEL_ROW_HEIGHT));
+    this._handlers.moved();
   }
 
-  private select(row: number): void {
+  private _select(row: number): void {
     if (row === this._selected) return;
     this._selected = row;
-    this.handlers.rowPassed(row);
+    this._handlers.rowPassed(row);
   }
 
-  private settle(): void {
+  private _settle(): void {
     if (this._selected === this._reported) return;
     this._reported = this._selected;
-    this.handlers.rested(this._selected);
+    this._handlers.rested(this._selected);
   }
 
-  private stopGlide(): void {
-    this.glide?.task?.cancel();
-    this.glide = undefined;
+  private _stopGlide(): void {
+    this._glide?.task?.cancel();
+    this._glide = undefined;
   }
 
-  private glideTo(target: number): void {
-    this.stopGlide();
-    const row = Math.min(Math.max(Math.round(target / WHEEL_ROW_HEIGHT), 0), this.rows - 1);
+  private _glideTo(target: number): void {
+    this._stopGlide();
+    const row = Math.min(Math.max(Math.round(target / WHEEL_ROW_HEIGHT), 0), this._rows - 1);
     const to = row * WHEEL_ROW_HEIGHT;
     const rows = Math.abs(to - this._offset) / WHEEL_ROW_HEIGHT;
     const ms = Math.min(Math.max(rows * SNAP_MS_PER_ROW, SNAP_MIN_MS), SNAP_MAX_MS);
@@ -215,14 +215,14 @@ export class WheelMotion {
     const step = (now: number) => {
       glide.start ??= now;
       const progress = Math.min((now - glide.start) / glide.ms, 1);
-      this.moveTo(glide.from + (glide.to - glide.from) * easeOut(progress));
-      if (progress < 1) glide.task = this.frames.request(step);
+      this._moveTo(glide.from + (glide.to - glide.from) * easeOut(progress));
+      if (progress < 1) glide.task = this._frames.request(step);
       else {
-        this.glide = undefined;
-        this.settle();
+        this._glide = undefined;
+        this._settle();
       }
     };
-    glide.task = this.frames.request(step);
-    this.glide = glide;
+    glide.task = this._frames.request(step);
+    this._glide = glide;
   }
 }

@@ -73,44 +73,44 @@ function deviceOffer(offer: Arrival): DeviceOffer | undefined {
  * the passenger's key signs, written again with each save.
  */
 export class TripChainRecorder {
-  private readonly chains: OpenChain[] = [];
-  private readonly disclosures = new Map<string, DriverDisclosure>();
-  private committed: OpenChain | undefined;
-  private work: Promise<void> = Promise.resolve();
+  private readonly _chains: OpenChain[] = [];
+  private readonly _disclosures = new Map<string, DriverDisclosure>();
+  private _committed: OpenChain | undefined;
+  private _work: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly store: TripChainStore,
-    private readonly clock: Clock,
-    private readonly signer: DeviceSigner,
+    private readonly _store: TripChainStore,
+    private readonly _clock: Clock,
+    private readonly _signer: DeviceSigner,
   ) {}
 
   /** What the service disclosed about a driver, kept with that driver's trip. */
   noteDisclosure(driverPk: string, disclosure: DriverDisclosure): void {
-    this.disclosures.set(driverPk, disclosure);
+    this._disclosures.set(driverPk, disclosure);
   }
 
   take(event: ChainRecordEvent): void {
-    this.work = this.work.then(() => this.handle(event)).catch(() => undefined);
+    this._work = this._work.then(() => this._handle(event)).catch(() => undefined);
   }
 
-  private async handle(event: ChainRecordEvent): Promise<void> {
+  private async _handle(event: ChainRecordEvent): Promise<void> {
     switch (event.kind) {
       case 'bid':
-        this.chains.push({ bidId: event.bidId, bid: event.bytes, offers: [] });
-        if (this.chains.length > KEPT_BIDS) this.chains.shift();
+        this._chains.push({ bidId: event.bidId, bid: event.bytes, offers: [] });
+        if (this._chains.length > KEPT_BIDS) this._chains.shift();
         return;
       case 'offerArrived': {
         // An offer for no bid of ours still belongs to the listing of the order it came in during.
-        const chain = this.chainOf(event.bidId) ?? this.chains.at(-1);
+        const chain = this._chainOf(event.bidId) ?? this._chains.at(-1);
         if (chain && chain.offers.length < KEPT_ARRIVALS_PER_BID) chain.offers.push({ ...event });
         return;
       }
       case 'commit': {
-        const chain = this.chainOf(event.bidId);
+        const chain = this._chainOf(event.bidId);
         if (!chain) return;
         const commit = await decodeCommitRecord(event.bytes);
         chain.commit = event.bytes;
-        chain.windowEndMs = this.clock.nowMs();
+        chain.windowEndMs = this._clock.nowMs();
         chain.offer = chain.offers.find(
           (offer) =>
             offer.driverPk === commit.driverPk &&
@@ -118,34 +118,34 @@ export class TripChainRecorder {
             offer.amountMinor === commit.amountMinor &&
             offer.currency === commit.currency,
         );
-        this.committed = chain;
+        this._committed = chain;
         return;
       }
       case 'receipt': {
-        const chain = this.committed;
+        const chain = this._committed;
         if (!chain || (chain.tripId !== undefined && chain.tripId !== event.tripId)) return;
         chain.tripId = event.tripId;
         chain.receipt = event.bytes;
-        return this.save(chain);
+        return this._save(chain);
       }
       case 'fiscalPackage': {
-        const chain = this.chains.find((c) => c.tripId === event.tripId);
+        const chain = this._chains.find((c) => c.tripId === event.tripId);
         if (!chain) return;
         chain.fiscalPackage = event.bytes;
-        return this.save(chain);
+        return this._save(chain);
       }
     }
   }
 
-  private chainOf(bidId: string): OpenChain | undefined {
-    return this.chains.find((chain) => chain.bidId === bidId);
+  private _chainOf(bidId: string): OpenChain | undefined {
+    return this._chains.find((chain) => chain.bidId === bidId);
   }
 
-  private async save(chain: OpenChain): Promise<void> {
+  private async _save(chain: OpenChain): Promise<void> {
     if (chain.tripId === undefined || chain.commit === undefined || chain.offer === undefined) return;
-    const now = this.clock.nowMs();
+    const now = this._clock.nowMs();
     const bid = await decodeRideBidRecord(chain.bid);
-    const disclosure = this.disclosures.get(chain.offer.driverPk);
+    const disclosure = this._disclosures.get(chain.offer.driverPk);
     const place = (name: string | null) => (name !== null && fitsRecord(name) ? name : undefined);
     const fromName = place(bid.fromAddr);
     const toName = place(bid.toAddr);
@@ -167,7 +167,7 @@ export class TripChainRecorder {
       ...(toName !== undefined && { toName }),
       t: now,
     };
-    const sig = await this.signer.sign(SignDomain.deviceRecord, await deviceRecordSigningPayload(draft));
+    const sig = await this._signer.sign(SignDomain.deviceRecord, await deviceRecordSigningPayload(draft));
     const proof: TripProofV2 = {
       version: 2,
       exportedAtMs: now,
@@ -179,7 +179,7 @@ export class TripChainRecorder {
       ...(chain.fiscalPackage !== undefined && { fiscalPackage: chain.fiscalPackage }),
       deviceRecord: (await assembleDeviceRecord(draft, sig)).bytes,
     };
-    await this.store.put(chain.tripId, proof);
+    await this._store.put(chain.tripId, proof);
   }
 }
 

@@ -14,11 +14,11 @@ export const MAX_KEPT_CHAINS = 200;
  * could not take (a failed write, or no passenger key yet) is held, and goes with the next write.
  */
 export class TripChainStore extends PassengerBucket {
-  private readonly unwritten = new Map<string, string>();
+  private readonly _unwritten = new Map<string, string>();
   /** The chains while a write encodes them. */
-  private writing: Map<string, string> | undefined;
+  private _writing: Map<string, string> | undefined;
   /** Puts run one after another: each reads the stored chains, adds its own and writes them back. */
-  private turn: Promise<void> = Promise.resolve();
+  private _turn: Promise<void> = Promise.resolve();
 
   constructor(passengerKeyOf: PassengerKeyOf, store: PassengerBucketStore) {
     super(TRIP_CHAINS_PREFIX, passengerKeyOf, store);
@@ -26,8 +26,8 @@ export class TripChainStore extends PassengerBucket {
 
   async get(tripId: string): Promise<TripProof | undefined> {
     await this._ensureLoaded();
-    await this.turn;
-    const text = this.unwritten.get(tripId) ?? (await this.storedChains())?.get(tripId);
+    await this._turn;
+    const text = this._unwritten.get(tripId) ?? (await this._storedChains())?.get(tripId);
     if (text === undefined) return undefined;
     try {
       return readTripProof(text);
@@ -38,43 +38,43 @@ export class TripChainStore extends PassengerBucket {
 
   async put(tripId: string, proof: TripProof): Promise<void> {
     const text = writeTripProof(proof);
-    const step = this.turn.then(async () => {
+    const step = this._turn.then(async () => {
       await this._ensureLoaded();
-      const chains = await this.storedChains();
+      const chains = await this._storedChains();
       // Written over an entry that could not be read, the other trips' chains would be gone.
       if (chains === undefined) {
-        this.hold(tripId, text);
+        this._hold(tripId, text);
         return;
       }
-      for (const [id, held] of [...this.unwritten, [tripId, text] as const]) {
+      for (const [id, held] of [...this._unwritten, [tripId, text] as const]) {
         chains.delete(id);
         chains.set(id, held);
       }
       keepNewest(chains);
-      this.writing = chains;
+      this._writing = chains;
       let written = this.hasBucket;
       try {
         await this._persistOrFail();
       } catch {
         written = false;
       } finally {
-        this.writing = undefined;
+        this._writing = undefined;
       }
-      if (written) this.unwritten.clear();
-      else this.hold(tripId, text);
+      if (written) this._unwritten.clear();
+      else this._hold(tripId, text);
     });
-    this.turn = step.catch(() => undefined);
+    this._turn = step.catch(() => undefined);
     return step;
   }
 
-  private hold(tripId: string, text: string): void {
-    this.unwritten.delete(tripId);
-    this.unwritten.set(tripId, text);
-    keepNewest(this.unwritten);
+  private _hold(tripId: string, text: string): void {
+    this._unwritten.delete(tripId);
+    this._unwritten.set(tripId, text);
+    keepNewest(this._unwritten);
   }
 
   /** The stored chains; an entry that is not the bucket's JSON counts as none, a failed read as unknown. */
-  private async storedChains(): Promise<Map<string, string> | undefined> {
+  private async _storedChains(): Promise<Map<string, string> | undefined> {
     const chains = new Map<string, string>();
     let decoded: unknown;
     try {
@@ -95,11 +95,11 @@ export class TripChainStore extends PassengerBucket {
   }
 
   protected forget(): void {
-    this.unwritten.clear();
+    this._unwritten.clear();
   }
 
   protected encoded(): Record<string, string> {
-    return Object.fromEntries(this.writing ?? []);
+    return Object.fromEntries(this._writing ?? []);
   }
 }
 

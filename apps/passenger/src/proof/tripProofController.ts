@@ -41,9 +41,9 @@ export interface TripProofControllerDeps {
 export class TripProofController extends ChangeNotifier {
   private _state: TripProofState;
 
-  constructor(private readonly deps: TripProofControllerDeps) {
+  constructor(private readonly _deps: TripProofControllerDeps) {
     super();
-    this._state = deps.tripId === undefined ? { kind: 'none' } : { kind: 'loading' };
+    this._state = _deps.tripId === undefined ? { kind: 'none' } : { kind: 'loading' };
   }
 
   get state(): TripProofState {
@@ -52,20 +52,20 @@ export class TripProofController extends ChangeNotifier {
 
   /** Reads the kept chain, completes it with the cached invoice and the pinned issuer key, and checks it. */
   async load(): Promise<void> {
-    const { tripId } = this.deps;
+    const { tripId } = this._deps;
     if (tripId === undefined) return;
-    const kept = await this.deps.store.get(tripId);
-    if (kept === undefined) return this.settle({ kind: 'none' });
-    const invoiceHex = this.deps.invoiceHexFor(tripId);
+    const kept = await this._deps.store.get(tripId);
+    if (kept === undefined) return this._settle({ kind: 'none' });
+    const invoiceHex = this._deps.invoiceHexFor(tripId);
     const invoice = invoiceHex === undefined ? undefined : (hexToBytes(invoiceHex) ?? undefined);
-    const pinned = await this.deps.trustedIssuer();
+    const pinned = await this._deps.trustedIssuer();
     const proof: TripProof = {
       ...kept,
-      exportedAtMs: this.deps.nowMs(),
+      exportedAtMs: this._deps.nowMs(),
       ...(pinned !== undefined && { pinnedIssuerPk: pinned }),
       ...(invoice !== undefined && { invoice }),
     };
-    await this.check('device', proof, pinned);
+    await this._check('device', proof, pinned);
   }
 
   /** Checks an opened file's bytes against this device's pinned issuer key, never against one the file names. */
@@ -74,30 +74,30 @@ export class TripProofController extends ChangeNotifier {
     try {
       proof = readTripProof(bytes);
     } catch (error) {
-      if (error instanceof ProofFormatError) return this.settle({ kind: 'unreadable', error });
+      if (error instanceof ProofFormatError) return this._settle({ kind: 'unreadable', error });
       throw error;
     }
-    await this.check('file', proof, await this.deps.trustedIssuer());
+    await this._check('file', proof, await this._deps.trustedIssuer());
   }
 
-  private async check(
+  private async _check(
     source: 'device' | 'file',
     proof: TripProof,
     pinned: string | undefined,
   ): Promise<void> {
     const verdict = await checkTripProof(proof, { trustedIssuerPks: pinned === undefined ? [] : [pinned] });
-    const ownPk = await this.deps.ownKey();
-    this.settle({ kind: 'checked', source, proof, verdict, ...(ownPk !== undefined && { ownPk }) });
+    const ownPk = await this._deps.ownKey();
+    this._settle({ kind: 'checked', source, proof, verdict, ...(ownPk !== undefined && { ownPk }) });
   }
 
   /** The file "Export proof" writes, for a checked chain. */
   exportFile(): { name: string; text: string } | undefined {
     if (this._state.kind !== 'checked') return undefined;
-    const tripId = this._state.verdict.records.receipt?.tripId ?? this.deps.tripId ?? 'trip';
+    const tripId = this._state.verdict.records.receipt?.tripId ?? this._deps.tripId ?? 'trip';
     return { name: `trip-proof-${tripId.slice(0, 16)}.json`, text: writeTripProof(this._state.proof) };
   }
 
-  private settle(state: TripProofState): void {
+  private _settle(state: TripProofState): void {
     this._state = state;
     this.notifyListeners();
   }

@@ -224,17 +224,17 @@ export function commitJournalIn(
  * a slower earlier save never overwrites a later one or a clear.
  */
 export class SecureActiveTripStore implements ActiveTripStore {
-  private writes: Promise<void> = Promise.resolve();
+  private _writes: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly store: SecretStore & { delete?(key: string, policy: EntryPolicy): Promise<void> },
+    private readonly _store: SecretStore & { delete?(key: string, policy: EntryPolicy): Promise<void> },
   ) {}
 
   /** Reads after the writes made before it. */
   async load(): Promise<ActiveTripState | undefined> {
-    await this.writes;
+    await this._writes;
     try {
-      const text = await this.store.read(ACTIVE_TRIP_KEY, EntryPolicy.session);
+      const text = await this._store.read(ACTIVE_TRIP_KEY, EntryPolicy.session);
       return text === undefined ? undefined : decodeActiveTrip(JSON.parse(text));
     } catch {
       return undefined;
@@ -243,21 +243,21 @@ export class SecureActiveTripStore implements ActiveTripStore {
 
   save(state: ActiveTripState): Promise<void> {
     const text = JSON.stringify(state);
-    return this.queue(() => this.store.write(ACTIVE_TRIP_KEY, text, EntryPolicy.session));
+    return this._queue(() => this._store.write(ACTIVE_TRIP_KEY, text, EntryPolicy.session));
   }
 
   clear(): Promise<void> {
-    const { delete: remove } = this.store;
-    return this.queue(() =>
+    const { delete: remove } = this._store;
+    return this._queue(() =>
       remove
-        ? remove.call(this.store, ACTIVE_TRIP_KEY, EntryPolicy.session)
-        : this.store.write(ACTIVE_TRIP_KEY, 'null', EntryPolicy.session),
+        ? remove.call(this._store, ACTIVE_TRIP_KEY, EntryPolicy.session)
+        : this._store.write(ACTIVE_TRIP_KEY, 'null', EntryPolicy.session),
     );
   }
 
-  private queue(write: () => Promise<void>): Promise<void> {
-    const next = this.writes.then(write);
-    this.writes = next.catch(() => undefined);
+  private _queue(write: () => Promise<void>): Promise<void> {
+    const next = this._writes.then(write);
+    this._writes = next.catch(() => undefined);
     return next;
   }
 }

@@ -40,19 +40,19 @@ function fromJson(value: unknown): CancelledTrip | undefined {
  * `MAX_CANCELLED_TRIPS`, so that the trips list can show them beside the service's documents.
  */
 export class CancelledTrips extends PassengerBucket {
-  private entries: CancelledTrip[] = [];
+  private _entries: CancelledTrip[] = [];
 
   constructor(passengerKeyOf: PassengerKeyOf, store: PassengerBucketStore) {
     super(CANCELLED_TRIPS_PREFIX, passengerKeyOf, store);
   }
 
   get trips(): readonly CancelledTrip[] {
-    return this.entries;
+    return this._entries;
   }
 
   async add(trip: CancelledTrip): Promise<void> {
     await this._ensureLoaded();
-    this.entries = [trip, ...this.entries.filter((entry) => entry.bidId !== trip.bidId)]
+    this._entries = [trip, ...this._entries.filter((entry) => entry.bidId !== trip.bidId)]
       .sort((a, b) => b.atMs - a.atMs)
       .slice(0, MAX_CANCELLED_TRIPS);
     await this._persist();
@@ -60,16 +60,16 @@ export class CancelledTrips extends PassengerBucket {
 
   async remove(bidId: string): Promise<CancelledTrip | undefined> {
     await this._ensureLoaded();
-    const removed = this.entries.find((entry) => entry.bidId === bidId);
+    const removed = this._entries.find((entry) => entry.bidId === bidId);
     if (!removed) return undefined;
-    this.entries = this.entries.filter((entry) => entry !== removed);
+    this._entries = this._entries.filter((entry) => entry !== removed);
     await this._persist();
     return removed;
   }
 
   protected restore(decoded: unknown): void {
     if (!Array.isArray(decoded)) return;
-    this.entries = decoded
+    this._entries = decoded
       .map(fromJson)
       .filter((entry): entry is CancelledTrip => entry !== undefined)
       .sort((a, b) => b.atMs - a.atMs)
@@ -77,10 +77,10 @@ export class CancelledTrips extends PassengerBucket {
   }
 
   protected forget(): void {
-    this.entries = [];
+    this._entries = [];
   }
 
   protected encoded(): CancelledTrip[] {
-    return this.entries;
+    return this._entries;
   }
 }

@@ -65,13 +65,13 @@ export class PassengerTripController extends ChangeNotifier {
 
   readonly context: TripCommitContext;
 
-  private readonly backend: AuctionBackend;
-  private readonly keyService: Pick<KeyService, 'sign'>;
-  private readonly clock: Clock;
-  private readonly loadDisclosure: (driverPk: string) => Promise<DriverDisclosure | undefined>;
-  private readonly cancelDeps: PassengerCancelDeps;
-  private readonly headingTracker: HeadingTracker;
-  private readonly subscriptions: Subscription[];
+  private readonly _backend: AuctionBackend;
+  private readonly _keyService: Pick<KeyService, 'sign'>;
+  private readonly _clock: Clock;
+  private readonly _loadDisclosure: (driverPk: string) => Promise<DriverDisclosure | undefined>;
+  private readonly _cancelDeps: PassengerCancelDeps;
+  private readonly _headingTracker: HeadingTracker;
+  private readonly _subscriptions: Subscription[];
 
   private _phase: PassengerTripPhase = PassengerTripPhase.committed;
   private _endReason: TripEndReason | undefined;
@@ -86,70 +86,70 @@ export class PassengerTripController extends ChangeNotifier {
   private _cancelFailure: CancelFailureState | undefined;
   private _startWonCancel = false;
   private _receiptRefusal: ReceiptRefusal | undefined;
-  private readonly commitRecord: Uint8Array | undefined;
-  private readonly documents: DocumentWait;
+  private readonly _commitRecord: Uint8Array | undefined;
+  private readonly _documents: DocumentWait;
   private _lastPosition: LatLng | undefined;
   private _headingDeg: number | undefined;
-  private readonly startWatch: TripStartWatch;
-  private disposed = false;
+  private readonly _startWatch: TripStartWatch;
+  private _disposed = false;
 
   constructor(deps: PassengerTripControllerDeps) {
     super();
-    this.backend = deps.backend;
+    this._backend = deps.backend;
     this.context = deps.context;
-    this.keyService = deps.keyService;
-    this.clock = deps.clock;
-    this.loadDisclosure = deps.loadDisclosure;
-    this.cancelDeps = {
+    this._keyService = deps.keyService;
+    this._clock = deps.clock;
+    this._loadDisclosure = deps.loadDisclosure;
+    this._cancelDeps = {
       backend: deps.backend,
       keyService: deps.keyService,
       cancelPayload: deps.tripCancelSigningPayload ?? tripCancelSigningPayload,
       assembleCancel: deps.assembleTripCancel ?? assembleTripCancel,
     };
-    this.headingTracker = new HeadingTracker(HEADING_MIN_SPEED_MPS, HEADING_MIN_MOVE_METERS);
-    this.documents = new DocumentWait({
-      clock: this.clock,
+    this._headingTracker = new HeadingTracker(HEADING_MIN_SPEED_MPS, HEADING_MIN_MOVE_METERS);
+    this._documents = new DocumentWait({
+      clock: this._clock,
       findDocument: deps.findDocument,
       lacksDocument: () => this._phase === PassengerTripPhase.settled && this._document === undefined,
       tripId: () => this._tripId,
       sendCosign: (signature) => this._sendCosign(signature),
       changed: () => {
-        if (!this.disposed) this.notifyListeners();
+        if (!this._disposed) this.notifyListeners();
       },
-      isDisposed: () => this.disposed,
+      isDisposed: () => this._disposed,
     });
-    this.startWatch = new TripStartWatch({
-      clock: this.clock,
+    this._startWatch = new TripStartWatch({
+      clock: this._clock,
       bidId: this.context.bidId,
       checkStart: deps.checkStart,
-      awaitingStart: () => this.awaitingStart,
+      awaitingStart: () => this._awaitingStart,
       started: (tripId) => this._start(tripId),
       stalled: () => this._onStall(),
-      isDisposed: () => this.disposed,
+      isDisposed: () => this._disposed,
     });
-    const agent = this.backend.agent;
-    this.subscriptions = [
+    const agent = this._backend.agent;
+    this._subscriptions = [
       agent.tripStarts.listen((event) => this._onTripStarted(event)),
       agent.receiptOffers.listen((view) => this._onReceiptOffer(view)),
       agent.fiscalDocs.listen((event) => this._onFiscalDoc(event)),
       agent.tripCancellations.listen((event) => this._onTripTerminated(event)),
       agent.driverPositions.listen((event) => this._onDriverPosition(event)),
     ];
-    const reconnects = agent.reconnects?.listen(() => this.documents.sendAgain());
-    if (reconnects) this.subscriptions.push(reconnects);
+    const reconnects = agent.reconnects?.listen(() => this._documents.sendAgain());
+    if (reconnects) this._subscriptions.push(reconnects);
     const storedRecord = deps.restored?.commitRecordHex;
-    this.commitRecord = deps.restored
+    this._commitRecord = deps.restored
       ? storedRecord !== undefined
         ? (hexToBytes(storedRecord) ?? undefined)
         : undefined
-      : this.backend.committedRecord?.(this.context.bidId);
+      : this._backend.committedRecord?.(this.context.bidId);
     if (deps.restored) this._restore(deps.restored);
-    if (this._phase === PassengerTripPhase.committed) this.startWatch.armStall();
+    if (this._phase === PassengerTripPhase.committed) this._startWatch.armStall();
     void this._fetchDisclosure();
-    if (this.awaitingStart) this.startWatch.startChecks();
+    if (this._awaitingStart) this._startWatch.startChecks();
     if (this._phase === PassengerTripPhase.settled) {
-      void this.documents.send();
-      void this.documents.check();
+      void this._documents.send();
+      void this._documents.check();
     }
   }
 
@@ -198,7 +198,7 @@ export class PassengerTripController extends ChangeNotifier {
   }
   /** The service's record of the trip document, when the relayed document did not come. */
   get listedDocument(): TripDocument | undefined {
-    return this._document === undefined ? this.documents.listed : undefined;
+    return this._document === undefined ? this._documents.listed : undefined;
   }
 
   /**
@@ -208,7 +208,7 @@ export class PassengerTripController extends ChangeNotifier {
   get finished(): boolean {
     if (this._phase === PassengerTripPhase.cancelled) return true;
     if (this._phase !== PassengerTripPhase.settled) return false;
-    return this._document !== undefined || this.documents.listed !== undefined || this.documents.over;
+    return this._document !== undefined || this._documents.listed !== undefined || this._documents.over;
   }
 
   /** What a restart needs to resume this trip; nothing once it is finished. */
@@ -220,28 +220,28 @@ export class PassengerTripController extends ChangeNotifier {
         this._phase === PassengerTripPhase.stalled
           ? ResumablePhase.committed
           : (this._phase as ResumablePhase),
-      commitRecord: this.commitRecord,
+      commitRecord: this._commitRecord,
       tripId: this._tripId,
       receipt: this._pendingReceipt,
-      cosign: this.documents.cosign,
-      cosignedAtMs: this.documents.cosignedAtMs,
+      cosign: this._documents.cosign,
+      cosignedAtMs: this._documents.cosignedAtMs,
     });
   }
 
   /** The driver's last position, only while the driver is on the way or driving. */
   get driverPosition(): LatLng | undefined {
-    return this.tracksDriver ? this._lastPosition : undefined;
+    return this._tracksDriver ? this._lastPosition : undefined;
   }
 
   get driverHeading(): number | undefined {
-    return this.tracksDriver ? this._headingDeg : undefined;
+    return this._tracksDriver ? this._headingDeg : undefined;
   }
 
-  private get tracksDriver(): boolean {
+  private get _tracksDriver(): boolean {
     return this._phase === PassengerTripPhase.committed || this._phase === PassengerTripPhase.started;
   }
 
-  private get awaitingStart(): boolean {
+  private get _awaitingStart(): boolean {
     return this._phase === PassengerTripPhase.committed || this._phase === PassengerTripPhase.stalled;
   }
 
@@ -255,7 +255,7 @@ export class PassengerTripController extends ChangeNotifier {
     this.notifyListeners();
     let signature: string;
     try {
-      signature = await this.keyService.sign(SignDomain.receipt, receipt.signingPayload);
+      signature = await this._keyService.sign(SignDomain.receipt, receipt.signingPayload);
     } catch {
       this._receiptSigning = false;
       this._receiptFailed = true;
@@ -263,20 +263,20 @@ export class PassengerTripController extends ChangeNotifier {
       return;
     }
     // Kept before it is sent, so that a restart in between still delivers it.
-    this.documents.given(signature, this.clock.nowMs());
-    if (!this.disposed) this.notifyListeners();
+    this._documents.given(signature, this._clock.nowMs());
+    if (!this._disposed) this.notifyListeners();
     // Sent even if the screen went away meanwhile: the passenger did confirm.
-    await this.documents.send();
+    await this._documents.send();
     this._receiptSigning = false;
     this._phase = PassengerTripPhase.settled;
-    this.documents.schedule();
-    if (!this.disposed) this.notifyListeners();
+    this._documents.schedule();
+    if (!this._disposed) this.notifyListeners();
   }
 
   waitMore(): void {
     if (this._phase !== PassengerTripPhase.stalled) return;
     this._phase = PassengerTripPhase.committed;
-    this.startWatch.armStall();
+    this._startWatch.armStall();
     this.notifyListeners();
   }
 
@@ -286,22 +286,22 @@ export class PassengerTripController extends ChangeNotifier {
    * meanwhile is kept. Failures of the core or of signing propagate with the phase unchanged.
    */
   async cancel(): Promise<void> {
-    if (!this.awaitingStart || this._cancelling) return;
+    if (!this._awaitingStart || this._cancelling) return;
     this._cancelling = true;
     this._cancelFailure = undefined;
     this.notifyListeners();
     const { bidId, driverPk } = this.context;
     let outcome: PushOutcome;
     try {
-      outcome = await postPassengerCancel(this.cancelDeps, this.context, this.clock.nowMs());
+      outcome = await postPassengerCancel(this._cancelDeps, this.context, this._clock.nowMs());
     } catch (error) {
       this._cancelling = false;
-      if (!this.disposed) this.notifyListeners();
+      if (!this._disposed) this.notifyListeners();
       throw error;
     }
     this._cancelling = false;
-    if (this.disposed) return;
-    if (!this.awaitingStart) {
+    if (this._disposed) return;
+    if (!this._awaitingStart) {
       // The start won the race: the ride goes on, whatever the service made of the cancel.
       this._startWonCancel = this._phase === PassengerTripPhase.started;
       this.notifyListeners();
@@ -314,7 +314,7 @@ export class PassengerTripController extends ChangeNotifier {
       return;
     }
     try {
-      this.backend.sendAuctionClosed(driverPk, bidId, AuctionClosedReason.withdrawn);
+      this._backend.sendAuctionClosed(driverPk, bidId, AuctionClosedReason.withdrawn);
     } catch {
       // The service holds the cancel; the driver learns it from there.
     }
@@ -332,20 +332,20 @@ export class PassengerTripController extends ChangeNotifier {
       this._tripId ??= receipt.tripId;
     }
     if (state.cosign !== undefined && this._pendingReceipt) {
-      this.documents.given(state.cosign, state.cosignedAtMs ?? this.clock.nowMs());
+      this._documents.given(state.cosign, state.cosignedAtMs ?? this._clock.nowMs());
       this._phase = PassengerTripPhase.settled;
     } else if (this._pendingReceipt) {
       this._phase = PassengerTripPhase.completing;
     } else if (this._tripId !== undefined) {
       this._phase = PassengerTripPhase.started;
     }
-    if (this.commitRecord) {
+    if (this._commitRecord) {
       const { bidId, driverPk } = this.context;
       const signed = this._pendingReceipt?.signed;
-      this.backend.resumeTrip?.({
+      this._backend.resumeTrip?.({
         bidId,
         driverPk,
-        record: this.commitRecord,
+        record: this._commitRecord,
         ...(this._tripId !== undefined ? { tripId: this._tripId } : {}),
         ...(signed ? { receipt: signed } : {}),
       });
@@ -355,12 +355,12 @@ export class PassengerTripController extends ChangeNotifier {
   private async _sendCosign(signature: string): Promise<void> {
     const receipt = this._pendingReceipt;
     if (!receipt) return;
-    await this.backend.sendReceiptCosign(receipt.driverPk, receipt.tripId, signature).catch(() => undefined);
+    await this._backend.sendReceiptCosign(receipt.driverPk, receipt.tripId, signature).catch(() => undefined);
   }
 
   override dispose(): void {
-    this.disposed = true;
-    for (const subscription of this.subscriptions) subscription.cancel();
+    this._disposed = true;
+    for (const subscription of this._subscriptions) subscription.cancel();
     this._cancelTimers();
     super.dispose();
   }
@@ -371,7 +371,7 @@ export class PassengerTripController extends ChangeNotifier {
   }
 
   private _start(tripId: string): void {
-    if (!this.awaitingStart) return;
+    if (!this._awaitingStart) return;
     this._tripId = tripId;
     this._phase = PassengerTripPhase.started;
     this._cancelTimers();
@@ -381,11 +381,11 @@ export class PassengerTripController extends ChangeNotifier {
   private async _fetchDisclosure(): Promise<void> {
     let disclosure: DriverDisclosure | undefined;
     try {
-      disclosure = await this.loadDisclosure(this.context.driverPk);
+      disclosure = await this._loadDisclosure(this.context.driverPk);
     } catch {
       return;
     }
-    if (disclosure === undefined || this.disposed) return;
+    if (disclosure === undefined || this._disposed) return;
     this._disclosure = disclosure;
     this.notifyListeners();
   }
@@ -397,9 +397,9 @@ export class PassengerTripController extends ChangeNotifier {
   }
 
   private _onDriverPosition(event: DriverPositionEvent): void {
-    if (event.fromPkHex !== this.context.driverPk || !this.tracksDriver) return;
+    if (event.fromPkHex !== this.context.driverPk || !this._tracksDriver) return;
     this._lastPosition = new LatLng(event.pos.lat, event.pos.lng);
-    this._headingDeg = this.headingTracker.update(event.pos);
+    this._headingDeg = this._headingTracker.update(event.pos);
     this.notifyListeners();
   }
 
@@ -426,7 +426,7 @@ export class PassengerTripController extends ChangeNotifier {
       if (event.document.tripId !== this._tripId) return;
       this._document = event.document;
       this._documentError = undefined;
-      this.documents.stop();
+      this._documents.stop();
     } else {
       this._documentError = event.error;
     }
@@ -443,7 +443,7 @@ export class PassengerTripController extends ChangeNotifier {
   }
 
   private _cancelTimers(): void {
-    this.documents.stop();
-    this.startWatch.stop();
+    this._documents.stop();
+    this._startWatch.stop();
   }
 }

@@ -28,9 +28,9 @@ export class DocumentWait {
   private _cosignedAtMs: number | undefined;
   private _listed: TripDocument | undefined;
   private _over = false;
-  private timer: TimerTask | undefined;
+  private _timer: TimerTask | undefined;
 
-  constructor(private readonly trip: DocumentWaitTrip) {}
+  constructor(private readonly _trip: DocumentWaitTrip) {}
 
   get cosign(): string | undefined {
     return this._cosign;
@@ -53,57 +53,57 @@ export class DocumentWait {
   }
 
   get awaiting(): boolean {
-    return this.trip.lacksDocument() && this._listed === undefined && !this._over;
+    return this._trip.lacksDocument() && this._listed === undefined && !this._over;
   }
 
   async send(): Promise<void> {
-    if (this._cosign === undefined || this.trip.isDisposed()) return;
-    await this.trip.sendCosign(this._cosign);
+    if (this._cosign === undefined || this._trip.isDisposed()) return;
+    await this._trip.sendCosign(this._cosign);
   }
 
   /** After a reconnect: the co-signature once more while the document is awaited. */
   sendAgain(): void {
-    if (this.awaiting && !this.ended()) void this.send();
+    if (this.awaiting && !this._ended()) void this.send();
   }
 
   schedule(): void {
     this.stop();
-    if (!this.awaiting || this.trip.isDisposed()) return;
-    this.timer = this.trip.clock.schedule(documentCheckEveryMs, () => {
-      this.timer = undefined;
+    if (!this.awaiting || this._trip.isDisposed()) return;
+    this._timer = this._trip.clock.schedule(documentCheckEveryMs, () => {
+      this._timer = undefined;
       void this.check();
     });
   }
 
   async check(): Promise<void> {
-    const tripId = this.trip.tripId();
-    if (!this.awaiting || tripId === undefined || this.ended()) return;
+    const tripId = this._trip.tripId();
+    if (!this.awaiting || tripId === undefined || this._ended()) return;
     let listed: TripDocument | undefined;
     try {
-      listed = this.trip.findDocument ? await this.trip.findDocument(tripId) : undefined;
+      listed = this._trip.findDocument ? await this._trip.findDocument(tripId) : undefined;
     } catch {
       listed = undefined;
     }
-    if (this.trip.isDisposed() || !this.awaiting) return;
+    if (this._trip.isDisposed() || !this.awaiting) return;
     if (listed === undefined) {
       this.schedule();
       return;
     }
     this._listed = listed;
-    this.trip.changed();
+    this._trip.changed();
   }
 
   stop(): void {
-    this.timer?.cancel();
-    this.timer = undefined;
+    this._timer?.cancel();
+    this._timer = undefined;
   }
 
-  private ended(): boolean {
-    if (this._cosignedAtMs === undefined || this.trip.clock.nowMs() - this._cosignedAtMs < documentWaitMs)
+  private _ended(): boolean {
+    if (this._cosignedAtMs === undefined || this._trip.clock.nowMs() - this._cosignedAtMs < documentWaitMs)
       return false;
     this._over = true;
     this.stop();
-    this.trip.changed();
+    this._trip.changed();
     return true;
   }
 }

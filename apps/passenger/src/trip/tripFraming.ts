@@ -46,47 +46,47 @@ export function inView(camera: MapCamera, point: GeoPoint, padding: FramePadding
  * timer of its own. A gesture of the passenger's stops it following until the recenter button.
  */
 export class TripFraming extends ChangeNotifier {
-  private token = 0;
-  private followingFlag = true;
-  private camera: MapCamera | undefined;
+  private _token = 0;
+  private _followingFlag = true;
+  private _camera: MapCamera | undefined;
   /** The camera when the last fit was asked for: until the map moves, a further fit would change nothing. */
-  private cameraAtFit: MapCamera | undefined;
-  private selfTimer: TimerTask | undefined;
-  private lastPhase: string | undefined;
+  private _cameraAtFit: MapCamera | undefined;
+  private _selfTimer: TimerTask | undefined;
+  private _lastPhase: string | undefined;
 
-  constructor(private readonly clock: Clock) {
+  constructor(private readonly _clock: Clock) {
     super();
   }
 
   /** Every change asks the map to frame its fit points once. */
   get fitToken(): number {
-    return this.token;
+    return this._token;
   }
 
   get following(): boolean {
-    return this.followingFlag;
+    return this._followingFlag;
   }
 
   fit(): void {
-    this.token += 1;
-    this.cameraAtFit = this.camera;
+    this._token += 1;
+    this._cameraAtFit = this._camera;
     this.notifyListeners();
   }
 
   /** A fit while following, as on opening, a phase change or a new panel height. */
   fitIfFollowing(): void {
-    if (this.followingFlag) this.fit();
+    if (this._followingFlag) this.fit();
   }
 
   /** The trip's phase as shown: the first one, and every change into a phase on the map, frame the trip. */
   phaseShown(phase: string, onMap: boolean): void {
-    if (phase === this.lastPhase) return;
-    this.lastPhase = phase;
+    if (phase === this._lastPhase) return;
+    this._lastPhase = phase;
     if (onMap) this.fitIfFollowing();
   }
 
   cameraChanged(camera: MapCamera): void {
-    const last = this.camera;
+    const last = this._camera;
     const same =
       last !== undefined &&
       last.center.lat === camera.center.lat &&
@@ -94,41 +94,41 @@ export class TripFraming extends ChangeNotifier {
       last.zoom === camera.zoom &&
       last.width === camera.width &&
       last.height === camera.height;
-    if (!same) this.camera = camera;
+    if (!same) this._camera = camera;
   }
 
   /** The points to keep in view moved: a fit when one of them would leave it. */
   keepInView(points: readonly GeoPoint[], padding: FramePadding): void {
-    const camera = this.camera;
-    if (!this.followingFlag || !camera || camera === this.cameraAtFit) return;
+    const camera = this._camera;
+    if (!this._followingFlag || !camera || camera === this._cameraAtFit) return;
     if (points.some((point) => !inView(camera, point, padding))) this.fit();
   }
 
   selfMoved(): void {
-    if (!this.followingFlag) return;
-    this.selfTimer?.cancel();
-    this.selfTimer = this.clock.schedule(FIT_DEBOUNCE_MS, () => {
-      this.selfTimer = undefined;
+    if (!this._followingFlag) return;
+    this._selfTimer?.cancel();
+    this._selfTimer = this._clock.schedule(FIT_DEBOUNCE_MS, () => {
+      this._selfTimer = undefined;
       this.fitIfFollowing();
     });
   }
 
   userGesture(): void {
-    if (!this.followingFlag) return;
-    this.followingFlag = false;
-    this.selfTimer?.cancel();
-    this.selfTimer = undefined;
+    if (!this._followingFlag) return;
+    this._followingFlag = false;
+    this._selfTimer?.cancel();
+    this._selfTimer = undefined;
     this.notifyListeners();
   }
 
   recenter(): void {
-    this.followingFlag = true;
+    this._followingFlag = true;
     this.fit();
   }
 
   override dispose(): void {
-    this.selfTimer?.cancel();
-    this.selfTimer = undefined;
+    this._selfTimer?.cancel();
+    this._selfTimer = undefined;
     super.dispose();
   }
 }

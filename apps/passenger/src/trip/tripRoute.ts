@@ -31,114 +31,114 @@ function samePoint(a: GeoPoint | undefined, b: GeoPoint | undefined): boolean {
  * keeps its straight-line estimate.
  */
 export class TripRouteTracker extends ChangeNotifier {
-  private target: GeoPoint | undefined;
-  private car: GeoPoint | undefined;
-  private route: StreetRoute | undefined;
-  private step = 0;
-  private ahead: readonly LatLng[] | undefined;
-  private left: { seconds: number; meters: number; atMs: number } | undefined;
+  private _target: GeoPoint | undefined;
+  private _car: GeoPoint | undefined;
+  private _route: StreetRoute | undefined;
+  private _step = 0;
+  private _ahead: readonly LatLng[] | undefined;
+  private _left: { seconds: number; meters: number; atMs: number } | undefined;
   /** The lowest time shown since the last new way; a rise is measured from it. */
-  private lowestS: number | undefined;
-  private asking: AbortController | undefined;
-  private lastAskMs: number | undefined;
-  private misses = 0;
+  private _lowestS: number | undefined;
+  private _asking: AbortController | undefined;
+  private _lastAskMs: number | undefined;
+  private _misses = 0;
 
   constructor(
-    private readonly routes: RouteClient | undefined,
-    private readonly clock: Clock,
+    private readonly _routes: RouteClient | undefined,
+    private readonly _clock: Clock,
   ) {
     super();
   }
 
   /** Takes the car's latest report and the point it is driving to. */
   update(car: GeoPoint | undefined, target: GeoPoint | undefined): void {
-    if (!this.routes) return;
-    if (!samePoint(target, this.target)) {
-      this.target = target;
-      this.route = undefined;
-      this.ahead = undefined;
-      this.left = undefined;
-      this.lowestS = undefined;
-      this.asking?.abort();
-      this.asking = undefined;
-      this.lastAskMs = undefined;
-      this.misses = 0;
+    if (!this._routes) return;
+    if (!samePoint(target, this._target)) {
+      this._target = target;
+      this._route = undefined;
+      this._ahead = undefined;
+      this._left = undefined;
+      this._lowestS = undefined;
+      this._asking?.abort();
+      this._asking = undefined;
+      this._lastAskMs = undefined;
+      this._misses = 0;
     }
-    if (samePoint(car, this.car) && this.route) return;
-    this.car = car;
+    if (samePoint(car, this._car) && this._route) return;
+    this._car = car;
     if (!car || !target) return;
-    if (!this.route) return this.ask(car, target);
-    const progress = progressAlong(this.route, new LatLng(car.lat, car.lng), this.step);
+    if (!this._route) return this._ask(car, target);
+    const progress = progressAlong(this._route, new LatLng(car.lat, car.lng), this._step);
     // Off its way the car gets a new one; until it comes, the old one still tells roughly what is left.
-    if (progress.offRouteM > DETOUR_M) this.ask(car, target);
-    this.step = progress.step;
-    this.ahead = [new LatLng(car.lat, car.lng), ...progress.ahead];
-    this.show(progress.remainingS, progress.remainingM);
+    if (progress.offRouteM > DETOUR_M) this._ask(car, target);
+    this._step = progress.step;
+    this._ahead = [new LatLng(car.lat, car.lng), ...progress.ahead];
+    this._show(progress.remainingS, progress.remainingM);
   }
 
   /** The way still ahead of the car, from the car to the target; none without a route. */
   get way(): readonly LatLng[] | undefined {
-    return this.ahead;
+    return this._ahead;
   }
 
   /** The time and distance left now; none without a route. */
   remaining(): Approach | undefined {
-    const left = this.left;
+    const left = this._left;
     if (!left) return undefined;
-    const driven = Math.min(Math.max(this.clock.nowMs() - left.atMs, 0), MAX_EXTRAPOLATION_MS) / 1000;
+    const driven = Math.min(Math.max(this._clock.nowMs() - left.atMs, 0), MAX_EXTRAPOLATION_MS) / 1000;
     if (left.seconds <= 0) return { seconds: 0, meters: 0 };
     const seconds = Math.max(left.seconds - driven, 0);
     return { seconds, meters: (left.meters * seconds) / left.seconds };
   }
 
-  private show(seconds: number, meters: number): void {
+  private _show(seconds: number, meters: number): void {
     const shown = this.remaining()?.seconds;
     let next = seconds;
     if (shown !== undefined) {
-      this.lowestS = Math.min(this.lowestS ?? shown, shown);
-      next = Math.min(seconds, this.lowestS + MAX_ETA_RISE_S);
+      this._lowestS = Math.min(this._lowestS ?? shown, shown);
+      next = Math.min(seconds, this._lowestS + MAX_ETA_RISE_S);
     }
-    this.left = {
+    this._left = {
       seconds: next,
       meters: seconds > 0 ? (meters * next) / seconds : 0,
-      atMs: this.clock.nowMs(),
+      atMs: this._clock.nowMs(),
     };
     this.notifyListeners();
   }
 
-  private ask(car: GeoPoint, target: GeoPoint): void {
-    const routes = this.routes;
-    if (!routes || this.asking) return;
-    const now = this.clock.nowMs();
-    const gap = Math.min(REROUTE_GAP_MS * 2 ** this.misses, MAX_REROUTE_GAP_MS);
-    if (this.lastAskMs !== undefined && now - this.lastAskMs < gap) return;
-    this.lastAskMs = now;
+  private _ask(car: GeoPoint, target: GeoPoint): void {
+    const routes = this._routes;
+    if (!routes || this._asking) return;
+    const now = this._clock.nowMs();
+    const gap = Math.min(REROUTE_GAP_MS * 2 ** this._misses, MAX_REROUTE_GAP_MS);
+    if (this._lastAskMs !== undefined && now - this._lastAskMs < gap) return;
+    this._lastAskMs = now;
     const asking = new AbortController();
-    this.asking = asking;
+    this._asking = asking;
     void routes
       .route(new LatLng(car.lat, car.lng), new LatLng(target.lat, target.lng), asking.signal)
       .then((route) => {
-        if (this.asking !== asking || this.isDisposed) return;
-        this.asking = undefined;
+        if (this._asking !== asking || this.isDisposed) return;
+        this._asking = undefined;
         if (!route) {
-          this.misses += 1;
+          this._misses += 1;
           return;
         }
-        this.misses = 0;
-        this.route = route;
-        this.step = 0;
+        this._misses = 0;
+        this._route = route;
+        this._step = 0;
         // A new way is a reason for the time to rise.
-        this.left = undefined;
-        this.lowestS = undefined;
-        const current = this.car;
-        this.car = undefined;
+        this._left = undefined;
+        this._lowestS = undefined;
+        const current = this._car;
+        this._car = undefined;
         this.update(current, target);
       });
   }
 
   override dispose(): void {
-    this.asking?.abort();
-    this.asking = undefined;
+    this._asking?.abort();
+    this._asking = undefined;
     super.dispose();
   }
 }

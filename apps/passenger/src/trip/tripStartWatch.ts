@@ -19,54 +19,54 @@ export interface TripStartWatchDeps {
  * record of the start, for when the driver's relayed start was missed.
  */
 export class TripStartWatch {
-  private stallTimer: TimerTask | undefined;
-  private durableTimer: TimerTask | undefined;
+  private _stallTimer: TimerTask | undefined;
+  private _durableTimer: TimerTask | undefined;
 
-  constructor(private readonly deps: TripStartWatchDeps) {}
+  constructor(private readonly _deps: TripStartWatchDeps) {}
 
   /** (Re)starts the stall deadline. */
   armStall(): void {
-    this.stallTimer?.cancel();
-    this.stallTimer = this.deps.clock.schedule(stallAfterMs, () => {
-      this.stallTimer = undefined;
-      this.deps.stalled();
+    this._stallTimer?.cancel();
+    this._stallTimer = this._deps.clock.schedule(stallAfterMs, () => {
+      this._stallTimer = undefined;
+      this._deps.stalled();
     });
   }
 
   /** Checks now, and again every `durableCheckEveryMs` while the start is awaited. */
   startChecks(): void {
-    void this.check();
-    this.scheduleCheck();
+    void this._check();
+    this._scheduleCheck();
   }
 
   stop(): void {
-    this.stallTimer?.cancel();
-    this.stallTimer = undefined;
-    this.durableTimer?.cancel();
-    this.durableTimer = undefined;
+    this._stallTimer?.cancel();
+    this._stallTimer = undefined;
+    this._durableTimer?.cancel();
+    this._durableTimer = undefined;
   }
 
-  private scheduleCheck(): void {
-    this.durableTimer?.cancel();
-    this.durableTimer = this.deps.clock.schedule(durableCheckEveryMs, () => {
-      this.durableTimer = undefined;
-      void this.check();
+  private _scheduleCheck(): void {
+    this._durableTimer?.cancel();
+    this._durableTimer = this._deps.clock.schedule(durableCheckEveryMs, () => {
+      this._durableTimer = undefined;
+      void this._check();
     });
   }
 
-  private async check(): Promise<void> {
-    if (!this.deps.awaitingStart()) return;
+  private async _check(): Promise<void> {
+    if (!this._deps.awaitingStart()) return;
     let start: DurableTripStart | undefined;
     try {
-      start = this.deps.checkStart ? await this.deps.checkStart(this.deps.bidId) : undefined;
+      start = this._deps.checkStart ? await this._deps.checkStart(this._deps.bidId) : undefined;
     } catch {
       start = undefined;
     }
-    if (this.deps.isDisposed()) return;
+    if (this._deps.isDisposed()) return;
     if (start === undefined) {
-      if (this.deps.awaitingStart()) this.scheduleCheck();
+      if (this._deps.awaitingStart()) this._scheduleCheck();
       return;
     }
-    this.deps.started(start.tripId);
+    this._deps.started(start.tripId);
   }
 }

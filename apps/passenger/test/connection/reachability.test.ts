@@ -4,15 +4,15 @@ import { PROBE_DELAYS_MS, Reachability } from '../../src/connection/reachability
 import type { Connectivity } from '../../src/platform/connectivity';
 
 class ManualNetwork implements Connectivity {
-  private readonly listeners = new Set<(online: boolean) => void>();
+  private readonly _listeners = new Set<(online: boolean) => void>();
   constructor(public online: boolean) {}
   listen(onChange: (online: boolean) => void) {
-    this.listeners.add(onChange);
-    return () => this.listeners.delete(onChange);
+    this._listeners.add(onChange);
+    return () => this._listeners.delete(onChange);
   }
   set(online: boolean) {
     this.online = online;
-    for (const listener of this.listeners) listener(online);
+    for (const listener of this._listeners) listener(online);
   }
 }
 

@@ -5,19 +5,19 @@ import { EnumerableMemoryStore, invoice } from '../support/fiscalFixtures';
 
 /** A store whose first write lands only after every later one, as a slow first encryption would. */
 class SlowFirstWriteStore extends EnumerableMemoryStore {
-  private first = true;
-  private releaseFirst: () => void = () => undefined;
+  private _first = true;
+  private _releaseFirst: () => void = () => undefined;
 
   override async write(key: string, value: string): Promise<void> {
-    if (this.first) {
-      this.first = false;
-      await new Promise<void>((resolve) => (this.releaseFirst = resolve));
+    if (this._first) {
+      this._first = false;
+      await new Promise<void>((resolve) => (this._releaseFirst = resolve));
     }
     return super.write(key, value);
   }
 
   release(): void {
-    this.releaseFirst();
+    this._releaseFirst();
   }
 }
 

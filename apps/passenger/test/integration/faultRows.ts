@@ -32,25 +32,25 @@ function envelopeKind(frame: string): string | undefined {
  * that moment: the client believes it sent the frame, and the peer never gets it.
  */
 export class LossyChannels implements WsChannelFactory {
-  private readonly inner = new IoWsChannelFactory();
-  private readonly armed: Array<{ kind: string; fired: () => void }> = [];
+  private readonly _inner = new IoWsChannelFactory();
+  private readonly _armed: Array<{ kind: string; fired: () => void }> = [];
 
   loseNext(kind: string): Promise<void> {
-    return new Promise((fired) => this.armed.push({ kind, fired }));
+    return new Promise((fired) => this._armed.push({ kind, fired }));
   }
 
   async connect(uri: string, token: string): Promise<WsChannel> {
-    const channel = await this.inner.connect(uri, token);
+    const channel = await this._inner.connect(uri, token);
     return {
       listen: (listener) => channel.listen(listener),
       send: (text) => {
         const kind = envelopeKind(text);
-        const index = this.armed.findIndex((armed) => armed.kind === kind);
+        const index = this._armed.findIndex((armed) => armed.kind === kind);
         if (index < 0) {
           channel.send(text);
           return;
         }
-        const [armed] = this.armed.splice(index, 1);
+        const [armed] = this._armed.splice(index, 1);
         void channel.close(4001);
         armed?.fired();
       },

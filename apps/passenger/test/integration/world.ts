@@ -43,7 +43,7 @@ export function spedUpClock(factor: number): Clock {
 /** The sandbox on loopback, with the client pieces a passenger's app builds over it. */
 export class SandboxWorld {
   readonly core = new NativeCoreService();
-  private readonly dispatcher = new Agent();
+  private readonly _dispatcher = new Agent();
 
   private constructor(readonly sandbox: RunningSandbox) {}
 
@@ -57,7 +57,7 @@ export class SandboxWorld {
   }
 
   http(): HttpClient {
-    return new UndiciHttpClient(this.dispatcher);
+    return new UndiciHttpClient(this._dispatcher);
   }
 
   /** A new passenger: a fresh identity, its backend factory and the two trip readers of the host. */
@@ -84,6 +84,6 @@ export class SandboxWorld {
 
   async close(): Promise<void> {
     await this.sandbox.close();
-    await this.dispatcher.close();
+    await this._dispatcher.close();
   }
 }

@@ -67,20 +67,20 @@ export const oldTown: Place = { name: 'Senamiestis', address: '   ', center: new
 /** The device's network as the test sets it. */
 export class ManualConnectivity implements Connectivity {
   online = true;
-  private readonly listeners = new Set<(online: boolean) => void>();
+  private readonly _listeners = new Set<(online: boolean) => void>();
 
   listen(onChange: (online: boolean) => void) {
-    this.listeners.add(onChange);
-    return () => this.listeners.delete(onChange);
+    this._listeners.add(onChange);
+    return () => this._listeners.delete(onChange);
   }
 
   set(online: boolean) {
     this.online = online;
-    for (const listener of [...this.listeners]) listener(online);
+    for (const listener of [...this._listeners]) listener(online);
   }
 
   get listening() {
-    return this.listeners.size;
+    return this._listeners.size;
   }
 }
 

@@ -30,7 +30,7 @@ class FakeGeolocation implements GeolocationPort, PermissionsPort {
   readonly fixes: PositionRequest[] = [];
   readonly watches = new Map<number, PositionRequest>();
   readonly cleared: number[] = [];
-  private nextWatch = 1;
+  private _nextWatch = 1;
 
   async query(): Promise<{ state: PermissionState }> {
     return { state: this.state };
@@ -63,7 +63,7 @@ class FakeGeolocation implements GeolocationPort, PermissionsPort {
     failure?: PositionRequest['failure'],
     options?: PositionOptions,
   ): number {
-    const id = this.nextWatch++;
+    const id = this._nextWatch++;
     this.watches.set(id, { success, failure, options });
     return id;
   }

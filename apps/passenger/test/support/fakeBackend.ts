@@ -101,11 +101,11 @@ export class FakeAuctionBackend implements AuctionBackend {
   rankCalls = 0;
   disposed = false;
 
-  private readonly bidTerms = new Map<string, { t: number; validityMs: number }>();
+  private readonly _bidTerms = new Map<string, { t: number; validityMs: number }>();
   /** The commit records filed, by bid. */
-  private readonly filed = new Map<string, Uint8Array>();
-  private readonly disposal: Promise<never>;
-  private failWaiting: (error: Error) => void = () => undefined;
+  private readonly _filed = new Map<string, Uint8Array>();
+  private readonly _disposal: Promise<never>;
+  private _failWaiting: (error: Error) => void = () => undefined;
 
   constructor(
     passengerPkHex = 'aa'.repeat(32),
@@ -113,10 +113,10 @@ export class FakeAuctionBackend implements AuctionBackend {
     readonly clock: Clock = new FakeClock(),
   ) {
     this.passengerPkHex = passengerPkHex;
-    this.disposal = new Promise<never>((_resolve, reject) => {
-      this.failWaiting = reject;
+    this._disposal = new Promise<never>((_resolve, reject) => {
+      this._failWaiting = reject;
     });
-    this.disposal.catch(() => undefined);
+    this._disposal.catch(() => undefined);
   }
 
   /** The intake's disclosures by driver key; a driver not in it is unverified. */
@@ -168,7 +168,7 @@ export class FakeAuctionBackend implements AuctionBackend {
     const bidIdHex = this.nextBidId;
     this.nextBidId = `${++bidSeq}`.padStart(64, '0');
     this.bids.add(bidIdHex);
-    this.bidTerms.set(bidIdHex, { t: this.clock.nowMs(), validityMs });
+    this._bidTerms.set(bidIdHex, { t: this.clock.nowMs(), validityMs });
     if (this.bidOutcome.kind === 'BidDelivered') {
       void Promise.resolve().then(() => {
         for (const answer of this.driversAnswer(bidIdHex)) this.addOffer(answer);
@@ -200,16 +200,16 @@ export class FakeAuctionBackend implements AuctionBackend {
     writeAhead?: (pending: PendingCommit) => Promise<void>,
   ): Promise<CommitOutcome> {
     this.chosen.push({ bidId, offer, rail });
-    const outcome = await Promise.race([this.commitWith(bidId, offer), this.disposal]);
+    const outcome = await Promise.race([this.commitWith(bidId, offer), this._disposal]);
     if (!PUSHED_OUTCOMES.has(outcome.kind)) return outcome;
     const record = new TextEncoder().encode(`commit ${bidId} ${offer.sig}`);
-    const terms = this.bidTerms.get(bidId);
+    const terms = this._bidTerms.get(bidId);
     const pushUntilMs = Math.max(
       terms ? terms.t + terms.validityMs : 0,
       this.clock.nowMs() + CO_SIGN_WINDOW_MS,
     );
     await writeAhead?.({ bidId, driverPk: offer.driverPk, record, pushUntilMs });
-    if (outcome.kind === 'CommitAccepted') this.filed.set(bidId, record);
+    if (outcome.kind === 'CommitAccepted') this._filed.set(bidId, record);
     return outcome;
   }
 
@@ -223,7 +223,7 @@ export class FakeAuctionBackend implements AuctionBackend {
   }
 
   committedRecord(bidId: string): Uint8Array | undefined {
-    return this.filed.get(bidId);
+    return this._filed.get(bidId);
   }
 
   /**
@@ -255,7 +255,7 @@ export class FakeAuctionBackend implements AuctionBackend {
     await Promise.resolve();
     if (this.pushError) throw this.pushError;
     this.posted.push(record);
-    for (const filed of this.filed.values()) if (sameBytes(filed, record)) return { kind: 'PushDuplicate' };
+    for (const filed of this._filed.values()) if (sameBytes(filed, record)) return { kind: 'PushDuplicate' };
     return this.pushOutcome;
   }
 
@@ -267,7 +267,7 @@ export class FakeAuctionBackend implements AuctionBackend {
   /** Fails the commits still waiting, then closes the streams: no event comes after. */
   dispose(): Promise<void> {
     this.disposed = true;
-    this.failWaiting(new StateError(DISPOSED_MESSAGE));
+    this._failWaiting(new StateError(DISPOSED_MESSAGE));
     this.agent.close();
     return Promise.resolve();
   }

@@ -68,19 +68,19 @@ function sameCode(expected: string, given: string): boolean {
 
 /** Passengers' profiles and their e-mail verification codes, keyed by passenger key. */
 export class Accounts {
-  private readonly pending = new Map<string, PendingCode>();
-  private readonly lastSent = new Map<string, number>();
-  private readonly outbox = new Map<string, MailedCode>();
-  private lastSweepMs = 0;
+  private readonly _pending = new Map<string, PendingCode>();
+  private readonly _lastSent = new Map<string, number>();
+  private readonly _outbox = new Map<string, MailedCode>();
+  private _lastSweepMs = 0;
 
   constructor(
-    private readonly db: SandboxDatabase,
-    private readonly timings: AccountTimings,
-    private readonly now: () => number = Date.now,
+    private readonly _db: SandboxDatabase,
+    private readonly _timings: AccountTimings,
+    private readonly _now: () => number = Date.now,
   ) {}
 
   async profile(pk: string): Promise<Profile> {
-    const row = await this.db.get(
+    const row = await this._db.get(
       'SELECT email, phone, name, email_verified FROM profiles WHERE passenger_pk = $1',
       [pk],
     );
@@ -92,8 +92,8 @@ export class Accounts {
     return profile;
   }
 
-  private async store(pk: string, profile: Profile): Promise<void> {
-    await this.db.run(
+  private async _store(pk: string, profile: Profile): Promise<void> {
+    await this._db.run(
       `INSERT INTO profiles (passenger_pk, email, phone, name, email_verified) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (passenger_pk) DO UPDATE SET email = EXCLUDED.email, phone = EXCLUDED.phone,
          name = EXCLUDED.name, email_verified = EXCLUDED.email_verified`,
@@ -110,71 +110,71 @@ export class Accounts {
     if (phone !== undefined && !PHONE.test(phone)) throw new ProfileInputError('invalid_phone');
     const before = await this.profile(pk);
     const sameEmail = email !== undefined && email.toLowerCase() === before.email?.toLowerCase();
-    if (!sameEmail) this.pending.delete(pk);
+    if (!sameEmail) this._pending.delete(pk);
     const next: Profile = { emailVerified: sameEmail && before.emailVerified };
     if (email !== undefined) next.email = email;
     if (phone !== undefined) next.phone = phone;
     if (name !== undefined) next.name = name;
-    await this.store(pk, next);
+    await this._store(pk, next);
     return next;
   }
 
   async startVerification(pk: string): Promise<StartOutcome> {
-    this.sweep();
+    this._sweep();
     const profile = await this.profile(pk);
     if (profile.email === undefined) return { kind: 'noEmail' };
     if (profile.emailVerified) return { kind: 'alreadyVerified' };
-    const now = this.now();
-    const last = this.lastSent.get(pk);
-    if (last !== undefined && now - last < this.timings.resendCooldownMs) {
-      return { kind: 'cooldown', retryAfterMs: this.timings.resendCooldownMs - (now - last) };
+    const now = this._now();
+    const last = this._lastSent.get(pk);
+    if (last !== undefined && now - last < this._timings.resendCooldownMs) {
+      return { kind: 'cooldown', retryAfterMs: this._timings.resendCooldownMs - (now - last) };
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const mail: MailedCode = { email: profile.email, code, sentAtMs: now };
-    this.pending.set(pk, { ...mail, expiresAtMs: now + this.timings.codeTtlMs, wrongAttempts: 0 });
-    this.lastSent.set(pk, now);
-    this.outbox.set(profile.email.toLowerCase(), mail);
+    this._pending.set(pk, { ...mail, expiresAtMs: now + this._timings.codeTtlMs, wrongAttempts: 0 });
+    this._lastSent.set(pk, now);
+    this._outbox.set(profile.email.toLowerCase(), mail);
     return { kind: 'sent', mail };
   }
 
   async confirm(pk: string, code: string): Promise<ConfirmOutcome> {
-    const pending = this.pending.get(pk);
+    const pending = this._pending.get(pk);
     if (!pending) return { kind: 'noCode' };
-    if (this.now() >= pending.expiresAtMs) {
-      this.pending.delete(pk);
+    if (this._now() >= pending.expiresAtMs) {
+      this._pending.delete(pk);
       return { kind: 'expired' };
     }
     if (!sameCode(pending.code, code.trim())) {
       pending.wrongAttempts++;
-      if (pending.wrongAttempts >= this.timings.maxAttempts) {
-        this.pending.delete(pk);
+      if (pending.wrongAttempts >= this._timings.maxAttempts) {
+        this._pending.delete(pk);
         return { kind: 'tooMany' };
       }
-      return { kind: 'wrong', attemptsLeft: this.timings.maxAttempts - pending.wrongAttempts };
+      return { kind: 'wrong', attemptsLeft: this._timings.maxAttempts - pending.wrongAttempts };
     }
-    this.pending.delete(pk);
-    await this.store(pk, { ...(await this.profile(pk)), emailVerified: true });
+    this._pending.delete(pk);
+    await this._store(pk, { ...(await this.profile(pk)), emailVerified: true });
     return { kind: 'verified' };
   }
 
   // Codes, cooldowns and mails end with the code's lifetime; nothing of them is kept past it.
-  private sweep(): void {
-    const now = this.now();
-    if (now - this.lastSweepMs < this.timings.codeTtlMs) return;
-    this.lastSweepMs = now;
-    const horizon = Math.max(this.timings.codeTtlMs, this.timings.resendCooldownMs);
-    for (const [pk, code] of this.pending) if (code.expiresAtMs <= now) this.pending.delete(pk);
-    for (const [pk, sentAt] of this.lastSent) if (now - sentAt >= horizon) this.lastSent.delete(pk);
-    for (const [email, mail] of this.outbox) if (now - mail.sentAtMs >= horizon) this.outbox.delete(email);
+  private _sweep(): void {
+    const now = this._now();
+    if (now - this._lastSweepMs < this._timings.codeTtlMs) return;
+    this._lastSweepMs = now;
+    const horizon = Math.max(this._timings.codeTtlMs, this._timings.resendCooldownMs);
+    for (const [pk, code] of this._pending) if (code.expiresAtMs <= now) this._pending.delete(pk);
+    for (const [pk, sentAt] of this._lastSent) if (now - sentAt >= horizon) this._lastSent.delete(pk);
+    for (const [email, mail] of this._outbox) if (now - mail.sentAtMs >= horizon) this._outbox.delete(email);
   }
 
   /** How many codes, cooldowns and mails are held, for the checks that they end. */
   get held(): number {
-    return this.pending.size + this.lastSent.size + this.outbox.size;
+    return this._pending.size + this._lastSent.size + this._outbox.size;
   }
 
   /** The last code mailed to an address (the sandbox's stand-in for a mailbox). */
   lastMailTo(email: string): MailedCode | undefined {
-    return this.outbox.get(email.trim().toLowerCase());
+    return this._outbox.get(email.trim().toLowerCase());
   }
 }

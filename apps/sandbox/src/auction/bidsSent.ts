@@ -8,43 +8,43 @@ export const BIDS_SENT_LIMIT = 200_000;
  * relay. Kept in sending order, so the oldest are at the front when they expire or make room.
  */
 export class BidsSent {
-  private readonly sent = new Map<string, { driverPair: string; atMs: number }>();
-  private readonly pairs = new Map<string, number>();
+  private readonly _sent = new Map<string, { driverPair: string; atMs: number }>();
+  private readonly _pairs = new Map<string, number>();
 
   constructor(
-    private readonly keptMs = BID_SENT_KEPT_MS,
-    private readonly limit = BIDS_SENT_LIMIT,
-    private readonly now: () => number = Date.now,
+    private readonly _keptMs = BID_SENT_KEPT_MS,
+    private readonly _limit = BIDS_SENT_LIMIT,
+    private readonly _now: () => number = Date.now,
   ) {}
 
   record(bidId: string, passengerPk: string, driverPk: string): void {
     const driverPair = `${driverPk} ${passengerPk}`;
     const key = `${driverPair} ${bidId}`;
-    if (this.sent.has(key)) this.sent.delete(key);
-    else this.pairs.set(driverPair, (this.pairs.get(driverPair) ?? 0) + 1);
-    this.sent.set(key, { driverPair, atMs: this.now() });
-    this.prune();
+    if (this._sent.has(key)) this._sent.delete(key);
+    else this._pairs.set(driverPair, (this._pairs.get(driverPair) ?? 0) + 1);
+    this._sent.set(key, { driverPair, atMs: this._now() });
+    this._prune();
   }
 
   /** Whether the service sent `driverPk` this bid of `passengerPk`, or, with no bid named, any bid of that passenger. */
   sentTo(driverPk: string, passengerPk: string, bidId: string | undefined): boolean {
-    this.prune();
+    this._prune();
     const driverPair = `${driverPk} ${passengerPk}`;
-    return bidId === undefined ? this.pairs.has(driverPair) : this.sent.has(`${driverPair} ${bidId}`);
+    return bidId === undefined ? this._pairs.has(driverPair) : this._sent.has(`${driverPair} ${bidId}`);
   }
 
   get size(): number {
-    return this.sent.size;
+    return this._sent.size;
   }
 
-  private prune(): void {
-    const oldest = this.now() - this.keptMs;
-    for (const [key, entry] of this.sent) {
-      if (entry.atMs > oldest && this.sent.size <= this.limit) break;
-      this.sent.delete(key);
-      const left = (this.pairs.get(entry.driverPair) ?? 1) - 1;
-      if (left === 0) this.pairs.delete(entry.driverPair);
-      else this.pairs.set(entry.driverPair, left);
+  private _prune(): void {
+    const oldest = this._now() - this._keptMs;
+    for (const [key, entry] of this._sent) {
+      if (entry.atMs > oldest && this._sent.size <= this._limit) break;
+      this._sent.delete(key);
+      const left = (this._pairs.get(entry.driverPair) ?? 1) - 1;
+      if (left === 0) this._pairs.delete(entry.driverPair);
+      else this._pairs.set(entry.driverPair, left);
     }
   }
 }

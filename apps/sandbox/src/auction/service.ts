@@ -56,41 +56,41 @@ export interface DriverDesk {
 
 /** A fixed window of `limit` events per `windowMs` for each key; windows that ended are dropped. */
 export class RateWindow {
-  private readonly windows = new Map<string, { startMs: number; count: number }>();
-  private lastSweepMs: number;
+  private readonly _windows = new Map<string, { startMs: number; count: number }>();
+  private _lastSweepMs: number;
 
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly _limit: number,
+    private readonly _windowMs: number,
+    private readonly _now: () => number = Date.now,
   ) {
-    this.lastSweepMs = now();
+    this._lastSweepMs = _now();
   }
 
   /** How many keys have a window open, ended ones included until the next sweep. */
   get size(): number {
-    return this.windows.size;
+    return this._windows.size;
   }
 
   /** Counts one event for `key`; false when the key is over its limit. */
   take(key: string): boolean {
-    const now = this.now();
+    const now = this._now();
     this.sweep(now);
-    const window = this.windows.get(key);
-    if (!window || now - window.startMs >= this.windowMs) {
-      this.windows.set(key, { startMs: now, count: 1 });
+    const window = this._windows.get(key);
+    if (!window || now - window.startMs >= this._windowMs) {
+      this._windows.set(key, { startMs: now, count: 1 });
       return true;
     }
     window.count += 1;
-    return window.count <= this.limit;
+    return window.count <= this._limit;
   }
 
   /** Drops every window that has ended. */
-  sweep(now = this.now()): void {
-    if (now - this.lastSweepMs < this.windowMs) return;
-    this.lastSweepMs = now;
-    for (const [key, window] of this.windows)
-      if (now - window.startMs >= this.windowMs) this.windows.delete(key);
+  sweep(now = this._now()): void {
+    if (now - this._lastSweepMs < this._windowMs) return;
+    this._lastSweepMs = now;
+    for (const [key, window] of this._windows)
+      if (now - window.startMs >= this._windowMs) this._windows.delete(key);
   }
 }
 
@@ -145,55 +145,55 @@ function commitEntry(row: Row): CommitEntry {
  * start), for the drivers' own synchronous checks; the database's unique index is what holds it.
  */
 export class AuctionService {
-  private readonly bids = new Map<string, BidEntry & { readonly expiresAtMs: number }>();
-  private readonly activeByDriver = new Map<string, string>();
-  private desk: DriverDesk | undefined;
+  private readonly _bids = new Map<string, BidEntry & { readonly expiresAtMs: number }>();
+  private readonly _activeByDriver = new Map<string, string>();
+  private _desk: DriverDesk | undefined;
   // Records are filed one at a time, so that a check and the write it allows see nothing between them.
-  private filing: Promise<unknown> = Promise.resolve();
+  private _filing: Promise<unknown> = Promise.resolve();
 
   /** `graceMs`: past its validity a bid is kept this much longer, for a commit pushed at the last moment. */
   constructor(
-    private readonly db: SandboxDatabase,
-    private readonly graceMs = 60_000,
-    private readonly now: () => number = Date.now,
-    private readonly log: (line: string) => void = (line) => console.error(line),
+    private readonly _db: SandboxDatabase,
+    private readonly _graceMs = 60_000,
+    private readonly _now: () => number = Date.now,
+    private readonly _log: (line: string) => void = (line) => console.error(line),
   ) {}
 
   /** Reads which drivers are on a trip, before the drivers take their trips up again. */
   async load(): Promise<void> {
-    for (const row of await this.db.all(
+    for (const row of await this._db.all(
       'SELECT bid_id, driver_pk FROM commits WHERE state IN ($1, $2)',
       ACTIVE_STATES,
     ))
-      this.activeByDriver.set(row.driver_pk as string, row.bid_id as string);
+      this._activeByDriver.set(row.driver_pk as string, row.bid_id as string);
   }
 
   attachDrivers(desk: DriverDesk): void {
-    this.desk = desk;
+    this._desk = desk;
   }
 
-  private get drivers(): DriverDesk {
-    if (!this.desk) throw new Error('no drivers attached to the auction service');
-    return this.desk;
+  private get _drivers(): DriverDesk {
+    if (!this._desk) throw new Error('no drivers attached to the auction service');
+    return this._desk;
   }
 
   bid(bidId: string): BidEntry | undefined {
-    return this.bids.get(bidId);
+    return this._bids.get(bidId);
   }
 
   /** How many bids are on the books. */
   get bidCount(): number {
-    return this.bids.size;
+    return this._bids.size;
   }
 
   async commit(bidId: string): Promise<CommitEntry | undefined> {
-    const row = await this.db.get(`SELECT ${COMMIT_COLUMNS} FROM commits WHERE bid_id = $1`, [bidId]);
+    const row = await this._db.get(`SELECT ${COMMIT_COLUMNS} FROM commits WHERE bid_id = $1`, [bidId]);
     return row ? commitEntry(row) : undefined;
   }
 
   /** Every commit whose trip is not over, for the drivers to take up again after a restart. */
   async activeCommits(): Promise<CommitEntry[]> {
-    const rows = await this.db.all(
+    const rows = await this._db.all(
       `SELECT ${COMMIT_COLUMNS} FROM commits WHERE state IN ($1, $2) ORDER BY committed_at_ms`,
       ACTIVE_STATES,
     );
@@ -203,31 +203,31 @@ export class AuctionService {
   /** Takes a verified bid of `passengerPk` and broadcasts it once; yields how many drivers it reached. */
   acceptBid(record: Uint8Array, bid: RideBidRecord): number {
     this.pruneBids();
-    const known = this.bids.get(bid.bidIdHex);
-    if (known) return known.retracted ? 0 : this.drivers.broadcastBid(known);
-    const receivedAtMs = this.now();
-    const expiresAtMs = Math.min(bid.t + bid.validityMs, receivedAtMs + MAX_BID_LIFETIME_MS) + this.graceMs;
+    const known = this._bids.get(bid.bidIdHex);
+    if (known) return known.retracted ? 0 : this._drivers.broadcastBid(known);
+    const receivedAtMs = this._now();
+    const expiresAtMs = Math.min(bid.t + bid.validityMs, receivedAtMs + MAX_BID_LIFETIME_MS) + this._graceMs;
     const entry = { record, bid, receivedAtMs, expiresAtMs, retracted: false };
-    this.bids.set(bid.bidIdHex, entry);
-    return this.drivers.broadcastBid(entry);
+    this._bids.set(bid.bidIdHex, entry);
+    return this._drivers.broadcastBid(entry);
   }
 
   /** Drops the bids whose validity has ended, and with them whatever the drivers kept for them. */
   pruneBids(): void {
-    const now = this.now();
-    for (const [bidId, entry] of this.bids) {
+    const now = this._now();
+    for (const [bidId, entry] of this._bids) {
       if (entry.expiresAtMs > now) continue;
-      this.bids.delete(bidId);
-      this.drivers.bidExpired(entry);
+      this._bids.delete(bidId);
+      this._drivers.bidExpired(entry);
     }
   }
 
   retractBid(bidId: string, payload: string): boolean {
-    const entry = this.bids.get(bidId);
+    const entry = this._bids.get(bidId);
     if (!entry) return false;
     if (!entry.retracted) {
       entry.retracted = true;
-      this.drivers.bidRetracted(entry, payload);
+      this._drivers.bidRetracted(entry, payload);
     }
     return true;
   }
@@ -249,7 +249,7 @@ export class AuctionService {
         } catch (error) {
           return { reject: 'malformed_payload', detail: describe(error) };
         }
-        return this.oneAtATime(() => this.fileCommit(bytes, commit, allow));
+        return this._oneAtATime(() => this._fileCommit(bytes, commit, allow));
       }
       case 'tripCancel': {
         let cancel: TripCancelRecord;
@@ -258,7 +258,7 @@ export class AuctionService {
         } catch (error) {
           return { reject: 'malformed_payload', detail: describe(error) };
         }
-        return this.oneAtATime(() => this.fileCancel(bytes, cancel, allow));
+        return this._oneAtATime(() => this._fileCancel(bytes, cancel, allow));
       }
       case null:
         return { reject: 'malformed_payload', detail: 'not a record' };
@@ -267,13 +267,13 @@ export class AuctionService {
     }
   }
 
-  private oneAtATime<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.filing.then(job, job);
-    this.filing = result.catch(() => undefined);
+  private _oneAtATime<T>(job: () => Promise<T>): Promise<T> {
+    const result = this._filing.then(job, job);
+    this._filing = result.catch(() => undefined);
     return result;
   }
 
-  private async fileCommit(
+  private async _fileCommit(
     bytes: Uint8Array,
     commit: CommitRecord,
     allow: (passengerPk: string, signedCommit: boolean) => boolean,
@@ -281,7 +281,7 @@ export class AuctionService {
     if (!commit.verified) return { reject: 'bad_signature', detail: 'a commit signature does not verify' };
     const filed = await this.commit(commit.bidId);
     if (filed && sameBytes(filed.record, bytes)) return { status: 'duplicate' };
-    const entry = this.bids.get(commit.bidId);
+    const entry = this._bids.get(commit.bidId);
     if (!allow(commit.passengerPk, entry !== undefined && !filed)) return 'rate_limited';
     // A commit for a bid this service never saw cannot be judged yet: it is held, not accepted.
     if (!entry)
@@ -295,14 +295,14 @@ export class AuctionService {
     if (!entry.bid.rails.includes(commit.rail)) {
       return { reject: 'rail_not_supported', detail: `the bid does not accept ${commit.rail}` };
     }
-    if (!this.drivers.isKnownDriver(commit.driverPk)) {
+    if (!this._drivers.isKnownDriver(commit.driverPk)) {
       return { reject: 'permit_unverifiable', detail: 'no such driver' };
     }
     if (this.isDriverBusy(commit.driverPk, commit.bidId))
       return { reject: 'driver_busy', detail: 'the driver has a trip' };
-    const committedAtMs = this.now();
+    const committedAtMs = this._now();
     try {
-      await this.db.run(
+      await this._db.run(
         `INSERT INTO commits (bid_id, passenger_pk, driver_pk, record, from_cell, to_cell, amount_minor, currency,
            rail, t, sig_driver, sig_passenger, committed_at_ms, state)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
@@ -328,19 +328,19 @@ export class AuctionService {
       if (isUniqueViolation(error)) return { reject: 'driver_busy', detail: 'the driver has a trip' };
       throw error;
     }
-    this.activeByDriver.set(commit.driverPk, commit.bidId);
-    this.drivers.commitFiled({ record: bytes, commit, committedAtMs, state: TripState.committed });
+    this._activeByDriver.set(commit.driverPk, commit.bidId);
+    this._drivers.commitFiled({ record: bytes, commit, committedAtMs, state: TripState.committed });
     return { status: 'accepted' };
   }
 
-  private async fileCancel(
+  private async _fileCancel(
     bytes: Uint8Array,
     cancel: TripCancelRecord,
     allow: (passengerPk: string, signedCommit: boolean) => boolean,
   ): Promise<RecordVerdict | 'rate_limited'> {
     if (!cancel.verified)
       return { reject: 'bad_signature', detail: 'the cancellation signature does not verify' };
-    const row = await this.db.get('SELECT cancel_record FROM commits WHERE bid_id = $1', [cancel.bidIdHex]);
+    const row = await this._db.get('SELECT cancel_record FROM commits WHERE bid_id = $1', [cancel.bidIdHex]);
     const earlier = row?.cancel_record;
     if (earlier instanceof Uint8Array && sameBytes(earlier, bytes)) return { status: 'duplicate' };
     if (!allow(cancel.passengerPkHex, false)) return 'rate_limited';
@@ -358,23 +358,23 @@ export class AuctionService {
     if (entry.state === TripState.started)
       return { reject: 'trip_already_started', detail: 'the trip has started' };
     if (entry.state !== TripState.cancelled) {
-      await this.db.run('UPDATE commits SET state = $1, cancel_record = $2 WHERE bid_id = $3', [
+      await this._db.run('UPDATE commits SET state = $1, cancel_record = $2 WHERE bid_id = $3', [
         TripState.cancelled,
         bytes,
         cancel.bidIdHex,
       ]);
-      this.dropActive(entry.commit.driverPk, cancel.bidIdHex);
-      this.drivers.tripCancelled({ ...entry, state: TripState.cancelled }, cancel);
-      this.dropBid(cancel.bidIdHex);
+      this._dropActive(entry.commit.driverPk, cancel.bidIdHex);
+      this._drivers.tripCancelled({ ...entry, state: TripState.cancelled }, cancel);
+      this._dropBid(cancel.bidIdHex);
     }
     return { status: 'accepted' };
   }
 
   /** The committed driver reports the start: the durable record of it, committed when this resolves. */
   async recordStart(bidId: string, driverPk: string, tripId: string): Promise<boolean> {
-    const changed = await this.db.run(
+    const changed = await this._db.run(
       'UPDATE commits SET state = $1, trip_id = $2, started_at_ms = $3 WHERE bid_id = $4 AND driver_pk = $5 AND state = $6',
-      [TripState.started, tripId, this.now(), bidId, driverPk, TripState.committed],
+      [TripState.started, tripId, this._now(), bidId, driverPk, TripState.committed],
     );
     return changed === 1;
   }
@@ -384,37 +384,37 @@ export class AuctionService {
    * the write lands before any statement asked after it, and a fault in it is logged.
    */
   finishTrip(bidId: string, state: typeof TripState.settled | typeof TripState.cancelled): void {
-    for (const [driverPk, active] of this.activeByDriver)
-      if (active === bidId) this.dropActive(driverPk, bidId);
-    this.db
+    for (const [driverPk, active] of this._activeByDriver)
+      if (active === bidId) this._dropActive(driverPk, bidId);
+    this._db
       .run('UPDATE commits SET state = $1 WHERE bid_id = $2', [state, bidId])
       .catch((error: unknown) =>
-        this.log(`auction: could not record the end of bid ${bidId}: ${describe(error)}`),
+        this._log(`auction: could not record the end of bid ${bidId}: ${describe(error)}`),
       );
-    this.dropBid(bidId);
+    this._dropBid(bidId);
   }
 
-  private dropActive(driverPk: string, bidId: string): void {
-    if (this.activeByDriver.get(driverPk) === bidId) this.activeByDriver.delete(driverPk);
+  private _dropActive(driverPk: string, bidId: string): void {
+    if (this._activeByDriver.get(driverPk) === bidId) this._activeByDriver.delete(driverPk);
   }
 
   // The bid's trip is over: nothing can be committed for it any more.
-  private dropBid(bidId: string): void {
-    const entry = this.bids.get(bidId);
+  private _dropBid(bidId: string): void {
+    const entry = this._bids.get(bidId);
     if (!entry) return;
-    this.bids.delete(bidId);
-    this.drivers.bidExpired(entry);
+    this._bids.delete(bidId);
+    this._drivers.bidExpired(entry);
   }
 
   /** The bid of the driver's committed or started trip, from the service's own commits. */
   activeBidOf(driverPk: string): string | undefined {
-    return this.activeByDriver.get(driverPk);
+    return this._activeByDriver.get(driverPk);
   }
 
   /** A commit of `driverPk` for `bidId` would be refused as "driver_busy". */
   isDriverBusy(driverPk: string, bidId: string): boolean {
     const active = this.activeBidOf(driverPk);
-    return (active !== undefined && active !== bidId) || this.drivers.isSetBusy(driverPk);
+    return (active !== undefined && active !== bidId) || this._drivers.isSetBusy(driverPk);
   }
 
   /** The durable start of the bid's trip, for the passenger of that bid only. */
@@ -430,7 +430,7 @@ export class AuctionService {
 
   /** The passenger has (or had) a commit with the driver: the driver's identity may be shown to them. */
   async hasTripWith(passengerPk: string, driverPk: string): Promise<boolean> {
-    const row = await this.db.get(
+    const row = await this._db.get(
       'SELECT 1 AS found FROM commits WHERE passenger_pk = $1 AND driver_pk = $2 LIMIT 1',
       [passengerPk, driverPk],
     );

@@ -2,40 +2,40 @@ import { randomBytes } from 'node:crypto';
 
 /** Login nonces: random, single-use, short-lived; the oldest are dropped when too many are outstanding. */
 export class NonceBook {
-  private readonly outstanding = new Map<string, number>();
+  private readonly _outstanding = new Map<string, number>();
 
   constructor(
-    private readonly ttlMs: number,
-    private readonly capacity: number,
-    private readonly now: () => number = Date.now,
+    private readonly _ttlMs: number,
+    private readonly _capacity: number,
+    private readonly _now: () => number = Date.now,
   ) {}
 
   issue(): string {
-    this.dropExpired();
-    while (this.outstanding.size >= this.capacity) {
-      const oldest = this.outstanding.keys().next();
+    this._dropExpired();
+    while (this._outstanding.size >= this._capacity) {
+      const oldest = this._outstanding.keys().next();
       if (oldest.done) break;
-      this.outstanding.delete(oldest.value);
+      this._outstanding.delete(oldest.value);
     }
     const nonce = randomBytes(32).toString('hex');
-    this.outstanding.set(nonce, this.now() + this.ttlMs);
+    this._outstanding.set(nonce, this._now() + this._ttlMs);
     return nonce;
   }
 
   /** True once for a nonce that was issued and has not expired; it can never be redeemed again. */
   redeem(nonce: string): boolean {
-    const expMs = this.outstanding.get(nonce);
+    const expMs = this._outstanding.get(nonce);
     if (expMs === undefined) return false;
-    this.outstanding.delete(nonce);
-    return expMs > this.now();
+    this._outstanding.delete(nonce);
+    return expMs > this._now();
   }
 
-  private dropExpired(): void {
-    const now = this.now();
+  private _dropExpired(): void {
+    const now = this._now();
     // Insertion order is expiry order: stop at the first live one.
-    for (const [nonce, expMs] of this.outstanding) {
+    for (const [nonce, expMs] of this._outstanding) {
       if (expMs > now) break;
-      this.outstanding.delete(nonce);
+      this._outstanding.delete(nonce);
     }
   }
 }

@@ -34,39 +34,40 @@ function project(px: number, py: number, ax: number, ay: number, bx: number, by:
 
 /** Segments by the grid cells their boxes touch, for nearest-road queries. */
 class SegmentGrid {
-  private readonly cells = new Map<number, number[]>();
+  private readonly _cells = new Map<number, number[]>();
 
   constructor(
-    private readonly size: number,
+    private readonly _size: number,
     count: number,
     box: (i: number) => readonly [number, number, number, number],
   ) {
     for (let i = 0; i < count; i++) {
       const [x0, y0, x1, y1] = box(i);
-      for (let gx = Math.floor(x0 / size); gx <= Math.floor(x1 / size); gx++)
-        for (let gy = Math.floor(y0 / size); gy <= Math.floor(y1 / size); gy++) {
-          const key = SegmentGrid.key(gx, gy);
-          const cell = this.cells.get(key);
+      for (let gx = Math.floor(x0 / _size); gx <= Math.floor(x1 / _size); gx++)
+        for (let gy = Math.floor(y0 / _size); gy <= Math.floor(y1 / _size); gy++) {
+          const key = SegmentGrid._key(gx, gy);
+          const cell = this._cells.get(key);
           if (cell) cell.push(i);
-          else this.cells.set(key, [i]);
+          else this._cells.set(key, [i]);
         }
     }
   }
 
-  private static key(gx: number, gy: number): number {
+  private static _key(gx: number, gy: number): number {
     return (gx + 32768) * 65536 + (gy + 32768);
   }
 
   /** Segments in the cells within `rings` cells of the point's cell. */
   *near(x: number, y: number, rings: number): Generator<number> {
-    const cx = Math.floor(x / this.size);
-    const cy = Math.floor(y / this.size);
+    const cx = Math.floor(x / this._size);
+    const cy = Math.floor(y / this._size);
     for (let gx = cx - rings; gx <= cx + rings; gx++)
-      for (let gy = cy - rings; gy <= cy + rings; gy++) yield* this.cells.get(SegmentGrid.key(gx, gy)) ?? [];
+      for (let gy = cy - rings; gy <= cy + rings; gy++)
+        yield* this._cells.get(SegmentGrid._key(gx, gy)) ?? [];
   }
 
   get cellSize(): number {
-    return this.size;
+    return this._size;
   }
 }
 
@@ -87,9 +88,9 @@ export class RoadGraph {
   readonly adjEdge: Int32Array;
   /** Ends joined to another road by the snapping tolerance. */
   readonly snappedEnds: number;
-  private readonly grid: SegmentGrid;
+  private readonly _grid: SegmentGrid;
   /** Edges of the largest connected part, which the grid holds. */
-  private readonly routable: Int32Array;
+  private readonly _routable: Int32Array;
 
   constructor(data: RoadData) {
     const ids = new Map<number, number>();
@@ -205,9 +206,9 @@ export class RoadGraph {
       this.adjEdge[fill[eb[e]!]!++] = e;
     }
     this.snappedEnds = snappedEnds;
-    this.routable = this.largestPart();
-    this.grid = new SegmentGrid(GRID_M, this.routable.length, (i) => {
-      const e = this.routable[i]!;
+    this._routable = this._largestPart();
+    this._grid = new SegmentGrid(GRID_M, this._routable.length, (i) => {
+      const e = this._routable[i]!;
       const [ax, ay, bx, by] = [
         this.nodeX[this.edgeA[e]!]!,
         this.nodeY[this.edgeA[e]!]!,
@@ -227,7 +228,7 @@ export class RoadGraph {
   }
 
   get routableEdgeCount(): number {
-    return this.routable.length;
+    return this._routable.length;
   }
 
   other(edge: number, node: number): number {
@@ -243,7 +244,7 @@ export class RoadGraph {
     return CLASS_SPEED_KMH[ROAD_CLASSES[this.edgeClass[edge]!]!] / 3.6;
   }
 
-  private largestPart(): Int32Array {
+  private _largestPart(): Int32Array {
     const part = new Int32Array(this.nodeCount).fill(-1);
     const sizes: number[] = [];
     const stack: number[] = [];
@@ -275,10 +276,10 @@ export class RoadGraph {
   /** The nearest point on a routable road, or none when no road is within `maxM`. */
   nearest(x: number, y: number, maxM: number): RoadPoint | undefined {
     let best: RoadPoint | undefined;
-    const maxRings = Math.ceil(maxM / this.grid.cellSize);
+    const maxRings = Math.ceil(maxM / this._grid.cellSize);
     for (let rings = 0; rings <= maxRings; rings++) {
-      for (const i of this.grid.near(x, y, rings)) {
-        const e = this.routable[i]!;
+      for (const i of this._grid.near(x, y, rings)) {
+        const e = this._routable[i]!;
         const a = this.edgeA[e]!;
         const b = this.edgeB[e]!;
         const p = project(x, y, this.nodeX[a]!, this.nodeY[a]!, this.nodeX[b]!, this.nodeY[b]!);
@@ -286,7 +287,7 @@ export class RoadGraph {
           best = { edge: e, t: p.t, x: p.x, y: p.y, offRoadM: p.d };
       }
       // Anything in a farther ring is at least `rings` cells away.
-      if (best && best.offRoadM <= rings * this.grid.cellSize) break;
+      if (best && best.offRoadM <= rings * this._grid.cellSize) break;
     }
     return best;
   }

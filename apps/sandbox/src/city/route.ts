@@ -22,47 +22,47 @@ export interface Route {
 
 /** A binary min-heap of node ids keyed by a score. */
 class NodeHeap {
-  private readonly nodes: number[] = [];
-  private readonly keys: number[] = [];
+  private readonly _nodes: number[] = [];
+  private readonly _keys: number[] = [];
 
   get size(): number {
-    return this.nodes.length;
+    return this._nodes.length;
   }
 
   push(node: number, score: number): void {
-    let i = this.nodes.length;
-    this.nodes.push(node);
-    this.keys.push(score);
+    let i = this._nodes.length;
+    this._nodes.push(node);
+    this._keys.push(score);
     while (i > 0) {
       const parent = (i - 1) >> 1;
-      if (this.keys[parent]! <= score) break;
-      this.nodes[i] = this.nodes[parent]!;
-      this.keys[i] = this.keys[parent]!;
+      if (this._keys[parent]! <= score) break;
+      this._nodes[i] = this._nodes[parent]!;
+      this._keys[i] = this._keys[parent]!;
       i = parent;
     }
-    this.nodes[i] = node;
-    this.keys[i] = score;
+    this._nodes[i] = node;
+    this._keys[i] = score;
   }
 
   /** The node with the lowest score and that score. */
   pop(): [number, number] {
-    const top: [number, number] = [this.nodes[0]!, this.keys[0]!];
-    const lastNode = this.nodes.pop()!;
-    const lastKey = this.keys.pop()!;
-    const n = this.nodes.length;
+    const top: [number, number] = [this._nodes[0]!, this._keys[0]!];
+    const lastNode = this._nodes.pop()!;
+    const lastKey = this._keys.pop()!;
+    const n = this._nodes.length;
     if (n > 0) {
       let i = 0;
       for (;;) {
         let child = 2 * i + 1;
         if (child >= n) break;
-        if (child + 1 < n && this.keys[child + 1]! < this.keys[child]!) child += 1;
-        if (this.keys[child]! >= lastKey) break;
-        this.nodes[i] = this.nodes[child]!;
-        this.keys[i] = this.keys[child]!;
+        if (child + 1 < n && this._keys[child + 1]! < this._keys[child]!) child += 1;
+        if (this._keys[child]! >= lastKey) break;
+        this._nodes[i] = this._nodes[child]!;
+        this._keys[i] = this._keys[child]!;
         i = child;
       }
-      this.nodes[i] = lastNode;
-      this.keys[i] = lastKey;
+      this._nodes[i] = lastNode;
+      this._keys[i] = lastKey;
     }
     return top;
   }
@@ -70,19 +70,19 @@ class NodeHeap {
 
 /** Shortest ways by driving time (A* with the straight line at the top speed as its lower bound). */
 export class Router {
-  private readonly cost: Float64Array;
-  private readonly via: Int32Array;
-  private readonly seen: Uint32Array;
-  private stamp = 0;
-  private readonly maxSpeedMps = MAX_SPEED_KMH / 3.6;
+  private readonly _cost: Float64Array;
+  private readonly _via: Int32Array;
+  private readonly _seen: Uint32Array;
+  private _stamp = 0;
+  private readonly _maxSpeedMps = MAX_SPEED_KMH / 3.6;
 
   constructor(
     readonly graph: RoadGraph,
     readonly plane: CityPlane,
   ) {
-    this.cost = new Float64Array(graph.nodeCount);
-    this.via = new Int32Array(graph.nodeCount);
-    this.seen = new Uint32Array(graph.nodeCount);
+    this._cost = new Float64Array(graph.nodeCount);
+    this._via = new Int32Array(graph.nodeCount);
+    this._seen = new Uint32Array(graph.nodeCount);
   }
 
   /** The point on the road nearest to `point`, or none off the streets. */
@@ -99,13 +99,13 @@ export class Router {
     const start = this.graph.nearest(a.x, a.y, MAX_OFF_ROAD_M);
     const end = this.graph.nearest(b.x, b.y, MAX_OFF_ROAD_M);
     if (!start || !end) return undefined;
-    const road = this.roadWay(start, end);
+    const road = this._roadWay(start, end);
     const points = [a, ...road.points, b];
     const speeds = [OFF_ROAD_SPEED_MPS, ...road.speeds, OFF_ROAD_SPEED_MPS];
     return compact(points, speeds);
   }
 
-  private roadWay(
+  private _roadWay(
     start: RoadPoint,
     end: RoadPoint,
   ): { points: Array<{ x: number; y: number }>; speeds: number[] } {
@@ -119,15 +119,15 @@ export class Router {
     if (start.edge === end.edge)
       direct = (Math.abs(start.t - end.t) * g.edgeLength[start.edge]!) / startSpeed;
 
-    this.stamp += 1;
-    const stamp = this.stamp;
+    this._stamp += 1;
+    const stamp = this._stamp;
     const heap = new NodeHeap();
-    const h = (n: number) => Math.hypot(g.nodeX[n]! - end.x, g.nodeY[n]! - end.y) / this.maxSpeedMps;
+    const h = (n: number) => Math.hypot(g.nodeX[n]! - end.x, g.nodeY[n]! - end.y) / this._maxSpeedMps;
     const open = (n: number, cost: number, via: number) => {
-      if (this.seen[n] === stamp && this.cost[n]! <= cost) return;
-      this.seen[n] = stamp;
-      this.cost[n] = cost;
-      this.via[n] = via;
+      if (this._seen[n] === stamp && this._cost[n]! <= cost) return;
+      this._seen[n] = stamp;
+      this._cost[n] = cost;
+      this._via[n] = via;
       heap.push(n, cost + h(n));
     };
     const sa = g.edgeA[start.edge]!;
@@ -145,7 +145,7 @@ export class Router {
       if (score >= best) break;
       if (done.has(n)) continue;
       done.add(n);
-      const cost = this.cost[n]!;
+      const cost = this._cost[n]!;
       if ((n === ea || n === eb) && cost + tail(n) < best) {
         best = cost + tail(n);
         bestNode = n;
@@ -160,7 +160,7 @@ export class Router {
     const edges: number[] = [];
     for (let n = bestNode; ;) {
       nodes.push(n);
-      const e = this.via[n]!;
+      const e = this._via[n]!;
       if (e === -1) break;
       edges.push(e);
       n = g.other(e, n);

@@ -19,11 +19,11 @@ export type { DriverWorld, Timer } from './state';
  * trusts a message only from the passenger of its own trip; a trip under way is kept across restarts.
  */
 export class SimulatedDriver {
-  private readonly state: DriverState;
-  private readonly offers: DriverOffers;
-  private readonly driving: TripDriving;
-  private readonly settling: TripSettling;
-  private readonly relay: DriverRelay;
+  private readonly _state: DriverState;
+  private readonly _offers: DriverOffers;
+  private readonly _driving: TripDriving;
+  private readonly _settling: TripSettling;
+  private readonly _relay: DriverRelay;
 
   constructor(
     readonly pk: string,
@@ -32,56 +32,56 @@ export class SimulatedDriver {
     start: Point,
     world: DriverWorld,
   ) {
-    this.state = new DriverState(pk, secret, world, start);
-    this.offers = new DriverOffers(this.state);
-    this.settling = new TripSettling(this.state);
-    this.driving = new TripDriving(this.state, this.settling);
-    this.relay = new DriverRelay(this.state, this.offers, this.driving, this.settling);
+    this._state = new DriverState(pk, secret, world, start);
+    this._offers = new DriverOffers(this._state);
+    this._settling = new TripSettling(this._state);
+    this._driving = new TripDriving(this._state, this._settling);
+    this._relay = new DriverRelay(this._state, this._offers, this._driving, this._settling);
   }
 
   get behaviour(): DriverBehaviour {
-    return this.state.behaviour;
+    return this._state.behaviour;
   }
 
   set behaviour(behaviour: DriverBehaviour) {
-    this.state.behaviour = behaviour;
+    this._state.behaviour = behaviour;
   }
 
   get position(): Point {
-    return this.state.position;
+    return this._state.position;
   }
 
   set position(position: Point) {
-    this.state.position = position;
+    this._state.position = position;
   }
 
   /** The driver's current trip phase, for tests and the log. */
   get tripPhase(): Trip['phase'] | undefined {
-    return this.state.trip?.phase;
+    return this._state.trip?.phase;
   }
 
   /** A new bid reached this driver; yields false when the driver does not take bids now. */
   hearBid(entry: BidEntry): boolean {
-    return this.offers.hearBid(entry);
+    return this._offers.hearBid(entry);
   }
 
   /** The auction for this bid is over for this driver: no more offers for it. */
   forgetBid(bidId: string): void {
-    this.relay.forgetBid(bidId);
+    this._relay.forgetBid(bidId);
   }
 
   /** The passenger bound again: what it may have missed goes out once more. */
   resendTo(passengerPk: string): void {
-    this.relay.resendTo(passengerPk);
+    this._relay.resendTo(passengerPk);
   }
 
   hear(fromPk: string, kind: AuctionKind, payload: JsonObject): Promise<void> {
-    return this.relay.hear(fromPk, kind, payload);
+    return this._relay.hear(fromPk, kind, payload);
   }
 
   /** The service filed a commit this driver co-signed: the trip is on. */
   commitFiled(entry: CommitEntry): void {
-    this.relay.commitFiled(entry);
+    this._relay.commitFiled(entry);
   }
 
   /**
@@ -90,25 +90,25 @@ export class SimulatedDriver {
    * passenger binds). Yields false when the kept text is not a trip of this driver.
    */
   resume(tripJson: string): boolean {
-    const state = this.state;
+    const state = this._state;
     const trip = readKeptTrip(tripJson, this.pk);
     if (trip === undefined || state.onTrip()) return false;
     state.trip = trip;
     switch (trip.phase) {
       case 'toPickup':
-        this.driving.toPickup(trip);
+        this._driving.toPickup(trip);
         break;
       case 'waiting':
         if (trip.pickup) state.position = trip.pickup;
-        this.driving.arriveAtPickup(trip);
+        this._driving.arriveAtPickup(trip);
         break;
       case 'onTrip':
         if (trip.pickup) state.position = trip.pickup;
-        this.driving.toDropoff(trip);
+        this._driving.toDropoff(trip);
         break;
       case 'receipt':
         if (trip.dropoff) state.position = trip.dropoff;
-        this.settling.awaitReceipt(trip);
+        this._settling.awaitReceipt(trip);
         break;
       case 'done':
         state.trip = undefined;
@@ -119,7 +119,7 @@ export class SimulatedDriver {
 
   /** The service filed the passenger's signed cancellation. */
   tripCancelled(bidId: string): void {
-    const state = this.state;
+    const state = this._state;
     const cosigned = state.cosigned.get(bidId);
     if (cosigned) state.dropCosigned(cosigned);
     const trip = state.trip;
@@ -128,8 +128,8 @@ export class SimulatedDriver {
 
   /** Stops every timer of this driver. */
   stop(): void {
-    const state = this.state;
-    this.offers.stop();
+    const state = this._state;
+    this._offers.stop();
     for (const cosigned of [...state.cosigned.values()]) state.dropCosigned(cosigned);
     if (state.trip) for (const timer of state.trip.timers.splice(0)) timer.cancel();
     state.settled?.timer.cancel();
@@ -138,7 +138,7 @@ export class SimulatedDriver {
 
   /** Free again with the usual behaviour: no trip, no offer pending, nothing it offered remembered. */
   reset(): void {
-    const state = this.state;
+    const state = this._state;
     this.stop();
     const active = state.world.service.activeBidOf(this.pk);
     if (active !== undefined) state.world.service.finishTrip(active, 'cancelled');
@@ -156,9 +156,9 @@ export class SimulatedDriver {
     trip: boolean;
     settled: boolean;
   } {
-    const state = this.state;
+    const state = this._state;
     return {
-      offerTimers: this.offers.pending,
+      offerTimers: this._offers.pending,
       offeredBids: state.offeredAmounts.size,
       cosigned: state.cosigned.size,
       trip: state.onTrip(),

@@ -44,35 +44,35 @@ export function driveSeconds(from: Point, to: Point): number {
 
 /** Drives a way in steps of time, each stretch at its own speed, turning where the way turns. */
 export class Drive {
-  private leg = 0;
+  private _leg = 0;
   /** Metres into the current leg. */
-  private along = 0;
-  private readonly lengths: number[];
+  private _along = 0;
+  private readonly _lengths: number[];
 
   constructor(
     readonly points: readonly Point[],
     readonly speeds: readonly number[],
   ) {
-    this.lengths = speeds.map((_, i) => distanceMeters(points[i]!, points[i + 1]!));
+    this._lengths = speeds.map((_, i) => distanceMeters(points[i]!, points[i + 1]!));
   }
 
   get done(): boolean {
-    return this.leg >= this.lengths.length;
+    return this._leg >= this._lengths.length;
   }
 
   get lengthM(): number {
-    return this.lengths.reduce((sum, length) => sum + length, 0);
+    return this._lengths.reduce((sum, length) => sum + length, 0);
   }
 
   get remainingM(): number {
-    let total = -this.along;
-    for (let i = this.leg; i < this.lengths.length; i++) total += this.lengths[i]!;
+    let total = -this._along;
+    for (let i = this._leg; i < this._lengths.length; i++) total += this._lengths[i]!;
     return Math.max(0, total);
   }
 
   get remainingS(): number {
-    let total = this.leg < this.lengths.length ? -this.along / this.speeds[this.leg]! : 0;
-    for (let i = this.leg; i < this.lengths.length; i++) total += this.lengths[i]! / this.speeds[i]!;
+    let total = this._leg < this._lengths.length ? -this._along / this.speeds[this._leg]! : 0;
+    for (let i = this._leg; i < this._lengths.length; i++) total += this._lengths[i]! / this.speeds[i]!;
     return Math.max(0, total);
   }
 
@@ -82,32 +82,32 @@ export class Drive {
     let moved = 0;
     let speed = 0;
     while (!this.done && left > 0) {
-      const length = this.lengths[this.leg]!;
-      speed = this.speeds[this.leg]!;
+      const length = this._lengths[this._leg]!;
+      speed = this.speeds[this._leg]!;
       const reach = speed * left;
-      if (this.along + reach < length) {
-        this.along += reach;
+      if (this._along + reach < length) {
+        this._along += reach;
         moved += reach;
         left = 0;
         break;
       }
-      moved += length - this.along;
-      left -= (length - this.along) / speed;
-      this.leg += 1;
-      this.along = 0;
+      moved += length - this._along;
+      left -= (length - this._along) / speed;
+      this._leg += 1;
+      this._along = 0;
     }
-    return { ...this.here(), speedMps: this.done ? 0 : speed, movedM: moved };
+    return { ...this._here(), speedMps: this.done ? 0 : speed, movedM: moved };
   }
 
-  private here(): { point: Point; bearing: number } {
+  private _here(): { point: Point; bearing: number } {
     if (this.done) {
       const last = this.points[this.points.length - 1]!;
       const before = this.points[this.points.length - 2] ?? last;
       return { point: last, bearing: bearingDeg(before, last) };
     }
-    const a = this.points[this.leg]!;
-    const b = this.points[this.leg + 1]!;
-    const f = this.lengths[this.leg] === 0 ? 1 : this.along / this.lengths[this.leg]!;
+    const a = this.points[this._leg]!;
+    const b = this.points[this._leg + 1]!;
+    const f = this._lengths[this._leg] === 0 ? 1 : this._along / this._lengths[this._leg]!;
     return {
       point: { lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f },
       bearing: bearingDeg(a, b),

@@ -60,19 +60,19 @@ async function drawDrivers(
 
 /** The simulated drivers of the sandbox, each on the relay under its own key. */
 export class DriverFleet implements DriverDesk {
-  private readonly byKey = new Map<string, SimulatedDriver>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly detach: Array<() => void> = [];
-  private closed = false;
-  private readonly world: DriverWorld;
-  private readonly bidSentListeners = new Set<(entry: BidEntry, driverPk: string) => void>();
+  private readonly _byKey = new Map<string, SimulatedDriver>();
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _detach: Array<() => void> = [];
+  private _closed = false;
+  private readonly _world: DriverWorld;
+  private readonly _bidSentListeners = new Set<(entry: BidEntry, driverPk: string) => void>();
 
   private constructor(
-    private readonly ctx: SandboxContext,
-    private readonly hub: RelayHub,
-    private readonly service: AuctionService,
+    private readonly _ctx: SandboxContext,
+    private readonly _hub: RelayHub,
+    private readonly _service: AuctionService,
   ) {
-    this.world = this.makeWorld();
+    this._world = this._makeWorld();
   }
 
   /** The fleet kept in the database, or a new one drawn from the seed and kept there. */
@@ -89,7 +89,7 @@ export class DriverFleet implements DriverDesk {
         const secret = row.secret_hex as string;
         const pk = await publicKeyHex(secret);
         const start = { lat: Number(row.start_lat), lng: Number(row.start_lng) };
-        fleet.add(new SimulatedDriver(pk, secret, driverFiscalProfile(pk), start, fleet.world));
+        fleet._add(new SimulatedDriver(pk, secret, driverFiscalProfile(pk), start, fleet._world));
       }
     } else {
       const drawn = await drawDrivers(ctx, size);
@@ -102,15 +102,15 @@ export class DriverFleet implements DriverDesk {
           );
       });
       for (const { secret, pk, start } of drawn)
-        fleet.add(new SimulatedDriver(pk, secret, driverFiscalProfile(pk), start, fleet.world));
+        fleet._add(new SimulatedDriver(pk, secret, driverFiscalProfile(pk), start, fleet._world));
     }
     service.attachDrivers(fleet);
-    await fleet.resumeTrips();
+    await fleet._resumeTrips();
     // After the relay's own "bound" frame, what each driver still waits to have answered goes out again.
-    fleet.detach.push(
+    fleet._detach.push(
       hub.onBound((pk) => {
-        fleet.world.schedule(0, () => {
-          for (const driver of fleet.byKey.values()) driver.resendTo(pk);
+        fleet._world.schedule(0, () => {
+          for (const driver of fleet._byKey.values()) driver.resendTo(pk);
         });
       }),
     );
@@ -118,126 +118,126 @@ export class DriverFleet implements DriverDesk {
   }
 
   // Trips under way when the sandbox stopped go on; a commit filed without a kept trip starts one.
-  private async resumeTrips(): Promise<void> {
+  private async _resumeTrips(): Promise<void> {
     const kept = new Map(
-      (await this.ctx.db.all('SELECT bid_id, driver_pk, trip_json FROM driver_trips')).map((row) => [
+      (await this._ctx.db.all('SELECT bid_id, driver_pk, trip_json FROM driver_trips')).map((row) => [
         row.bid_id as string,
         row,
       ]),
     );
-    for (const entry of await this.service.activeCommits()) {
-      const driver = this.byKey.get(entry.commit.driverPk);
+    for (const entry of await this._service.activeCommits()) {
+      const driver = this._byKey.get(entry.commit.driverPk);
       if (!driver) continue;
       const row = kept.get(entry.commit.bidId);
       if (!(row && driver.resume(row.trip_json as string))) driver.commitFiled(entry);
       kept.delete(entry.commit.bidId);
     }
     for (const bidId of kept.keys())
-      await this.ctx.db.run('DELETE FROM driver_trips WHERE bid_id = $1', [bidId]);
+      await this._ctx.db.run('DELETE FROM driver_trips WHERE bid_id = $1', [bidId]);
   }
 
-  private add(driver: SimulatedDriver): void {
-    this.byKey.set(driver.pk, driver);
-    this.detach.push(
-      this.hub.onRelay(driver.pk, (fromPk, text) => {
+  private _add(driver: SimulatedDriver): void {
+    this._byKey.set(driver.pk, driver);
+    this._detach.push(
+      this._hub.onRelay(driver.pk, (fromPk, text) => {
         const envelope = AuctionEnvelope.decode(text);
         if (!envelope) return;
         driver
           .hear(fromPk, envelope.kind, envelope.payload)
-          .catch((error: unknown) => this.fault(driver, error));
+          .catch((error: unknown) => this._fault(driver, error));
       }),
     );
   }
 
-  private fault(driver: SimulatedDriver, error: unknown): void {
-    this.ctx.log(
+  private _fault(driver: SimulatedDriver, error: unknown): void {
+    this._ctx.log(
       `driver ${driver.pk.slice(0, 12)}: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
 
-  private makeWorld(): DriverWorld {
+  private _makeWorld(): DriverWorld {
     return {
-      service: this.service,
-      random: this.ctx.random,
+      service: this._service,
+      random: this._ctx.random,
       relay: (toPk: string, fromPk: string, kind: AuctionKind, payload: JsonObject) => {
-        if (!this.closed) this.hub.sendTo(toPk, fromPk, AuctionEnvelope.of(kind, payload).encode());
+        if (!this._closed) this._hub.sendTo(toPk, fromPk, AuctionEnvelope.of(kind, payload).encode());
       },
       relayAgain: (toPk: string, fromPk: string, kind: AuctionKind, payload: JsonObject) => {
-        if (!this.closed) this.hub.sendAgainTo(toPk, fromPk, AuctionEnvelope.of(kind, payload).encode());
+        if (!this._closed) this._hub.sendAgainTo(toPk, fromPk, AuctionEnvelope.of(kind, payload).encode());
       },
       schedule: (simulatedMs: number, action: () => void | Promise<void>): Timer => {
         const handle = setTimeout(() => {
-          this.timers.delete(handle);
-          if (this.closed) return;
+          this._timers.delete(handle);
+          if (this._closed) return;
           Promise.resolve()
             .then(action)
-            .catch((error: unknown) => this.ctx.log(`driver timer failed: ${String(error)}`));
-        }, this.ctx.scaled(simulatedMs));
-        this.timers.add(handle);
+            .catch((error: unknown) => this._ctx.log(`driver timer failed: ${String(error)}`));
+        }, this._ctx.scaled(simulatedMs));
+        this._timers.add(handle);
         return {
           cancel: () => {
             clearTimeout(handle);
-            this.timers.delete(handle);
+            this._timers.delete(handle);
           },
         };
       },
-      settle: (trip) => this.ctx.events.tripSettled(trip),
+      settle: (trip) => this._ctx.events.tripSettled(trip),
       // Not awaited by the driver: the store runs its writes in the order asked, so the last one stands.
       keepTrip: (bidId, driverPk, tripJson) => {
-        if (this.closed) return;
+        if (this._closed) return;
         const written =
           tripJson === undefined
-            ? this.ctx.db.run('DELETE FROM driver_trips WHERE bid_id = $1', [bidId])
-            : this.ctx.db.run(
+            ? this._ctx.db.run('DELETE FROM driver_trips WHERE bid_id = $1', [bidId])
+            : this._ctx.db.run(
                 `INSERT INTO driver_trips (bid_id, driver_pk, trip_json) VALUES ($1, $2, $3)
                  ON CONFLICT (bid_id) DO UPDATE SET driver_pk = EXCLUDED.driver_pk, trip_json = EXCLUDED.trip_json`,
                 [bidId, driverPk, tripJson],
               );
         written.catch((error: unknown) =>
-          this.ctx.log(`driver ${driverPk.slice(0, 12)}: could not keep its trip: ${String(error)}`),
+          this._ctx.log(`driver ${driverPk.slice(0, 12)}: could not keep its trip: ${String(error)}`),
         );
       },
-      accomplice: (pk) => [...this.byKey.keys()].find((other) => other !== pk),
-      log: (line) => this.ctx.log(line),
+      accomplice: (pk) => [...this._byKey.keys()].find((other) => other !== pk),
+      log: (line) => this._ctx.log(line),
     };
   }
 
   get drivers(): SimulatedDriver[] {
-    return [...this.byKey.values()];
+    return [...this._byKey.values()];
   }
 
   driver(pk: string): SimulatedDriver | undefined {
-    return this.byKey.get(pk);
+    return this._byKey.get(pk);
   }
 
   isKnownDriver(pk: string): boolean {
-    return this.byKey.has(pk);
+    return this._byKey.has(pk);
   }
 
   isSetBusy(pk: string): boolean {
-    return this.byKey.get(pk)?.behaviour.busy ?? false;
+    return this._byKey.get(pk)?.behaviour.busy ?? false;
   }
 
   /** Whether the service would refuse a commit of this driver for `bidId` as "driver_busy". */
   isBusy(pk: string, bidId: string): boolean {
-    return this.service.isDriverBusy(pk, bidId);
+    return this._service.isDriverBusy(pk, bidId);
   }
 
   broadcastBid(entry: BidEntry): number {
-    this.comeNear(entry);
+    this._comeNear(entry);
     let reached = 0;
-    for (const driver of this.byKey.values()) {
+    for (const driver of this._byKey.values()) {
       if (!driver.hearBid(entry)) continue;
       reached += 1;
-      for (const listener of this.bidSentListeners) listener(entry, driver.pk);
+      for (const listener of this._bidSentListeners) listener(entry, driver.pk);
     }
     return reached;
   }
 
   /** Called for each driver a bid reached; the result unregisters the listener. */
   onBidSent(listener: (entry: BidEntry, driverPk: string) => void): () => void {
-    this.bidSentListeners.add(listener);
-    return () => void this.bidSentListeners.delete(listener);
+    this._bidSentListeners.add(listener);
+    return () => void this._bidSentListeners.delete(listener);
   }
 
   /**
@@ -245,49 +245,49 @@ export class DriverFleet implements DriverDesk {
    * it) finds the free drivers waiting near them: they come to where the orders are, rather than
    * driving for an hour at city speed.
    */
-  private comeNear(entry: BidEntry): void {
+  private _comeNear(entry: BidEntry): void {
     const pickup = cellCenter(entry.bid.fromCell);
     if (!pickup) return;
     const free = this.drivers.filter(
-      (driver) => !driver.holdings.trip && this.service.activeBidOf(driver.pk) === undefined,
+      (driver) => !driver.holdings.trip && this._service.activeBidOf(driver.pk) === undefined,
     );
     if (free.some((driver) => distanceMeters(driver.position, pickup) <= NEAR_ENOUGH_M)) return;
     const router = cityRouter();
     for (const driver of free) {
       const near = offset(
         pickup,
-        this.ctx.random.between(START_MIN_M, START_MAX_M),
-        this.ctx.random.between(0, 360),
+        this._ctx.random.between(START_MIN_M, START_MAX_M),
+        this._ctx.random.between(0, 360),
       );
       driver.position = router.snap(near) ?? near;
     }
   }
 
   bidRetracted(entry: BidEntry): void {
-    for (const driver of this.byKey.values()) driver.forgetBid(entry.bid.bidIdHex);
+    for (const driver of this._byKey.values()) driver.forgetBid(entry.bid.bidIdHex);
   }
 
   bidExpired(entry: BidEntry): void {
-    for (const driver of this.byKey.values()) driver.forgetBid(entry.bid.bidIdHex);
+    for (const driver of this._byKey.values()) driver.forgetBid(entry.bid.bidIdHex);
   }
 
   commitFiled(entry: CommitEntry): void {
-    this.byKey.get(entry.commit.driverPk)?.commitFiled(entry);
+    this._byKey.get(entry.commit.driverPk)?.commitFiled(entry);
   }
 
   tripCancelled(entry: CommitEntry, _cancel: TripCancelRecord): void {
-    this.byKey.get(entry.commit.driverPk)?.tripCancelled(entry.commit.bidId);
+    this._byKey.get(entry.commit.driverPk)?.tripCancelled(entry.commit.bidId);
   }
 
   /** Sets behaviour fields of one driver, or of every driver when `pk` is none. */
   setBehaviour(pk: string | undefined, behaviour: Partial<DriverBehaviour>): void {
-    const targets = pk === undefined ? this.drivers : [this.byKey.get(pk)].filter((d) => d !== undefined);
+    const targets = pk === undefined ? this.drivers : [this._byKey.get(pk)].filter((d) => d !== undefined);
     for (const driver of targets) driver.behaviour = { ...driver.behaviour, ...behaviour };
   }
 
   /** Every driver free and back to the usual behaviour, so that one story leaves nothing for the next. */
   reset(): void {
-    for (const driver of this.byKey.values()) driver.reset();
+    for (const driver of this._byKey.values()) driver.reset();
   }
 
   /** What the fleet holds in memory, summed over the drivers, for the checks that nothing outlives its bid or trip. */
@@ -305,9 +305,9 @@ export class DriverFleet implements DriverDesk {
       cosigned: 0,
       trips: 0,
       settled: 0,
-      timers: this.timers.size,
+      timers: this._timers.size,
     };
-    for (const driver of this.byKey.values()) {
+    for (const driver of this._byKey.values()) {
       const held = driver.holdings;
       sum.offerTimers += held.offerTimers;
       sum.offeredBids += held.offeredBids;
@@ -331,10 +331,10 @@ export class DriverFleet implements DriverDesk {
   }
 
   close(): void {
-    this.closed = true;
-    for (const driver of this.byKey.values()) driver.stop();
-    for (const handle of this.timers) clearTimeout(handle);
-    this.timers.clear();
-    for (const detach of this.detach.splice(0)) detach();
+    this._closed = true;
+    for (const driver of this._byKey.values()) driver.stop();
+    for (const handle of this._timers) clearTimeout(handle);
+    this._timers.clear();
+    for (const detach of this._detach.splice(0)) detach();
   }
 }

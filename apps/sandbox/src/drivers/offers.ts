@@ -10,13 +10,13 @@ const FARE_STEP_MINOR = 10;
 
 /** The driver's answers to bids: when to offer, for how much, and the offers still to go out. */
 export class DriverOffers {
-  private readonly timers = new Map<string, Timer[]>();
+  private readonly _timers = new Map<string, Timer[]>();
 
-  constructor(private readonly state: DriverState) {}
+  constructor(private readonly _state: DriverState) {}
 
   /** A new bid reached this driver; yields false when the driver does not take bids now. */
   hearBid(entry: BidEntry): boolean {
-    const state = this.state;
+    const state = this._state;
     if (state.isBusy()) return false;
     const { bid } = entry;
     if (bid.t + bid.validityMs < Date.now()) return false;
@@ -43,16 +43,16 @@ export class DriverOffers {
         100,
         Math.round((bid.amountMinor * factor) / FARE_STEP_MINOR) * FARE_STEP_MINOR,
       );
-      return state.world.schedule(delay, () => this.send(entry, amount, etaS + i * 20));
+      return state.world.schedule(delay, () => this._send(entry, amount, etaS + i * 20));
     });
     // A bid heard again adds its offers; all of them stay cancellable when the auction closes.
-    this.timers.set(bid.bidIdHex, [...(this.timers.get(bid.bidIdHex) ?? []), ...timers]);
+    this._timers.set(bid.bidIdHex, [...(this._timers.get(bid.bidIdHex) ?? []), ...timers]);
     return true;
   }
 
-  private async send(entry: BidEntry, amountMinor: number, etaS: number): Promise<void> {
+  private async _send(entry: BidEntry, amountMinor: number, etaS: number): Promise<void> {
     if (entry.retracted) return;
-    const state = this.state;
+    const state = this._state;
     const offer = await signOffer(
       state.secret,
       entry.bid.bidIdHex,
@@ -69,18 +69,18 @@ export class DriverOffers {
 
   /** No more offers for this bid; what was offered is forgotten unless the bid is the driver's trip. */
   forget(bidId: string): void {
-    for (const timer of this.timers.get(bidId) ?? []) timer.cancel();
-    this.timers.delete(bidId);
-    if (!this.state.trip || this.state.trip.bidId !== bidId) this.state.offeredAmounts.delete(bidId);
+    for (const timer of this._timers.get(bidId) ?? []) timer.cancel();
+    this._timers.delete(bidId);
+    if (!this._state.trip || this._state.trip.bidId !== bidId) this._state.offeredAmounts.delete(bidId);
   }
 
   stop(): void {
-    for (const timers of this.timers.values()) for (const timer of timers) timer.cancel();
-    this.timers.clear();
+    for (const timers of this._timers.values()) for (const timer of timers) timer.cancel();
+    this._timers.clear();
   }
 
   /** Bids with offers still to go out. */
   get pending(): number {
-    return this.timers.size;
+    return this._timers.size;
   }
 }

@@ -41,29 +41,29 @@ function samePoint(a: Point, b: Point): boolean {
  */
 export class DriverRelay {
   constructor(
-    private readonly state: DriverState,
-    private readonly offers: DriverOffers,
-    private readonly driving: TripDriving,
-    private readonly settling: TripSettling,
+    private readonly _state: DriverState,
+    private readonly _offers: DriverOffers,
+    private readonly _driving: TripDriving,
+    private readonly _settling: TripSettling,
   ) {}
 
   async hear(fromPk: string, kind: AuctionKind, payload: JsonObject): Promise<void> {
     switch (kind) {
       case AuctionKind.commitCosignRequest: {
         const request = readCommitCosignRequest(payload);
-        return request && this.cosignRequested(fromPk, request);
+        return request && this._cosignRequested(fromPk, request);
       }
       case AuctionKind.pickupPin: {
         const pin = readPickupPin(payload);
-        return pin && this.pinned(fromPk, pin);
+        return pin && this._pinned(fromPk, pin);
       }
       case AuctionKind.receiptCosign: {
         const cosign = readReceiptCosign(payload);
-        return cosign && this.settling.receiptCosigned(fromPk, cosign);
+        return cosign && this._settling.receiptCosigned(fromPk, cosign);
       }
       case AuctionKind.auctionClosed: {
         const closed = readAuctionClosed(payload);
-        return closed && this.auctionClosed(fromPk, closed.bidId);
+        return closed && this._auctionClosed(fromPk, closed.bidId);
       }
       default:
         return;
@@ -75,8 +75,8 @@ export class DriverRelay {
    * trip's latest step, the fiscal package). The passenger takes a duplicate as one.
    */
   resendTo(passengerPk: string): void {
-    const { world, pk, trip, settled } = this.state;
-    for (const cosigned of this.state.cosigned.values()) {
+    const { world, pk, trip, settled } = this._state;
+    for (const cosigned of this._state.cosigned.values()) {
       if (cosigned.passengerPk === passengerPk)
         world.relayAgain(passengerPk, cosigned.sender, AuctionKind.commitCosignResponse, cosigned.response);
     }
@@ -86,8 +86,8 @@ export class DriverRelay {
       world.relayAgain(passengerPk, pk, settled.frame.kind, settled.frame.payload);
   }
 
-  private async cosignRequested(fromPk: string, { commit, accept }: CommitCosignRequest): Promise<void> {
-    const state = this.state;
+  private async _cosignRequested(fromPk: string, { commit, accept }: CommitCosignRequest): Promise<void> {
+    const state = this._state;
     const { bidId, amountMinor, currency, t } = commit;
     const sameTerms =
       commit.driverPk === state.pk &&
@@ -162,14 +162,14 @@ export class DriverRelay {
    * counts, not the passenger's "commit_cosigned", which may be lost on the way.
    */
   commitFiled(entry: CommitEntry): void {
-    const state = this.state;
+    const state = this._state;
     const cosigned = state.cosigned.get(entry.commit.bidId);
     if (state.onTrip()) {
       state.world.log(`driver ${state.pk.slice(0, 12)}: a second commit filed for bid ${entry.commit.bidId}`);
       return;
     }
     const { commit } = entry;
-    this.adopt(
+    this._adopt(
       cosigned ?? {
         bidId: commit.bidId,
         passengerPk: commit.passengerPk,
@@ -193,8 +193,8 @@ export class DriverRelay {
     );
   }
 
-  private adopt(cosigned: Cosigned, record: Uint8Array): void {
-    const state = this.state;
+  private _adopt(cosigned: Cosigned, record: Uint8Array): void {
+    const state = this._state;
     for (const other of [...state.cosigned.values()]) state.dropCosigned(other);
     const trip: Trip = {
       bidId: cosigned.bidId,
@@ -212,11 +212,11 @@ export class DriverRelay {
     if (cosigned.dropoff) trip.dropoff = cosigned.dropoff;
     state.trip = trip;
     state.keep(trip);
-    this.driving.toPickup(trip);
+    this._driving.toPickup(trip);
   }
 
-  private async pinned(fromPk: string, pin: PickupPinTerms): Promise<void> {
-    const state = this.state;
+  private async _pinned(fromPk: string, pin: PickupPinTerms): Promise<void> {
+    const state = this._state;
     const { bidId } = pin;
     const target = state.trip?.bidId === bidId ? state.trip : state.cosigned.get(bidId);
     if (!target || fromPk !== target.passengerPk) return;
@@ -230,11 +230,11 @@ export class DriverRelay {
     const trip = state.trip;
     if (trip === target) state.keep(trip);
     if (trip === target && trip.phase === 'toPickup')
-      this.driving.driveTo(trip, pickup, () => this.driving.arriveAtPickup(trip));
+      this._driving.driveTo(trip, pickup, () => this._driving.arriveAtPickup(trip));
   }
 
-  private auctionClosed(fromPk: string, bidId: string): void {
-    const state = this.state;
+  private _auctionClosed(fromPk: string, bidId: string): void {
+    const state = this._state;
     const bid = state.world.service.bid(bidId);
     if (!bid || bid.bid.passengerPk !== fromPk) return;
     this.forgetBid(bidId);
@@ -247,8 +247,8 @@ export class DriverRelay {
 
   /** The auction for this bid is over for this driver: no more offers for it, no co-signature kept. */
   forgetBid(bidId: string): void {
-    this.offers.forget(bidId);
-    const cosigned = this.state.cosigned.get(bidId);
-    if (cosigned) this.state.dropCosigned(cosigned);
+    this._offers.forget(bidId);
+    const cosigned = this._state.cosigned.get(bidId);
+    if (cosigned) this._state.dropCosigned(cosigned);
   }
 }

@@ -31,11 +31,11 @@ function vilniusOffsetMinutes(atMs: number): number {
 
 /** The end of a trip: the signed receipt offered at the destination, its co-signature, the fiscal package. */
 export class TripSettling {
-  constructor(private readonly state: DriverState) {}
+  constructor(private readonly _state: DriverState) {}
 
   async offerReceipt(trip: Trip): Promise<void> {
     if (trip.tripId === undefined || trip.tStart === undefined) return;
-    const state = this.state;
+    const state = this._state;
     trip.phase = 'receipt';
     const draft: TripReceiptDraft = {
       tripId: trip.tripId,
@@ -70,7 +70,7 @@ export class TripSettling {
   }
 
   awaitReceipt(trip: Trip): void {
-    const state = this.state;
+    const state = this._state;
     trip.timers.push(
       state.world.schedule(RECEIPT_WAIT_MS, () => {
         if (state.trip !== trip || trip.phase !== 'receipt') return;
@@ -82,7 +82,7 @@ export class TripSettling {
   }
 
   async receiptCosigned(fromPk: string, cosign: ReceiptCosignTerms): Promise<void> {
-    const state = this.state;
+    const state = this._state;
     const trip = state.trip;
     // A copy that arrives while the first is being settled waits for it, then gets the same package.
     if (trip?.settling && trip.passengerPk === fromPk) await trip.settling;
@@ -92,7 +92,7 @@ export class TripSettling {
       return;
     }
     if (!trip || trip.phase !== 'receipt' || trip.settling) return;
-    trip.settling = this.settle(trip, fromPk, cosign);
+    trip.settling = this._settle(trip, fromPk, cosign);
     try {
       await trip.settling;
     } finally {
@@ -100,8 +100,8 @@ export class TripSettling {
     }
   }
 
-  private async settle(trip: Trip, fromPk: string, cosign: ReceiptCosignTerms): Promise<void> {
-    const state = this.state;
+  private async _settle(trip: Trip, fromPk: string, cosign: ReceiptCosignTerms): Promise<void> {
+    const state = this._state;
     if (fromPk !== trip.passengerPk) return;
     const { draft, sigDriver, record, tStart } = trip;
     if (!draft || !sigDriver || !record || tStart === undefined || cosign.tripId !== draft.tripId) return;

@@ -11,17 +11,17 @@ const PICKUP_WAIT_MS = 4000;
 /** The committed trip on the road: to the pick-up, the wait there, the start, and on to the destination. */
 export class TripDriving {
   constructor(
-    private readonly state: DriverState,
-    private readonly settling: TripSettling,
+    private readonly _state: DriverState,
+    private readonly _settling: TripSettling,
   ) {}
 
   toPickup(trip: Trip): void {
-    const target = trip.pickup ?? cellCenter(trip.terms.fromCell) ?? offset(this.state.position, 800, 45);
+    const target = trip.pickup ?? cellCenter(trip.terms.fromCell) ?? offset(this._state.position, 800, 45);
     this.driveTo(trip, target, () => this.arriveAtPickup(trip));
   }
 
   driveTo(trip: Trip, target: Point, arrived: () => void | Promise<void>, abortAtM?: number): void {
-    const state = this.state;
+    const state = this._state;
     for (const timer of trip.timers.splice(0)) timer.cancel();
     const walker = planDrive(state.position, target);
     trip.walker = walker;
@@ -44,7 +44,7 @@ export class TripDriving {
         }),
       );
       if (abortAtM !== undefined && trip.travelledM >= abortAtM)
-        return this.callOff(trip, AuctionKind.tripAborted);
+        return this._callOff(trip, AuctionKind.tripAborted);
       if (walker.done) return arrived();
       trip.timers.push(state.world.schedule(TICK_MS, tick));
     };
@@ -52,7 +52,7 @@ export class TripDriving {
   }
 
   arriveAtPickup(trip: Trip): void {
-    const state = this.state;
+    const state = this._state;
     trip.phase = 'waiting';
     state.keep(trip);
     const arrivedAt = Date.now();
@@ -63,16 +63,16 @@ export class TripDriving {
           case TripStyle.neverStarts:
             return;
           case TripStyle.cancelsBeforeStart:
-            return this.callOff(trip, AuctionKind.tripCancelled);
+            return this._callOff(trip, AuctionKind.tripCancelled);
           default:
-            return this.start(trip, arrivedAt);
+            return this._start(trip, arrivedAt);
         }
       }),
     );
   }
 
-  private async start(trip: Trip, arrivedAt: number): Promise<void> {
-    const state = this.state;
+  private async _start(trip: Trip, arrivedAt: number): Promise<void> {
+    const state = this._state;
     const tripId = Buffer.from(Array.from({ length: 16 }, () => state.world.random.int(0, 255))).toString(
       'hex',
     );
@@ -89,7 +89,7 @@ export class TripDriving {
   }
 
   toDropoff(trip: Trip): void {
-    const state = this.state;
+    const state = this._state;
     const dropoff =
       trip.dropoff ??
       cellCenter(trip.terms.toCell) ??
@@ -98,12 +98,15 @@ export class TripDriving {
       state.behaviour.trip === TripStyle.abortsAfterStart
         ? distanceMeters(state.position, dropoff) * 0.3
         : undefined;
-    this.driveTo(trip, dropoff, () => this.settling.offerReceipt(trip), abortAt);
+    this.driveTo(trip, dropoff, () => this._settling.offerReceipt(trip), abortAt);
   }
 
   /** The driver ends the trip on its side: cancelled before the start, or aborted on the way. */
-  private callOff(trip: Trip, kind: typeof AuctionKind.tripCancelled | typeof AuctionKind.tripAborted): void {
-    const state = this.state;
+  private _callOff(
+    trip: Trip,
+    kind: typeof AuctionKind.tripCancelled | typeof AuctionKind.tripAborted,
+  ): void {
+    const state = this._state;
     state.world.relay(trip.passengerPk, state.pk, kind, tripTerminationPayload({ bidId: trip.bidId }));
     state.world.service.finishTrip(trip.bidId, 'cancelled');
     state.endTrip(trip);

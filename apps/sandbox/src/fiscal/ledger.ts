@@ -58,12 +58,12 @@ const BUYER = 'Fizinis asmuo';
 /** Every passenger's trip documents and invoices, newest first, and the service's numbering, in the database. */
 export class FiscalLedger {
   constructor(
-    private readonly db: SandboxDatabase,
-    private readonly serviceSecretHex: string,
+    private readonly _db: SandboxDatabase,
+    private readonly _serviceSecretHex: string,
   ) {}
 
   async documentsOf(passengerPk: string): Promise<TripDocumentJson[]> {
-    const rows = await this.db.all(
+    const rows = await this._db.all(
       'SELECT document_json FROM documents WHERE passenger_pk = $1 ORDER BY t_end DESC, doc_no',
       [passengerPk],
     );
@@ -71,7 +71,7 @@ export class FiscalLedger {
   }
 
   async invoicesOf(passengerPk: string): Promise<InvoiceJson[]> {
-    const rows = await this.db.all(
+    const rows = await this._db.all(
       `SELECT invoice_no, trip_ref, signed_blob, created_at FROM invoices WHERE passenger_pk = $1
        ORDER BY created_at DESC, invoice_no`,
       [passengerPk],
@@ -109,8 +109,8 @@ export class FiscalLedger {
    * takes it off the invoices still due, so that a restart never issues a second one for the trip.
    */
   async issueInvoice(passengerPk: string, trip: TripFacts, issuedAtMs: number): Promise<InvoiceJson> {
-    const invoice = await this.signInvoice(trip, await this.db.take('invoice_no'), issuedAtMs);
-    await this.db.transaction(async (tx) => {
+    const invoice = await this.signInvoice(trip, await this._db.take('invoice_no'), issuedAtMs);
+    await this._db.transaction(async (tx) => {
       await tx.run(
         'INSERT INTO invoices (invoice_no, passenger_pk, trip_ref, created_at, signed_blob) VALUES ($1, $2, $3, $4, $5)',
         [invoice.invoice_no, passengerPk, invoice.trip_ref, invoice.created_at, invoice.signed_blob],
@@ -150,7 +150,7 @@ export class FiscalLedger {
         ...vatSplit(trip.priceMinor, VAT_RATE_BP),
       });
     }
-    const signed = await buildSignedInvoice(this.serviceSecretHex, draft);
+    const signed = await buildSignedInvoice(this._serviceSecretHex, draft);
     return {
       series: INVOICE_SERIES,
       invoice_no: number,

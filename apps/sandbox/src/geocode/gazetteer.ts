@@ -141,10 +141,10 @@ const UNNAMED_PENALTY_KM = 0.2;
 
 /** Answers Photon-style searches and reverse look-ups over a fixed set of places. */
 export class PlaceIndex {
-  private readonly indexed: IndexedPlace[];
+  private readonly _indexed: IndexedPlace[];
 
   constructor(readonly gazetteer: Gazetteer) {
-    this.indexed = gazetteer.places.map((place) => {
+    this._indexed = gazetteer.places.map((place) => {
       const ownWords = [...words(place.name ?? ''), ...words(place.street ?? '')];
       return {
         place,
@@ -161,7 +161,7 @@ export class PlaceIndex {
     const phrase = queryWords.join(' ');
     const scored: Array<{ place: GazetteerPlace; score: number; label: string }> = [];
     if (queryWords.length > 0) {
-      for (const entry of this.indexed) {
+      for (const entry of this._indexed) {
         const matchesAll = queryWords.every((q) => entry.allWords.some((word) => word.startsWith(q)));
         const matchesOwn = queryWords.some((q) => entry.ownWords.some((word) => word.startsWith(q)));
         if (!matchesAll || !matchesOwn) continue;
@@ -179,23 +179,23 @@ export class PlaceIndex {
     scored.sort(
       (a, b) => a.score - b.score || a.label.localeCompare(b.label, 'lt') || a.place.id - b.place.id,
     );
-    return this.collection(scored.slice(0, limit).map((entry) => entry.place));
+    return this._collection(scored.slice(0, limit).map((entry) => entry.place));
   }
 
   /** Places within `radiusKm` of the point, nearest first. */
   reverse(point: Point, limit: number, radiusKm: number): PhotonCollection {
-    const near = this.indexed
+    const near = this._indexed
       .map(({ place }) => ({ place, km: distanceKm(point.lat, point.lon, place.lat, place.lon) }))
       .filter((entry) => entry.km <= radiusKm)
       .sort((a, b) => a.km - b.km || a.place.id - b.place.id);
-    return this.collection(near.slice(0, limit).map((entry) => entry.place));
+    return this._collection(near.slice(0, limit).map((entry) => entry.place));
   }
 
-  private collection(places: GazetteerPlace[]): PhotonCollection {
-    return { type: 'FeatureCollection', features: places.map((place) => this.feature(place)) };
+  private _collection(places: GazetteerPlace[]): PhotonCollection {
+    return { type: 'FeatureCollection', features: places.map((place) => this._feature(place)) };
   }
 
-  private feature(place: GazetteerPlace): PhotonFeature {
+  private _feature(place: GazetteerPlace): PhotonFeature {
     const { city, country, countrycode } = this.gazetteer;
     const properties: Record<string, string | number> = {
       osm_type: place.type === 'street' ? 'W' : 'N',

@@ -47,8 +47,8 @@ export class Connection implements RelayConnection {
   queuedMail = 0;
   heardAt: number;
   beatAt: number;
-  private windowStart: number;
-  private windowFrames = 0;
+  private _windowStart: number;
+  private _windowFrames = 0;
   /** Mail frames taken for this connection whose bytes have not left the process, oldest first from `head`. */
   unwritten: Mail[] = [];
   head = 0;
@@ -56,10 +56,10 @@ export class Connection implements RelayConnection {
   constructor(
     readonly pk: string,
     readonly socket: RelaySocket,
-    private readonly owner: ConnectionOwner,
-    private readonly clock: RelayClock,
+    private readonly _owner: ConnectionOwner,
+    private readonly _clock: RelayClock,
   ) {
-    this.heardAt = this.beatAt = this.windowStart = clock.now();
+    this.heardAt = this.beatAt = this._windowStart = _clock.now();
   }
 
   /** Writes complete in order, so a success always stands for the oldest frames still waiting. */
@@ -89,24 +89,24 @@ export class Connection implements RelayConnection {
   }
 
   heard(): void {
-    this.heardAt = this.clock.now();
+    this.heardAt = this._clock.now();
   }
 
   admit(): boolean {
-    const now = this.clock.now();
-    if (now - this.windowStart >= RELAY_RATE_WINDOW_MS) {
-      this.windowStart = now;
-      this.windowFrames = 0;
+    const now = this._clock.now();
+    if (now - this._windowStart >= RELAY_RATE_WINDOW_MS) {
+      this._windowStart = now;
+      this._windowFrames = 0;
     }
-    return ++this.windowFrames <= RELAY_RATE_LIMIT_FRAMES;
+    return ++this._windowFrames <= RELAY_RATE_LIMIT_FRAMES;
   }
 
   reply(text: string): void {
-    this.owner.write(this, text);
+    this._owner.write(this, text);
   }
 
   detach(): void {
-    this.owner.release(this);
+    this._owner.release(this);
   }
 
   /** Takes the frames that never left the process. */

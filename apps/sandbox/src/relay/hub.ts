@@ -63,37 +63,37 @@ function frameKind(text: string): string | undefined {
  * "bound". Writes to each socket are gathered over one turn and leave together.
  */
 export class RelayHub {
-  private readonly sockets = new Map<string, Set<Connection>>();
-  private readonly participants = new Map<string, RelayHandler>();
-  private readonly boundListeners = new Set<(pk: string) => void>();
-  private readonly faults = new Map<string, Fault[]>();
-  private readonly mailboxes: Mailboxes;
-  private readonly log: (line: string) => void;
-  private readonly clock: RelayClock;
+  private readonly _sockets = new Map<string, Set<Connection>>();
+  private readonly _participants = new Map<string, RelayHandler>();
+  private readonly _boundListeners = new Set<(pk: string) => void>();
+  private readonly _faults = new Map<string, Fault[]>();
+  private readonly _mailboxes: Mailboxes;
+  private readonly _log: (line: string) => void;
+  private readonly _clock: RelayClock;
   readonly heartbeatMs: number;
-  private readonly heartbeatText: string;
-  private connections = 0;
-  private closed = false;
-  private readonly onWritten: (frames: number) => void;
+  private readonly _heartbeatText: string;
+  private _connections = 0;
+  private _closed = false;
+  private readonly _onWritten: (frames: number) => void;
   // Until the service tells the relay who its drivers are, no socket is one.
-  private isDriverFor: DriverCheck = () => false;
-  private cancelTick: (() => void) | undefined;
-  private gathering: Connection[] = [];
-  private readonly owner: ConnectionOwner = {
-    write: (connection, text, from) => this.write(connection, text, from),
-    release: (connection) => this.release(connection),
+  private _isDriverFor: DriverCheck = () => false;
+  private _cancelTick: (() => void) | undefined;
+  private _gathering: Connection[] = [];
+  private readonly _owner: ConnectionOwner = {
+    write: (connection, text, from) => this._write(connection, text, from),
+    release: (connection) => this._release(connection),
   };
 
   constructor(options: RelayHubOptions = {}) {
-    this.log = options.log ?? (() => undefined);
-    this.onWritten = options.onWritten ?? (() => undefined);
-    this.clock = options.clock ?? systemClock;
+    this._log = options.log ?? (() => undefined);
+    this._onWritten = options.onWritten ?? (() => undefined);
+    this._clock = options.clock ?? systemClock;
     this.heartbeatMs = options.heartbeatMs ?? RELAY_DEFAULT_HEARTBEAT_MS;
     if (!Number.isFinite(this.heartbeatMs) || this.heartbeatMs <= 0) {
       throw new RangeError(`heartbeatMs must be a positive number of milliseconds, not ${this.heartbeatMs}`);
     }
-    this.heartbeatText = JSON.stringify({ type: 'heartbeat', interval_ms: this.heartbeatMs });
-    this.mailboxes = new Mailboxes(this.clock, options.mailbox ?? MAILBOX_LIMITS);
+    this._heartbeatText = JSON.stringify({ type: 'heartbeat', interval_ms: this.heartbeatMs });
+    this._mailboxes = new Mailboxes(this._clock, options.mailbox ?? MAILBOX_LIMITS);
   }
 
   /**
@@ -101,21 +101,21 @@ export class RelayHub {
    * in the key's mailbox when neither is there; false only when the mailbox refused it.
    */
   sendTo(toPk: string, fromPk: string, payload: string): boolean {
-    const participant = this.participants.get(toPk);
+    const participant = this._participants.get(toPk);
     if (participant) {
       // Delivered on a later turn, as over a network, so that a reply never re-enters the sender's handler.
       setImmediate(() => {
         try {
           participant(fromPk, payload);
         } catch (error) {
-          this.log(
+          this._log(
             `relay: participant ${toPk.slice(0, 12)} failed: ${error instanceof Error ? error.message : String(error)}`,
           );
         }
       });
-      if (!this.sockets.has(toPk)) return true;
+      if (!this._sockets.has(toPk)) return true;
     }
-    return this.emit(toPk, fromPk, JSON.stringify({ type: 'relay', from: fromPk, payload }));
+    return this._emit(toPk, fromPk, JSON.stringify({ type: 'relay', from: fromPk, payload }));
   }
 
   /**
@@ -126,13 +126,13 @@ export class RelayHub {
    */
   sendAgainTo(toPk: string, fromPk: string, payload: string): boolean {
     const text = JSON.stringify({ type: 'relay', from: fromPk, payload });
-    const fault = this.takeFault(toPk, text);
+    const fault = this._takeFault(toPk, text);
     if (fault) {
-      this.fire(toPk, fault);
+      this._fire(toPk, fault);
       return false;
     }
     let sent = false;
-    for (const connection of this.sockets.get(toPk) ?? []) if (this.write(connection, text)) sent = true;
+    for (const connection of this._sockets.get(toPk) ?? []) if (this._write(connection, text)) sent = true;
     return sent;
   }
 
@@ -141,46 +141,46 @@ export class RelayHub {
    * participants never cross a socket and are not checked.
    */
   checkDriversWith(check: DriverCheck): void {
-    this.isDriverFor = check;
+    this._isDriverFor = check;
   }
 
   /** The error a socket's relay frame is answered with instead of being forwarded, if any. */
   refusal(fromPk: string, toPk: string, payload: string): string | undefined {
     const driverSide = driverSideKind(payload);
-    if (driverSide && !this.isDriverFor(fromPk, toPk, driverSide.bidId)) return DRIVER_ONLY_REASON;
+    if (driverSide && !this._isDriverFor(fromPk, toPk, driverSide.bidId)) return DRIVER_ONLY_REASON;
     return undefined;
   }
 
   /** Registers an in-process participant for `pk` (replacing any earlier one); the result unregisters it. */
   onRelay(pk: string, handler: RelayHandler): () => void {
-    this.participants.set(pk, handler);
+    this._participants.set(pk, handler);
     return () => {
-      if (this.participants.get(pk) === handler) this.participants.delete(pk);
+      if (this._participants.get(pk) === handler) this._participants.delete(pk);
     };
   }
 
   /** `pk` has at least one bound WebSocket. */
   isConnected(pk: string): boolean {
-    return (this.sockets.get(pk)?.size ?? 0) > 0;
+    return (this._sockets.get(pk)?.size ?? 0) > 0;
   }
 
   /** Frames waiting in the mailbox of `pk` (expired ones until the next sweep). */
   mailCount(pk: string): number {
-    return this.mailboxes.count(pk);
+    return this._mailboxes.count(pk);
   }
 
   /** Frames and bytes that `fromPk` has waiting in the mailbox of `pk`. */
   mailFrom(pk: string, fromPk: string): { frames: number; bytes: number } {
-    return this.mailboxes.shareOf(pk, fromPk);
+    return this._mailboxes.shareOf(pk, fromPk);
   }
 
   /** Keys with mail and bytes held over all mailboxes. */
   get mailSize(): { keys: number; bytes: number } {
-    return this.mailboxes.size;
+    return this._mailboxes.size;
   }
 
   get connectionCount(): number {
-    return this.connections;
+    return this._connections;
   }
 
   /**
@@ -188,14 +188,14 @@ export class RelayHub {
    * that key's mailbox went out to it.
    */
   onBound(listener: (pk: string) => void): () => void {
-    this.boundListeners.add(listener);
-    return () => void this.boundListeners.delete(listener);
+    this._boundListeners.add(listener);
+    return () => void this._boundListeners.delete(listener);
   }
 
   /** Fault injection: cuts every connection of `pk` as a network failure would; yields how many. */
   dropConnections(pk: string): number {
-    const connections = [...(this.sockets.get(pk) ?? [])];
-    for (const connection of connections) this.cut(connection);
+    const connections = [...(this._sockets.get(pk) ?? [])];
+    for (const connection of connections) this._cut(connection);
     return connections.length;
   }
 
@@ -206,74 +206,74 @@ export class RelayHub {
    */
   cutBefore(pk: string, kind: string, options: { lose?: boolean } = {}): Promise<void> {
     return new Promise((fired) => {
-      const list = this.faults.get(pk) ?? [];
+      const list = this._faults.get(pk) ?? [];
       list.push({ kind, lose: options.lose === true, fired });
-      this.faults.set(pk, list);
+      this._faults.set(pk, list);
     });
   }
 
   /** Binds a new connection: "bound", then the key's mailbox in order, then the bound listeners. */
   attach(pk: string, socket: RelaySocket): RelayConnection {
-    const connection = new Connection(pk, socket, this.owner, this.clock);
-    let set = this.sockets.get(pk);
+    const connection = new Connection(pk, socket, this._owner, this._clock);
+    let set = this._sockets.get(pk);
     if (!set) {
       set = new Set();
-      this.sockets.set(pk, set);
+      this._sockets.set(pk, set);
     }
     set.add(connection);
-    this.connections++;
-    this.cancelTick ??= this.clock.after(this.tickMs(), () => this.tick());
+    this._connections++;
+    this._cancelTick ??= this._clock.after(this._tickMs(), () => this._tick());
     if (set.size > RELAY_CONNECTIONS_PER_KEY) {
       const oldest = set.values().next().value;
-      if (oldest) this.cut(oldest);
+      if (oldest) this._cut(oldest);
     }
-    this.write(connection, JSON.stringify({ type: 'bound', pk }));
-    for (const { text, from } of this.mailboxes.take(pk)) {
-      const fault = this.takeFault(pk, text);
-      if (fault) this.fire(pk, fault);
+    this._write(connection, JSON.stringify({ type: 'bound', pk }));
+    for (const { text, from } of this._mailboxes.take(pk)) {
+      const fault = this._takeFault(pk, text);
+      if (fault) this._fire(pk, fault);
       if (fault?.lose) continue;
-      if (!this.write(connection, text, from)) this.mailboxes.put(pk, text, from);
+      if (!this._write(connection, text, from)) this._mailboxes.put(pk, text, from);
     }
-    if (connection.alive) for (const listener of [...this.boundListeners]) listener(pk);
+    if (connection.alive) for (const listener of [...this._boundListeners]) listener(pk);
     return connection;
   }
 
   /** Until `close`. */
   get running(): boolean {
-    return !this.closed;
+    return !this._closed;
   }
 
   /** Ends every connection, stops every timer and forgets every mailbox. */
   close(): void {
-    this.closed = true;
-    for (const set of this.sockets.values()) {
+    this._closed = true;
+    for (const set of this._sockets.values()) {
       for (const connection of set) {
         connection.alive = false;
         connection.socket.terminate();
       }
     }
-    this.sockets.clear();
-    this.connections = 0;
-    this.cancelTick?.();
-    this.cancelTick = undefined;
-    this.mailboxes.close();
+    this._sockets.clear();
+    this._connections = 0;
+    this._cancelTick?.();
+    this._cancelTick = undefined;
+    this._mailboxes.close();
   }
 
   /** A frame to one connection, gathered for this turn; false when the connection is gone or was cut for its backlog. */
-  private write(connection: Connection, text: string, from?: string): boolean {
+  private _write(connection: Connection, text: string, from?: string): boolean {
     if (!connection.alive) return false;
     const backlog =
       connection.queue.length === 0
         ? connection.socket.bufferedAmount > RELAY_SOCKET_BUFFER_LIMIT_BYTES
         : connection.socket.bufferedAmount + connection.queuedChars > RELAY_BURST_LIMIT_BYTES;
     if (backlog) {
-      this.log(`relay: ${connection.pk.slice(0, 12)} does not read; connection cut`);
-      this.cut(connection);
+      this._log(`relay: ${connection.pk.slice(0, 12)} does not read; connection cut`);
+      this._cut(connection);
       return false;
     }
     if (connection.queue.length === 0) {
-      if (this.gathering.length === 0) setImmediate(this.flush);
-      this.gathering.push(connection);
+      if (this._gathering.length === 0) setImmediate(this._flush);
+      this._gathering.push(connection);
     }
     connection.queue.push(text);
     connection.queuedChars += text.length;
@@ -285,81 +285,82 @@ export class RelayHub {
   }
 
   /** The connection is gone: unbinds it; what it never wrote goes to the mailbox. */
-  private release(connection: Connection): void {
+  private _release(connection: Connection): void {
     if (!connection.alive) return;
     connection.alive = false;
-    const set = this.sockets.get(connection.pk);
+    const set = this._sockets.get(connection.pk);
     set?.delete(connection);
-    if (set?.size === 0) this.sockets.delete(connection.pk);
-    this.connections--;
-    if (this.connections === 0) {
-      this.cancelTick?.();
-      this.cancelTick = undefined;
+    if (set?.size === 0) this._sockets.delete(connection.pk);
+    this._connections--;
+    if (this._connections === 0) {
+      this._cancelTick?.();
+      this._cancelTick = undefined;
     }
-    for (const { text, from } of connection.takeUnwritten()) this.mailboxes.put(connection.pk, text, from);
+    for (const { text, from } of connection.takeUnwritten()) this._mailboxes.put(connection.pk, text, from);
   }
 
-  private readonly flush = (): void => {
-    const gathering = this.gathering;
-    this.gathering = [];
-    for (const connection of gathering) this.onWritten(connection.flush());
+  private readonly _flush = (): void => {
+    const gathering = this._gathering;
+    this._gathering = [];
+    for (const connection of gathering) this._onWritten(connection.flush());
   };
 
-  private cut(connection: Connection): void {
+  private _cut(connection: Connection): void {
     if (!connection.alive) return;
-    this.release(connection);
+    this._release(connection);
     connection.socket.terminate();
   }
 
   /** To every connection of `pk`, else into its mailbox. */
-  private emit(pk: string, from: string, text: string): boolean {
-    const fault = this.takeFault(pk, text);
+  private _emit(pk: string, from: string, text: string): boolean {
+    const fault = this._takeFault(pk, text);
     if (fault) {
-      this.fire(pk, fault);
-      return fault.lose || this.mailboxes.put(pk, text, from);
+      this._fire(pk, fault);
+      return fault.lose || this._mailboxes.put(pk, text, from);
     }
     let sent = false;
     // Deleting the entry being visited (a cut) is safe while iterating a Set.
-    for (const connection of this.sockets.get(pk) ?? []) if (this.write(connection, text, from)) sent = true;
-    return sent || this.mailboxes.put(pk, text, from);
+    for (const connection of this._sockets.get(pk) ?? [])
+      if (this._write(connection, text, from)) sent = true;
+    return sent || this._mailboxes.put(pk, text, from);
   }
 
-  private takeFault(pk: string, text: string): Fault | undefined {
-    const list = this.faults.get(pk);
+  private _takeFault(pk: string, text: string): Fault | undefined {
+    const list = this._faults.get(pk);
     if (!list) return undefined;
     const kind = frameKind(text);
     const index = list.findIndex((fault) => fault.kind === kind);
     if (index < 0) return undefined;
     const [fault] = list.splice(index, 1);
-    if (list.length === 0) this.faults.delete(pk);
+    if (list.length === 0) this._faults.delete(pk);
     return fault;
   }
 
-  private fire(pk: string, fault: Fault): void {
+  private _fire(pk: string, fault: Fault): void {
     this.dropConnections(pk);
     fault.fired();
   }
 
-  private tickMs(): number {
+  private _tickMs(): number {
     return Math.max(10, Math.floor(this.heartbeatMs / 10));
   }
 
   /** Heartbeats every interval; a connection silent for three of them is cut. */
-  private tick(): void {
-    this.cancelTick = undefined;
-    const now = this.clock.now();
+  private _tick(): void {
+    this._cancelTick = undefined;
+    const now = this._clock.now();
     const silentMs = RELAY_SILENT_INTERVALS * this.heartbeatMs;
-    for (const set of [...this.sockets.values()]) {
+    for (const set of [...this._sockets.values()]) {
       for (const connection of set) {
         if (now - connection.heardAt >= silentMs) {
-          this.log(`relay: ${connection.pk.slice(0, 12)} went silent; connection cut`);
-          this.cut(connection);
+          this._log(`relay: ${connection.pk.slice(0, 12)} went silent; connection cut`);
+          this._cut(connection);
         } else if (now - connection.beatAt >= this.heartbeatMs) {
           connection.beatAt = now;
-          if (this.write(connection, this.heartbeatText)) connection.socket.ping();
+          if (this._write(connection, this._heartbeatText)) connection.socket.ping();
         }
       }
     }
-    if (this.connections > 0) this.cancelTick = this.clock.after(this.tickMs(), () => this.tick());
+    if (this._connections > 0) this._cancelTick = this._clock.after(this._tickMs(), () => this._tick());
   }
 }

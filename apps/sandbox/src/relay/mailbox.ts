@@ -80,14 +80,14 @@ interface Sender extends Share {
  * that sender's own frames, never the frames of a sender holding less.
  */
 export class Mailboxes {
-  private readonly boxes = new Map<string, Box>();
-  private readonly senders = new Map<string, Sender>();
-  private bytes = 0;
-  private cancelSweep: (() => void) | undefined;
+  private readonly _boxes = new Map<string, Box>();
+  private readonly _senders = new Map<string, Sender>();
+  private _bytes = 0;
+  private _cancelSweep: (() => void) | undefined;
 
   constructor(
-    private readonly clock: RelayClock,
-    private readonly limits: MailboxLimits = MAILBOX_LIMITS,
+    private readonly _clock: RelayClock,
+    private readonly _limits: MailboxLimits = MAILBOX_LIMITS,
   ) {}
 
   /**
@@ -98,46 +98,46 @@ export class Mailboxes {
    * as many mailboxes as it may, or the frame is larger than a sender's share of a mailbox.
    */
   put(pk: string, text: string, from: string): boolean {
-    const { limits } = this;
+    const { _limits: limits } = this;
     const bytes = Buffer.byteLength(text) + pk.length;
     if (bytes > limits.senderBytesPerKey || bytes > limits.senderBytes) return false;
-    if (!this.boxes.get(pk)?.senders.has(from) && !this.roomForKey(pk, from)) return false;
+    if (!this._boxes.get(pk)?.senders.has(from) && !this._roomForKey(pk, from)) return false;
 
-    const ownShare = () => this.boxes.get(pk)?.senders.get(from);
+    const ownShare = () => this._boxes.get(pk)?.senders.get(from);
     for (let share = ownShare(); share; share = ownShare()) {
       if (share.frames < limits.senderFramesPerKey && share.bytes + bytes <= limits.senderBytesPerKey) break;
-      if (!this.evictOldestIn(pk, from)) return false;
+      if (!this._evictOldestIn(pk, from)) return false;
     }
-    for (let box = this.boxes.get(pk); box; box = this.boxes.get(pk)) {
+    for (let box = this._boxes.get(pk); box; box = this._boxes.get(pk)) {
       if (box.letters.length < limits.framesPerKey && box.bytes + bytes <= limits.bytesPerKey) break;
-      if (!this.evictOldestIn(pk, heaviest(box.senders, from))) return false;
+      if (!this._evictOldestIn(pk, heaviest(box.senders, from))) return false;
     }
-    for (let sender = this.senders.get(from); sender; sender = this.senders.get(from)) {
+    for (let sender = this._senders.get(from); sender; sender = this._senders.get(from)) {
       if (sender.bytes + bytes <= limits.senderBytes) break;
-      if (!this.evictOldestOf(sender)) return false;
+      if (!this._evictOldestOf(sender)) return false;
     }
-    if (this.bytes + bytes > limits.totalBytes) this.prune();
-    while (this.bytes + bytes > limits.totalBytes) {
-      const top = this.senders.get(heaviest(this.senders, from) ?? '');
-      if (!top || !this.evictOldestOf(top)) return false;
+    if (this._bytes + bytes > limits.totalBytes) this._prune();
+    while (this._bytes + bytes > limits.totalBytes) {
+      const top = this._senders.get(heaviest(this._senders, from) ?? '');
+      if (!top || !this._evictOldestOf(top)) return false;
     }
 
-    const box = this.boxes.get(pk) ?? this.open(pk);
+    const box = this._boxes.get(pk) ?? this._open(pk);
     const letter: Letter = {
       text,
       from,
       to: pk,
       bytes,
-      expiresAt: this.clock.now() + limits.ttlMs,
+      expiresAt: this._clock.now() + limits.ttlMs,
       gone: false,
     };
     box.letters.push(letter);
     box.bytes += bytes;
     let share = box.senders.get(from);
-    let sender = this.senders.get(from);
+    let sender = this._senders.get(from);
     if (!sender) {
       sender = { frames: 0, bytes: 0, keys: 0, letters: [], head: 0 };
-      this.senders.set(from, sender);
+      this._senders.set(from, sender);
     }
     if (!share) {
       share = { frames: 0, bytes: 0 };
@@ -149,102 +149,103 @@ export class Mailboxes {
     sender.frames++;
     sender.bytes += bytes;
     sender.letters.push(letter);
-    this.bytes += bytes;
+    this._bytes += bytes;
     return true;
   }
 
   /** Empties the mailbox of `pk`, yielding its unexpired frames oldest first. */
   take(pk: string): Mail[] {
-    const box = this.boxes.get(pk);
+    const box = this._boxes.get(pk);
     if (!box) return [];
-    const now = this.clock.now();
+    const now = this._clock.now();
     const kept = box.letters.filter((letter) => letter.expiresAt > now);
-    this.forget(box.letters.splice(0), box);
+    this._forget(box.letters.splice(0), box);
     return kept.map(({ text, from }) => ({ text, from }));
   }
 
   /** Frames held for `pk`, expired ones included until the next sweep. */
   count(pk: string): number {
-    return this.boxes.get(pk)?.letters.length ?? 0;
+    return this._boxes.get(pk)?.letters.length ?? 0;
   }
 
   /** Frames and bytes `from` has waiting for `pk`. */
   shareOf(pk: string, from: string): Share {
-    const share = this.boxes.get(pk)?.senders.get(from);
+    const share = this._boxes.get(pk)?.senders.get(from);
     return { frames: share?.frames ?? 0, bytes: share?.bytes ?? 0 };
   }
 
   get size(): { keys: number; bytes: number } {
-    return { keys: this.boxes.size, bytes: this.bytes };
+    return { keys: this._boxes.size, bytes: this._bytes };
   }
 
   /** Forgets every frame and stops the sweep. */
   close(): void {
-    this.boxes.clear();
-    this.senders.clear();
-    this.bytes = 0;
-    this.cancelSweep?.();
-    this.cancelSweep = undefined;
+    this._boxes.clear();
+    this._senders.clear();
+    this._bytes = 0;
+    this._cancelSweep?.();
+    this._cancelSweep = undefined;
   }
 
-  private roomForKey(pk: string, from: string): boolean {
+  private _roomForKey(pk: string, from: string): boolean {
     const full = () =>
-      (!this.boxes.has(pk) && this.boxes.size >= this.limits.keys) ||
-      (this.senders.get(from)?.keys ?? 0) >= this.limits.senderKeys;
-    if (full()) this.prune();
+      (!this._boxes.has(pk) && this._boxes.size >= this._limits.keys) ||
+      (this._senders.get(from)?.keys ?? 0) >= this._limits.senderKeys;
+    if (full()) this._prune();
     return !full();
   }
 
-  private open(pk: string): Box {
+  private _open(pk: string): Box {
     const box: Box = { key: pk, letters: [], bytes: 0, senders: new Map() };
-    this.boxes.set(pk, box);
-    this.cancelSweep ??= this.clock.after(this.limits.sweepMs, () => this.sweep());
+    this._boxes.set(pk, box);
+    this._cancelSweep ??= this._clock.after(this._limits.sweepMs, () => this._sweep());
     return box;
   }
 
-  private sweep(): void {
-    this.cancelSweep = undefined;
-    this.prune();
-    if (this.boxes.size > 0) this.cancelSweep = this.clock.after(this.limits.sweepMs, () => this.sweep());
+  private _sweep(): void {
+    this._cancelSweep = undefined;
+    this._prune();
+    if (this._boxes.size > 0)
+      this._cancelSweep = this._clock.after(this._limits.sweepMs, () => this._sweep());
   }
 
   /** Frames are stored in time order, so the expired ones are at the front of each box. */
-  private prune(): void {
-    const now = this.clock.now();
-    for (const box of [...this.boxes.values()]) {
+  private _prune(): void {
+    const now = this._clock.now();
+    for (const box of [...this._boxes.values()]) {
       let expired = 0;
       while (expired < box.letters.length && box.letters[expired]!.expiresAt <= now) expired++;
-      if (expired > 0) this.forget(box.letters.splice(0, expired), box);
+      if (expired > 0) this._forget(box.letters.splice(0, expired), box);
     }
   }
 
-  private evictOldestIn(pk: string, from: string | undefined): boolean {
-    const box = this.boxes.get(pk);
+  private _evictOldestIn(pk: string, from: string | undefined): boolean {
+    const box = this._boxes.get(pk);
     const index = box ? box.letters.findIndex((letter) => letter.from === from) : -1;
     if (!box || index < 0) return false;
-    this.forget(box.letters.splice(index, 1), box);
+    this._forget(box.letters.splice(index, 1), box);
     return true;
   }
 
-  private evictOldestOf(sender: Sender): boolean {
+  private _evictOldestOf(sender: Sender): boolean {
     while (sender.head < sender.letters.length) {
       const letter = sender.letters[sender.head++]!;
-      const box = letter.gone ? undefined : this.boxes.get(letter.to);
+      const box = letter.gone ? undefined : this._boxes.get(letter.to);
       if (!box) continue;
-      this.forget(box.letters.splice(box.letters.indexOf(letter), 1), box);
+      this._forget(box.letters.splice(box.letters.indexOf(letter), 1), box);
       return true;
     }
     return false;
   }
 
   /** Accounts for letters already taken out of `box`. */
-  private forget(letters: readonly Letter[], box: Box): void {
+  private _forget(letters: readonly Letter[], box: Box): void {
     for (const letter of letters) {
       letter.gone = true;
       box.bytes -= letter.bytes;
-      this.bytes -= letter.bytes;
+      this._bytes -= letter.bytes;
       const share = box.senders.get(letter.from);
-      const sender = this.senders.get(letter.from);
+      const sender = this._senders.get(letter.from);
       if (!share || !sender) continue;
       share.frames--;
       share.bytes -= letter.bytes;
@@ -254,7 +255,7 @@ export class Mailboxes {
         box.senders.delete(letter.from);
         sender.keys--;
       }
-      if (sender.frames === 0) this.senders.delete(letter.from);
+      if (sender.frames === 0) this._senders.delete(letter.from);
       else if (sender.head > 64 && sender.head * 2 > sender.letters.length) {
         sender.letters = sender.letters.slice(sender.head);
         sender.head = 0;
@@ -263,7 +264,7 @@ export class Mailboxes {
         sender.head = 0;
       }
     }
-    if (box.letters.length === 0 && this.boxes.get(box.key) === box) this.boxes.delete(box.key);
+    if (box.letters.length === 0 && this._boxes.get(box.key) === box) this._boxes.delete(box.key);
   }
 }
 

@@ -58,17 +58,17 @@ function statements(query: Engine['query']): Statements {
  * A returned promise settles once the engine has committed.
  */
 export class SandboxDatabase implements Statements {
-  private tail: Promise<unknown> = Promise.resolve();
-  private readonly observers = new Set<(ms: number) => void>();
-  private readonly direct: Statements;
-  private closed = false;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _observers = new Set<(ms: number) => void>();
+  private readonly _direct: Statements;
+  private _closed = false;
 
-  constructor(private readonly engine: Engine) {
-    this.direct = statements((sql, params) => engine.query(sql, params));
+  constructor(private readonly _engine: Engine) {
+    this._direct = statements((sql, params) => _engine.query(sql, params));
   }
 
   get where(): string {
-    return this.engine.where;
+    return this._engine.where;
   }
 
   /** Brings the schema up to this sandbox's version, once, in one transaction. */
@@ -106,11 +106,11 @@ export class SandboxDatabase implements Statements {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.serial(() => this.direct.run(sql, params));
+    return this._serial(() => this._direct.run(sql, params));
   }
 
   all(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return this.serial(() => this.direct.all(sql, params));
+    return this._serial(() => this._direct.all(sql, params));
   }
 
   async get(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
@@ -118,12 +118,12 @@ export class SandboxDatabase implements Statements {
   }
 
   take(name: string, count = 1): Promise<number> {
-    return this.serial(() => this.direct.take(name, count));
+    return this._serial(() => this._direct.take(name, count));
   }
 
   /** Runs `work` as one transaction: all of its changes or none. Only `tx` may be used inside it. */
   transaction<T>(work: (tx: Statements) => Promise<T>): Promise<T> {
-    return this.serial(() => this.engine.transaction((query) => work(statements(query))));
+    return this._serial(() => this._engine.transaction((query) => work(statements(query))));
   }
 
   /** Resolves when the engine answers a statement; rejects with its fault otherwise. */
@@ -133,31 +133,31 @@ export class SandboxDatabase implements Statements {
 
   /** Tells `observer` how long each statement or transaction took, in milliseconds; yields the way to stop. */
   observeTransactions(observer: (ms: number) => void): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
+    this._observers.add(observer);
+    return () => this._observers.delete(observer);
   }
 
   /** Waits for everything asked so far, then closes the engine. */
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.tail;
-    await this.engine.close();
+    if (this._closed) return;
+    this._closed = true;
+    await this._tail;
+    await this._engine.close();
   }
 
-  private serial<T>(job: () => Promise<T>): Promise<T> {
-    if (this.closed) return Promise.reject(new Error(`the database in ${this.where} is closed`));
+  private _serial<T>(job: () => Promise<T>): Promise<T> {
+    if (this._closed) return Promise.reject(new Error(`the database in ${this.where} is closed`));
     const timed = async () => {
       const started = performance.now();
       try {
         return await job();
       } finally {
         const ms = performance.now() - started;
-        for (const observer of this.observers) observer(ms);
+        for (const observer of this._observers) observer(ms);
       }
     };
-    const result = this.tail.then(timed, timed);
-    this.tail = result.catch(() => undefined);
+    const result = this._tail.then(timed, timed);
+    this._tail = result.catch(() => undefined);
     return result;
   }
 }

@@ -14,19 +14,19 @@ const PARSERS = { [types.INT8]: (value: string) => Number(value) };
 
 /** The engine's own words on why it stopped, for the one sentence the start ends with. */
 class EngineLines {
-  private readonly lines: string[] = [];
+  private readonly _lines: string[] = [];
 
   readonly options: Pick<PGliteOptions, 'onStderr' | 'onStdout'> = {
     onStdout: () => true,
     onStderr: (text) => {
       const match = /\b(?:PANIC|FATAL|ERROR):\s+(.*)/.exec(text);
-      if (match?.[1]) this.lines.push(match[1].trim());
+      if (match?.[1]) this._lines.push(match[1].trim());
       return true;
     },
   };
 
   reason(error: unknown): string {
-    return this.lines.at(-1) ?? (error instanceof Error ? error.message : String(error));
+    return this._lines.at(-1) ?? (error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -37,65 +37,65 @@ class EngineLines {
  * moved on to a new file.
  */
 class LogFlusher {
-  private lastLsn = '';
-  private current: { name: string; handle: FileHandle } | undefined;
+  private _lastLsn = '';
+  private _current: { name: string; handle: FileHandle } | undefined;
 
-  constructor(private readonly walDir: string) {}
+  constructor(private readonly _walDir: string) {}
 
   async flush(pg: PGlite): Promise<void> {
     const { rows } = await pg.query<{ lsn: string; file: string }>(
       'SELECT pg_current_wal_lsn()::text AS lsn, pg_walfile_name(pg_current_wal_lsn()) AS file',
     );
     const { lsn, file } = rows[0]!;
-    if (lsn === this.lastLsn) return;
-    if (this.current?.name !== file) {
+    if (lsn === this._lastLsn) return;
+    if (this._current?.name !== file) {
       // A commit that crossed into the next file has its start in the one before.
-      const before = this.current;
-      this.current = { name: file, handle: await open(join(this.walDir, file), 'r') };
+      const before = this._current;
+      this._current = { name: file, handle: await open(join(this._walDir, file), 'r') };
       if (before) {
         await before.handle.datasync();
         await before.handle.close();
       }
-      const folder = await open(this.walDir, 'r');
+      const folder = await open(this._walDir, 'r');
       await folder.sync().finally(() => folder.close());
     }
-    await this.current.handle.datasync();
-    this.lastLsn = lsn;
+    await this._current.handle.datasync();
+    this._lastLsn = lsn;
   }
 
   async close(): Promise<void> {
-    await this.current?.handle.close();
-    this.current = undefined;
+    await this._current?.handle.close();
+    this._current = undefined;
   }
 }
 
 class EmbeddedEngine implements Engine {
   constructor(
-    private readonly pg: PGlite,
+    private readonly _pg: PGlite,
     readonly where: string,
-    private readonly release: (pg: PGlite) => Promise<void> = (done) => done.close(),
-    private readonly log?: LogFlusher,
+    private readonly _release: (pg: PGlite) => Promise<void> = (done) => done.close(),
+    private readonly _log?: LogFlusher,
   ) {}
 
   async query(sql: string, params: readonly SqlValue[]) {
-    const result = await this.pg.query<Record<string, unknown>>(sql, [...params]);
-    await this.log?.flush(this.pg);
+    const result = await this._pg.query<Record<string, unknown>>(sql, [...params]);
+    await this._log?.flush(this._pg);
     return { rows: result.rows, changed: result.affectedRows ?? 0 };
   }
 
   async transaction<T>(work: Parameters<Engine['transaction']>[0]): Promise<T> {
-    const result = (await this.pg.transaction(async (tx) =>
+    const result = (await this._pg.transaction(async (tx) =>
       work(async (sql, params) => {
         const answer = await tx.query<Record<string, unknown>>(sql, [...params]);
         return { rows: answer.rows, changed: answer.affectedRows ?? 0 };
       }),
     )) as T;
-    await this.log?.flush(this.pg);
+    await this._log?.flush(this._pg);
     return result;
   }
 
   close(): Promise<void> {
-    return this.release(this.pg);
+    return this._release(this._pg);
   }
 }
 

@@ -22,17 +22,17 @@ const TYPES = {
 
 class ServerEngine implements Engine {
   constructor(
-    private readonly pool: pg.Pool,
+    private readonly _pool: pg.Pool,
     readonly where: string,
   ) {}
 
   async query(sql: string, params: readonly SqlValue[]) {
-    const result = await this.pool.query<Record<string, unknown>>(sql, [...params]);
+    const result = await this._pool.query<Record<string, unknown>>(sql, [...params]);
     return { rows: result.rows, changed: result.rowCount ?? 0 };
   }
 
   async transaction<T>(work: Parameters<Engine['transaction']>[0]): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this._pool.connect();
     try {
       await client.query('BEGIN');
       const result = (await work(async (sql, params) => {
@@ -50,7 +50,7 @@ class ServerEngine implements Engine {
   }
 
   close(): Promise<void> {
-    return this.pool.end();
+    return this._pool.end();
   }
 }
 

@@ -63,10 +63,10 @@ function shapeOf(parts: Float64Array[]): IndexedShape {
 
 /** The shapes of one layer in a grid of buckets (tiles of zoom 14), each shape in every bucket it overlaps. */
 class BucketGrid {
-  private readonly buckets = new Map<number, IndexedShape[]>();
+  private readonly _buckets = new Map<number, IndexedShape[]>();
   readonly size: number;
   // The buckets in use, so that a query for a wide box (a tile of a low zoom) walks only these.
-  private readonly extent = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  private readonly _extent = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
 
   constructor(shapes: readonly IndexedShape[]) {
     this.size = shapes.length;
@@ -74,29 +74,29 @@ class BucketGrid {
       const [x0, x1, y0, y1] = [shape.minU, shape.maxU, shape.minV, shape.maxV].map((w) =>
         Math.floor(w * BUCKETS),
       ) as [number, number, number, number];
-      this.extent.x0 = Math.min(this.extent.x0, x0);
-      this.extent.y0 = Math.min(this.extent.y0, y0);
-      this.extent.x1 = Math.max(this.extent.x1, x1);
-      this.extent.y1 = Math.max(this.extent.y1, y1);
+      this._extent.x0 = Math.min(this._extent.x0, x0);
+      this._extent.y0 = Math.min(this._extent.y0, y0);
+      this._extent.x1 = Math.max(this._extent.x1, x1);
+      this._extent.y1 = Math.max(this._extent.y1, y1);
       for (let by = y0; by <= y1; by++) {
         for (let bx = x0; bx <= x1; bx++) {
           const key = by * BUCKETS + bx;
-          const bucket = this.buckets.get(key);
+          const bucket = this._buckets.get(key);
           if (bucket) bucket.push(shape);
-          else this.buckets.set(key, [shape]);
+          else this._buckets.set(key, [shape]);
         }
       }
     }
   }
 
   query(minU: number, minV: number, maxU: number, maxV: number, stamp: number, out: IndexedShape[]): void {
-    const x0 = Math.max(this.extent.x0, Math.floor(minU * BUCKETS));
-    const x1 = Math.min(this.extent.x1, Math.floor(maxU * BUCKETS));
-    const y0 = Math.max(this.extent.y0, Math.floor(minV * BUCKETS));
-    const y1 = Math.min(this.extent.y1, Math.floor(maxV * BUCKETS));
+    const x0 = Math.max(this._extent.x0, Math.floor(minU * BUCKETS));
+    const x1 = Math.min(this._extent.x1, Math.floor(maxU * BUCKETS));
+    const y0 = Math.max(this._extent.y0, Math.floor(minV * BUCKETS));
+    const y1 = Math.min(this._extent.y1, Math.floor(maxV * BUCKETS));
     for (let by = y0; by <= y1; by++) {
       for (let bx = x0; bx <= x1; bx++) {
-        const bucket = this.buckets.get(by * BUCKETS + bx);
+        const bucket = this._buckets.get(by * BUCKETS + bx);
         if (!bucket) continue;
         for (const shape of bucket) {
           if (shape.stamp === stamp) continue;
@@ -113,8 +113,8 @@ export type IndexedLayer = LineLayer | AreaLayer;
 
 /** The city's layers in world units, bucketed, so that a tile touches only the geometry near it. */
 export class CityIndex {
-  private readonly grids = new Map<IndexedLayer, BucketGrid>();
-  private stamp = 0;
+  private readonly _grids = new Map<IndexedLayer, BucketGrid>();
+  private _stamp = 0;
   /** The data's area in world units. */
   readonly area: { minU: number; minV: number; maxU: number; maxV: number };
 
@@ -134,24 +134,24 @@ export class CityIndex {
           pieces.push(shapeOf([toWorld(line, from, Math.min(count, from + PIECE_SEGMENTS + 1))]));
         }
       }
-      this.grids.set(layer, new BucketGrid(pieces));
+      this._grids.set(layer, new BucketGrid(pieces));
     }
     for (const layer of areaLayers) {
       const shapes = map.areas[layer].map((polygon) => shapeOf(polygon.rings.map((ring) => toWorld(ring))));
-      this.grids.set(layer, new BucketGrid(shapes));
+      this._grids.set(layer, new BucketGrid(shapes));
     }
   }
 
   /** The shapes of `layer` whose boxes meet the given box of world units. */
   query(layer: IndexedLayer, minU: number, minV: number, maxU: number, maxV: number): IndexedShape[] {
     const out: IndexedShape[] = [];
-    this.grids.get(layer)?.query(minU, minV, maxU, maxV, ++this.stamp, out);
+    this._grids.get(layer)?.query(minU, minV, maxU, maxV, ++this._stamp, out);
     return out;
   }
 
   /** Shapes per layer (lines counted in pieces). */
   counts(): Record<IndexedLayer, number> {
-    return Object.fromEntries([...this.grids].map(([layer, grid]) => [layer, grid.size])) as Record<
+    return Object.fromEntries([...this._grids].map(([layer, grid]) => [layer, grid.size])) as Record<
       IndexedLayer,
       number
     >;

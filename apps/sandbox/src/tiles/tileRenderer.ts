@@ -29,17 +29,17 @@ export async function rasterise(tile: TileSvg): Promise<Buffer> {
 /** Draws the city's tiles: the geometry is indexed once, labels are placed once per zoom. */
 export class TileRenderer {
   readonly index: CityIndex;
-  private readonly labels = new Map<number, PlacedLabel[]>();
+  private readonly _labels = new Map<number, PlacedLabel[]>();
 
-  constructor(private readonly map: Basemap) {
-    this.index = new CityIndex(map);
+  constructor(private readonly _map: Basemap) {
+    this.index = new CityIndex(_map);
   }
 
   labelsAt(z: number): PlacedLabel[] {
-    let placed = this.labels.get(z);
+    let placed = this._labels.get(z);
     if (!placed) {
-      placed = placeLabels(this.map, z);
-      this.labels.set(z, placed);
+      placed = placeLabels(this._map, z);
+      this._labels.set(z, placed);
     }
     return placed;
   }

@@ -13,41 +13,41 @@ export function tileEtag(png: Buffer): string {
 
 /** Rendered tiles in memory, the least recently used dropped first once they pass `maxBytes`. */
 export class TileMemoryCache {
-  private readonly tiles = new Map<string, StoredTile>();
-  private total = 0;
+  private readonly _tiles = new Map<string, StoredTile>();
+  private _total = 0;
 
   constructor(readonly maxBytes: number) {}
 
   get(key: string): StoredTile | undefined {
-    const tile = this.tiles.get(key);
+    const tile = this._tiles.get(key);
     if (tile) {
-      this.tiles.delete(key);
-      this.tiles.set(key, tile);
+      this._tiles.delete(key);
+      this._tiles.set(key, tile);
     }
     return tile;
   }
 
   set(key: string, tile: StoredTile): void {
-    const old = this.tiles.get(key);
+    const old = this._tiles.get(key);
     if (old) {
-      this.total -= old.png.length;
-      this.tiles.delete(key);
+      this._total -= old.png.length;
+      this._tiles.delete(key);
     }
-    this.tiles.set(key, tile);
-    this.total += tile.png.length;
-    for (const [oldest, dropped] of this.tiles) {
-      if (this.total <= this.maxBytes || oldest === key) break;
-      this.tiles.delete(oldest);
-      this.total -= dropped.png.length;
+    this._tiles.set(key, tile);
+    this._total += tile.png.length;
+    for (const [oldest, dropped] of this._tiles) {
+      if (this._total <= this.maxBytes || oldest === key) break;
+      this._tiles.delete(oldest);
+      this._total -= dropped.png.length;
     }
   }
 
   get bytes(): number {
-    return this.total;
+    return this._total;
   }
 
   get size(): number {
-    return this.tiles.size;
+    return this._tiles.size;
   }
 }
 
@@ -56,27 +56,27 @@ export class TileMemoryCache {
  * by the tile route from checked numbers only. A failed read is a miss; a failed write is logged once.
  */
 export class TileDiskCache {
-  private warned = false;
+  private _warned = false;
 
   constructor(
     readonly dir: string,
-    private readonly log: (line: string) => void,
+    private readonly _log: (line: string) => void,
   ) {}
 
-  private file(key: string): string {
+  private _file(key: string): string {
     return join(this.dir, `${key}.png`);
   }
 
   async read(key: string): Promise<Buffer | undefined> {
     try {
-      return await readFile(this.file(key));
+      return await readFile(this._file(key));
     } catch {
       return undefined;
     }
   }
 
   async write(key: string, png: Buffer): Promise<void> {
-    const file = this.file(key);
+    const file = this._file(key);
     // Written aside and renamed, so a reader never sees half a tile.
     const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     try {
@@ -84,9 +84,9 @@ export class TileDiskCache {
       await writeFile(temp, png);
       await rename(temp, file);
     } catch (error) {
-      if (!this.warned) {
-        this.warned = true;
-        this.log(`tiles: cannot keep tiles in ${this.dir}: ${String(error)}`);
+      if (!this._warned) {
+        this._warned = true;
+        this._log(`tiles: cannot keep tiles in ${this.dir}: ${String(error)}`);
       }
     }
   }

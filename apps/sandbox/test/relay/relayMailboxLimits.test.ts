@@ -5,33 +5,33 @@ import { Mailboxes, type Mail, type MailboxLimits } from '../../src/relay/mailbo
 
 /** Time that moves only when told; timers fire as it passes them. */
 class FakeClock implements RelayClock {
-  private time = 1_000_000;
-  private timers: Array<{ at: number; action: () => void }> = [];
+  private _time = 1_000_000;
+  private _timers: Array<{ at: number; action: () => void }> = [];
 
   now(): number {
-    return this.time;
+    return this._time;
   }
 
   after(ms: number, action: () => void): () => void {
-    const timer = { at: this.time + ms, action };
-    this.timers.push(timer);
-    return () => void (this.timers = this.timers.filter((t) => t !== timer));
+    const timer = { at: this._time + ms, action };
+    this._timers.push(timer);
+    return () => void (this._timers = this._timers.filter((t) => t !== timer));
   }
 
   advance(ms: number): void {
-    const end = this.time + ms;
+    const end = this._time + ms;
     for (;;) {
-      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      const due = this._timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
       if (!due) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.time = due.at;
+      this._timers = this._timers.filter((t) => t !== due);
+      this._time = due.at;
       due.action();
     }
-    this.time = end;
+    this._time = end;
   }
 
   get pending(): number {
-    return this.timers.length;
+    return this._timers.length;
   }
 }
 

@@ -40,12 +40,12 @@ const utf8 = new TextEncoder();
  */
 export class ScriptedPassenger {
   readonly heard: Heard[] = [];
-  private ws: WebSocket | undefined;
-  private readonly waiters = new Set<() => void>();
+  private _ws: WebSocket | undefined;
+  private readonly _waiters = new Set<() => void>();
   token = '';
 
   private constructor(
-    private baseUrl: string,
+    private _baseUrl: string,
     readonly identity: NewIdentity,
   ) {}
 
@@ -61,14 +61,14 @@ export class ScriptedPassenger {
 
   /** Logs in again, to this or another sandbox address (after a restart). */
   async login(baseUrl: string): Promise<void> {
-    this.baseUrl = baseUrl;
+    this._baseUrl = baseUrl;
     this.token = await login(baseUrl, this.identity);
   }
 
   /** Opens the relay connection and resolves on its "bound" frame. */
   connect(): Promise<void> {
-    const ws = new WebSocket(`${this.baseUrl.replace(/^http/, 'ws')}/v1/ws`, [`bearer.${this.token}`]);
-    this.ws = ws;
+    const ws = new WebSocket(`${this._baseUrl.replace(/^http/, 'ws')}/v1/ws`, [`bearer.${this.token}`]);
+    this._ws = ws;
     return new Promise((resolve, reject) => {
       ws.on('error', reject);
       ws.on('message', (data) => {
@@ -79,7 +79,7 @@ export class ScriptedPassenger {
         const envelope = AuctionEnvelope.decode(frame.payload);
         if (!envelope) return;
         this.heard.push({ from: frame.from, kind: envelope.kind, payload: envelope.payload });
-        for (const wake of [...this.waiters]) wake();
+        for (const wake of [...this._waiters]) wake();
       });
     });
   }
@@ -90,8 +90,8 @@ export class ScriptedPassenger {
    * (after a cut the relay may hand a frame it could not confirm over once more, as it should).
    */
   async disconnect(how: 'cut' | 'closing' = 'cut'): Promise<void> {
-    const ws = this.ws;
-    this.ws = undefined;
+    const ws = this._ws;
+    this._ws = undefined;
     if (!ws || ws.readyState === WebSocket.CLOSED) return;
     await new Promise<void>((resolve) => {
       ws.once('close', () => resolve());
@@ -119,17 +119,17 @@ export class ScriptedPassenger {
         );
       }
       await new Promise<void>((resolve) => {
-        const wake = () => (this.waiters.delete(wake), clearTimeout(timer), resolve());
+        const wake = () => (this._waiters.delete(wake), clearTimeout(timer), resolve());
         const timer = setTimeout(wake, 50);
-        this.waiters.add(wake);
+        this._waiters.add(wake);
       });
     }
     return this.heardOf(kind);
   }
 
   relay(toPk: string, kind: AuctionKind, payload: JsonObject): void {
-    if (!this.ws) throw new Error('not connected');
-    this.ws.send(
+    if (!this._ws) throw new Error('not connected');
+    this._ws.send(
       JSON.stringify({ type: 'relay', to: toPk, payload: AuctionEnvelope.of(kind, payload).encode() }),
     );
   }
@@ -139,7 +139,7 @@ export class ScriptedPassenger {
     body: Uint8Array,
     auth = true,
   ): Promise<{ status: number; body: Record<string, unknown> }> {
-    const response = await fetch(this.baseUrl + path, {
+    const response = await fetch(this._baseUrl + path, {
       method: 'POST',
       headers: {
         'content-type': 'application/cbor',
@@ -151,7 +151,9 @@ export class ScriptedPassenger {
   }
 
   async getJson(path: string): Promise<Record<string, unknown>> {
-    const response = await fetch(this.baseUrl + path, { headers: { authorization: `Bearer ${this.token}` } });
+    const response = await fetch(this._baseUrl + path, {
+      headers: { authorization: `Bearer ${this.token}` },
+    });
     return (await response.json()) as Record<string, unknown>;
   }
 

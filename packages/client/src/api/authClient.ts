@@ -48,17 +48,17 @@ export class AuthClient {
   readonly tokenProvider: TokenProvider = () => this.authenticate();
 
   constructor(
-    private readonly api: ApiConfig,
-    private readonly keys: KeyService,
-    private readonly http: HttpClient,
+    private readonly _api: ApiConfig,
+    private readonly _keys: KeyService,
+    private readonly _http: HttpClient,
   ) {}
 
   async authenticate(): Promise<SessionToken> {
     let challenge: HttpResponse;
     try {
-      challenge = await this.http.send({
+      challenge = await this._http.send({
         method: 'POST',
-        url: this.api.uri('/v1/auth/challenge'),
+        url: this._api.uri('/v1/auth/challenge'),
         headers: {},
       });
     } catch (error) {
@@ -68,14 +68,14 @@ export class AuthClient {
       throw new AuthException(AuthErrorKind.server, `challenge ${challenge.status}`);
     const nonce = requiredText(responseObject(challenge, 'challenge'), 'nonce', 'challenge');
 
-    const pk = await this.keys.loadOrCreateIdentity();
-    const sig = await this.keys.sign(SignDomain.authChallenge, utf8.encode(nonce));
+    const pk = await this._keys.loadOrCreateIdentity();
+    const sig = await this._keys.sign(SignDomain.authChallenge, utf8.encode(nonce));
 
     let verify: HttpResponse;
     try {
-      verify = await this.http.send({
+      verify = await this._http.send({
         method: 'POST',
-        url: this.api.uri('/v1/auth/verify'),
+        url: this._api.uri('/v1/auth/verify'),
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ pk, nonce, sig }),
       });

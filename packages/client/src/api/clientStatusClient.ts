@@ -44,23 +44,23 @@ function isWebAddress(text: string): boolean {
 /** Asks whether this build must or may be upgraded. Never fails. */
 export class ClientStatusClient {
   constructor(
-    private readonly api: ApiConfig,
-    private readonly http: HttpClient,
-    private readonly defaultUpgradeUrl: string,
+    private readonly _api: ApiConfig,
+    private readonly _http: HttpClient,
+    private readonly _defaultUpgradeUrl: string,
   ) {}
 
   async fetch(): Promise<ClientStatus> {
     try {
-      const response = await this.http.send({
+      const response = await this._http.send({
         method: 'GET',
-        url: this.api.uri('/v1/client-status'),
+        url: this._api.uri('/v1/client-status'),
         headers: {},
       });
-      if (response.status !== 200) return defaultClientStatus(this.defaultUpgradeUrl);
+      if (response.status !== 200) return defaultClientStatus(this._defaultUpgradeUrl);
       const body = responseObject(response, 'client-status');
       const action = actionFrom(optionalText(body, 'action', 'client-status'));
       const offered = optionalText(body, 'upgrade_url', 'client-status');
-      const upgradeUrl = offered !== undefined && isWebAddress(offered) ? offered : this.defaultUpgradeUrl;
+      const upgradeUrl = offered !== undefined && isWebAddress(offered) ? offered : this._defaultUpgradeUrl;
       const minVersion = optionalNumber(body, 'min_version', 'client-status');
       const latestVersion = optionalNumber(body, 'latest_version', 'client-status');
       return {
@@ -70,7 +70,7 @@ export class ClientStatusClient {
         latestVersion: latestVersion === undefined ? undefined : Math.trunc(latestVersion),
       };
     } catch {
-      return defaultClientStatus(this.defaultUpgradeUrl);
+      return defaultClientStatus(this._defaultUpgradeUrl);
     }
   }
 }

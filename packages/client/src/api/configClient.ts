@@ -14,13 +14,13 @@ export interface ServerConfig {
 /** Reads the auction's time windows from the service. */
 export class ConfigClient {
   constructor(
-    private readonly api: ApiConfig,
-    private readonly http: HttpClient,
+    private readonly _api: ApiConfig,
+    private readonly _http: HttpClient,
   ) {}
 
   /** Fails on a transport error, a status other than 200, or a body of the wrong shape. */
   async fetch(): Promise<ServerConfig> {
-    const response = await this.http.send({ method: 'GET', url: this.api.uri('/v1/config'), headers: {} });
+    const response = await this._http.send({ method: 'GET', url: this._api.uri('/v1/config'), headers: {} });
     if (response.status !== 200) throw new StateError(`GET /v1/config → ${response.status}`);
     const body = responseObject(response, 'config');
     const broadcastWindowMs = Math.trunc(requiredNumber(body, 'broadcast_window_ms', 'config'));

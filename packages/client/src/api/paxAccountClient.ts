@@ -77,14 +77,14 @@ function profileFrom(response: HttpResponse): PaxProfile | undefined {
  */
 export class PaxAccountClient {
   constructor(
-    private readonly api: ApiConfig,
-    private readonly token: () => Promise<SessionToken>,
-    private readonly http: HttpClient,
+    private readonly _api: ApiConfig,
+    private readonly _token: () => Promise<SessionToken>,
+    private readonly _http: HttpClient,
   ) {}
 
   async getProfile(): Promise<PaxProfile | undefined> {
     try {
-      return profileFrom(await this.send('GET', '/v1/passenger/profile'));
+      return profileFrom(await this._send('GET', '/v1/passenger/profile'));
     } catch {
       return undefined;
     }
@@ -100,7 +100,7 @@ export class PaxAccountClient {
     if (phone !== undefined) body.phone = phone;
     if (name !== undefined) body.name = name;
     try {
-      return profileFrom(await this.send('POST', '/v1/passenger/profile', JSON.stringify(body)));
+      return profileFrom(await this._send('POST', '/v1/passenger/profile', JSON.stringify(body)));
     } catch {
       return undefined;
     }
@@ -108,7 +108,7 @@ export class PaxAccountClient {
 
   async emailVerifyStart(): Promise<OtpStartResult> {
     try {
-      const response = await this.send('POST', '/v1/passenger/email/verify/start');
+      const response = await this._send('POST', '/v1/passenger/email/verify/start');
       switch (response.status) {
         case 200:
           return _reason(_decode(response), 'status') === 'already_verified'
@@ -132,7 +132,7 @@ export class PaxAccountClient {
 
   async emailVerifyConfirm(code: string): Promise<OtpConfirmResult> {
     try {
-      const response = await this.send(
+      const response = await this._send(
         'POST',
         '/v1/passenger/email/verify/confirm',
         JSON.stringify({ code }),
@@ -155,15 +155,15 @@ export class PaxAccountClient {
   }
 
   private async _headers(): Promise<Record<string, string>> {
-    const token = await this.token();
+    const token = await this._token();
     return { authorization: `Bearer ${token.token}`, 'content-type': 'application/json' };
   }
 
-  private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<HttpResponse> {
+  private async _send(method: 'GET' | 'POST', path: string, body?: string): Promise<HttpResponse> {
     const headers = await this._headers();
-    return this.http.send({
+    return this._http.send({
       method,
-      url: this.api.uri(path),
+      url: this._api.uri(path),
       headers,
       ...(body === undefined ? {} : { body }),
     });

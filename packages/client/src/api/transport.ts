@@ -34,7 +34,7 @@ export class HttpTimeoutError extends Error {
 export class TimeLimitedHttpClient implements HttpClient {
   constructor(
     readonly inner: HttpClient,
-    private readonly clock: Clock,
+    private readonly _clock: Clock,
     readonly limitMs: number = HTTP_REQUEST_TIME_LIMIT_MS,
   ) {}
 
@@ -44,7 +44,7 @@ export class TimeLimitedHttpClient implements HttpClient {
     if (outer?.aborted) abort.abort(outer.reason);
     else outer?.addEventListener('abort', () => abort.abort(outer.reason), { once: true });
     return new Promise<HttpResponse>((resolve, reject) => {
-      const timer = this.clock.schedule(this.limitMs, () => {
+      const timer = this._clock.schedule(this.limitMs, () => {
         const error = new HttpTimeoutError(request.url, this.limitMs);
         abort.abort(error);
         reject(error);
@@ -98,11 +98,11 @@ export function defaultAppHttpClient(): HttpClient {
 export class VersionedHttpClient implements HttpClient {
   constructor(
     readonly inner: HttpClient,
-    private readonly version: ClientVersionState = ClientVersion,
+    private readonly _version: ClientVersionState = ClientVersion,
   ) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    const header = this.version.header;
+    const header = this._version.header;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       if (name.toLowerCase() !== 'x-client-version') headers[name] = value;
@@ -132,7 +132,7 @@ export type FetchFunction = (
  * the pinned client too: trust is whatever the browser trusts for the service's origin.
  */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchFn: FetchFunction) {}
+  constructor(private readonly _fetchFn: FetchFunction) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const init: Parameters<FetchFunction>[1] = { method: request.method, headers: request.headers };
@@ -140,7 +140,7 @@ export class FetchHttpClient implements HttpClient {
     if (request.body !== undefined) {
       init.body = typeof request.body === 'string' ? request.body : new Uint8Array(request.body);
     }
-    const response = await this.fetchFn(request.url, init);
+    const response = await this._fetchFn(request.url, init);
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;

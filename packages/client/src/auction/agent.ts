@@ -103,37 +103,37 @@ interface BidContext {
 export class PassengerAgent implements PassengerAgentEvents {
   readonly passengerPk: string;
 
-  private readonly core: AgentCore;
-  private readonly match: MatchClient;
-  private readonly records: RecordsClient;
-  private readonly disclosure: DisclosureClient;
-  private readonly keys: KeyService;
-  private readonly tokens: TokenProvider;
-  private readonly clock: Clock;
-  private readonly subscription: Subscription;
-  private readonly outbox: Outbox;
-  private readonly intake: OfferIntake;
-  private readonly handshake: CommitHandshake;
-  private readonly session: TripSession;
+  private readonly _core: AgentCore;
+  private readonly _match: MatchClient;
+  private readonly _records: RecordsClient;
+  private readonly _disclosure: DisclosureClient;
+  private readonly _keys: KeyService;
+  private readonly _tokens: TokenProvider;
+  private readonly _clock: Clock;
+  private readonly _subscription: Subscription;
+  private readonly _outbox: Outbox;
+  private readonly _intake: OfferIntake;
+  private readonly _handshake: CommitHandshake;
+  private readonly _session: TripSession;
 
-  private readonly bids = new Map<string, BidContext>();
-  private readonly reconnectStream = new EventStream<void>();
-  private readonly chainRecordStream = new EventStream<ChainRecordEvent>();
+  private readonly _bids = new Map<string, BidContext>();
+  private readonly _reconnectStream = new EventStream<void>();
+  private readonly _chainRecordStream = new EventStream<ChainRecordEvent>();
 
   constructor(options: PassengerAgentOptions) {
-    this.core = options.core;
-    this.match = options.match;
-    this.records = options.records;
-    this.disclosure = options.disclosure;
-    this.keys = options.keys;
+    this._core = options.core;
+    this._match = options.match;
+    this._records = options.records;
+    this._disclosure = options.disclosure;
+    this._keys = options.keys;
     this.passengerPk = options.passengerPk;
-    this.tokens = options.tokens;
-    this.clock = options.clock;
-    this.outbox = new Outbox(options.realtime, this.clock);
-    this.intake = new OfferIntake({
-      clock: this.clock,
+    this._tokens = options.tokens;
+    this._clock = options.clock;
+    this._outbox = new Outbox(options.realtime, this._clock);
+    this._intake = new OfferIntake({
+      clock: this._clock,
       checkOffer: (payload) =>
-        this.core.assembleOffer(
+        this._core.assembleOffer(
           payload.driverPk,
           payload.bidId,
           payload.amountMinor,
@@ -142,59 +142,59 @@ export class PassengerAgent implements PassengerAgentEvents {
           payload.t,
           payload.sig,
         ),
-      disclose: (record, offer) => this.disclosure.fetchByBidOffer(record, offer),
+      disclose: (record, offer) => this._disclosure.fetchByBidOffer(record, offer),
     });
-    this.handshake = new CommitHandshake({
-      core: this.core,
-      keys: this.keys,
-      clock: this.clock,
-      records: this.records,
-      outbox: this.outbox,
+    this._handshake = new CommitHandshake({
+      core: this._core,
+      keys: this._keys,
+      clock: this._clock,
+      records: this._records,
+      outbox: this._outbox,
       passengerPk: this.passengerPk,
     });
-    this.session = new TripSession(
-      this.core,
-      this.clock,
-      this.outbox,
+    this._session = new TripSession(
+      this._core,
+      this._clock,
+      this._outbox,
       this.passengerPk,
-      this.chainRecordStream,
+      this._chainRecordStream,
     );
-    this.subscription = options.realtime.events.listen((event) => {
+    this._subscription = options.realtime.events.listen((event) => {
       if (event.kind === 'WsRelayReceived') void this.handleRelay(event.from, event.payload);
       else if (event.kind === 'WsReconnected') {
-        this.handshake.sendAgain();
-        this.session.sendAgain();
-        this.reconnectStream.emit();
+        this._handshake.sendAgain();
+        this._session.sendAgain();
+        this._reconnectStream.emit();
       }
     });
   }
 
   get tripStarts(): EventSource<TripStartedEvent> {
-    return this.session.tripStarts;
+    return this._session.tripStarts;
   }
 
   get receiptOffers(): EventSource<ReceiptOfferView> {
-    return this.session.receiptOffers;
+    return this._session.receiptOffers;
   }
 
   get fiscalDocs(): EventSource<FiscalDocEvent> {
-    return this.session.fiscalDocs;
+    return this._session.fiscalDocs;
   }
 
   get tripCancellations(): EventSource<TripTerminationEvent> {
-    return this.session.cancellations;
+    return this._session.cancellations;
   }
 
   get driverPositions(): EventSource<DriverPositionEvent> {
-    return this.session.positions;
+    return this._session.positions;
   }
 
   get reconnects(): EventSource<void> {
-    return this.reconnectStream;
+    return this._reconnectStream;
   }
 
   get chainRecords(): EventSource<ChainRecordEvent> {
-    return this.chainRecordStream;
+    return this._chainRecordStream;
   }
 
   /**
@@ -205,32 +205,32 @@ export class PassengerAgent implements PassengerAgentEvents {
     const message = readInboundMessage(from, payload);
     if (!message) return;
     try {
-      await this.handleMessage(message);
+      await this._handleMessage(message);
     } catch {
       // a payload the core or a listener could not take is dropped like a malformed one
     }
   }
 
-  private async handleMessage(message: InboundAuctionMessage): Promise<void> {
+  private async _handleMessage(message: InboundAuctionMessage): Promise<void> {
     switch (message.kind) {
       case AuctionKind.offer: {
-        const arrival = await offerArrival(message.offer, this.clock.nowMs());
-        if (arrival) this.chainRecordStream.emit(arrival);
-        return this.intake.take(message.from, message.offer);
+        const arrival = await offerArrival(message.offer, this._clock.nowMs());
+        if (arrival) this._chainRecordStream.emit(arrival);
+        return this._intake.take(message.from, message.offer);
       }
       case AuctionKind.commitCosignResponse:
-        return this.handshake.coSigned(message.from, message.response);
+        return this._handshake.coSigned(message.from, message.response);
       case AuctionKind.tripStarted:
-        return this.session.started(message.from, message.started.tripId);
+        return this._session.started(message.from, message.started.tripId);
       case AuctionKind.fiscalPackage:
-        return this.session.fiscalPackage(message.from, message.fiscal);
+        return this._session.fiscalPackage(message.from, message.fiscal);
       case AuctionKind.receiptOffer:
-        return this.session.receiptOffered(message.from, message.receipt);
+        return this._session.receiptOffered(message.from, message.receipt);
       case AuctionKind.tripCancelled:
       case AuctionKind.tripAborted:
-        return this.session.terminated(message.kind, message.from, message.termination);
+        return this._session.terminated(message.kind, message.from, message.termination);
       case AuctionKind.position:
-        this.session.positions.emit({ fromPkHex: message.from, pos: message.position });
+        this._session.positions.emit({ fromPkHex: message.from, pos: message.position });
         return;
     }
   }
@@ -247,7 +247,7 @@ export class PassengerAgent implements PassengerAgentEvents {
     toCell: string,
   ): Promise<SubmittedBid> {
     const sanitize = async (address: string | undefined) =>
-      address === undefined ? null : await this.core.sanitizeAddress(address);
+      address === undefined ? null : await this._core.sanitizeAddress(address);
     const fromClean = await sanitize(fromAddr);
     const toClean = await sanitize(toAddr);
     const terms = [
@@ -257,13 +257,13 @@ export class PassengerAgent implements PassengerAgentEvents {
       amountMinor,
       BID_CURRENCY,
       rails,
-      this.clock.nowMs(),
+      this._clock.nowMs(),
       validityMs,
     ] as const;
-    const unsigned = await this.core.rideBidUnsigned(...terms, fromClean, toClean);
-    const sig = await this.keys.sign(SignDomain.rideBid, unsigned.signingPayload);
-    const record = await this.core.assembleRideBidRecord(...terms, sig, fromClean, toClean);
-    this.chainRecordStream.emit({ kind: 'bid', bidId: unsigned.bidIdHex, bytes: record.bytes });
+    const unsigned = await this._core.rideBidUnsigned(...terms, fromClean, toClean);
+    const sig = await this._keys.sign(SignDomain.rideBid, unsigned.signingPayload);
+    const record = await this._core.assembleRideBidRecord(...terms, sig, fromClean, toClean);
+    this._chainRecordStream.emit({ kind: 'bid', bidId: unsigned.bidIdHex, bytes: record.bytes });
     const bid: BidContext = {
       t: terms[6],
       validityMs,
@@ -275,21 +275,21 @@ export class PassengerAgent implements PassengerAgentEvents {
       fromAddr: fromClean ?? undefined,
       toAddr: toClean ?? undefined,
     };
-    this.bids.set(unsigned.bidIdHex, bid);
-    this.intake.open(unsigned.bidIdHex, bid);
-    const token = await this.tokens();
-    const outcome = await this.match.submitBid(record.bytes, token.token);
+    this._bids.set(unsigned.bidIdHex, bid);
+    this._intake.open(unsigned.bidIdHex, bid);
+    const token = await this._tokens();
+    const outcome = await this._match.submitBid(record.bytes, token.token);
     return { bidIdHex: unsigned.bidIdHex, outcome };
   }
 
   /** An unmodifiable copy of the bid's kept offers, in arrival order. */
   offersSnapshot(bidId: string): readonly OfferDto[] {
-    return Object.freeze([...this.intake.offers(bidId)]);
+    return Object.freeze([...this._intake.offers(bidId)]);
   }
 
   /** The legal identity of a kept offer's driver; none for an unverified driver. */
   offerDisclosure(bidId: string, driverPk: string): DriverDisclosure | undefined {
-    return this.intake.disclosureOf(bidId, driverPk);
+    return this._intake.disclosureOf(bidId, driverPk);
   }
 
   /**
@@ -302,17 +302,17 @@ export class PassengerAgent implements PassengerAgentEvents {
     chooser: OfferChooser,
     writeAhead?: (pending: PendingCommit) => Promise<void>,
   ): Promise<CommitOutcome> {
-    const bid = this.bids.get(bidId);
+    const bid = this._bids.get(bidId);
     if (!bid) return { kind: 'CommitUnknownBid' };
     const offers = this.offersSnapshot(bidId);
     if (offers.length === 0) return { kind: 'CommitNoOffers' };
     const chosen = offers[chooser(offers)];
     if (!chosen) return { kind: 'CommitOfferGone' };
-    const { outcome, record } = await this.handshake.commit(bidId, bid, chosen, rail, writeAhead);
+    const { outcome, record } = await this._handshake.commit(bidId, bid, chosen, rail, writeAhead);
     if (outcome.kind === 'CommitAccepted' && record) {
-      this.chainRecordStream.emit({ kind: 'commit', bidId, bytes: record });
-      await this.session.takeUp({ bidId, driverPk: chosen.driverPk, record }, () =>
-        signedPickupDetails(this.keys, bidId, bid.pickup),
+      this._chainRecordStream.emit({ kind: 'commit', bidId, bytes: record });
+      await this._session.takeUp({ bidId, driverPk: chosen.driverPk, record }, () =>
+        signedPickupDetails(this._keys, bidId, bid.pickup),
       );
     }
     return outcome;
@@ -320,28 +320,28 @@ export class PassengerAgent implements PassengerAgentEvents {
 
   /** Pushes a kept commit again while the answers are undecided, up to `untilMs`. */
   pushCommit(record: Uint8Array, untilMs: number): Promise<PushOutcome> {
-    return this.handshake.push(record, untilMs);
+    return this._handshake.push(record, untilMs);
   }
 
   async discloseOffer(bidId: string, offer: OfferDto): Promise<DriverDisclosure | undefined> {
-    const bid = this.bids.get(bidId);
+    const bid = this._bids.get(bidId);
     if (!bid) return undefined;
-    if (this.intake.knowsDriver(bidId, offer.driverPk))
-      return this.intake.disclosureOf(bidId, offer.driverPk);
-    return this.disclosure.fetchByBidOffer(bid.record, offer);
+    if (this._intake.knowsDriver(bidId, offer.driverPk))
+      return this._intake.disclosureOf(bidId, offer.driverPk);
+    return this._disclosure.fetchByBidOffer(bid.record, offer);
   }
 
   /** Asks the service to withdraw the bid; never fails and forgets nothing. */
   async retractBid(bidId: string): Promise<void> {
-    const bid = this.bids.get(bidId);
+    const bid = this._bids.get(bidId);
     if (!bid) return;
     try {
       const payload = AuctionEnvelope.of(
         AuctionKind.auctionClosed,
         auctionClosedPayload(bidId, AuctionClosedReason.withdrawn),
       ).encode();
-      const token = await this.tokens();
-      await this.match.retractBid(bid.record, payload, token.token);
+      const token = await this._tokens();
+      await this._match.retractBid(bid.record, payload, token.token);
     } catch {
       // a retraction is a courtesy to the drivers; the bid expires on its own
     }
@@ -349,21 +349,21 @@ export class PassengerAgent implements PassengerAgentEvents {
 
   /** Forgets the bid; a commit waiting for its co-signature ends at once with a co-sign time-out. */
   abandonBid(bidId: string): void {
-    this.bids.delete(bidId);
-    this.intake.close(bidId);
-    this.handshake.abandon(bidId);
+    this._bids.delete(bidId);
+    this._intake.close(bidId);
+    this._handshake.abandon(bidId);
   }
 
   sendAuctionClosed(driverPk: string, bidId: string, reason: AuctionClosedReason): void {
-    this.outbox.relay(
+    this._outbox.relay(
       driverPk,
       AuctionEnvelope.of(AuctionKind.auctionClosed, auctionClosedPayload(bidId, reason)),
-      this.clock.nowMs() + AUCTION_CLOSED_USEFUL_MS,
+      this._clock.nowMs() + AUCTION_CLOSED_USEFUL_MS,
     );
   }
 
   postRecord(record: Uint8Array): Promise<PushOutcome> {
-    return this.records.push(record);
+    return this._records.push(record);
   }
 
   /**
@@ -371,21 +371,21 @@ export class PassengerAgent implements PassengerAgentEvents {
    * Resolves once that is done; never fails.
    */
   sendReceiptCosign(driverPk: string, tripId: string, sigPassenger: string): Promise<void> {
-    return this.session.cosign(driverPk, tripId, sigPassenger);
+    return this._session.cosign(driverPk, tripId, sigPassenger);
   }
 
   /** The commit record filed for `bidId` while its trip is the active one. */
   committedRecord(bidId: string): Uint8Array | undefined {
-    return this.session.record(bidId);
+    return this._session.record(bidId);
   }
 
   /** Makes a trip committed in an earlier run the active one again, as if its commit had just been filed. */
   resumeTrip(trip: ResumedTrip): void {
-    void this.session.takeUp(trip);
+    void this._session.takeUp(trip);
   }
 
   clearActiveTrip(): void {
-    this.session.clear();
+    this._session.clear();
   }
 
   /**
@@ -393,12 +393,12 @@ export class PassengerAgent implements PassengerAgentEvents {
    * request of its offer intake is left running.
    */
   async dispose(): Promise<void> {
-    this.subscription.cancel();
-    const lookups = this.intake.stop();
-    this.handshake.failAll(new StateError(DISPOSED_MESSAGE));
-    this.session.close();
-    this.reconnectStream.close();
-    this.chainRecordStream.close();
+    this._subscription.cancel();
+    const lookups = this._intake.stop();
+    this._handshake.failAll(new StateError(DISPOSED_MESSAGE));
+    this._session.close();
+    this._reconnectStream.close();
+    this._chainRecordStream.close();
     // The disclosure requests still running end before the agent counts as disposed.
     await lookups;
   }

@@ -80,39 +80,39 @@ export interface CommitHandshakeOptions {
 
 /** The two-party commit: sign, ask the driver's co-signature within its window, assemble, push. */
 export class CommitHandshake {
-  private readonly pending = new Map<string, PendingCoSign>();
+  private readonly _pending = new Map<string, PendingCoSign>();
   /** Set once the agent is disposed: what every wait for a co-signature fails with from then on. */
-  private stopped: Error | undefined;
+  private _stopped: Error | undefined;
 
-  constructor(private readonly options: CommitHandshakeOptions) {}
+  constructor(private readonly _options: CommitHandshakeOptions) {}
 
   /** A driver's co-signature; counts only from the driver being committed, while the wait runs. */
   coSigned(from: string, response: CommitCosignResponsePayload): void {
-    const pending = this.pending.get(response.bidId);
+    const pending = this._pending.get(response.bidId);
     if (!pending || pending.completed || pending.driverPk !== from) return;
-    this.pending.delete(response.bidId);
+    this._pending.delete(response.bidId);
     pending.complete({ kind: 'signed', sigDriver: response.sigDriver });
   }
 
   /** After a reconnection: each co-sign request still waited on, once more until its window ends. */
   sendAgain(): void {
-    for (const pending of this.pending.values()) {
-      if (!pending.completed && pending.request !== undefined) this.options.outbox.send(pending.request);
+    for (const pending of this._pending.values()) {
+      if (!pending.completed && pending.request !== undefined) this._options.outbox.send(pending.request);
     }
   }
 
   /** Ends a wait for the bid's co-signature at once, as a time-out. */
   abandon(bidId: string): void {
-    const pending = this.pending.get(bidId);
-    this.pending.delete(bidId);
+    const pending = this._pending.get(bidId);
+    this._pending.delete(bidId);
     pending?.complete({ kind: 'timeout' });
   }
 
   /** Fails every wait with `error`, and stops pushing again. */
   failAll(error: Error): void {
-    this.stopped = error;
-    for (const pending of this.pending.values()) pending.complete({ kind: 'failed', error });
-    this.pending.clear();
+    this._stopped = error;
+    for (const pending of this._pending.values()) pending.complete({ kind: 'failed', error });
+    this._pending.clear();
   }
 
   /**
@@ -127,7 +127,7 @@ export class CommitHandshake {
     rail: SettlementRailFfi,
     writeAhead?: (pending: PendingCommit) => Promise<void>,
   ): Promise<{ outcome: CommitOutcome; record?: Uint8Array }> {
-    const { core, keys, clock, passengerPk } = this.options;
+    const { core, keys, clock, passengerPk } = this._options;
     const { driverPk, amountMinor, currency } = chosen;
     const t = clock.nowMs();
     const acceptSig = await keys.sign(
@@ -147,8 +147,8 @@ export class CommitHandshake {
     ] as const;
     const sigPassenger = await keys.sign(SignDomain.commit, await core.commitSigningPayload(...terms));
 
-    const coSign = await this.awaitCoSign(bidId, driverPk, t, (expiresAtMs) =>
-      this.options.outbox.relay(
+    const coSign = await this._awaitCoSign(bidId, driverPk, t, (expiresAtMs) =>
+      this._options.outbox.relay(
         driverPk,
         AuctionEnvelope.of(
           AuctionKind.commitCosignRequest,
@@ -202,7 +202,7 @@ export class CommitHandshake {
 
   /** Pushes the record, again after each undecided answer while the time before `untilMs` allows. */
   async push(record: Uint8Array, untilMs: number): Promise<PushOutcome> {
-    const { clock, records } = this.options;
+    const { clock, records } = this._options;
     for (let attempt = 0; ; attempt++) {
       let outcome: PushOutcome;
       try {
@@ -211,30 +211,31 @@ export class CommitHandshake {
         outcome = { kind: 'PushServerUnavailable' };
       }
       const delay = COMMIT_PUSH_RETRY_DELAYS_MS[Math.min(attempt, COMMIT_PUSH_RETRY_DELAYS_MS.length - 1)]!;
-      if (!undecided(outcome) || this.stopped !== undefined || clock.nowMs() + delay > untilMs) return outcome;
+      if (!undecided(outcome) || this._stopped !== undefined || clock.nowMs() + delay > untilMs)
+        return outcome;
       await new Promise<void>((resume) => clock.schedule(delay, resume));
     }
   }
 
-  private async awaitCoSign(
+  private async _awaitCoSign(
     bidId: string,
     driverPk: string,
     t: number,
     sendRequest: (expiresAtMs: number) => Resendable,
   ): Promise<CoSignResult> {
     // A commit still signing when the agent was disposed must not wait out the window after it.
-    if (this.stopped) return { kind: 'failed', error: this.stopped };
-    this.pending.get(bidId)?.complete({ kind: 'timeout' });
+    if (this._stopped) return { kind: 'failed', error: this._stopped };
+    this._pending.get(bidId)?.complete({ kind: 'timeout' });
     const pending = newPendingCoSign(driverPk);
-    this.pending.set(bidId, pending);
+    this._pending.set(bidId, pending);
     pending.request = sendRequest(t + CO_SIGN_WINDOW_MS);
-    const timer: TimerTask = this.options.clock.schedule(CO_SIGN_WINDOW_MS, () =>
+    const timer: TimerTask = this._options.clock.schedule(CO_SIGN_WINDOW_MS, () =>
       pending.complete({ kind: 'timeout' }),
     );
     const result = await pending.result;
     timer.cancel();
     // A later commit for the same bid may have put its own entry in place meanwhile.
-    if (this.pending.get(bidId) === pending) this.pending.delete(bidId);
+    if (this._pending.get(bidId) === pending) this._pending.delete(bidId);
     return result;
   }
 }

@@ -8,17 +8,17 @@ import { bytesToHex, isPublicKeyHex, jsonObjectOrNone } from './wire';
 /** Reads a driver's legal name and permit number; every failure gives none. */
 export class DisclosureClient {
   constructor(
-    private readonly config: ApiConfig,
-    private readonly tokens: TokenProvider,
-    private readonly http: HttpClient,
+    private readonly _config: ApiConfig,
+    private readonly _tokens: TokenProvider,
+    private readonly _http: HttpClient,
   ) {}
 
   /** The key goes into the request path, so anything but a hex key is refused without a request. */
   async fetch(driverPk: string): Promise<DriverDisclosure | undefined> {
     if (!isPublicKeyHex(driverPk)) return undefined;
-    return this.read((authorization) => ({
+    return this._read((authorization) => ({
       method: 'GET',
-      url: this.config.uri(`/v1/driver/${driverPk}/fiscal-disclosure`),
+      url: this._config.uri(`/v1/driver/${driverPk}/fiscal-disclosure`),
       headers: { authorization },
     }));
   }
@@ -28,18 +28,20 @@ export class DisclosureClient {
       bid: bytesToHex(bidRecord),
       offer: offerPayload(offer),
     });
-    return this.read((authorization) => ({
+    return this._read((authorization) => ({
       method: 'POST',
-      url: this.config.uri('/v1/fiscal/disclosure'),
+      url: this._config.uri('/v1/fiscal/disclosure'),
       headers: { 'content-type': 'application/json', authorization },
       body,
     }));
   }
 
-  private async read(request: (authorization: string) => HttpRequest): Promise<DriverDisclosure | undefined> {
+  private async _read(
+    request: (authorization: string) => HttpRequest,
+  ): Promise<DriverDisclosure | undefined> {
     try {
-      const token = await this.tokens();
-      const response = await this.http.send(request(token.authorization));
+      const token = await this._tokens();
+      const response = await this._http.send(request(token.authorization));
       if (response.status !== 200) return undefined;
       const body = jsonObjectOrNone(response);
       const legalName = body?.['legal_name'];

@@ -6,17 +6,17 @@ import { bearer, bytesToHex, jsonObjectBody, optionalText } from './wire';
 /** Posts signed ride bids to the match endpoint, which broadcasts them to drivers, and retracts them. */
 export class MatchClient {
   constructor(
-    private readonly config: ApiConfig,
-    private readonly http: HttpClient,
+    private readonly _config: ApiConfig,
+    private readonly _http: HttpClient,
   ) {}
 
   /** Fails only when a 200 or 400 answer is not the JSON object it must be. */
   async submitBid(record: Uint8Array, token: string): Promise<BidSubmission> {
     let response: HttpResponse;
     try {
-      response = await this.http.send({
+      response = await this._http.send({
         method: 'POST',
-        url: this.config.uri('/v1/match/bid'),
+        url: this._config.uri('/v1/match/bid'),
         headers: { 'content-type': 'application/cbor', authorization: bearer(token) },
         body: record,
       });
@@ -45,9 +45,9 @@ export class MatchClient {
   /** True when the service took the retraction; `payload` is an "auction_closed" envelope text. */
   async retractBid(record: Uint8Array, payload: string, token: string): Promise<boolean> {
     try {
-      const response = await this.http.send({
+      const response = await this._http.send({
         method: 'POST',
-        url: this.config.uri('/v1/match/bid/retract'),
+        url: this._config.uri('/v1/match/bid/retract'),
         headers: { 'content-type': 'application/json', authorization: bearer(token) },
         body: JSON.stringify({ bid: bytesToHex(record), payload }),
       });

@@ -35,12 +35,12 @@ export class NetworkAuctionBackend implements AuctionBackend {
   constructor(
     readonly agent: PassengerAgent,
     readonly passengerPkHex: string,
-    private readonly closeChannel: () => Promise<void>,
-    private readonly retryChannel: () => void = () => undefined,
+    private readonly _closeChannel: () => Promise<void>,
+    private readonly _retryChannel: () => void = () => undefined,
   ) {}
 
   networkReturned(): void {
-    this.retryChannel();
+    this._retryChannel();
   }
 
   submitBid(
@@ -126,7 +126,7 @@ export class NetworkAuctionBackend implements AuctionBackend {
   /** The agent first, so that no event arrives after its streams closed; then the channel. */
   async dispose(): Promise<void> {
     await this.agent.dispose();
-    await this.closeChannel();
+    await this._closeChannel();
   }
 }
 
@@ -145,20 +145,20 @@ export interface NetworkAuctionBackendFactoryOptions {
 
 /** Connects a backend: identity, configuration read, authentication, realtime channel, agent. */
 export class NetworkAuctionBackendFactory implements AuctionBackendFactory {
-  private readonly options: NetworkAuctionBackendFactoryOptions;
-  private readonly httpClients: () => HttpClient;
+  private readonly _options: NetworkAuctionBackendFactoryOptions;
+  private readonly _httpClients: () => HttpClient;
 
   constructor(options: NetworkAuctionBackendFactoryOptions) {
-    this.options = options;
-    this.httpClients = options.httpClients ?? defaultAppHttpClient;
+    this._options = options;
+    this._httpClients = options.httpClients ?? defaultAppHttpClient;
   }
 
   /** Fails when the identity cannot be had or authentication fails; the configuration read never fails it. */
   async connect(): Promise<NetworkAuctionBackend> {
-    const { config, keys, clock, core, channels } = this.options;
-    const limitMs = this.options.requestTimeLimitMs ?? HTTP_REQUEST_TIME_LIMIT_MS;
+    const { config, keys, clock, core, channels } = this._options;
+    const limitMs = this._options.requestTimeLimitMs ?? HTTP_REQUEST_TIME_LIMIT_MS;
     const versioned = () =>
-      new VersionedHttpClient(new TimeLimitedHttpClient(this.httpClients(), clock, limitMs));
+      new VersionedHttpClient(new TimeLimitedHttpClient(this._httpClients(), clock, limitMs));
     const passengerPk = await keys.loadOrCreateIdentity();
     try {
       await new ConfigClient(config, versioned()).fetch();

@@ -73,16 +73,16 @@ function worstOf(list: readonly Kept[]): Kept | undefined {
  * signature is checked, and no more than `OFFERS_IN_FLIGHT_CAP` offers per bid wait at once.
  */
 export class OfferIntake {
-  private readonly bids = new Map<string, BidOffers>();
-  private lookupsRunning = 0;
-  private readonly lookupQueue: Array<() => void> = [];
-  private stopped = false;
-  private readonly running = new Set<Promise<unknown>>();
+  private readonly _bids = new Map<string, BidOffers>();
+  private _lookupsRunning = 0;
+  private readonly _lookupQueue: Array<() => void> = [];
+  private _stopped = false;
+  private readonly _running = new Set<Promise<unknown>>();
 
-  constructor(private readonly options: OfferIntakeOptions) {}
+  constructor(private readonly _options: OfferIntakeOptions) {}
 
   open(bidId: string, bid: IntakeBid): void {
-    this.bids.set(bidId, {
+    this._bids.set(bidId, {
       bid,
       kept: [],
       inFlight: new Map(),
@@ -92,7 +92,7 @@ export class OfferIntake {
   }
 
   close(bidId: string): void {
-    this.bids.delete(bidId);
+    this._bids.delete(bidId);
   }
 
   /**
@@ -100,35 +100,35 @@ export class OfferIntake {
    * ended, so that no request of this intake is left open.
    */
   async stop(): Promise<void> {
-    this.stopped = true;
-    this.bids.clear();
-    for (const turn of this.lookupQueue.splice(0)) {
-      this.lookupsRunning += 1;
+    this._stopped = true;
+    this._bids.clear();
+    for (const turn of this._lookupQueue.splice(0)) {
+      this._lookupsRunning += 1;
       turn();
     }
-    await Promise.allSettled([...this.running]);
+    await Promise.allSettled([...this._running]);
   }
 
   /** The kept offers, in arrival order. */
   offers(bidId: string): readonly OfferDto[] {
-    return (this.bids.get(bidId)?.kept ?? []).map((entry) => entry.offer);
+    return (this._bids.get(bidId)?.kept ?? []).map((entry) => entry.offer);
   }
 
   /** The disclosure of a driver with a kept offer; none for an unverified driver or one not looked up. */
   disclosureOf(bidId: string, driverPk: string): DriverDisclosure | undefined {
-    return this.bids.get(bidId)?.disclosures.get(driverPk);
+    return this._bids.get(bidId)?.disclosures.get(driverPk);
   }
 
   /** Whether the driver's disclosure was looked up for this bid (with or without an answer). */
   knowsDriver(bidId: string, driverPk: string): boolean {
-    return this.bids.get(bidId)?.disclosures.has(driverPk) ?? false;
+    return this._bids.get(bidId)?.disclosures.has(driverPk) ?? false;
   }
 
   /** Takes one relayed offer; resolves once it is kept or dropped. Never rejects. */
   async take(from: string, payload: OfferPayload): Promise<void> {
-    const entry = this.bids.get(payload.bidId);
+    const entry = this._bids.get(payload.bidId);
     if (!entry || from !== payload.driverPk || payload.currency !== entry.bid.currency) return;
-    const now = this.options.clock.nowMs();
+    const now = this._options.clock.nowMs();
     if (!(now >= entry.bid.t && now <= entry.bid.t + entry.bid.validityMs)) return;
     // Kept offers carry the core's lower-case hex; a copy may come in either case.
     const sig = payload.sig.toLowerCase();
@@ -142,26 +142,26 @@ export class OfferIntake {
       verified: !known || entry.disclosures.get(from) !== undefined,
       score: payload.etaS + payload.amountMinor * 0.001,
     };
-    if (!this.wouldKeep(entry, from, hopeful)) return;
+    if (!this._wouldKeep(entry, from, hopeful)) return;
 
     entry.inFlight.set(sig, from);
     let offer: OfferDto;
     let disclosure: DriverDisclosure | undefined;
     try {
-      offer = await this.options.checkOffer(payload);
-      disclosure = await this.standing(entry, offer);
+      offer = await this._options.checkOffer(payload);
+      disclosure = await this._standing(entry, offer);
     } catch {
       return;
     } finally {
       entry.inFlight.delete(sig);
     }
     // The bid may have been closed, or a copy of this offer kept, meanwhile.
-    if (this.bids.get(payload.bidId) !== entry || entry.kept.some((kept) => kept.offer.sig === offer.sig))
+    if (this._bids.get(payload.bidId) !== entry || entry.kept.some((kept) => kept.offer.sig === offer.sig))
       return;
-    this.place(entry, { offer, verified: disclosure !== undefined });
+    this._place(entry, { offer, verified: disclosure !== undefined });
   }
 
-  private wouldKeep(
+  private _wouldKeep(
     entry: BidOffers,
     driverPk: string,
     candidate: { verified: boolean; score: number },
@@ -178,7 +178,7 @@ export class OfferIntake {
     return true;
   }
 
-  private place(entry: BidOffers, candidate: Kept): void {
+  private _place(entry: BidOffers, candidate: Kept): void {
     const rank = rankOf(candidate);
     const own = entry.kept.filter((kept) => kept.offer.driverPk === candidate.offer.driverPk);
     if (own.length >= OFFERS_PER_DRIVER_CAP) {
@@ -195,10 +195,10 @@ export class OfferIntake {
   }
 
   /** The driver's disclosure for this order, asked once; a failed request counts as none. */
-  private standing(entry: BidOffers, offer: OfferDto): Promise<DriverDisclosure | undefined> {
+  private _standing(entry: BidOffers, offer: OfferDto): Promise<DriverDisclosure | undefined> {
     const cached = entry.standings.get(offer.driverPk);
     if (cached) return cached;
-    const asked = this.limited(() => this.options.disclose(entry.bid.record, offer))
+    const asked = this._limited(() => this._options.disclose(entry.bid.record, offer))
       .catch(() => undefined)
       .then((disclosure) => {
         entry.disclosures.set(offer.driverPk, disclosure);
@@ -208,24 +208,24 @@ export class OfferIntake {
     return asked;
   }
 
-  private async limited<T>(task: () => Promise<T | undefined>): Promise<T | undefined> {
+  private async _limited<T>(task: () => Promise<T | undefined>): Promise<T | undefined> {
     // A finished lookup hands its turn straight to the next waiting one.
-    if (this.lookupsRunning >= DISCLOSURE_LOOKUP_CONCURRENCY)
-      await new Promise<void>((turn) => this.lookupQueue.push(turn));
-    else this.lookupsRunning += 1;
+    if (this._lookupsRunning >= DISCLOSURE_LOOKUP_CONCURRENCY)
+      await new Promise<void>((turn) => this._lookupQueue.push(turn));
+    else this._lookupsRunning += 1;
     try {
-      if (this.stopped) return undefined;
+      if (this._stopped) return undefined;
       const lookup = task();
-      this.running.add(lookup);
+      this._running.add(lookup);
       try {
         return await lookup;
       } finally {
-        this.running.delete(lookup);
+        this._running.delete(lookup);
       }
     } finally {
-      const next = this.lookupQueue.shift();
+      const next = this._lookupQueue.shift();
       if (next) next();
-      else this.lookupsRunning -= 1;
+      else this._lookupsRunning -= 1;
     }
   }
 }

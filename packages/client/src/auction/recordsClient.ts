@@ -7,17 +7,17 @@ import { jsonObjectBody, optionalText } from './wire';
 /** Pushes signed records (commits, trip cancellations) to the records endpoint; no authorization. */
 export class RecordsClient {
   constructor(
-    private readonly config: ApiConfig,
-    private readonly http: HttpClient,
+    private readonly _config: ApiConfig,
+    private readonly _http: HttpClient,
   ) {}
 
   /** Fails only when a 200 or 400 answer is not the JSON object it must be. */
   async push(record: Uint8Array): Promise<PushOutcome> {
     let response: HttpResponse;
     try {
-      response = await this.http.send({
+      response = await this._http.send({
         method: 'POST',
-        url: this.config.uri('/v1/records'),
+        url: this._config.uri('/v1/records'),
         headers: { 'content-type': 'application/cbor' },
         body: record,
       });

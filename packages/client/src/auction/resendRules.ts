@@ -35,8 +35,8 @@ export interface Resendable {
  */
 export class Outbox {
   constructor(
-    private readonly realtime: AgentRealtime,
-    private readonly clock: Clock,
+    private readonly _realtime: AgentRealtime,
+    private readonly _clock: Clock,
   ) {}
 
   /** Queues the envelope until `expiresAtMs`; yields it as a message to send again while awaited. */
@@ -48,9 +48,9 @@ export class Outbox {
 
   /** Sends the message once more unless its use is over; false when it is over. */
   send(message: Resendable): boolean {
-    if (this.clock.nowMs() > message.expiresAtMs) return false;
+    if (this._clock.nowMs() > message.expiresAtMs) return false;
     try {
-      this.realtime.sendRelay(message.to, message.text, message.expiresAtMs);
+      this._realtime.sendRelay(message.to, message.text, message.expiresAtMs);
     } catch {
       // an oversized frame, or a client already closed: the peer's timers take over
     }

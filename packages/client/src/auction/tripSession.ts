@@ -61,22 +61,22 @@ interface ActiveTrip {
 
 /** A set that forgets its oldest entries beyond `cap`. */
 class RecentSet {
-  private readonly entries = new Set<string>();
-  constructor(private readonly cap: number) {}
+  private readonly _entries = new Set<string>();
+  constructor(private readonly _cap: number) {}
 
   /** Adds `key`; false when it was already there. */
   add(key: string): boolean {
-    if (this.entries.has(key)) return false;
-    this.entries.add(key);
-    if (this.entries.size > this.cap) {
-      const [oldest] = this.entries;
-      if (oldest !== undefined) this.entries.delete(oldest);
+    if (this._entries.has(key)) return false;
+    this._entries.add(key);
+    if (this._entries.size > this._cap) {
+      const [oldest] = this._entries;
+      if (oldest !== undefined) this._entries.delete(oldest);
     }
     return true;
   }
 
   clear(): void {
-    this.entries.clear();
+    this._entries.clear();
   }
 }
 
@@ -91,24 +91,24 @@ export class TripSession {
   readonly cancellations = new EventStream<TripTerminationEvent>();
   readonly positions = new EventStream<DriverPositionEvent>();
 
-  private active: ActiveTrip | undefined;
-  private readonly seenEvents = new RecentSet(SEEN_EVENTS_CAP);
-  private readonly receiptDrafts = new Map<string, SignedReceiptDraft>();
-  private readonly cosignedReceipts = new Map<string, Uint8Array>();
+  private _active: ActiveTrip | undefined;
+  private readonly _seenEvents = new RecentSet(SEEN_EVENTS_CAP);
+  private readonly _receiptDrafts = new Map<string, SignedReceiptDraft>();
+  private readonly _cosignedReceipts = new Map<string, Uint8Array>();
   // A receipt being assembled; a fiscal package for that trip waits for it instead of being dropped.
-  private readonly receiptAssemblies = new Map<string, Promise<void>>();
+  private readonly _receiptAssemblies = new Map<string, Promise<void>>();
 
   constructor(
-    private readonly core: AgentCore,
-    private readonly clock: Clock,
-    private readonly outbox: Outbox,
-    private readonly passengerPk: string,
-    private readonly chainRecords: EventStream<ChainRecordEvent>,
+    private readonly _core: AgentCore,
+    private readonly _clock: Clock,
+    private readonly _outbox: Outbox,
+    private readonly _passengerPk: string,
+    private readonly _chainRecords: EventStream<ChainRecordEvent>,
   ) {}
 
   /** The commit record of `bidId` while its trip is the active one. */
   record(bidId: string): Uint8Array | undefined {
-    return this.active?.bidId === bidId ? this.active.record : undefined;
+    return this._active?.bidId === bidId ? this._active.record : undefined;
   }
 
   /**
@@ -123,43 +123,43 @@ export class TripSession {
       bidId: committed.bidId,
       driverPk: committed.driverPk,
       record: committed.record,
-      committedAtMs: this.clock.nowMs(),
+      committedAtMs: this._clock.nowMs(),
       tripId: committed.tripId,
       awaitingStart: [],
       receiptOffer: undefined,
       receiptCosign: undefined,
       documentIssued: false,
     };
-    this.active = trip;
-    this.receiptDrafts.clear();
-    this.cosignedReceipts.clear();
-    this.seenEvents.clear();
-    if (committed.receipt) this.receiptDrafts.set(committed.receipt.draft.tripId, committed.receipt);
+    this._active = trip;
+    this._receiptDrafts.clear();
+    this._cosignedReceipts.clear();
+    this._seenEvents.clear();
+    if (committed.receipt) this._receiptDrafts.set(committed.receipt.draft.tripId, committed.receipt);
     if (!pickupPin) return;
     const until = trip.committedAtMs + TRIP_START_RESEND_LIMIT_MS;
-    const cosigned = this.outbox.relay(
+    const cosigned = this._outbox.relay(
       trip.driverPk,
       AuctionEnvelope.of(AuctionKind.commitCosigned, commitCosignedPayload(trip.record, trip.bidId)),
       until,
     );
     const pin = await pickupPin();
-    const pinMessage = pin === undefined ? undefined : this.outbox.relay(trip.driverPk, pin, until);
+    const pinMessage = pin === undefined ? undefined : this._outbox.relay(trip.driverPk, pin, until);
     // Unless the trip already started (or ended) while the pick-up was being signed.
-    if (this.active === trip && trip.tripId === undefined)
+    if (this._active === trip && trip.tripId === undefined)
       trip.awaitingStart = [cosigned, ...(pinMessage === undefined ? [] : [pinMessage])];
   }
 
   /** After a reconnection: what the trip still waits on, once more while it is of use. */
   sendAgain(): void {
-    const trip = this.active;
-    if (trip) trip.awaitingStart = this.outbox.sendAgain(trip.awaitingStart);
+    const trip = this._active;
+    if (trip) trip.awaitingStart = this._outbox.sendAgain(trip.awaitingStart);
   }
 
   clear(): void {
-    this.active = undefined;
-    this.receiptDrafts.clear();
-    this.cosignedReceipts.clear();
-    this.seenEvents.clear();
+    this._active = undefined;
+    this._receiptDrafts.clear();
+    this._cosignedReceipts.clear();
+    this._seenEvents.clear();
   }
 
   close(): void {
@@ -172,19 +172,19 @@ export class TripSession {
   }
 
   started(from: string, tripId: string): void {
-    const trip = this.active;
+    const trip = this._active;
     if (trip && trip.driverPk === from && (trip.tripId === undefined || trip.tripId === tripId)) {
       trip.tripId = tripId;
       trip.awaitingStart = [];
     }
-    if (!this.seenEvents.add(`${AuctionKind.tripStarted}|${from}|${tripId}`)) return;
+    if (!this._seenEvents.add(`${AuctionKind.tripStarted}|${from}|${tripId}`)) return;
     this.tripStarts.emit({ tripId, from });
   }
 
   terminated(kind: string, from: string, termination: TripTerminationPayload): void {
-    const trip = this.active;
+    const trip = this._active;
     if (trip && trip.driverPk === from && trip.bidId === termination.bidId) trip.awaitingStart = [];
-    if (!this.seenEvents.add(`${kind}|${from}|${termination.bidId}`)) return;
+    if (!this._seenEvents.add(`${kind}|${from}|${termination.bidId}`)) return;
     this.cancellations.emit({
       bidId: termination.bidId,
       from,
@@ -193,14 +193,14 @@ export class TripSession {
   }
 
   async receiptOffered(from: string, payload: ReceiptOfferPayload): Promise<void> {
-    if (payload.passengerPk !== this.passengerPk || payload.driverPk !== from) return;
-    const trip = this.active;
+    if (payload.passengerPk !== this._passengerPk || payload.driverPk !== from) return;
+    const trip = this._active;
     if (!trip || trip.driverPk !== from) return;
     if (trip.tripId !== undefined && trip.tripId !== payload.tripId) return;
     const key = JSON.stringify(payload);
     if (trip.receiptOffer === key) {
       // The driver did not get the co-signature: the same answer again, and nothing new for the passenger.
-      if (trip.receiptCosign !== undefined) this.outbox.send(trip.receiptCosign);
+      if (trip.receiptCosign !== undefined) this._outbox.send(trip.receiptCosign);
       return;
     }
     trip.tripId = payload.tripId;
@@ -220,7 +220,7 @@ export class TripSession {
       actualDistanceKm: Math.trunc(payload.actualDistanceKm),
       distanceSrc: DistanceSrcFfi.estimated,
     };
-    const signingPayload = await this.core.tripReceiptCosignedSigningPayload(draft);
+    const signingPayload = await this._core.tripReceiptCosignedSigningPayload(draft);
     const view = {
       tripId: draft.tripId,
       driverPk: draft.driverPk,
@@ -232,18 +232,18 @@ export class TripSession {
       this.receiptOffers.emit({ ...view, refused: 'unsigned' });
       return;
     }
-    if (!(await this.driverSigned(draft.driverPk, signingPayload, payload.sigDriver))) {
+    if (!(await this._driverSigned(draft.driverPk, signingPayload, payload.sigDriver))) {
       this.receiptOffers.emit({ ...view, refused: 'badSignature' });
       return;
     }
     const signed = { draft, sigDriver: payload.sigDriver };
-    this.receiptDrafts.set(draft.tripId, signed);
+    this._receiptDrafts.set(draft.tripId, signed);
     this.receiptOffers.emit({ ...view, signed });
   }
 
-  private async driverSigned(driverPk: string, payload: Uint8Array, sig: string): Promise<boolean> {
+  private async _driverSigned(driverPk: string, payload: Uint8Array, sig: string): Promise<boolean> {
     try {
-      return await this.core.verify(driverPk, SignDomain.receipt, payload, sig);
+      return await this._core.verify(driverPk, SignDomain.receipt, payload, sig);
     } catch {
       return false;
     }
@@ -254,27 +254,27 @@ export class TripSession {
    * that is done; never fails.
    */
   cosign(driverPk: string, tripId: string, sigPassenger: string): Promise<void> {
-    const sent = this.outbox.relay(
+    const sent = this._outbox.relay(
       driverPk,
       AuctionEnvelope.of(AuctionKind.receiptCosign, receiptCosignPayload(tripId, sigPassenger)),
-      this.clock.nowMs() + RECEIPT_COSIGN_USEFUL_MS,
+      this._clock.nowMs() + RECEIPT_COSIGN_USEFUL_MS,
     );
-    const trip = this.active;
+    const trip = this._active;
     if (trip && trip.driverPk === driverPk && trip.tripId === tripId) trip.receiptCosign = sent;
-    const entry = this.receiptDrafts.get(tripId);
+    const entry = this._receiptDrafts.get(tripId);
     if (!entry) return Promise.resolve();
-    const assembly = this.core
+    const assembly = this._core
       .assembleTripReceiptCosigned(entry.draft, entry.sigDriver, sigPassenger)
       .then((record) => {
         if (!record.verified) return;
-        this.cosignedReceipts.set(tripId, record.bytes);
-        this.chainRecords.emit({ kind: 'receipt', tripId, bytes: record.bytes });
+        this._cosignedReceipts.set(tripId, record.bytes);
+        this._chainRecords.emit({ kind: 'receipt', tripId, bytes: record.bytes });
       })
       .catch(() => undefined)
       .finally(() => {
-        if (this.receiptAssemblies.get(tripId) === assembly) this.receiptAssemblies.delete(tripId);
+        if (this._receiptAssemblies.get(tripId) === assembly) this._receiptAssemblies.delete(tripId);
       });
-    this.receiptAssemblies.set(tripId, assembly);
+    this._receiptAssemblies.set(tripId, assembly);
     return assembly;
   }
 
@@ -283,19 +283,19 @@ export class TripSession {
    * assembled, so a later good package replaces the rejection of an earlier one.
    */
   async fiscalPackage(from: string, payload: FiscalPackagePayload): Promise<void> {
-    if (payload.passengerPk !== this.passengerPk) return;
-    const trip = this.active;
+    if (payload.passengerPk !== this._passengerPk) return;
+    const trip = this._active;
     if (!trip || trip.driverPk !== from || trip.documentIssued) return;
     if (trip.tripId !== undefined && trip.tripId !== payload.tripId) return;
-    await this.receiptAssemblies.get(payload.tripId);
-    const receipt = this.cosignedReceipts.get(payload.tripId);
-    if (this.active !== trip || trip.documentIssued || !receipt) return;
+    await this._receiptAssemblies.get(payload.tripId);
+    const receipt = this._cosignedReceipts.get(payload.tripId);
+    if (this._active !== trip || trip.documentIssued || !receipt) return;
     let event: FiscalDocEvent;
     try {
       const fiscalPackage = looseBase64ToBytes(payload.packageB64);
       if (!fiscalPackage) throw new DocErrorFfi(DocErrorFfiKind.decodePackage, 'package_b64 is not base64');
-      this.chainRecords.emit({ kind: 'fiscalPackage', tripId: payload.tripId, bytes: fiscalPackage });
-      const document = await this.core.assemblePassengerDocument(
+      this._chainRecords.emit({ kind: 'fiscalPackage', tripId: payload.tripId, bytes: fiscalPackage });
+      const document = await this._core.assemblePassengerDocument(
         trip.record,
         fiscalPackage,
         receipt,

@@ -7,17 +7,17 @@ import { jsonObjectOrNone } from './wire';
 /** Asks whether the service has durably recorded the start of a bid's trip; every failure gives none. */
 export class TripStartClient {
   constructor(
-    private readonly config: ApiConfig,
-    private readonly tokens: TokenProvider,
-    private readonly http: HttpClient,
+    private readonly _config: ApiConfig,
+    private readonly _tokens: TokenProvider,
+    private readonly _http: HttpClient,
   ) {}
 
   async check(bidId: string): Promise<DurableTripStart | undefined> {
     try {
-      const token = await this.tokens();
-      const response = await this.http.send({
+      const token = await this._tokens();
+      const response = await this._http.send({
         method: 'GET',
-        url: this.config.uri(`/v1/trip/started?bid=${encodeURIComponent(bidId)}`),
+        url: this._config.uri(`/v1/trip/started?bid=${encodeURIComponent(bidId)}`),
         headers: { authorization: token.authorization },
       });
       if (response.status !== 200) return undefined;

@@ -17,15 +17,15 @@ export interface TimerPort {
 }
 
 export class SystemClock implements Clock {
-  constructor(private readonly timers: TimerPort) {}
+  constructor(private readonly _timers: TimerPort) {}
 
   nowMs(): number {
-    return this.timers.now();
+    return this._timers.now();
   }
 
   schedule(delayMs: number, action: () => void): TimerTask {
-    const handle = this.timers.setTimeout(action, Math.max(0, delayMs));
-    return { cancel: () => this.timers.clearTimeout(handle) };
+    const handle = this._timers.setTimeout(action, Math.max(0, delayMs));
+    return { cancel: () => this._timers.clearTimeout(handle) };
   }
 }
 
@@ -41,66 +41,66 @@ interface PendingTimer {
  * code driven by timers behaves as it would under the real clock.
  */
 export class FakeClock implements Clock {
-  private now: number;
-  private nextId = 0;
-  private pending: PendingTimer[] = [];
+  private _now: number;
+  private _nextId = 0;
+  private _pending: PendingTimer[] = [];
 
   constructor(startMs = 1_700_000_000_000) {
-    this.now = startMs;
+    this._now = startMs;
   }
 
   nowMs(): number {
-    return this.now;
+    return this._now;
   }
 
   schedule(delayMs: number, action: () => void): TimerTask {
     const timer: PendingTimer = {
-      id: this.nextId++,
-      dueMs: this.now + Math.max(0, delayMs),
+      id: this._nextId++,
+      dueMs: this._now + Math.max(0, delayMs),
       action,
     };
-    this.pending.push(timer);
+    this._pending.push(timer);
     return {
       cancel: () => {
-        this.pending = this.pending.filter((t) => t !== timer);
+        this._pending = this._pending.filter((t) => t !== timer);
       },
     };
   }
 
   /** Number of timers scheduled and not yet run or cancelled. */
   get pendingCount(): number {
-    return this.pending.length;
+    return this._pending.length;
   }
 
   /** Moves time forward by `ms`, running due timers on the way. */
   async advance(ms: number): Promise<void> {
-    const target = this.now + ms;
+    const target = this._now + ms;
     await flushMicrotasks();
     for (;;) {
-      const next = this.nextDue();
+      const next = this._nextDue();
       if (!next || next.dueMs > target) break;
-      this.pending = this.pending.filter((t) => t !== next);
-      this.now = Math.max(this.now, next.dueMs);
+      this._pending = this._pending.filter((t) => t !== next);
+      this._now = Math.max(this._now, next.dueMs);
       next.action();
       await flushMicrotasks();
     }
-    this.now = target;
+    this._now = target;
     await flushMicrotasks();
   }
 
   /** Runs timers until none is pending (bounded, to catch self-rescheduling loops). */
   async runAll(maxTimers = 10_000): Promise<void> {
     for (let i = 0; i < maxTimers; i++) {
-      const next = this.nextDue();
+      const next = this._nextDue();
       if (!next) return;
-      await this.advance(Math.max(0, next.dueMs - this.now));
+      await this.advance(Math.max(0, next.dueMs - this._now));
     }
     throw new Error('FakeClock.runAll: timers keep rescheduling themselves');
   }
 
-  private nextDue(): PendingTimer | undefined {
+  private _nextDue(): PendingTimer | undefined {
     let best: PendingTimer | undefined;
-    for (const t of this.pending) {
+    for (const t of this._pending) {
       if (!best || t.dueMs < best.dueMs || (t.dueMs === best.dueMs && t.id < best.id)) best = t;
     }
     return best;

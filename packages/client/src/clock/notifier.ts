@@ -2,16 +2,16 @@ export type Listener = () => void;
 
 /** A listenable object: controllers extend it and call `notifyListeners` after each change. */
 export class ChangeNotifier {
-  private listeners = new Set<Listener>();
-  private disposedFlag = false;
+  private _listeners = new Set<Listener>();
+  private _disposedFlag = false;
 
   addListener(listener: Listener): void {
-    if (this.disposedFlag) return;
-    this.listeners.add(listener);
+    if (this._disposedFlag) return;
+    this._listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+    this._listeners.delete(listener);
   }
 
   /** Subscribe form used by `useSyncExternalStore`: returns the unsubscribe function. */
@@ -21,20 +21,20 @@ export class ChangeNotifier {
   };
 
   get hasListeners(): boolean {
-    return this.listeners.size > 0;
+    return this._listeners.size > 0;
   }
 
   get isDisposed(): boolean {
-    return this.disposedFlag;
+    return this._disposedFlag;
   }
 
   protected notifyListeners(): void {
-    if (this.disposedFlag) return;
-    for (const listener of [...this.listeners]) listener();
+    if (this._disposedFlag) return;
+    for (const listener of [...this._listeners]) listener();
   }
 
   dispose(): void {
-    this.disposedFlag = true;
-    this.listeners.clear();
+    this._disposedFlag = true;
+    this._listeners.clear();
   }
 }

@@ -8,10 +8,10 @@ import { isJsonObject, parseTripDocument, type TripDocument } from './tripDocume
 /** Lists the passenger's trip documents. */
 export class DocumentsClient {
   constructor(
-    private readonly config: ApiConfig,
-    private readonly http: HttpClient,
+    private readonly _config: ApiConfig,
+    private readonly _http: HttpClient,
     /** The owner passes `AuthClient.authenticate` (its `tokenProvider`). */
-    private readonly authenticate: TokenProvider,
+    private readonly _authenticate: TokenProvider,
   ) {}
 
   /** Never fails: anything that goes wrong gives an empty list. */
@@ -24,10 +24,10 @@ export class DocumentsClient {
    * not a documents list), so that a caller can tell "none" from "unknown" and keep what it had.
    */
   async list(): Promise<TripDocument[]> {
-    const session = await this.authenticate();
-    const response = await this.http.send({
+    const session = await this._authenticate();
+    const response = await this._http.send({
       method: 'GET',
-      url: this.config.uri('/v1/fiscal/documents'),
+      url: this._config.uri('/v1/fiscal/documents'),
       headers: { authorization: `Bearer ${session.token}` },
     });
     if (response.status !== 200) throw new StateError(`documents: status ${response.status}`);

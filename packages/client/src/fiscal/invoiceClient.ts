@@ -26,10 +26,10 @@ export type InvoicesAnswer =
 /** Lists the passenger's invoices, the whole list in one answer. */
 export class InvoiceClient {
   constructor(
-    private readonly config: ApiConfig,
-    private readonly http: HttpClient,
+    private readonly _config: ApiConfig,
+    private readonly _http: HttpClient,
     /** The token text of a session obtained beforehand. */
-    private readonly tokenProvider: () => string,
+    private readonly _tokenProvider: () => string,
   ) {}
 
   async getInvoices(): Promise<InvoiceListItem[]> {
@@ -44,10 +44,10 @@ export class InvoiceClient {
   async getInvoicesSince(etag: string | undefined): Promise<InvoicesAnswer> {
     let response: HttpResponse;
     try {
-      const token = this.tokenProvider();
-      response = await this.http.send({
+      const token = this._tokenProvider();
+      response = await this._http.send({
         method: 'GET',
-        url: this.config.uri('/v1/fiscal/invoices'),
+        url: this._config.uri('/v1/fiscal/invoices'),
         headers: {
           authorization: `Bearer ${token}`,
           ...(etag !== undefined ? { 'if-none-match': etag } : {}),

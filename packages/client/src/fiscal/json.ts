@@ -21,130 +21,130 @@ export function parseJsonKeepingDecimals(text: string): JsonValue {
 const numberPattern = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
 class DecimalAwareParser {
-  private at = 0;
+  private _at = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly _text: string) {}
 
   value(): JsonValue {
-    this.skipSpace();
-    const c = this.text[this.at];
+    this._skipSpace();
+    const c = this._text[this._at];
     switch (c) {
       case '{':
-        return this.object();
+        return this._object();
       case '[':
-        return this.array();
+        return this._array();
       case '"':
-        return this.string();
+        return this._string();
       case 't':
-        return this.literal('true', true);
+        return this._literal('true', true);
       case 'f':
-        return this.literal('false', false);
+        return this._literal('false', false);
       case 'n':
-        return this.literal('null', null);
+        return this._literal('null', null);
       default:
-        return this.number();
+        return this._number();
     }
   }
 
   end(): void {
-    this.skipSpace();
-    if (this.at !== this.text.length) this.fail('unexpected text after the value');
+    this._skipSpace();
+    if (this._at !== this._text.length) this._fail('unexpected text after the value');
   }
 
-  private object(): { [key: string]: JsonValue } {
+  private _object(): { [key: string]: JsonValue } {
     const result: { [key: string]: JsonValue } = {};
-    this.at++;
-    this.skipSpace();
-    if (this.text[this.at] === '}') {
-      this.at++;
+    this._at++;
+    this._skipSpace();
+    if (this._text[this._at] === '}') {
+      this._at++;
       return result;
     }
     for (;;) {
-      this.skipSpace();
-      if (this.text[this.at] !== '"') this.fail('expected a member name');
-      const key = this.string();
-      this.skipSpace();
-      this.expect(':');
+      this._skipSpace();
+      if (this._text[this._at] !== '"') this._fail('expected a member name');
+      const key = this._string();
+      this._skipSpace();
+      this._expect(':');
       Object.defineProperty(result, key, {
         value: this.value(),
         enumerable: true,
         writable: true,
         configurable: true,
       });
-      this.skipSpace();
-      if (this.text[this.at] === ',') {
-        this.at++;
+      this._skipSpace();
+      if (this._text[this._at] === ',') {
+        this._at++;
         continue;
       }
-      this.expect('}');
+      this._expect('}');
       return result;
     }
   }
 
-  private array(): JsonValue[] {
+  private _array(): JsonValue[] {
     const result: JsonValue[] = [];
-    this.at++;
-    this.skipSpace();
-    if (this.text[this.at] === ']') {
-      this.at++;
+    this._at++;
+    this._skipSpace();
+    if (this._text[this._at] === ']') {
+      this._at++;
       return result;
     }
     for (;;) {
       result.push(this.value());
-      this.skipSpace();
-      if (this.text[this.at] === ',') {
-        this.at++;
+      this._skipSpace();
+      if (this._text[this._at] === ',') {
+        this._at++;
         continue;
       }
-      this.expect(']');
+      this._expect(']');
       return result;
     }
   }
 
-  private string(): string {
-    const start = this.at;
-    this.at++;
+  private _string(): string {
+    const start = this._at;
+    this._at++;
     for (;;) {
-      const c = this.text[this.at];
-      if (c === undefined) this.fail('unterminated string');
-      if (c === '\\') this.at += 2;
+      const c = this._text[this._at];
+      if (c === undefined) this._fail('unterminated string');
+      if (c === '\\') this._at += 2;
       else if (c === '"') break;
-      else this.at++;
+      else this._at++;
     }
-    this.at++;
+    this._at++;
     // The escapes are JSON's own; JSON.parse decodes them and rejects control characters.
-    return JSON.parse(this.text.slice(start, this.at)) as string;
+    return JSON.parse(this._text.slice(start, this._at)) as string;
   }
 
-  private number(): number | JsonDecimal {
-    numberPattern.lastIndex = this.at;
-    const match = numberPattern.exec(this.text);
-    if (!match) this.fail('unexpected character');
-    this.at += match[0].length;
+  private _number(): number | JsonDecimal {
+    numberPattern.lastIndex = this._at;
+    const match = numberPattern.exec(this._text);
+    if (!match) this._fail('unexpected character');
+    this._at += match[0].length;
     const value = Number(match[0]);
     return match[1] !== undefined || match[2] !== undefined ? new JsonDecimal(value) : value;
   }
 
-  private literal<T>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.at)) this.fail('unexpected character');
-    this.at += word.length;
+  private _literal<T>(word: string, value: T): T {
+    if (!this._text.startsWith(word, this._at)) this._fail('unexpected character');
+    this._at += word.length;
     return value;
   }
 
-  private expect(c: string): void {
-    if (this.text[this.at] !== c) this.fail(`expected "${c}"`);
-    this.at++;
+  private _expect(c: string): void {
+    if (this._text[this._at] !== c) this._fail(`expected "${c}"`);
+    this._at++;
   }
 
-  private skipSpace(): void {
+  private _skipSpace(): void {
     for (;;) {
-      const c = this.text[this.at];
-      if (c === ' ' || c === '\t' || c === '\n' || c === '\r') this.at++;
+      const c = this._text[this._at];
+      if (c === ' ' || c === '\t' || c === '\n' || c === '\r') this._at++;
       else return;
     }
   }
 
-  private fail(reason: string): never {
-    throw new SyntaxError(`JSON: ${reason} at position ${this.at}`);
+  private _fail(reason: string): never {
+    throw new SyntaxError(`JSON: ${reason} at position ${this._at}`);
   }
 }

@@ -59,8 +59,8 @@ function _norm(degrees: number): number {
  * direction it last drove in instead of spinning on position noise.
  */
 export class HeadingTracker {
-  private currentHeading: number | undefined;
-  private last: DriverPosition | undefined;
+  private _currentHeading: number | undefined;
+  private _last: DriverPosition | undefined;
 
   constructor(
     readonly minSpeedMps: number,
@@ -69,22 +69,22 @@ export class HeadingTracker {
 
   /** Last heading in [0, 360); absent until the first moving sample with a usable direction. */
   get heading(): number | undefined {
-    return this.currentHeading;
+    return this._currentHeading;
   }
 
   get lastPosition(): DriverPosition | undefined {
-    return this.last;
+    return this._last;
   }
 
   update(position: DriverPosition): number | undefined {
-    const previous = this.last;
-    this.last = position;
+    const previous = this._last;
+    this._last = position;
     if (this._isMoving(previous, position)) {
       const direction =
         position.bearing ?? (previous !== undefined ? _bearingDeg(previous, position) : undefined);
-      if (direction !== undefined) this.currentHeading = _norm(direction);
+      if (direction !== undefined) this._currentHeading = _norm(direction);
     }
-    return this.currentHeading;
+    return this._currentHeading;
   }
 
   private _isMoving(previous: DriverPosition | undefined, current: DriverPosition): boolean {

@@ -114,12 +114,12 @@ export class PhotonGeoInput implements GeoInput {
   readonly debounceMs: number;
   readonly limit: number;
   readonly userAgent: string | null;
-  private pendingTimer: TimerTask | undefined;
-  private currentChannel: StreamChannel<Place[]> | undefined;
+  private _pendingTimer: TimerTask | undefined;
+  private _currentChannel: StreamChannel<Place[]> | undefined;
 
   constructor(
-    private readonly http: HttpClient,
-    private readonly clock: Clock,
+    private readonly _http: HttpClient,
+    private readonly _clock: Clock,
     options: PhotonGeoInputOptions,
   ) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -131,24 +131,24 @@ export class PhotonGeoInput implements GeoInput {
   }
 
   suggest(query: string): SingleStream<Place[]> {
-    this.pendingTimer?.cancel();
-    this.pendingTimer = undefined;
-    if (this.currentChannel && !this.currentChannel.isClosed) this.currentChannel.close();
+    this._pendingTimer?.cancel();
+    this._pendingTimer = undefined;
+    if (this._currentChannel && !this._currentChannel.isClosed) this._currentChannel.close();
     // A listener that cancels before the pause is over needs no search at all.
     const channel: StreamChannel<Place[]> = new StreamChannel<Place[]>(() => {
-      if (this.currentChannel !== channel) return;
-      this.pendingTimer?.cancel();
-      this.pendingTimer = undefined;
+      if (this._currentChannel !== channel) return;
+      this._pendingTimer?.cancel();
+      this._pendingTimer = undefined;
     });
-    this.currentChannel = channel;
+    this._currentChannel = channel;
     const trimmed = query.trim();
     if (trimmed === '') {
       channel.add([]);
       channel.close();
       return channel.stream;
     }
-    this.pendingTimer = this.clock.schedule(this.debounceMs, () => {
-      this.pendingTimer = undefined;
+    this._pendingTimer = this._clock.schedule(this.debounceMs, () => {
+      this._pendingTimer = undefined;
       void this._search(trimmed).then((places) => {
         if (channel.isClosed) return;
         channel.add(places);
@@ -165,7 +165,7 @@ export class PhotonGeoInput implements GeoInput {
       ['lang', this.language],
     ])}`;
     try {
-      const response = await this.http.send({ method: 'GET', url, headers: this.headers() });
+      const response = await this._http.send({ method: 'GET', url, headers: this._headers() });
       return response.status === 200 ? this._bestAddress(responseText(response)) : undefined;
     } catch {
       return undefined;
@@ -183,16 +183,16 @@ export class PhotonGeoInput implements GeoInput {
     ])}`;
   }
 
-  private headers(): Record<string, string> {
+  private _headers(): Record<string, string> {
     return this.userAgent === null ? {} : { 'User-Agent': this.userAgent };
   }
 
   private async _search(trimmedQuery: string): Promise<Place[]> {
     try {
-      const response = await this.http.send({
+      const response = await this._http.send({
         method: 'GET',
         url: this.searchUrl(trimmedQuery),
-        headers: this.headers(),
+        headers: this._headers(),
       });
       return response.status === 200 ? this._parse(responseText(response)) : [];
     } catch {
@@ -211,7 +211,7 @@ export class PhotonGeoInput implements GeoInput {
       if (!isRecord(geometry) || !isRecord(properties)) continue;
       const center = featurePoint(geometry);
       if (!center) continue;
-      places.push(this.placeOf(properties, center));
+      places.push(this._placeOf(properties, center));
     }
     return places;
   }
@@ -228,12 +228,12 @@ export class PhotonGeoInput implements GeoInput {
       if (typeof osmKey === 'string' && REVERSE_SKIPPED_OSM_KEYS.has(osmKey)) continue;
       const center = featurePoint(geometry);
       if (!center) continue;
-      return this.placeOf(properties, center);
+      return this._placeOf(properties, center);
     }
     return undefined;
   }
 
-  private placeOf(properties: JsonRecord, center: LatLng): Place {
+  private _placeOf(properties: JsonRecord, center: LatLng): Place {
     const address = this._address(properties);
     return { name: this._name(properties, address), address, center };
   }

@@ -39,7 +39,7 @@ export class FakeLocationSource implements LocationSource {
   available = true;
   currentCalls = 0;
   readonly positionRequests: number[] = [];
-  private readonly open = new Set<StreamChannel<LatLng>>();
+  private readonly _open = new Set<StreamChannel<LatLng>>();
 
   constructor(current?: LatLng) {
     this.currentResult = current;
@@ -52,28 +52,28 @@ export class FakeLocationSource implements LocationSource {
 
   positions(distanceFilterM: number): SingleStream<LatLng> {
     this.positionRequests.push(distanceFilterM);
-    const channel: StreamChannel<LatLng> = new StreamChannel<LatLng>(() => this.open.delete(channel));
-    if (this.available) this.open.add(channel);
+    const channel: StreamChannel<LatLng> = new StreamChannel<LatLng>(() => this._open.delete(channel));
+    if (this.available) this._open.add(channel);
     else channel.close();
     return channel.stream;
   }
 
   /** Number of position streams whose listener is still subscribed. */
   get openStreams(): number {
-    return this.open.size;
+    return this._open.size;
   }
 
   emit(point: LatLng): void {
-    for (const channel of [...this.open]) channel.add(point);
+    for (const channel of [...this._open]) channel.add(point);
   }
 
   emitError(error: unknown): void {
-    for (const channel of [...this.open]) channel.addError(error);
+    for (const channel of [...this._open]) channel.addError(error);
   }
 
   /** Ends every open stream. */
   end(): void {
-    for (const channel of [...this.open]) channel.close();
-    this.open.clear();
+    for (const channel of [...this._open]) channel.close();
+    this._open.clear();
   }
 }

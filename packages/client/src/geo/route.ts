@@ -39,11 +39,11 @@ function speedAt(hour: number): number {
  * `localNow` is there for tests.
  */
 export class HaversineEstimator implements RouteEstimator {
-  constructor(private readonly localNow: () => Date = () => new Date()) {}
+  constructor(private readonly _localNow: () => Date = () => new Date()) {}
 
   estimate(from: LatLng, to: LatLng): RouteEstimate {
     const km = (distanceBetween(from, to) / 1000) * DETOUR_FACTOR;
-    const minutes = Math.max(0, Math.ceil((km / speedAt(this.localNow().getHours())) * 60 - ROUNDING_SLACK));
+    const minutes = Math.max(0, Math.ceil((km / speedAt(this._localNow().getHours())) * 60 - ROUNDING_SLACK));
     return new RouteEstimate(km, minutes);
   }
 }

@@ -42,17 +42,17 @@ export function parseStreetRoute(body: unknown): StreetRoute | undefined {
 export class RouteClient {
   /** `url` is the service's base URL followed by "/v1/route". */
   constructor(
-    private readonly http: HttpClient,
-    private readonly url: string,
+    private readonly _http: HttpClient,
+    private readonly _url: string,
   ) {}
 
   async route(from: LatLng, to: LatLng, signal?: AbortSignal): Promise<StreetRoute | undefined> {
     const point = (p: LatLng) => `${formatDouble(p.lat)},${formatDouble(p.lng)}`;
     const query = `from=${encodeURIComponent(point(from))}&to=${encodeURIComponent(point(to))}`;
     try {
-      const response = await this.http.send({
+      const response = await this._http.send({
         method: 'GET',
-        url: `${this.url}?${query}`,
+        url: `${this._url}?${query}`,
         headers: {},
         ...(signal ? { signal } : {}),
       });

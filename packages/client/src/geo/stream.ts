@@ -21,13 +21,13 @@ type StreamEvent<T> = { kind: 'data'; value: T } | { kind: 'error'; error: unkno
  * reach the listener at once. Cancelling the subscription drops the rest and runs `onCancel`.
  */
 export class StreamChannel<T> implements SingleStream<T> {
-  private listener: StreamListener<T> | undefined;
-  private listened = false;
-  private cancelled = false;
-  private closedFlag = false;
-  private readonly backlog: StreamEvent<T>[] = [];
+  private _listener: StreamListener<T> | undefined;
+  private _listened = false;
+  private _cancelled = false;
+  private _closedFlag = false;
+  private readonly _backlog: StreamEvent<T>[] = [];
 
-  constructor(private readonly onCancel?: () => void) {}
+  constructor(private readonly _onCancel?: () => void) {}
 
   get stream(): SingleStream<T> {
     return this;
@@ -35,53 +35,53 @@ export class StreamChannel<T> implements SingleStream<T> {
 
   /** True once the channel was closed or its listener cancelled. */
   get isClosed(): boolean {
-    return this.closedFlag || this.cancelled;
+    return this._closedFlag || this._cancelled;
   }
 
   listen(listener: StreamListener<T>): Subscription {
-    if (this.listened) throw new Error('the stream already has a listener');
-    this.listened = true;
-    this.listener = listener;
-    if (this.backlog.length > 0) void Promise.resolve().then(() => this.drain());
+    if (this._listened) throw new Error('the stream already has a listener');
+    this._listened = true;
+    this._listener = listener;
+    if (this._backlog.length > 0) void Promise.resolve().then(() => this._drain());
     return {
       cancel: () => {
-        if (this.cancelled) return;
-        this.cancelled = true;
-        this.listener = undefined;
-        this.backlog.length = 0;
-        this.onCancel?.();
+        if (this._cancelled) return;
+        this._cancelled = true;
+        this._listener = undefined;
+        this._backlog.length = 0;
+        this._onCancel?.();
       },
     };
   }
 
   add(value: T): void {
-    if (!this.closedFlag) this.put({ kind: 'data', value });
+    if (!this._closedFlag) this._put({ kind: 'data', value });
   }
 
   addError(error: unknown): void {
-    if (!this.closedFlag) this.put({ kind: 'error', error });
+    if (!this._closedFlag) this._put({ kind: 'error', error });
   }
 
   close(): void {
-    if (this.closedFlag) return;
-    this.closedFlag = true;
-    this.put({ kind: 'done' });
+    if (this._closedFlag) return;
+    this._closedFlag = true;
+    this._put({ kind: 'done' });
   }
 
-  private put(event: StreamEvent<T>): void {
-    if (this.cancelled) return;
-    this.backlog.push(event);
-    if (this.listener && this.backlog.length === 1) this.drain();
+  private _put(event: StreamEvent<T>): void {
+    if (this._cancelled) return;
+    this._backlog.push(event);
+    if (this._listener && this._backlog.length === 1) this._drain();
   }
 
-  private drain(): void {
-    while (this.listener && this.backlog.length > 0) {
-      const event = this.backlog.shift() as StreamEvent<T>;
-      const listener: StreamListener<T> = this.listener;
+  private _drain(): void {
+    while (this._listener && this._backlog.length > 0) {
+      const event = this._backlog.shift() as StreamEvent<T>;
+      const listener: StreamListener<T> = this._listener;
       if (event.kind === 'data') listener.onData?.(event.value);
       else if (event.kind === 'error') listener.onError?.(event.error);
       else {
-        this.listener = undefined;
+        this._listener = undefined;
         listener.onDone?.();
       }
     }

@@ -11,7 +11,7 @@ export class LocaleController extends ChangeNotifier {
 
   constructor(
     readonly store: LocaleStore,
-    private readonly debugLog: DebugLog = (line) => console.debug(line),
+    private readonly _debugLog: DebugLog = (line) => console.debug(line),
   ) {
     super();
   }
@@ -38,7 +38,7 @@ export class LocaleController extends ChangeNotifier {
       pending = Promise.reject(error);
     }
     pending.catch((error: unknown) =>
-      this.debugLog(`LocaleStore.save failed (non-blocking): ${errorText(error)}`),
+      this._debugLog(`LocaleStore.save failed (non-blocking): ${errorText(error)}`),
     );
   }
 
@@ -47,7 +47,7 @@ export class LocaleController extends ChangeNotifier {
     try {
       stored = await this.store.load();
     } catch (error) {
-      this.debugLog(`LocaleStore.load failed (non-blocking): ${errorText(error)}`);
+      this._debugLog(`LocaleStore.load failed (non-blocking): ${errorText(error)}`);
       return;
     }
     if (stored === undefined || stored === this._choice) return;

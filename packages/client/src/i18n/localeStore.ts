@@ -11,10 +11,10 @@ export const localeChoiceKey = 'locale_choice_v1';
 
 /** Keeps the choice as {"locale":"ru"} (or {"locale":null}) under "locale_choice_v1". */
 export class SecureLocaleStore implements LocaleStore {
-  constructor(private readonly store: SecretStore) {}
+  constructor(private readonly _store: SecretStore) {}
 
   async load(): Promise<AppLanguage | undefined> {
-    const raw = await this.store.read(localeChoiceKey, EntryPolicy.session);
+    const raw = await this._store.read(localeChoiceKey, EntryPolicy.session);
     if (raw === undefined) return undefined;
     let decoded: unknown;
     try {
@@ -28,7 +28,7 @@ export class SecureLocaleStore implements LocaleStore {
   }
 
   async save(language: AppLanguage | undefined): Promise<void> {
-    await this.store.write(
+    await this._store.write(
       localeChoiceKey,
       JSON.stringify({ locale: language ?? null }),
       EntryPolicy.session,

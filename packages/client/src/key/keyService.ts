@@ -29,48 +29,48 @@ export type IdentityCore = Pick<CoreService, 'generateIdentity' | 'publicKeyHex'
 export class PassengerKeyService implements KeyService {
   // Overlapping first calls would each generate and store a secret; running them one after another makes
   // the later ones find the secret the first one wrote.
-  private identityQueue: Promise<unknown> = Promise.resolve();
+  private _identityQueue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly core: IdentityCore,
-    private readonly store: SecretStore,
+    private readonly _core: IdentityCore,
+    private readonly _store: SecretStore,
   ) {}
 
   loadOrCreateIdentity(): Promise<string> {
-    const run = this.identityQueue.then(() => this.loadOrCreateNow());
-    this.identityQueue = run.catch(() => undefined);
+    const run = this._identityQueue.then(() => this._loadOrCreateNow());
+    this._identityQueue = run.catch(() => undefined);
     return run;
   }
 
   existingIdentity(): Promise<string | undefined> {
-    const run = this.identityQueue.then(async () => {
-      const stored = await this.store.read(PASSENGER_SECRET_KEY, EntryPolicy.session);
-      return stored === undefined ? undefined : this.core.publicKeyHex(stored);
+    const run = this._identityQueue.then(async () => {
+      const stored = await this._store.read(PASSENGER_SECRET_KEY, EntryPolicy.session);
+      return stored === undefined ? undefined : this._core.publicKeyHex(stored);
     });
-    this.identityQueue = run.catch(() => undefined);
+    this._identityQueue = run.catch(() => undefined);
     return run;
   }
 
   async sign(domain: SignDomain, message: Uint8Array): Promise<string> {
-    const secret = await this.store.read(PASSENGER_SECRET_KEY, EntryPolicy.session);
+    const secret = await this._store.read(PASSENGER_SECRET_KEY, EntryPolicy.session);
     if (secret === undefined) throw new StateError(NO_IDENTITY_MESSAGE);
-    return this.core.sign(secret, domain, message);
+    return this._core.sign(secret, domain, message);
   }
 
-  private async loadOrCreateNow(): Promise<string> {
-    const existing = await this.store.read(PASSENGER_SECRET_KEY, EntryPolicy.session);
-    if (existing !== undefined) return this.core.publicKeyHex(existing);
-    const identity = await this.core.generateIdentity();
-    if (!canAddIfAbsent(this.store)) {
-      await this.store.write(PASSENGER_SECRET_KEY, identity.secretHex, EntryPolicy.session);
+  private async _loadOrCreateNow(): Promise<string> {
+    const existing = await this._store.read(PASSENGER_SECRET_KEY, EntryPolicy.session);
+    if (existing !== undefined) return this._core.publicKeyHex(existing);
+    const identity = await this._core.generateIdentity();
+    if (!canAddIfAbsent(this._store)) {
+      await this._store.write(PASSENGER_SECRET_KEY, identity.secretHex, EntryPolicy.session);
       return identity.publicKeyHex;
     }
     // Another page of the app may have stored its identity meanwhile: that one is kept and used here too.
-    const stored = await this.store.addIfAbsent(
+    const stored = await this._store.addIfAbsent(
       PASSENGER_SECRET_KEY,
       identity.secretHex,
       EntryPolicy.session,
     );
-    return stored === identity.secretHex ? identity.publicKeyHex : this.core.publicKeyHex(stored);
+    return stored === identity.secretHex ? identity.publicKeyHex : this._core.publicKeyHex(stored);
   }
 }

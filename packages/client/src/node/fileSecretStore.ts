@@ -12,40 +12,40 @@ export class FileSecretStoreError extends Error {
  * never quote its content.
  */
 export class FileSecretStore implements SecretStore, EntryEnumeration {
-  private writes: Promise<unknown> = Promise.resolve();
+  private _writes: Promise<unknown> = Promise.resolve();
 
   constructor(readonly path: string) {}
 
   async read(key: string, _policy: EntryPolicy): Promise<string | undefined> {
-    await this.writes.catch(() => undefined);
-    return (await this.load()).get(key);
+    await this._writes.catch(() => undefined);
+    return (await this._load()).get(key);
   }
 
   write(key: string, value: string, _policy: EntryPolicy): Promise<void> {
-    return this.change((entries) => entries.set(key, value));
+    return this._change((entries) => entries.set(key, value));
   }
 
   async names(_policy: EntryPolicy): Promise<readonly string[]> {
-    await this.writes.catch(() => undefined);
-    return [...(await this.load()).keys()];
+    await this._writes.catch(() => undefined);
+    return [...(await this._load()).keys()];
   }
 
   delete(key: string, _policy: EntryPolicy): Promise<void> {
-    return this.change((entries) => entries.delete(key));
+    return this._change((entries) => entries.delete(key));
   }
 
   /** Changes run one after another, each reading the file the previous one wrote. */
-  private change(apply: (entries: Map<string, string>) => void): Promise<void> {
-    const run = this.writes.then(async () => {
-      const entries = await this.load();
+  private _change(apply: (entries: Map<string, string>) => void): Promise<void> {
+    const run = this._writes.then(async () => {
+      const entries = await this._load();
       apply(entries);
-      await this.save(entries);
+      await this._save(entries);
     });
-    this.writes = run.catch(() => undefined);
+    this._writes = run.catch(() => undefined);
     return run;
   }
 
-  private async load(): Promise<Map<string, string>> {
+  private async _load(): Promise<Map<string, string>> {
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
@@ -70,7 +70,7 @@ export class FileSecretStore implements SecretStore, EntryEnumeration {
     return entries;
   }
 
-  private async save(entries: Map<string, string>): Promise<void> {
+  private async _save(entries: Map<string, string>): Promise<void> {
     await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
     const temporary = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
     await writeFile(temporary, JSON.stringify(Object.fromEntries(entries)), { mode: 0o600 });

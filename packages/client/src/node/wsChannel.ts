@@ -29,43 +29,43 @@ function errorMessage(error: unknown): string {
 }
 
 class NodeWsChannel implements WsChannel {
-  private readonly inbound = new WsInbound();
+  private readonly _inbound = new WsInbound();
 
-  constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data, isBinary) => {
-      if (!isBinary) this.inbound.frame(data.toString());
+  constructor(private readonly _socket: WebSocket) {
+    _socket.on('message', (data, isBinary) => {
+      if (!isBinary) this._inbound.frame(data.toString());
     });
-    socket.on('close', (code) => this.inbound.end(`closed ${code}`));
-    socket.on('error', (error) => this.inbound.end(error.message));
+    _socket.on('close', (code) => this._inbound.end(`closed ${code}`));
+    _socket.on('error', (error) => this._inbound.end(error.message));
   }
 
   listen(listener: WsChannelListener): void {
-    this.inbound.listen(listener);
+    this._inbound.listen(listener);
   }
 
   send(text: string): void {
-    if (this.socket.readyState !== WebSocket.OPEN) throw new Error('socket is not open');
+    if (this._socket.readyState !== WebSocket.OPEN) throw new Error('socket is not open');
     // A failed write also closes the socket, which ends the connection: nothing more to do here.
-    this.socket.send(text, () => undefined);
+    this._socket.send(text, () => undefined);
   }
 
   async close(code: number): Promise<void> {
     // Any code but a normal closure gives up a connection that may no longer carry a closing handshake.
-    if (code !== WS_NORMAL_CLOSURE) this.socket.terminate();
-    else if (this.socket.readyState !== WebSocket.CLOSED) this.socket.close(code);
-    await this.inbound.whenEnded();
+    if (code !== WS_NORMAL_CLOSURE) this._socket.terminate();
+    else if (this._socket.readyState !== WebSocket.CLOSED) this._socket.close(code);
+    await this._inbound.whenEnded();
   }
 }
 
 /** Opens relay connections over the `ws` package. */
 export class IoWsChannelFactory implements WsChannelFactory {
-  constructor(private readonly options: IoWsChannelFactoryOptions = {}) {}
+  constructor(private readonly _options: IoWsChannelFactoryOptions = {}) {}
 
   connect(uri: string, token: string): Promise<WsChannel> {
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
       try {
-        socket = this.open(uri, token);
+        socket = this._open(uri, token);
       } catch (error) {
         reject(new WsConnectException(WsConnectErrorKind.transport, errorMessage(error)));
         return;
@@ -88,15 +88,15 @@ export class IoWsChannelFactory implements WsChannelFactory {
     });
   }
 
-  private open(uri: string, token: string): WebSocket {
-    const carrier = this.options.tokenCarrier ?? WsTokenCarrier.header;
+  private _open(uri: string, token: string): WebSocket {
+    const carrier = this._options.tokenCarrier ?? WsTokenCarrier.header;
     const secureContext = uri.startsWith('wss:')
-      ? (this.options.secureContext ?? pinnedTlsOptions().secureContext)
+      ? (this._options.secureContext ?? pinnedTlsOptions().secureContext)
       : undefined;
     const options: WebSocket.ClientOptions = {
       // Relay frames stay under 128 KiB; this bounds what a misbehaving peer can make us buffer.
       maxPayload: RELAY_FRAME_LIMIT_BYTES * 8,
-      handshakeTimeout: this.options.handshakeTimeoutMs ?? 20_000,
+      handshakeTimeout: this._options.handshakeTimeoutMs ?? 20_000,
       ...(secureContext ? { secureContext } : {}),
       ...(carrier === WsTokenCarrier.header ? { headers: { authorization: `Bearer ${token}` } } : {}),
     };

@@ -78,21 +78,21 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration, AddIfAb
   readonly promptTitle: string;
   readonly promptSubtitle: string;
   readonly cancelLabel: string;
-  private readonly databaseName: string;
-  private database: Promise<IDBDatabase> | undefined;
+  private readonly _databaseName: string;
+  private _database: Promise<IDBDatabase> | undefined;
 
   constructor(
-    private readonly platform: SecureStorePlatform,
+    private readonly _platform: SecureStorePlatform,
     prompt: SecurePrompt = defaultSecurePrompt,
   ) {
     this.promptTitle = prompt.title;
     this.promptSubtitle = prompt.subtitle;
     this.cancelLabel = prompt.cancelLabel;
-    this.databaseName = platform.databaseName ?? DEFAULT_DATABASE;
+    this._databaseName = _platform.databaseName ?? DEFAULT_DATABASE;
   }
 
   async read(key: string, _policy: EntryPolicy): Promise<string | undefined> {
-    const db = await this.open();
+    const db = await this._open();
     const tx = db.transaction([ENTRIES, KEYS], 'readonly');
     const [stored, dataKey] = await Promise.all([
       request<unknown>(tx.objectStore(ENTRIES).get(key)),
@@ -100,15 +100,15 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration, AddIfAb
     ]);
     if (stored === undefined) return undefined;
     try {
-      return await this.unseal(key, stored, dataKey);
+      return await this._unseal(key, stored, dataKey);
     } catch {
-      await this.dropIfUnchanged(key, stored);
+      await this._dropIfUnchanged(key, stored);
       return undefined;
     }
   }
 
   async names(_policy: EntryPolicy): Promise<readonly string[]> {
-    const db = await this.open();
+    const db = await this._open();
     const keys = await request(db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).getAllKeys());
     return keys.filter((key): key is string => typeof key === 'string');
   }
@@ -118,9 +118,9 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration, AddIfAb
    * afterwards. An existing entry that cannot be decrypted is replaced.
    */
   async addIfAbsent(key: string, value: string, policy: EntryPolicy): Promise<string> {
-    const dataKey = await this.key();
-    const candidate = await this.seal(key, value, dataKey);
-    const db = await this.open();
+    const dataKey = await this._key();
+    const candidate = await this._seal(key, value, dataKey);
+    const db = await this._open();
     const tx = db.transaction(ENTRIES, 'readwrite');
     const entries = tx.objectStore(ENTRIES);
     let existing: unknown;
@@ -132,24 +132,24 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration, AddIfAb
     await completion(tx);
     if (existing === undefined) return value;
     try {
-      return await this.unseal(key, existing, dataKey);
+      return await this._unseal(key, existing, dataKey);
     } catch {
-      await this.dropIfUnchanged(key, existing);
+      await this._dropIfUnchanged(key, existing);
       return this.addIfAbsent(key, value, policy);
     }
   }
 
   async delete(key: string, _policy: EntryPolicy): Promise<void> {
-    const db = await this.open();
+    const db = await this._open();
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).delete(key);
     await completion(tx);
   }
 
-  private async unseal(key: string, stored: unknown, dataKey: unknown): Promise<string> {
+  private async _unseal(key: string, stored: unknown, dataKey: unknown): Promise<string> {
     if (!(dataKey instanceof CryptoKey)) throw new TypeError('no data key');
     if (!isSealedEntry(stored)) throw new TypeError('malformed entry');
-    const plain = await this.platform.subtle.decrypt(
+    const plain = await this._platform.subtle.decrypt(
       { name: 'AES-GCM', iv: stored.iv, additionalData: utf8Encoder.encode(key) },
       dataKey,
       stored.data,
@@ -158,17 +158,17 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration, AddIfAb
   }
 
   async write(key: string, value: string, _policy: EntryPolicy): Promise<void> {
-    const entry = await this.seal(key, value, await this.key());
-    const db = await this.open();
+    const entry = await this._seal(key, value, await this._key());
+    const db = await this._open();
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).put(entry, key);
     await completion(tx);
   }
 
-  private async seal(key: string, value: string, dataKey: CryptoKey): Promise<SealedEntry> {
+  private async _seal(key: string, value: string, dataKey: CryptoKey): Promise<SealedEntry> {
     const iv = new Uint8Array(IV_BYTES);
-    this.platform.randomBytes(iv);
-    const data = await this.platform.subtle.encrypt(
+    this._platform.randomBytes(iv);
+    const data = await this._platform.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: utf8Encoder.encode(key) },
       dataKey,
       utf8Encoder.encode(value),
@@ -177,8 +177,8 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration, AddIfAb
   }
 
   // Another page may have written a good value since this one was read: only the value seen is dropped.
-  private async dropIfUnchanged(key: string, seen: unknown): Promise<void> {
-    const db = await this.open();
+  private async _dropIfUnchanged(key: string, seen: unknown): Promise<void> {
+    const db = await this._open();
     const tx = db.transaction(ENTRIES, 'readwrite');
     const entries = tx.objectStore(ENTRIES);
     const lookup = entries.get(key);
@@ -188,9 +188,9 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration, AddIfAb
     await completion(tx);
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.platform.indexedDB.open(this.databaseName, 1);
+  private _open(): Promise<IDBDatabase> {
+    this._database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this._platform.indexedDB.open(this._databaseName, 1);
       req.onupgradeneeded = () => {
         req.result.createObjectStore(KEYS);
         req.result.createObjectStore(ENTRIES);
@@ -200,27 +200,27 @@ export class SecureSecretStore implements SecretStore, EntryEnumeration, AddIfAb
         // Let a newer version of the app upgrade the database; this instance reopens on its next call.
         db.onversionchange = () => {
           db.close();
-          this.database = undefined;
+          this._database = undefined;
         };
         resolve(db);
       };
       req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
     }).catch((error: unknown) => {
-      this.database = undefined;
+      this._database = undefined;
       throw error;
     });
-    return this.database;
+    return this._database;
   }
 
   // Never cached, here or in the reads: another instance over the same database may have reset the store
   // and made a new key. Reads take the key in the same transaction as the entries.
-  private async key(): Promise<CryptoKey> {
-    const db = await this.open();
+  private async _key(): Promise<CryptoKey> {
+    const db = await this._open();
     const existing: unknown = await request(
       db.transaction(KEYS, 'readonly').objectStore(KEYS).get(DATA_KEY_ID),
     );
     if (existing instanceof CryptoKey) return existing;
-    const candidate = await this.platform.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const candidate = await this._platform.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);

@@ -3,27 +3,27 @@ export const CLIENT_APP_NAME = 'passenger';
 
 /** The client build that every API request announces; both values are set together or not at all. */
 export class ClientVersionState {
-  private current: { appName: string; build: number } | undefined;
+  private _current: { appName: string; build: number } | undefined;
 
   get appName(): string | undefined {
-    return this.current?.appName;
+    return this._current?.appName;
   }
 
   get build(): number | undefined {
-    return this.current?.build;
+    return this._current?.build;
   }
 
   /** "passenger/7" once configured; undefined before, or when the build number could not be read. */
   get header(): string | undefined {
-    return this.current ? `${this.current.appName}/${this.current.build}` : undefined;
+    return this._current ? `${this._current.appName}/${this._current.build}` : undefined;
   }
 
   set(appName: string, build: number): void {
-    this.current = { appName, build };
+    this._current = { appName, build };
   }
 
   clear(): void {
-    this.current = undefined;
+    this._current = undefined;
   }
 }
 

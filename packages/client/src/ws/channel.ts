@@ -48,46 +48,46 @@ export const WS_NORMAL_CLOSURE = 1000;
  * socket exists, and it holds them until the listener arrives.
  */
 export class WsInbound {
-  private listener: WsChannelListener | undefined;
-  private readonly held: string[] = [];
-  private ended = false;
-  private endReason: string | undefined;
-  private endReported = false;
-  private readonly endWaiters: Array<() => void> = [];
+  private _listener: WsChannelListener | undefined;
+  private readonly _held: string[] = [];
+  private _ended = false;
+  private _endReason: string | undefined;
+  private _endReported = false;
+  private readonly _endWaiters: Array<() => void> = [];
 
   listen(listener: WsChannelListener): void {
-    if (this.listener) throw new Error('WsChannel.listen called twice');
-    this.listener = listener;
-    for (const text of this.held.splice(0)) listener.frame(text);
-    if (this.ended) this.reportEnd();
+    if (this._listener) throw new Error('WsChannel.listen called twice');
+    this._listener = listener;
+    for (const text of this._held.splice(0)) listener.frame(text);
+    if (this._ended) this._reportEnd();
   }
 
   frame(text: string): void {
-    if (this.ended) return;
-    if (this.listener) this.listener.frame(text);
-    else this.held.push(text);
+    if (this._ended) return;
+    if (this._listener) this._listener.frame(text);
+    else this._held.push(text);
   }
 
   end(reason?: string): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.endReason = reason;
-    if (this.listener) this.reportEnd();
-    for (const resolve of this.endWaiters.splice(0)) resolve();
+    if (this._ended) return;
+    this._ended = true;
+    this._endReason = reason;
+    if (this._listener) this._reportEnd();
+    for (const resolve of this._endWaiters.splice(0)) resolve();
   }
 
   get hasEnded(): boolean {
-    return this.ended;
+    return this._ended;
   }
 
   /** Resolves once `end` was pushed. */
   whenEnded(): Promise<void> {
-    return this.ended ? Promise.resolve() : new Promise((resolve) => this.endWaiters.push(resolve));
+    return this._ended ? Promise.resolve() : new Promise((resolve) => this._endWaiters.push(resolve));
   }
 
-  private reportEnd(): void {
-    if (this.endReported || !this.listener) return;
-    this.endReported = true;
-    this.listener.end(this.endReason);
+  private _reportEnd(): void {
+    if (this._endReported || !this._listener) return;
+    this._endReported = true;
+    this._listener.end(this._endReason);
   }
 }

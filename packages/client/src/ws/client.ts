@@ -88,65 +88,65 @@ interface PendingWait {
  * closing would otherwise look bound for good. A service that sends no heartbeats is never watched.
  */
 export class WsClient {
-  private readonly channels: WsChannelFactory;
-  private readonly clock: Clock;
-  private readonly tokenRefresher: () => Promise<RelayToken>;
-  private readonly uri: string;
-  private readonly stream = new EventStream<WsEvent>();
+  private readonly _channels: WsChannelFactory;
+  private readonly _clock: Clock;
+  private readonly _tokenRefresher: () => Promise<RelayToken>;
+  private readonly _uri: string;
+  private readonly _stream = new EventStream<WsEvent>();
 
-  private token: RelayToken | undefined;
-  private channel: WsChannel | undefined;
-  private bound = false;
-  private boundCount = 0;
-  private closed = false;
-  private reconnectAttempt = 0;
-  private loopRunning = false;
-  private readonly outbound: OutboundFrame[] = [];
-  private pumping = false;
-  private rateWindowStart = Number.NEGATIVE_INFINITY;
-  private sentInWindow = 0;
-  private readonly pendingWaits = new Set<PendingWait>();
+  private _token: RelayToken | undefined;
+  private _channel: WsChannel | undefined;
+  private _bound = false;
+  private _boundCount = 0;
+  private _closed = false;
+  private _reconnectAttempt = 0;
+  private _loopRunning = false;
+  private readonly _outbound: OutboundFrame[] = [];
+  private _pumping = false;
+  private _rateWindowStart = Number.NEGATIVE_INFINITY;
+  private _sentInWindow = 0;
+  private readonly _pendingWaits = new Set<PendingWait>();
   /** The wait before the next connection attempt, while there is one. */
-  private backoffWait: PendingWait | undefined;
-  private heartbeatIntervalMs: number | undefined;
-  private watchdog: TimerTask | undefined;
-  private endRead: (() => void) | undefined;
+  private _backoffWait: PendingWait | undefined;
+  private _heartbeatIntervalMs: number | undefined;
+  private _watchdog: TimerTask | undefined;
+  private _endRead: (() => void) | undefined;
 
   constructor(options: WsClientOptions) {
-    this.channels = options.channels;
-    this.clock = options.clock;
-    this.tokenRefresher = options.tokenRefresher;
-    this.uri = relayUrl(options.config);
+    this._channels = options.channels;
+    this._clock = options.clock;
+    this._tokenRefresher = options.tokenRefresher;
+    this._uri = relayUrl(options.config);
   }
 
   /** Every event goes to every current listener. */
   get events(): EventSource<WsEvent> {
-    return this.stream;
+    return this._stream;
   }
 
   /** There is a connection (it may not be bound yet). */
   get isConnected(): boolean {
-    return this.channel !== undefined;
+    return this._channel !== undefined;
   }
 
   /** The relay confirmed the current connection: relay sends are possible. */
   get isBound(): boolean {
-    return this.channel !== undefined && this.bound;
+    return this._channel !== undefined && this._bound;
   }
 
   /** Frames accepted by `sendRelay` and not yet written. */
   get queuedFrames(): number {
-    return this.outbound.length;
+    return this._outbound.length;
   }
 
   /** Stores the token and starts the connection loop; does not wait for the first connection. */
   async connect(token: RelayToken): Promise<void> {
-    this.token = token;
-    this.closed = false;
-    if (this.loopRunning) return;
-    this.loopRunning = true;
+    this._token = token;
+    this._closed = false;
+    if (this._loopRunning) return;
+    this._loopRunning = true;
     void this._runLoop().finally(() => {
-      this.loopRunning = false;
+      this._loopRunning = false;
     });
   }
 
@@ -156,12 +156,12 @@ export class WsClient {
    * after `close`, and `WsFrameTooLargeException` for a frame of 131072 bytes or more.
    */
   sendRelay(to: string, payload: string, expiresAtMs = Number.POSITIVE_INFINITY): void {
-    if (this.closed || this.token === undefined) throw new WsNotConnectedError();
+    if (this._closed || this._token === undefined) throw new WsNotConnectedError();
     const frame = encodeRelayFrame(to, payload);
     const length = utf8Length(frame);
     if (length >= RELAY_FRAME_LIMIT_BYTES)
       throw new WsFrameTooLargeException(length, RELAY_FRAME_LIMIT_BYTES);
-    this.outbound.push({ text: frame, expiresAtMs });
+    this._outbound.push({ text: frame, expiresAtMs });
     this._startPump();
   }
 
@@ -171,82 +171,82 @@ export class WsClient {
    * up stays; if it died unseen, the watchdog ends it.
    */
   retryNow(): void {
-    if (this.closed) return;
-    this.reconnectAttempt = 0;
-    const wait = this.backoffWait;
+    if (this._closed) return;
+    this._reconnectAttempt = 0;
+    const wait = this._backoffWait;
     if (!wait) return;
-    this.backoffWait = undefined;
+    this._backoffWait = undefined;
     wait.task.cancel();
-    this.pendingWaits.delete(wait);
+    this._pendingWaits.delete(wait);
     wait.resolve(true);
   }
 
   /** Stops everything; no timer is left behind, and frames still queued are never written. */
   async close(): Promise<void> {
-    this.closed = true;
+    this._closed = true;
     this._stopWatchdog();
-    for (const wait of this.pendingWaits) {
+    for (const wait of this._pendingWaits) {
       wait.task.cancel();
       wait.resolve(false);
     }
-    this.pendingWaits.clear();
-    this.outbound.length = 0;
-    const channel = this.channel;
-    this.channel = undefined;
-    this.bound = false;
+    this._pendingWaits.clear();
+    this._outbound.length = 0;
+    const channel = this._channel;
+    this._channel = undefined;
+    this._bound = false;
     if (channel) await channel.close(WS_NORMAL_CLOSURE);
-    this.stream.close();
+    this._stream.close();
   }
 
   private async _runLoop(): Promise<void> {
     let firstPass = true;
     for (;;) {
-      if (this.closed) return;
+      if (this._closed) return;
       if (!firstPass) {
-        const waited = await this._wait(backoffDelayMs(this.reconnectAttempt), (wait) => {
-          this.backoffWait = wait;
+        const waited = await this._wait(backoffDelayMs(this._reconnectAttempt), (wait) => {
+          this._backoffWait = wait;
         });
-        this.backoffWait = undefined;
-        this.reconnectAttempt += 1;
-        if (!waited || this.closed) return;
+        this._backoffWait = undefined;
+        this._reconnectAttempt += 1;
+        if (!waited || this._closed) return;
       }
       firstPass = false;
-      const token = this.token;
+      const token = this._token;
       if (!token) throw new Error('WsClient: connection attempt without a token (connect was not called)');
 
       let channel: WsChannel;
       try {
-        channel = await this.channels.connect(this.uri, token.token);
+        channel = await this._channels.connect(this._uri, token.token);
       } catch (error) {
         if (error instanceof WsConnectException && error.kind === WsConnectErrorKind.unauthorized) {
           await this._refreshToken();
         }
-        this.stream.emit(new WsDisconnected());
+        this._stream.emit(new WsDisconnected());
         continue;
       }
-      if (this.closed) {
+      if (this._closed) {
         await channel.close(WS_NORMAL_CLOSURE);
         return;
       }
 
-      this.reconnectAttempt = 0;
-      this.channel = channel;
-      this.bound = false;
-      this.heartbeatIntervalMs = undefined;
+      this._reconnectAttempt = 0;
+      this._channel = channel;
+      this._bound = false;
+      this._heartbeatIntervalMs = undefined;
       await this._read(channel);
       this._stopWatchdog();
-      if (this.channel === channel) {
-        this.channel = undefined;
-        this.bound = false;
+      if (this._channel === channel) {
+        this._channel = undefined;
+        this._bound = false;
       }
-      if (this.closed) return;
-      this.stream.emit(new WsDisconnected());
+      if (this._closed) return;
+      this._stream.emit(new WsDisconnected());
     }
   }
 
   private async _refreshToken(): Promise<void> {
     try {
-      this.token = await this.tokenRefresher();
+      this._token = await this._tokenRefresher();
     } catch {
       // The next attempt retries with the old token and, refused again, re-authenticates again.
     }
@@ -255,33 +255,33 @@ export class WsClient {
   /** Resolves when the connection ended, or when the watchdog gave it up. */
   private _read(channel: WsChannel): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.endRead = resolve;
+      this._endRead = resolve;
       channel.listen({
         frame: (text) => {
-          if (this.channel === channel) this._onFrame(text);
+          if (this._channel === channel) this._onFrame(text);
         },
         end: () => resolve(),
       });
     }).finally(() => {
-      this.endRead = undefined;
+      this._endRead = undefined;
     });
   }
 
   private _onFrame(text: string): void {
-    if (this.heartbeatIntervalMs !== undefined) this._armWatchdog();
+    if (this._heartbeatIntervalMs !== undefined) this._armWatchdog();
     const frame = readRelayFrame(text);
     if (!frame) return;
     switch (frame.type) {
       case 'bound':
-        this.bound = true;
-        this.boundCount += 1;
-        if (frame.pk !== undefined) this.stream.emit(new WsBound(frame.pk));
-        if (this.boundCount > 1) this.stream.emit(new WsReconnected());
+        this._bound = true;
+        this._boundCount += 1;
+        if (frame.pk !== undefined) this._stream.emit(new WsBound(frame.pk));
+        if (this._boundCount > 1) this._stream.emit(new WsReconnected());
         this._startPump();
         return;
       case 'heartbeat':
         if (frame.intervalMs !== undefined) {
-          this.heartbeatIntervalMs = Math.min(
+          this._heartbeatIntervalMs = Math.min(
             HEARTBEAT_INTERVAL_MAX_MS,
             Math.max(HEARTBEAT_INTERVAL_MIN_MS, frame.intervalMs),
           );
@@ -289,34 +289,34 @@ export class WsClient {
         }
         return;
       case 'bid':
-        this.stream.emit(new WsBid(frame.bid));
+        this._stream.emit(new WsBid(frame.bid));
         return;
       case 'relay':
-        this.stream.emit(new WsRelayReceived(frame.from, frame.payload));
+        this._stream.emit(new WsRelayReceived(frame.from, frame.payload));
         return;
       case 'signal':
-        this.stream.emit(new WsSignalReceived(frame.frame));
+        this._stream.emit(new WsSignalReceived(frame.frame));
         return;
       case 'error':
-        this.stream.emit(new WsError(frame.reason));
+        this._stream.emit(new WsError(frame.reason));
         return;
     }
   }
 
   private _armWatchdog(): void {
-    const interval = this.heartbeatIntervalMs;
+    const interval = this._heartbeatIntervalMs;
     if (interval === undefined) return;
-    this.watchdog?.cancel();
-    const channel = this.channel;
-    this.watchdog = this.clock.schedule(interval * HEARTBEAT_TOLERANCE, () => {
-      this.watchdog = undefined;
-      if (channel && this.channel === channel) this._giveUp(channel);
+    this._watchdog?.cancel();
+    const channel = this._channel;
+    this._watchdog = this._clock.schedule(interval * HEARTBEAT_TOLERANCE, () => {
+      this._watchdog = undefined;
+      if (channel && this._channel === channel) this._giveUp(channel);
     });
   }
 
   private _stopWatchdog(): void {
-    this.watchdog?.cancel();
-    this.watchdog = undefined;
+    this._watchdog?.cancel();
+    this._watchdog = undefined;
   }
 
   /**
@@ -324,36 +324,36 @@ export class WsClient {
    * closing handshake can only time out, and the loop goes on to reconnect meanwhile.
    */
   private _giveUp(channel: WsChannel): void {
-    this.channel = undefined;
-    this.bound = false;
+    this._channel = undefined;
+    this._bound = false;
     void channel.close(WS_HEARTBEAT_LOST_CLOSURE).catch(() => undefined);
-    this.endRead?.();
+    this._endRead?.();
   }
 
   private _startPump(): void {
-    if (this.pumping) return;
-    this.pumping = true;
+    if (this._pumping) return;
+    this._pumping = true;
     void this._pump();
   }
 
   private async _pump(): Promise<void> {
     // `pumping` is cleared in the same turn as the last write, so that a frame queued right after starts a new pump.
     try {
-      while (this.outbound.length > 0 && !this.closed) {
-        const channel = this.channel;
-        if (!channel || !this.bound) return;
-        const now = this.clock.nowMs();
-        const frame = this.outbound[0] as OutboundFrame;
+      while (this._outbound.length > 0 && !this._closed) {
+        const channel = this._channel;
+        if (!channel || !this._bound) return;
+        const now = this._clock.nowMs();
+        const frame = this._outbound[0] as OutboundFrame;
         if (frame.expiresAtMs < now) {
-          this.outbound.shift();
+          this._outbound.shift();
           continue;
         }
-        if (now - this.rateWindowStart >= RATE_WINDOW_MS) {
-          this.rateWindowStart = now;
-          this.sentInWindow = 0;
+        if (now - this._rateWindowStart >= RATE_WINDOW_MS) {
+          this._rateWindowStart = now;
+          this._sentInWindow = 0;
         }
-        if (this.sentInWindow >= RATE_WINDOW_FRAMES) {
-          if (!(await this._wait(this.rateWindowStart + RATE_WINDOW_MS - now))) return;
+        if (this._sentInWindow >= RATE_WINDOW_FRAMES) {
+          if (!(await this._wait(this._rateWindowStart + RATE_WINDOW_MS - now))) return;
           continue;
         }
         try {
@@ -362,11 +362,11 @@ export class WsClient {
           // Not written: it stays first in line for the next bound connection.
           return;
         }
-        this.outbound.shift();
-        this.sentInWindow += 1;
+        this._outbound.shift();
+        this._sentInWindow += 1;
       }
     } finally {
-      this.pumping = false;
+      this._pumping = false;
     }
   }
 
@@ -375,12 +375,12 @@ export class WsClient {
     return new Promise((resolve) => {
       const wait: PendingWait = {
         resolve,
-        task: this.clock.schedule(delayMs, () => {
-          this.pendingWaits.delete(wait);
+        task: this._clock.schedule(delayMs, () => {
+          this._pendingWaits.delete(wait);
           resolve(true);
         }),
       };
-      this.pendingWaits.add(wait);
+      this._pendingWaits.add(wait);
       held?.(wait);
     });
   }

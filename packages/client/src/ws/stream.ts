@@ -12,20 +12,20 @@ export interface EventSource<T> {
  * without listeners is dropped, and nothing is delivered once the stream is closed.
  */
 export class EventStream<T> implements EventSource<T> {
-  private readonly listeners = new Set<(event: T) => void>();
-  private closedFlag = false;
+  private readonly _listeners = new Set<(event: T) => void>();
+  private _closedFlag = false;
 
   listen(listener: (event: T) => void): Subscription {
-    if (this.closedFlag) return { cancel: () => undefined };
+    if (this._closedFlag) return { cancel: () => undefined };
     // A wrapper per subscription, so that the same function may listen twice and cancel once.
     const entry = (event: T) => listener(event);
-    this.listeners.add(entry);
-    return { cancel: () => void this.listeners.delete(entry) };
+    this._listeners.add(entry);
+    return { cancel: () => void this._listeners.delete(entry) };
   }
 
   emit(event: T): void {
-    if (this.closedFlag) return;
-    for (const listener of [...this.listeners]) {
+    if (this._closedFlag) return;
+    for (const listener of [...this._listeners]) {
       // One failing listener must not starve the others or break the producer's loop.
       try {
         listener(event);
@@ -36,15 +36,15 @@ export class EventStream<T> implements EventSource<T> {
   }
 
   close(): void {
-    this.closedFlag = true;
-    this.listeners.clear();
+    this._closedFlag = true;
+    this._listeners.clear();
   }
 
   get isClosed(): boolean {
-    return this.closedFlag;
+    return this._closedFlag;
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this._listeners.size;
   }
 }

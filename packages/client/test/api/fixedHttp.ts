@@ -8,11 +8,11 @@ const utf8 = new TextEncoder();
 export class ScriptedHttpClient implements HttpClient {
   readonly sent: HttpRequest[] = [];
 
-  constructor(private readonly answers: FixedAnswer[]) {}
+  constructor(private readonly _answers: FixedAnswer[]) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
-    const answer = this.answers.shift();
+    const answer = this._answers.shift();
     if (answer === undefined) throw new Error(`no scripted answer for ${request.method} ${request.url}`);
     if (answer instanceof Error) throw answer;
     const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));

@@ -47,12 +47,12 @@ const newKeys = () => new PassengerKeyService(core, new MemorySecretStore());
 
 /** Answers every challenge after the first with the first one's answer, as a replaying attacker would. */
 class ChallengeReplay implements HttpClient {
-  private firstChallenge: HttpResponse | undefined;
+  private _firstChallenge: HttpResponse | undefined;
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (!request.url.endsWith('/v1/auth/challenge')) return plain.send(request);
-    this.firstChallenge ??= await plain.send(request);
-    return this.firstChallenge;
+    this._firstChallenge ??= await plain.send(request);
+    return this._firstChallenge;
   }
 }
 

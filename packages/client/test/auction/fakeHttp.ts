@@ -8,7 +8,7 @@ const utf8 = new TextEncoder();
 export class AnsweringHttpClient implements HttpClient {
   readonly sent: HttpRequest[] = [];
 
-  constructor(private readonly answer: (request: HttpRequest) => Answer) {}
+  constructor(private readonly _answer: (request: HttpRequest) => Answer) {}
 
   static always(answer: Answer): AnsweringHttpClient {
     return new AnsweringHttpClient(() => answer);
@@ -16,7 +16,7 @@ export class AnsweringHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
-    const answer = this.answer(request);
+    const answer = this._answer(request);
     if (answer instanceof Error) throw answer;
     const text = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
     return {

@@ -1,4 +1,13 @@
-import { AuctionEnvelope, CoreLib, NativeCoreService, settlementRailFromWire, type AuctionKind, type CommitTerms, type JsonObject, type SettlementRailFfi } from '@quillora/core';
+import {
+  AuctionEnvelope,
+  CoreLib,
+  NativeCoreService,
+  settlementRailFromWire,
+  type AuctionKind,
+  type CommitTerms,
+  type JsonObject,
+  type SettlementRailFfi,
+} from '@quillora/core';
 import { ApiConfig } from '../../src/api/apiConfig';
 import { SessionToken } from '../../src/api/authClient';
 import { PassengerAgent } from '../../src/auction/agent';
@@ -44,7 +53,7 @@ export class FakeRealtime {
   readonly queued: SentFrame[] = [];
   onSend: (frame: SentFrame) => void = () => undefined;
 
-  constructor(private readonly clock?: FakeClock) {}
+  constructor(private readonly _clock?: FakeClock) {}
 
   get events() {
     return this.stream;
@@ -71,7 +80,7 @@ export class FakeRealtime {
   /** The connection is back: the queue goes out (but what expired meanwhile), then the agent hears of it. */
   rebind(): void {
     this.isBound = true;
-    const now = this.clock?.nowMs() ?? Number.NEGATIVE_INFINITY;
+    const now = this._clock?.nowMs() ?? Number.NEGATIVE_INFINITY;
     for (const frame of this.queued.splice(0)) {
       if (frame.expiresAtMs !== undefined && frame.expiresAtMs < now) continue;
       this.sent.push(frame);

@@ -7,11 +7,11 @@ export type Answer =
 export class ScriptedHttp implements HttpClient {
   readonly sent: HttpRequest[] = [];
 
-  constructor(private readonly answers: Answer[]) {}
+  constructor(private readonly _answers: Answer[]) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
-    const answer = this.answers[Math.min(this.sent.length - 1, this.answers.length - 1)];
+    const answer = this._answers[Math.min(this.sent.length - 1, this._answers.length - 1)];
     if (answer === undefined) throw new Error('no scripted answer');
     if (answer instanceof Error) throw answer;
     const text = answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));

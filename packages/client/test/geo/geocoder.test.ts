@@ -17,12 +17,12 @@ type Answer = { status: number; body: string } | Error;
 /** Answers each request with what the test resolves for it, in order. */
 class HeldHttpClient implements HttpClient {
   readonly sent: HttpRequest[] = [];
-  private readonly waiting: Array<(answer: Answer) => void> = [];
+  private readonly _waiting: Array<(answer: Answer) => void> = [];
 
   send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
     return new Promise((resolve, reject) => {
-      this.waiting.push((answer) => {
+      this._waiting.push((answer) => {
         if (answer instanceof Error) reject(answer);
         else resolve({ status: answer.status, headers: {}, body: utf8.encode(answer.body) });
       });
@@ -30,7 +30,7 @@ class HeldHttpClient implements HttpClient {
   }
 
   answer(answer: Answer): void {
-    const next = this.waiting.shift();
+    const next = this._waiting.shift();
     if (!next) throw new Error('no request is waiting');
     next(answer);
   }
@@ -39,11 +39,11 @@ class HeldHttpClient implements HttpClient {
 /** Answers every request at once with the same answer. */
 class FixedHttpClient implements HttpClient {
   readonly sent: HttpRequest[] = [];
-  constructor(private readonly answer: Answer) {}
+  constructor(private readonly _answer: Answer) {}
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
-    if (this.answer instanceof Error) throw this.answer;
-    return { status: this.answer.status, headers: {}, body: utf8.encode(this.answer.body) };
+    if (this._answer instanceof Error) throw this._answer;
+    return { status: this._answer.status, headers: {}, body: utf8.encode(this._answer.body) };
   }
 }
 

@@ -33,17 +33,17 @@ function base64UrlToBytes(text: string): Uint8Array {
 
 /** Remembers a bounded number of imported keys, dropping the oldest first and forgetting failed imports. */
 class KeyCache<T> {
-  private readonly keys = new Map<string, { loading: Promise<T>; loaded?: T }>();
+  private readonly _keys = new Map<string, { loading: Promise<T>; loaded?: T }>();
 
-  constructor(private readonly limit: number) {}
+  constructor(private readonly _limit: number) {}
 
   /** The key when it has been imported already, so that a check of a known driver need not wait for it. */
   loaded(id: string): T | undefined {
-    return this.keys.get(id)?.loaded;
+    return this._keys.get(id)?.loaded;
   }
 
   get(id: string, load: () => Promise<T>): Promise<T> {
-    const cached = this.keys.get(id);
+    const cached = this._keys.get(id);
     if (cached !== undefined) return cached.loading;
     const entry: { loading: Promise<T>; loaded?: T } = {
       loading: load().then((key) => {
@@ -51,13 +51,13 @@ class KeyCache<T> {
         return key;
       }),
     };
-    if (this.keys.size >= this.limit) {
-      const oldest = this.keys.keys().next();
-      if (oldest.done !== true) this.keys.delete(oldest.value);
+    if (this._keys.size >= this._limit) {
+      const oldest = this._keys.keys().next();
+      if (oldest.done !== true) this._keys.delete(oldest.value);
     }
-    this.keys.set(id, entry);
+    this._keys.set(id, entry);
     entry.loading.catch(() => {
-      if (this.keys.get(id) === entry) this.keys.delete(id);
+      if (this._keys.get(id) === entry) this._keys.delete(id);
     });
     return entry.loading;
   }
@@ -72,16 +72,16 @@ export class WebCryptoEd25519 implements Ed25519Backend {
   readonly name = 'webcrypto';
   // Importing a key costs about as much as a verify and far more than a signature, and the same few keys
   // recur. Signing keys are held non-extractable and found by a hash of the seed, never by the seed itself.
-  private readonly verifyKeys = new KeyCache<CryptoKey>(VERIFY_KEY_CACHE_LIMIT);
-  private readonly signKeys = new KeyCache<CryptoKey>(SIGN_KEY_CACHE_LIMIT);
-  private readonly publicKeys = new KeyCache<Uint8Array>(SIGN_KEY_CACHE_LIMIT);
+  private readonly _verifyKeys = new KeyCache<CryptoKey>(VERIFY_KEY_CACHE_LIMIT);
+  private readonly _signKeys = new KeyCache<CryptoKey>(SIGN_KEY_CACHE_LIMIT);
+  private readonly _publicKeys = new KeyCache<Uint8Array>(SIGN_KEY_CACHE_LIMIT);
 
-  constructor(private readonly subtle: SubtleCrypto) {}
+  constructor(private readonly _subtle: SubtleCrypto) {}
 
   async publicKey(seed: Uint8Array): Promise<Uint8Array> {
-    const publicKey = await this.publicKeys.get(keyId(sha256(seed)), async () => {
-      const key = await this.subtle.importKey('pkcs8', pkcs8(seed), ALGORITHM, true, ['sign']);
-      const jwk = await this.subtle.exportKey('jwk', key);
+    const publicKey = await this._publicKeys.get(keyId(sha256(seed)), async () => {
+      const key = await this._subtle.importKey('pkcs8', pkcs8(seed), ALGORITHM, true, ['sign']);
+      const jwk = await this._subtle.exportKey('jwk', key);
       if (typeof jwk.x !== 'string') throw new Error('platform did not export the public key');
       return base64UrlToBytes(jwk.x);
     });
@@ -89,10 +89,10 @@ export class WebCryptoEd25519 implements Ed25519Backend {
   }
 
   async sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
-    const key = await this.signKeys.get(keyId(sha256(seed)), () =>
-      this.subtle.importKey('pkcs8', pkcs8(seed), ALGORITHM, false, ['sign']),
+    const key = await this._signKeys.get(keyId(sha256(seed)), () =>
+      this._subtle.importKey('pkcs8', pkcs8(seed), ALGORITHM, false, ['sign']),
     );
-    return new Uint8Array(await this.subtle.sign(ALGORITHM, key, owned(message)));
+    return new Uint8Array(await this._subtle.sign(ALGORITHM, key, owned(message)));
   }
 
   async verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
@@ -100,11 +100,11 @@ export class WebCryptoEd25519 implements Ed25519Backend {
     try {
       const id = keyId(publicKey);
       const key =
-        this.verifyKeys.loaded(id) ??
-        (await this.verifyKeys.get(id, () =>
-          this.subtle.importKey('raw', owned(publicKey), ALGORITHM, false, ['verify']),
+        this._verifyKeys.loaded(id) ??
+        (await this._verifyKeys.get(id, () =>
+          this._subtle.importKey('raw', owned(publicKey), ALGORITHM, false, ['verify']),
         ));
-      return await this.subtle.verify(ALGORITHM, key, owned(signature), owned(message));
+      return await this._subtle.verify(ALGORITHM, key, owned(signature), owned(message));
     } catch {
       return false;
     }

@@ -110,10 +110,10 @@ function fail(field: string, detail: string): never {
 }
 
 class ObjectReader {
-  private readonly asked = new Set<string>();
+  private readonly _asked = new Set<string>();
   constructor(
-    private readonly value: Record<string, unknown>,
-    private readonly path: string,
+    private readonly _value: Record<string, unknown>,
+    private readonly _path: string,
   ) {}
 
   static of(value: unknown, path: string): ObjectReader {
@@ -122,12 +122,12 @@ class ObjectReader {
   }
 
   name(key: string): string {
-    return this.path === '' ? key : `${this.path}.${key}`;
+    return this._path === '' ? key : `${this._path}.${key}`;
   }
 
   raw(key: string): unknown {
-    this.asked.add(key);
-    return Object.hasOwn(this.value, key) ? this.value[key] : undefined;
+    this._asked.add(key);
+    return Object.hasOwn(this._value, key) ? this._value[key] : undefined;
   }
 
   required(key: string): unknown {
@@ -175,8 +175,8 @@ class ObjectReader {
   }
 
   finish(): void {
-    for (const key of Object.keys(this.value)) {
-      if (!this.asked.has(key)) fail(this.name(key), 'unknown field');
+    for (const key of Object.keys(this._value)) {
+      if (!this._asked.has(key)) fail(this.name(key), 'unknown field');
     }
   }
 }

@@ -36,122 +36,122 @@ function member(path: string, key: string): string {
 }
 
 class Parser {
-  private at = 0;
-  constructor(private readonly text: string) {}
+  private _at = 0;
+  constructor(private readonly _text: string) {}
 
-  private fail(path: string, detail: string): never {
+  private _fail(path: string, detail: string): never {
     throw new StrictJsonError(path === '' ? 'file' : path, detail);
   }
 
-  private skipWhite(): void {
-    WHITE.lastIndex = this.at;
-    WHITE.exec(this.text);
-    this.at = WHITE.lastIndex;
+  private _skipWhite(): void {
+    WHITE.lastIndex = this._at;
+    WHITE.exec(this._text);
+    this._at = WHITE.lastIndex;
   }
 
   document(): unknown {
-    const value = this.value('', 0);
-    this.skipWhite();
-    if (this.at !== this.text.length) this.fail('', `unexpected text at offset ${this.at}`);
+    const value = this._value('', 0);
+    this._skipWhite();
+    if (this._at !== this._text.length) this._fail('', `unexpected text at offset ${this._at}`);
     return value;
   }
 
-  private value(path: string, depth: number): unknown {
-    if (depth > MAX_JSON_DEPTH) this.fail(path, `nested deeper than ${MAX_JSON_DEPTH} levels`);
-    this.skipWhite();
-    const c = this.text[this.at];
-    if (c === '{') return this.object(path, depth);
-    if (c === '[') return this.array(path, depth);
-    if (c === '"') return this.string(path);
+  private _value(path: string, depth: number): unknown {
+    if (depth > MAX_JSON_DEPTH) this._fail(path, `nested deeper than ${MAX_JSON_DEPTH} levels`);
+    this._skipWhite();
+    const c = this._text[this._at];
+    if (c === '{') return this._object(path, depth);
+    if (c === '[') return this._array(path, depth);
+    if (c === '"') return this._string(path);
     for (const [word, value] of [
       ['true', true],
       ['false', false],
       ['null', null],
     ] as const) {
-      if (this.text.startsWith(word, this.at)) {
-        this.at += word.length;
+      if (this._text.startsWith(word, this._at)) {
+        this._at += word.length;
         return value;
       }
     }
-    NUMBER.lastIndex = this.at;
-    const number = NUMBER.exec(this.text);
-    if (number === null) this.fail(path, `not JSON at offset ${this.at}`);
-    this.at = NUMBER.lastIndex;
+    NUMBER.lastIndex = this._at;
+    const number = NUMBER.exec(this._text);
+    if (number === null) this._fail(path, `not JSON at offset ${this._at}`);
+    this._at = NUMBER.lastIndex;
     const parsed = Number(number[0]);
-    if (!Number.isFinite(parsed)) this.fail(path, 'number out of range');
+    if (!Number.isFinite(parsed)) this._fail(path, 'number out of range');
     return parsed;
   }
 
-  private expect(char: string, path: string): void {
-    this.skipWhite();
-    if (this.text[this.at] !== char) this.fail(path, `expected "${char}" at offset ${this.at}`);
-    this.at++;
+  private _expect(char: string, path: string): void {
+    this._skipWhite();
+    if (this._text[this._at] !== char) this._fail(path, `expected "${char}" at offset ${this._at}`);
+    this._at++;
   }
 
-  private object(path: string, depth: number): Record<string, unknown> {
-    this.at++;
+  private _object(path: string, depth: number): Record<string, unknown> {
+    this._at++;
     // No prototype: a "__proto__" member is a member like any other.
     const out = Object.create(null) as Record<string, unknown>;
-    this.skipWhite();
-    if (this.text[this.at] === '}') {
-      this.at++;
+    this._skipWhite();
+    if (this._text[this._at] === '}') {
+      this._at++;
       return out;
     }
     for (;;) {
-      this.skipWhite();
-      if (this.text[this.at] !== '"') this.fail(path, `expected a member name at offset ${this.at}`);
-      const key = this.string(path);
+      this._skipWhite();
+      if (this._text[this._at] !== '"') this._fail(path, `expected a member name at offset ${this._at}`);
+      const key = this._string(path);
       const name = member(path, key);
-      if (Object.hasOwn(out, key)) this.fail(name, 'appears twice');
-      this.expect(':', name);
-      out[key] = this.value(name, depth + 1);
-      this.skipWhite();
-      const next = this.text[this.at++];
+      if (Object.hasOwn(out, key)) this._fail(name, 'appears twice');
+      this._expect(':', name);
+      out[key] = this._value(name, depth + 1);
+      this._skipWhite();
+      const next = this._text[this._at++];
       if (next === '}') return out;
-      if (next !== ',') this.fail(path, `expected "," or "}" at offset ${this.at - 1}`);
+      if (next !== ',') this._fail(path, `expected "," or "}" at offset ${this._at - 1}`);
     }
   }
 
-  private array(path: string, depth: number): unknown[] {
-    this.at++;
+  private _array(path: string, depth: number): unknown[] {
+    this._at++;
     const out: unknown[] = [];
-    this.skipWhite();
-    if (this.text[this.at] === ']') {
-      this.at++;
+    this._skipWhite();
+    if (this._text[this._at] === ']') {
+      this._at++;
       return out;
     }
     for (;;) {
-      out.push(this.value(`${path}[${out.length}]`, depth + 1));
-      this.skipWhite();
-      const next = this.text[this.at++];
+      out.push(this._value(`${path}[${out.length}]`, depth + 1));
+      this._skipWhite();
+      const next = this._text[this._at++];
       if (next === ']') return out;
-      if (next !== ',') this.fail(path, `expected "," or "]" at offset ${this.at - 1}`);
+      if (next !== ',') this._fail(path, `expected "," or "]" at offset ${this._at - 1}`);
     }
   }
 
-  private string(path: string): string {
-    this.at++;
+  private _string(path: string): string {
+    this._at++;
     let out = '';
     for (;;) {
-      let end = this.at;
-      for (let code = this.text.charCodeAt(end); code >= 0x20 && code !== 0x22 && code !== 0x5c;) {
-        code = this.text.charCodeAt(++end);
+      let end = this._at;
+      for (let code = this._text.charCodeAt(end); code >= 0x20 && code !== 0x22 && code !== 0x5c;) {
+        code = this._text.charCodeAt(++end);
       }
-      out += this.text.slice(this.at, end);
-      this.at = end;
-      const c = this.text[this.at++];
+      out += this._text.slice(this._at, end);
+      this._at = end;
+      const c = this._text[this._at++];
       if (c === '"') break;
-      if (c !== '\\') this.fail(path, `unterminated text or a control character at offset ${this.at - 1}`);
-      const e = this.text[this.at++];
+      if (c !== '\\') this._fail(path, `unterminated text or a control character at offset ${this._at - 1}`);
+      const e = this._text[this._at++];
       if (e === 'u') {
-        const hex = this.text.slice(this.at, this.at + 4);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail(path, `bad \\u escape at offset ${this.at}`);
+        const hex = this._text.slice(this._at, this._at + 4);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this._fail(path, `bad \\u escape at offset ${this._at}`);
         out += String.fromCharCode(parseInt(hex, 16));
-        this.at += 4;
+        this._at += 4;
       } else if (e !== undefined && ESCAPES[e] !== undefined) out += ESCAPES[e];
-      else this.fail(path, `bad escape at offset ${this.at - 1}`);
+      else this._fail(path, `bad escape at offset ${this._at - 1}`);
     }
-    if (LONE_SURROGATE.test(out)) this.fail(path, 'text with a lone surrogate, which has no UTF-8 form');
+    if (LONE_SURROGATE.test(out)) this._fail(path, 'text with a lone surrogate, which has no UTF-8 form');
     return out;
   }
 }

@@ -41,8 +41,8 @@ export class EasedValue<T> {
 
   constructor(
     initial: T,
-    private readonly durationMs: number,
-    private readonly lerp: (from: T, to: T, f: number) => T,
+    private readonly _durationMs: number,
+    private readonly _lerp: (from: T, to: T, f: number) => T,
   ) {
     this._from = initial;
     this._to = initial;
@@ -53,11 +53,11 @@ export class EasedValue<T> {
   }
 
   progressAt(nowMs: number): number {
-    return Math.min(Math.max((nowMs - this._startMs) / this.durationMs, 0), 1);
+    return Math.min(Math.max((nowMs - this._startMs) / this._durationMs, 0), 1);
   }
 
   valueAt(nowMs: number): T {
-    return this.lerp(this._from, this._to, easeOut(this.progressAt(nowMs)));
+    return this._lerp(this._from, this._to, easeOut(this.progressAt(nowMs)));
   }
 
   /** Starts a new move from the value shown at `nowMs`. */
@@ -85,37 +85,37 @@ export function lerpNumber(from: number, to: number, f: number): number {
  * the driver is unknown the car is hidden, but the next report moves from the last displayed point.
  */
 export class CarMotion {
-  private eased: EasedValue<GeoPoint> | undefined;
-  private lastReport: GeoPoint | undefined;
+  private _eased: EasedValue<GeoPoint> | undefined;
+  private _lastReport: GeoPoint | undefined;
 
   constructor(initial: GeoPoint | undefined) {
-    if (initial) this.eased = new EasedValue<GeoPoint>(initial, CAR_MOVE_MS, lerpPoint);
-    this.lastReport = initial;
+    if (initial) this._eased = new EasedValue<GeoPoint>(initial, CAR_MOVE_MS, lerpPoint);
+    this._lastReport = initial;
   }
 
   /** Takes the screen's current `driver` input; true when a new move started. */
   report(driver: GeoPoint | undefined, nowMs: number): boolean {
-    const previous = this.lastReport;
-    this.lastReport = driver;
+    const previous = this._lastReport;
+    this._lastReport = driver;
     if (!driver) return false;
     if (previous && previous.lat === driver.lat && previous.lng === driver.lng) return false;
-    if (!this.eased) {
-      this.eased = new EasedValue<GeoPoint>(driver, CAR_MOVE_MS, lerpPoint);
+    if (!this._eased) {
+      this._eased = new EasedValue<GeoPoint>(driver, CAR_MOVE_MS, lerpPoint);
       return false;
     }
-    this.eased.retarget(driver, nowMs);
+    this._eased.retarget(driver, nowMs);
     return true;
   }
 
   /** Where the car is drawn, or none while the driver is unknown. */
   displayedAt(nowMs: number): LatLng | undefined {
-    if (!this.lastReport || !this.eased) return undefined;
-    const point = this.eased.valueAt(nowMs);
+    if (!this._lastReport || !this._eased) return undefined;
+    const point = this._eased.valueAt(nowMs);
     return new LatLng(point.lat, point.lng);
   }
 
   moving(nowMs: number): boolean {
-    return this.lastReport !== undefined && this.eased !== undefined && this.eased.running(nowMs);
+    return this._lastReport !== undefined && this._eased !== undefined && this._eased.running(nowMs);
   }
 }
 

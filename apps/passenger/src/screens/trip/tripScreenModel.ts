@@ -49,35 +49,35 @@ export function placeText(place: Place | undefined, cell: string): string {
 
 /** The driver's reported positions with the time each arrived, and the speed they show. */
 export class CarTrack {
-  private last: { readonly point: LatLng; readonly atMs: number } | undefined;
-  private speed: number | undefined;
+  private _last: { readonly point: LatLng; readonly atMs: number } | undefined;
+  private _speed: number | undefined;
 
   /** Takes the controller's current position; false when it is the one already taken. */
   update(point: LatLng | undefined, nowMs: number): boolean {
-    if (!point || point === this.last?.point) return false;
-    const previous = this.last;
-    this.last = { point, atMs: nowMs };
+    if (!point || point === this._last?.point) return false;
+    const previous = this._last;
+    this._last = { point, atMs: nowMs };
     const elapsed = previous ? nowMs - previous.atMs : 0;
     if (previous && elapsed >= MIN_SPEED_SAMPLE_MS) {
       const sample = distanceBetween(previous.point, point) / (elapsed / 1000);
-      this.speed = this.speed === undefined ? sample : (this.speed + sample) / 2;
+      this._speed = this._speed === undefined ? sample : (this._speed + sample) / 2;
     }
     return true;
   }
 
   get position(): LatLng | undefined {
-    return this.last?.point;
+    return this._last?.point;
   }
 
   get speedMps(): number | undefined {
-    return this.speed;
+    return this._speed;
   }
 
   /** The road distance and time to `target` now, counting the time since the last report as driven. */
   toward(target: LatLng, nowMs: number): Approach | undefined {
-    const last = this.last;
+    const last = this._last;
     if (!last) return undefined;
-    const reported = approachOf(last.point, target, this.speed);
+    const reported = approachOf(last.point, target, this._speed);
     if (reported.seconds <= 0) return reported;
     const driven = Math.min(Math.max(nowMs - last.atMs, 0), MAX_EXTRAPOLATION_MS) / 1000;
     const seconds = Math.max(reported.seconds - driven, 0);
@@ -86,7 +86,7 @@ export class CarTrack {
 
   /** Whether the last reported position is at `point`. */
   isAt(point: LatLng): boolean {
-    return this.last !== undefined && distanceBetween(this.last.point, point) <= ARRIVED_RADIUS_M;
+    return this._last !== undefined && distanceBetween(this._last.point, point) <= ARRIVED_RADIUS_M;
   }
 }
 

@@ -29,7 +29,7 @@ function documentJson(document: TripDocument): Record<string, string | number> {
  * the service cannot be reached.
  */
 export class TripListCache extends PassengerBucket {
-  private documents: TripDocument[] = [];
+  private _documents: TripDocument[] = [];
 
   constructor(passengerKeyOf: PassengerKeyOf, store: PassengerBucketStore) {
     super(TRIP_LIST_CACHE_PREFIX, passengerKeyOf, store);
@@ -37,12 +37,12 @@ export class TripListCache extends PassengerBucket {
 
   async lastList(): Promise<readonly TripDocument[]> {
     await this._ensureLoaded();
-    return this.documents;
+    return this._documents;
   }
 
   async save(documents: readonly TripDocument[]): Promise<void> {
     await this._ensureLoaded();
-    this.documents = [...documents];
+    this._documents = [...documents];
     await this._persist();
   }
 
@@ -54,14 +54,14 @@ export class TripListCache extends PassengerBucket {
       const document = parseTripDocument(element as Parameters<typeof parseTripDocument>[0]);
       if (document) documents.push(document);
     }
-    this.documents = documents;
+    this._documents = documents;
   }
 
   protected forget(): void {
-    this.documents = [];
+    this._documents = [];
   }
 
   protected encoded(): unknown {
-    return this.documents.map(documentJson);
+    return this._documents.map(documentJson);
   }
 }

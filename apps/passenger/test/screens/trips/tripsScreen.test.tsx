@@ -5,11 +5,22 @@ import { FakeClock, type TripDocument } from '@quillora/client';
 import { AppLocalizationsLt, AppLocalizationsRu } from '../../../src/l10n/appLocalizations';
 import { ValueNotifier } from '../../../src/navigation/valueNotifier';
 import type { Connectivity } from '../../../src/platform/connectivity';
-import { SETTLED_FOLLOW_UP_MS, TripListCache, TripSettledSignal, TripsScreen } from '../../../src/screens/trips';
+import {
+  SETTLED_FOLLOW_UP_MS,
+  TripListCache,
+  TripSettledSignal,
+  TripsScreen,
+} from '../../../src/screens/trips';
 import { TRIPS_DRAWN_PAGES, TRIPS_PAGE } from '../../../src/screens/trips/TripsScreen';
 import { CancelledTrips } from '../../../src/trip/cancelledTrips';
 import { EnumerableMemoryStore } from '../../support/fiscalFixtures';
-import { countingCore, hiddenStore, screenHarness, testPreloader, tripDocument } from '../../support/tripsFixtures';
+import {
+  countingCore,
+  hiddenStore,
+  screenHarness,
+  testPreloader,
+  tripDocument,
+} from '../../support/tripsFixtures';
 
 afterEach(cleanup);
 
@@ -21,14 +32,14 @@ const serviceOrder = [tripDocument(3), tripDocument(1, { tripRef: '' }), tripDoc
 /** The device's network as the test sets it. */
 class ManualConnectivity implements Connectivity {
   online = true;
-  private readonly listeners = new Set<(online: boolean) => void>();
+  private readonly _listeners = new Set<(online: boolean) => void>();
   listen(onChange: (online: boolean) => void) {
-    this.listeners.add(onChange);
-    return () => this.listeners.delete(onChange);
+    this._listeners.add(onChange);
+    return () => this._listeners.delete(onChange);
   }
   set(online: boolean) {
     this.online = online;
-    for (const listener of [...this.listeners]) listener(online);
+    for (const listener of [...this._listeners]) listener(online);
   }
 }
 
@@ -195,14 +206,14 @@ describe('TripsScreen', () => {
     vi.stubGlobal(
       'IntersectionObserver',
       class {
-        private target: Element | undefined;
-        constructor(private readonly callback: (entries: Array<{ isIntersecting: boolean }>) => void) {}
+        private _target: Element | undefined;
+        constructor(private readonly _callback: (entries: Array<{ isIntersecting: boolean }>) => void) {}
         observe(target: Element) {
-          this.target = target;
-          watching.set(target, this.callback);
+          this._target = target;
+          watching.set(target, this._callback);
         }
         disconnect() {
-          if (this.target) watching.delete(this.target);
+          if (this._target) watching.delete(this._target);
         }
       },
     );

@@ -22,24 +22,24 @@ const charlie = 'c0ffee00'.repeat(8);
  * that knows their keys.
  */
 class FlowWithFavourites extends OrderFlowController {
-  private favouring: OrderController | undefined;
+  private _favouring: OrderController | undefined;
 
   constructor(
-    private readonly deps: OrderFlowControllerDeps,
-    private readonly favoriteDriverKeys: readonly string[],
+    private readonly _deps: OrderFlowControllerDeps,
+    private readonly _favoriteDriverKeys: readonly string[],
   ) {
-    super(deps);
+    super(_deps);
   }
 
   override get orderController(): OrderController | undefined {
     const connected = super.orderController;
-    if (connected && !this.favouring) {
-      this.favouring = new OrderController(connected.backend, this.deps.clock, {
-        favoriteDriverKeys: this.favoriteDriverKeys,
+    if (connected && !this._favouring) {
+      this._favouring = new OrderController(connected.backend, this._deps.clock, {
+        favoriteDriverKeys: this._favoriteDriverKeys,
       });
-      this.favouring.addListener(() => this.notifyListeners());
+      this._favouring.addListener(() => this.notifyListeners());
     }
-    return this.favouring;
+    return this._favouring;
   }
 }
 
