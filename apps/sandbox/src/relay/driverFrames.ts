@@ -1,16 +1,18 @@
+import { AuctionKind } from '@quillora/core';
+
 /**
  * The envelope kinds only a driver sends: its offer and everything of the trip it drives. The relay
  * forwards them from a socket only for a driver and a bid the service sent that driver.
  */
-export const DRIVER_KINDS: ReadonlySet<string> = new Set([
-  'offer',
-  'commit_cosign_response',
-  'trip_started',
-  'trip_cancelled',
-  'trip_aborted',
-  'position',
-  'receipt_offer',
-  'fiscal_package',
+export const DRIVER_KINDS: ReadonlySet<string> = new Set<AuctionKind>([
+  AuctionKind.offer,
+  AuctionKind.commitCosignResponse,
+  AuctionKind.tripStarted,
+  AuctionKind.tripCancelled,
+  AuctionKind.tripAborted,
+  AuctionKind.position,
+  AuctionKind.receiptOffer,
+  AuctionKind.fiscalPackage,
 ]);
 
 /** What the relay answers a driver-side frame that does not come from a driver the bid was sent to. */
