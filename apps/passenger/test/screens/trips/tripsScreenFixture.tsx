@@ -1,10 +1,10 @@
 import { render, screen, within } from '@testing-library/react';
 import { FakeClock, type TripDocument } from '@quillora/client';
 import { ValueNotifier } from '../../../src/navigation/valueNotifier';
-import type { Connectivity } from '../../../src/platform/connectivity';
 import { TripListCache, TripSettledSignal, TripsScreen } from '../../../src/screens/trips';
 import { CancelledTrips } from '../../../src/trip/cancelledTrips';
 import { EnumerableMemoryStore } from '../../support/fiscalFixtures';
+import { ManualConnectivity } from '../../support/manualConnectivity';
 import {
   countingCore,
   hiddenStore,
@@ -17,20 +17,6 @@ export const listWrites = (store: EnumerableMemoryStore) =>
   store.writes.filter(([key]) => key.startsWith('pax_trip_list_v1_')).length;
 
 export const serviceOrder = [tripDocument(3), tripDocument(1, { tripRef: '' }), tripDocument(2)];
-
-/** The device's network as the test sets it. */
-export class ManualConnectivity implements Connectivity {
-  online = true;
-  private readonly _listeners = new Set<(online: boolean) => void>();
-  listen(onChange: (online: boolean) => void) {
-    this._listeners.add(onChange);
-    return () => this._listeners.delete(onChange);
-  }
-  set(online: boolean) {
-    this.online = online;
-    for (const listener of [...this._listeners]) listener(online);
-  }
-}
 
 export function renderTrips(
   documents: TripDocument[] = serviceOrder,
