@@ -1,13 +1,13 @@
 import { FakeClock, FakeLocationSource, HaversineEstimator, LatLng, StreamChannel } from '@quillora/client';
 import type { GeoInput, Place } from '@quillora/client';
 import { OrderFlowController } from '../../src/order/orderFlowController';
-import type { Connectivity } from '../../src/platform/connectivity';
 import type { RecentPlace } from '../../src/geo/recentPlaces';
 import type { RecentPlacesStore } from '../../src/geo/recentPlaces';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
 import type { TripPrefsStore } from '../../src/prefs/tripPrefs';
 import { defaultPriceMinor } from '../../src/pricing/priceDefault';
 import { FakeAuctionBackend, FakeBackendFactory } from '../support/fakeBackend';
+import { ManualConnectivity } from '../support/manualConnectivity';
 
 /** The order flow over fakes of its ports, on a fake clock at an ordinary weekday midday. */
 
@@ -63,26 +63,6 @@ export const cathedral: Place = {
 };
 export const airport: Place = { name: 'Vilniaus oro uostas', center: new LatLng(54.6371, 25.2878) };
 export const oldTown: Place = { name: 'Senamiestis', address: '   ', center: new LatLng(54.6797, 25.2867) };
-
-/** The device's network as the test sets it. */
-export class ManualConnectivity implements Connectivity {
-  online = true;
-  private readonly _listeners = new Set<(online: boolean) => void>();
-
-  listen(onChange: (online: boolean) => void) {
-    this._listeners.add(onChange);
-    return () => this._listeners.delete(onChange);
-  }
-
-  set(online: boolean) {
-    this.online = online;
-    for (const listener of [...this._listeners]) listener(online);
-  }
-
-  get listening() {
-    return this._listeners.size;
-  }
-}
 
 export function setup(options: { recent?: RecentPlace[]; device?: LatLng } = {}) {
   // 2026-03-10 13:00 local time: an ordinary weekday at midday.

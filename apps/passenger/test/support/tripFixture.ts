@@ -10,13 +10,21 @@ import {
   sign,
 } from '@quillora/core';
 import type { DocErrorFfiKind, PassengerDocFfi, SignDomain } from '@quillora/core';
-import { PassengerTripController } from '../../src/trip/passengerTripController';
+import {
+  PassengerTripController,
+  type PassengerTripControllerDeps,
+} from '../../src/trip/passengerTripController';
 import { FakeAuctionBackend } from './fakeBackend';
 
 export const DRIVER = 'd7'.repeat(32);
 export const BID = 'b1'.repeat(32);
 
-let identity: Promise<{ secretHex: string; publicKeyHex: string }> | undefined;
+export interface Identity {
+  secretHex: string;
+  publicKeyHex: string;
+}
+
+let identity: Promise<Identity> | undefined;
 const passengerIdentity = () => (identity ??= generateIdentity());
 
 export function tripContext(
@@ -58,16 +66,22 @@ export function tripDocument(overrides: Partial<PassengerDocFfi> = {}): Passenge
   };
 }
 
-export interface TripWorldOptions {
+export interface CommittedTripOptions extends Pick<
+  PassengerTripControllerDeps,
+  'loadDisclosure' | 'checkStart' | 'findDocument'
+> {
   context?: Partial<TripCommitContext>;
-  disclosure?: Promise<DriverDisclosure | undefined>;
   clock?: FakeClock;
   backend?: FakeAuctionBackend;
+  /** The key service refuses to sign, as on a phone whose identity was never made. */
+  signFails?: boolean;
 }
 
-/** A trip controller over the fake backend, with the driver's side of the trip at hand. */
-export async function tripWorld(options: TripWorldOptions = {}) {
-  const passenger = await passengerIdentity();
+/**
+ * One committed trip over the fake backend, signed by `passenger`, with the driver's side of it at hand:
+ * each event comes from the committed driver unless a test names another sender.
+ */
+export function committedTrip(passenger: Identity, options: CommittedTripOptions) {
   const clock = options.clock ?? new FakeClock();
   const backend = options.backend ?? new FakeAuctionBackend(passenger.publicKeyHex);
   const signed: SignDomain[] = [];
@@ -79,34 +93,59 @@ export async function tripWorld(options: TripWorldOptions = {}) {
     keyService: {
       sign: async (domain: SignDomain, message: Uint8Array) => {
         signed.push(domain);
+        if (options.signFails) throw new Error('Личность не создана — нечего подписывать');
         return sign(passenger.secretHex, domain, message);
       },
     },
-    loadDisclosure: () => options.disclosure ?? Promise.resolve(undefined),
-    checkStart: () => Promise.resolve(undefined),
+    loadDisclosure: options.loadDisclosure,
+    ...(options.checkStart ? { checkStart: options.checkStart } : {}),
+    ...(options.findDocument ? { findDocument: options.findDocument } : {}),
   });
   const agent = backend.agent;
+  const driver = context.driverPk;
   return {
     clock,
     backend,
     context,
     trip,
     signed,
-    started: (tripId = 'trip-1') => agent.tripStarts.emit({ tripId, from: DRIVER }),
+    started: (tripId = 'trip-1', from = driver) => agent.tripStarts.emit({ tripId, from }),
     receipt: (overrides: Partial<ReceiptOfferView> = {}) =>
       agent.receiptOffers.emit({
         tripId: 'trip-1',
-        driverPk: DRIVER,
+        driverPk: driver,
         signingPayload: new Uint8Array([1, 2, 3]),
         priceAgreed: context.amountMinor,
         ...overrides,
       }),
-    position: (lat: number, lng: number) =>
-      agent.driverPositions.emit({ fromPkHex: DRIVER, pos: new DriverPosition(lat, lng, 90, 6) }),
-    terminated: (aborted: boolean) => agent.tripCancellations.emit({ bidId: BID, from: DRIVER, aborted }),
-    ready: (document: PassengerDocFfi) =>
-      agent.fiscalDocs.emit({ kind: 'FiscalDocReady', document, from: DRIVER }),
-    rejected: (kind: DocErrorFfiKind) =>
-      agent.fiscalDocs.emit({ kind: 'FiscalDocRejected', error: new DocErrorFfi(kind, kind), from: DRIVER }),
+    position: (pos: DriverPosition, from = driver) => agent.driverPositions.emit({ fromPkHex: from, pos }),
+    terminated: (aborted: boolean, from = driver, bidId = context.bidId) =>
+      agent.tripCancellations.emit({ bidId, from, aborted }),
+    ready: (document: PassengerDocFfi, from = driver) =>
+      agent.fiscalDocs.emit({ kind: 'FiscalDocReady', document, from }),
+    rejected: (kind: DocErrorFfiKind, from = driver) =>
+      agent.fiscalDocs.emit({ kind: 'FiscalDocRejected', error: new DocErrorFfi(kind, kind), from }),
+  };
+}
+
+export interface TripWorldOptions {
+  context?: Partial<TripCommitContext>;
+  disclosure?: Promise<DriverDisclosure | undefined>;
+  clock?: FakeClock;
+  backend?: FakeAuctionBackend;
+}
+
+/** A trip controller over the fake backend, with the driver's side of the trip at hand. */
+export async function tripWorld(options: TripWorldOptions = {}) {
+  const world = committedTrip(await passengerIdentity(), {
+    ...(options.context ? { context: options.context } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.backend ? { backend: options.backend } : {}),
+    loadDisclosure: () => options.disclosure ?? Promise.resolve(undefined),
+    checkStart: () => Promise.resolve(undefined),
+  });
+  return {
+    ...world,
+    position: (lat: number, lng: number) => world.position(new DriverPosition(lat, lng, 90, 6)),
   };
 }
