@@ -4,7 +4,12 @@ export { sanitizeAddress } from './address';
 export { generateIdentity, publicKeyHex, sign, signAs, verify } from './identity';
 export { assembleRideBidRecord, decodeRideBidRecord, rideBidUnsigned } from './records/rideBid';
 export { acceptSigningPayload, assembleOffer, offerSigningPayload, signOffer } from './records/offer';
-export { assembleCommitRecord, commitSigningPayload, cosignCommit, decodeCommitRecord } from './records/commit';
+export {
+  assembleCommitRecord,
+  commitSigningPayload,
+  cosignCommit,
+  decodeCommitRecord,
+} from './records/commit';
 export { assemblePassengerDocument, buildFiscalPackage, decodeFiscalPackage } from './records/fiscal';
 export { buildSignedInvoice, invoiceView } from './records/invoice';
 export { recordKind } from './records/kind';

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OtpConfirmResult, OtpStartResult, flushMicrotasks, type PaxProfile } from '@quillora/client';
-import {
-  AccountController,
-  emailProblem,
-  type AccountClientPort,
-} from '../../src/account/accountController';
+import { AccountController, emailProblem, type AccountClientPort } from '../../src/account/accountController';
 
 const verifiedProfile: PaxProfile = {
   email: 'ona@example.lt',

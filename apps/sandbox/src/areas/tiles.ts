@@ -88,5 +88,4 @@ export async function register(app: FastifyInstance, ctx: SandboxContext): Promi
 
   app.get<{ Params: TileParams }>('/tiles/:z/:x/:y.png', serve('light'));
   app.get<{ Params: TileParams }>('/tiles/dark/:z/:x/:y.png', serve('dark'));
-
 }

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { relayHub } from '../../src/areas/relay';
 import { startSandbox, type RunningSandbox } from '../../src/server';
-import { closeAll, connectAs as connectPeer, open as openRelay, type Credentials } from '../support/relayPeers';
+import {
+  closeAll,
+  connectAs as connectPeer,
+  open as openRelay,
+  type Credentials,
+} from '../support/relayPeers';
 
 let sandbox: RunningSandbox;
 

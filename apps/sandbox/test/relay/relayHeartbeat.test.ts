@@ -21,9 +21,14 @@ describe('relay heartbeats', () => {
     let pings = 0;
     passenger.ws.on('ping', () => pings++);
     const started = Date.now();
-    await passenger.next((f) => f.type === 'heartbeat' && passenger.frames.filter((g) => g.type === 'heartbeat').length === 3);
+    await passenger.next(
+      (f) => f.type === 'heartbeat' && passenger.frames.filter((g) => g.type === 'heartbeat').length === 3,
+    );
     expect(Date.now() - started).toBeGreaterThanOrEqual(2 * HEARTBEAT_MS);
-    expect(passenger.frames.find((f) => f.type === 'heartbeat')).toEqual({ type: 'heartbeat', interval_ms: HEARTBEAT_MS });
+    expect(passenger.frames.find((f) => f.type === 'heartbeat')).toEqual({
+      type: 'heartbeat',
+      interval_ms: HEARTBEAT_MS,
+    });
     expect(pings).toBeGreaterThanOrEqual(2);
     // It answered only the pings (the ws client does so by itself) and is still bound past three intervals.
     expect(relayHub(sandbox.ctx).isConnected(PASSENGER)).toBe(true);
@@ -55,10 +60,15 @@ describe('the heartbeat setting', () => {
     [undefined, 10_000],
     ['250', 250],
   ])('SANDBOX_HEARTBEAT_MS=%s gives an interval of %i ms', (value, interval) => {
-    expect(settingsFromEnv(value === undefined ? {} : { SANDBOX_HEARTBEAT_MS: value }).heartbeatMs).toBe(interval);
+    expect(settingsFromEnv(value === undefined ? {} : { SANDBOX_HEARTBEAT_MS: value }).heartbeatMs).toBe(
+      interval,
+    );
   });
 
-  it.each([0, -5, Number.NaN])('refuses an interval of %s, which would cut every connection at once', (ms) => {
-    expect(() => new RelayHub({ heartbeatMs: ms })).toThrow(/heartbeatMs/);
-  });
+  it.each([0, -5, Number.NaN])(
+    'refuses an interval of %s, which would cut every connection at once',
+    (ms) => {
+      expect(() => new RelayHub({ heartbeatMs: ms })).toThrow(/heartbeatMs/);
+    },
+  );
 });

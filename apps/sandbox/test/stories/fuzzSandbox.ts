@@ -8,7 +8,10 @@ const sandbox = await startSandbox({ port: 0, log: () => undefined });
 const passenger = await generateIdentity();
 const args = [passenger.publicKeyHex, 'u99zp4', 'u99zr1', 1500, 'EUR', ['cash'], Date.now(), 70_000] as const;
 const unsigned = await rideBidUnsigned(...args);
-const bid = await assembleRideBidRecord(...args, await sign(passenger.secretHex, 'rideBid', unsigned.signingPayload));
+const bid = await assembleRideBidRecord(
+  ...args,
+  await sign(passenger.secretHex, 'rideBid', unsigned.signingPayload),
+);
 
 process.stdout.write(
   `${JSON.stringify({

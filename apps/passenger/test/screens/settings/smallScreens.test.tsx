@@ -95,6 +95,8 @@ describe('AboutScreen', () => {
     expect(screen.getByTestId('about-core-version').textContent).toBe('Чтение версии ядра…');
     await act(async () => undefined);
     expect(screen.getByTestId('about-core-version').textContent).toBe(line);
-    expect(screen.getByTestId('about-app-version').textContent).toMatch(/^Версия \d+\.\d+\.\d+ \(сборка 1\)$/);
+    expect(screen.getByTestId('about-app-version').textContent).toMatch(
+      /^Версия \d+\.\d+\.\d+ \(сборка 1\)$/,
+    );
   });
 });

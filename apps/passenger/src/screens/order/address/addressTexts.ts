@@ -11,4 +11,3 @@ export const addressTexts = {
   noPlaces: { en: 'No places found', lt: 'Vietų nerasta', ru: 'Места не найдены' },
   pointOnMap: { en: 'Point on the map', lt: 'Taškas žemėlapyje', ru: 'Точка на карте' },
 } satisfies Record<string, Texts>;
-

@@ -43,10 +43,12 @@ function useOrderDetailsLoaded(): boolean {
   useEffect(() => {
     if (loaded) return;
     let mounted = true;
-    void orderScreenSettled().then(() => import('./OrderDetails')).then((module) => {
-      loadedOrderDetails = module.OrderDetails;
-      if (mounted) setLoaded(true);
-    });
+    void orderScreenSettled()
+      .then(() => import('./OrderDetails'))
+      .then((module) => {
+        loadedOrderDetails = module.OrderDetails;
+        if (mounted) setLoaded(true);
+      });
     return () => {
       mounted = false;
     };

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { OrderFailure, OrderPhase } from '../../../../src/order/orderController';
-import { AppLocalizationsEn, AppLocalizationsLt, AppLocalizationsRu } from '../../../../src/l10n/appLocalizations';
+import {
+  AppLocalizationsEn,
+  AppLocalizationsLt,
+  AppLocalizationsRu,
+} from '../../../../src/l10n/appLocalizations';
 import { auctionTimeBar, TimeBarTone } from '../../../../src/screens/order/driverSelect/auctionTimeBar';
 import { orderFailureText } from '../../../../src/screens/order/driverSelect/orderFailureText';
 

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, FakeLocationSource, LatLng, StreamChannel } from '@quillora/client';
 import type { GeoInput, Place } from '@quillora/client';
 import { DraftField, OrderFlowController } from '../../../../src/order/orderFlowController';
-import { AppLocalizationsEn, AppLocalizationsLt, AppLocalizationsRu } from '../../../../src/l10n/appLocalizations';
+import {
+  AppLocalizationsEn,
+  AppLocalizationsLt,
+  AppLocalizationsRu,
+} from '../../../../src/l10n/appLocalizations';
 import { SnackBars } from '../../../../src/navigation/snackbars';
 import { TripOutcome } from '../../../../src/order/orderFlowHost';
 import { showTripOutcome } from '../../../../src/screens/order/host/tripOutcomeSnack';
