@@ -52,15 +52,18 @@ describe('memory across orders', () => {
     const { page, context } = app;
     const cdp = await context.newCDPSession(page);
     // The trips tab stays built but draws its rows only while shown, so nothing here grows with the trips.
-    // One forced collection may leave the finished order's nodes to the next (their wrappers go first), so
-    // this collects until a collection frees nothing more; nodes that are really held stay however often.
+    // The counter shows what a collection freed only once the next one has swept it (a finished order's
+    // nodes go after their wrappers, one collection later), so one collection that seems to free nothing
+    // proves nothing: the count is taken once two collections in a row left it where it was. Nodes that
+    // are really held stay however often.
     const domNodes = async () => {
       let nodes = Infinity;
-      for (let collection = 0; collection < 10; collection++) {
+      let unchanged = 0;
+      for (let collection = 0; collection < 12 && unchanged < 2; collection++) {
         await cdp.send('HeapProfiler.collectGarbage');
         const now = (await cdp.send('Memory.getDOMCounters')).nodes;
-        if (now >= nodes) break;
-        nodes = now;
+        unchanged = now >= nodes ? unchanged + 1 : 0;
+        nodes = Math.min(nodes, now);
       }
       return nodes;
     };
@@ -70,6 +73,9 @@ describe('memory across orders', () => {
       nodes.push(await domNodes());
     }
     // Detached pages held by a listener or a kept event would add hundreds of nodes per order.
-    expect(Math.max(...nodes.slice(2))).toBeLessThanOrEqual(nodes[0]! * 1.05);
+    expect(
+      Math.max(...nodes.slice(2)),
+      `DOM nodes after each order: ${nodes.join(', ')}`,
+    ).toBeLessThanOrEqual(nodes[0]! * 1.05);
   }, 240_000);
 });

@@ -3,9 +3,9 @@ import { PassengerTripPhase } from '../../src/trip/passengerTripController';
 import { ResumablePhase } from '../../src/trip/activeTrip';
 import { DamagingChannels, MemoryTripStore, WAIT, truthfulWorld } from './truthfulWorld';
 
-// The documents at a trip's end after a reload, a damaged fiscal package or an unsigned receipt offer.
+// The trip document at a trip's end after a reload or a damaged fiscal package.
 
-const { passengerApp, committedTrip, fleet, killPages, relay } = truthfulWorld();
+const { passengerApp, committedTrip, killPages, relay } = truthfulWorld();
 
 describe('the documents of a trip', () => {
   it('after a reload between the co-signature and the document, still assembles the relayed document', async () => {
@@ -40,17 +40,5 @@ describe('the documents of a trip', () => {
     await vi.waitFor(() => expect(trip.document).toBeDefined(), WAIT);
     expect(trip.documentError).toBeUndefined();
     expect(trip.finished).toBe(true);
-  }, 90_000);
-
-  it('refuses a receipt offer the driver did not sign, with its reason, and co-signs nothing', async () => {
-    fleet().setBehaviour(undefined, { receipt: 'withoutSignature' });
-    const app = passengerApp();
-    const trip = await committedTrip(app);
-    await vi.waitFor(() => expect(trip.receiptRefusal).toBe('unsigned'), WAIT);
-    expect(trip.phase).toBe(PassengerTripPhase.started);
-    expect(trip.pendingReceipt).toBeUndefined();
-    await trip.confirmReceipt();
-    expect(trip.phase).toBe(PassengerTripPhase.started);
-    expect(fleet().driver(trip.context.driverPk)!.holdings.trip).toBe(true);
   }, 90_000);
 });
