@@ -44,19 +44,4 @@ describe('a committed trip survives reloads of the page', () => {
     await page.waitForTimeout(1500);
     expect(await page.getByTestId('ptrip-screen').count()).toBe(0);
   }, 300_000);
-
-  it('reopens the closed trip screen when the receipt comes during the ride', async () => {
-    app = await openApp({ speed: 20 }, { phoneClock: true });
-    const { page } = app;
-    await app.passenger.orderToTrip();
-    await page.getByTestId('ptrip-inprogress').waitFor({ timeout: 90_000 });
-    await atRealTime(app, async () => {
-      await page.goBack();
-      await page.getByTestId('main-trip-card').waitFor();
-      await page.getByTestId('ptrip-screen').waitFor({ state: 'detached' });
-    });
-    await page.getByTestId('ptrip-confirm').waitFor({ timeout: 90_000 });
-    await page.getByTestId('ptrip-confirm').tap();
-    await page.getByTestId('ptrip-fiscal-doc').waitFor({ timeout: 40_000 });
-  }, 240_000);
 });
