@@ -1,49 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type AppUnderTest } from './harness';
 
+// Apart from the page-policy story (contentSecurityPolicy.e2e.ts), so that the four orders run beside it.
 let app: AppUnderTest | undefined;
 afterEach(async () => {
   await app?.close();
   app = undefined;
-});
-
-describe('the built app under its Content-Security-Policy', () => {
-  it('shows the shell, the map, the address search, the trips, a trip card and its invoice PDF without a violation', async () => {
-    app = await openApp({ seedTrips: true });
-    const { page, context } = app;
-    const violations: string[] = [];
-    await context.exposeBinding('reportViolation', (_source, text: string) => violations.push(text));
-    await context.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (event) => {
-        const report = (window as unknown as { reportViolation(text: string): void }).reportViolation;
-        report(`${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`);
-      });
-    });
-    page.on('console', (message) => {
-      if (/Content.Security.Policy/i.test(message.text())) violations.push(message.text());
-    });
-    await page.reload();
-
-    await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
-    await page.locator('.leaflet-tile-loaded').first().waitFor({ timeout: 20_000 });
-    await page.getByTestId('main-to-chip').click();
-    await page.getByTestId('address-field').fill('Pilies');
-    await page.getByTestId('address-item-0').waitFor({ timeout: 10_000 });
-    await page.goBack();
-    await page.getByTestId('tab-trips').click();
-    const rows = page.getByTestId('trips-list').getByTestId(/^trips-item-/);
-    await rows.first().waitFor({ timeout: 15_000 });
-    await rows.filter({ hasText: 'Gedimino pr. 9' }).getByRole('button').first().click();
-    await page.getByTestId('trip-card-invoice-pdf-btn').click({ timeout: 15_000 });
-    await page.waitForFunction(() => {
-      const image = document.querySelector<HTMLImageElement>('[data-testid="invoice-pdf-view"] img');
-      return image !== null && image.complete && image.naturalWidth > 0;
-    });
-
-    expect(violations).toEqual([]);
-    const response = await page.request.get(app.sandbox.url);
-    expect(response.headers()['content-security-policy']).toContain("script-src 'self'");
-  }, 120_000);
 });
 
 describe('memory across orders', () => {
@@ -52,24 +14,34 @@ describe('memory across orders', () => {
     const { page, context } = app;
     const cdp = await context.newCDPSession(page);
     // The trips tab stays built but draws its rows only while shown, so nothing here grows with the trips.
-    // One forced collection may leave the finished order's nodes to the next (their wrappers go first), so
-    // this collects until a collection frees nothing more; nodes that are really held stay however often.
+    // The counter shows what a collection freed only once the next one has swept it (a finished order's
+    // nodes go after their wrappers, one collection later), so one collection that seems to free nothing
+    // proves nothing: the count is taken once two collections in a row left it where it was. Nodes that
+    // are really held stay however often.
     const domNodes = async () => {
       let nodes = Infinity;
-      for (let collection = 0; collection < 10; collection++) {
+      let unchanged = 0;
+      for (let collection = 0; collection < 12 && unchanged < 2; collection++) {
         await cdp.send('HeapProfiler.collectGarbage');
         const now = (await cdp.send('Memory.getDOMCounters')).nodes;
-        if (now >= nodes) break;
-        nodes = now;
+        unchanged = now >= nodes ? unchanged + 1 : 0;
+        nodes = Math.min(nodes, now);
       }
       return nodes;
     };
     const nodes: number[] = [];
     for (let order = 0; order < 4; order++) {
       await app.passenger.completeOrder();
+      // Counted once the main screen is at rest: its "trip done" snack bar gone, the pages and gestures of
+      // the order over. Counted as soon as the main screen showed, the finished trip page (some 80 nodes)
+      // was sometimes still held, detached, for a moment after the tap that closed it.
+      await page.getByTestId('trip-done-snack').waitFor({ state: 'detached', timeout: 15_000 });
       nodes.push(await domNodes());
     }
     // Detached pages held by a listener or a kept event would add hundreds of nodes per order.
-    expect(Math.max(...nodes.slice(2))).toBeLessThanOrEqual(nodes[0]! * 1.05);
+    expect(
+      Math.max(...nodes.slice(2)),
+      `DOM nodes after each order: ${nodes.join(', ')}`,
+    ).toBeLessThanOrEqual(nodes[0]! * 1.05);
   }, 240_000);
 });

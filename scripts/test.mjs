@@ -3,8 +3,7 @@
 //
 // The checks before the browser stories do not depend on one another, so they run side by side, each with
 // its output kept and shown whole when it ends. The browser stories run alone afterwards: they watch the app
-// at real speed in places, and run beside the unit tests both ran out of their time limits (the unit tests'
-// 10-s hooks even at a lower priority).
+// at real speed in places, and run beside the unit tests both ran out of their time limits.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';

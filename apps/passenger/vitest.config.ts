@@ -9,6 +9,9 @@ export default defineConfig({
     include: ['test/**/*.test.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 20000,
+    // Hooks start sandboxes (some two, over a database) and close them; under a loaded machine that takes
+    // longer than the default 10 s.
+    hookTimeout: 60_000,
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

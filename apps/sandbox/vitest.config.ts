@@ -7,5 +7,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Hooks start sandboxes (some two, over a database) and close them; under a loaded machine that takes
+    // longer than the default 10 s.
+    hookTimeout: 60_000,
   },
 });

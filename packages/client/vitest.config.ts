@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Hooks start sandboxes, some over TLS; under a loaded machine that takes longer than the default 10 s.
+    hookTimeout: 60_000,
   },
 });

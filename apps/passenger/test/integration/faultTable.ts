@@ -7,12 +7,18 @@ import { SandboxWorld } from './world';
 // twice. Each order takes seconds of real time, so the table is split over files by the stage its
 // faults are armed at, and the files run side by side, each with a sandbox of its own.
 
-/** The rows whose faults are all armed at `stage`; without one, every other row (those that mix stages). */
-export function faultTable(stage?: FaultStage): void {
-  const rows = FAULT_ROWS.filter((row) => {
+/**
+ * The rows whose faults are all armed at `stage`; without one, every other row (those that mix stages).
+ * `half` takes the earlier or the later half of them, for a stage whose rows would hold up the run.
+ */
+export function faultTable(stage?: FaultStage, half?: 'earlier' | 'later'): void {
+  const staged = FAULT_ROWS.filter((row) => {
     const stages = new Set(row.faults.map((fault) => fault.at));
     return stage === undefined ? stages.size !== 1 : stages.size === 1 && stages.has(stage);
   });
+  const middle = Math.ceil(staged.length / 2);
+  const rows =
+    half === undefined ? staged : half === 'earlier' ? staged.slice(0, middle) : staged.slice(middle);
   let world: SandboxWorld;
 
   beforeAll(async () => {

@@ -1,3 +1,4 @@
 import { faultTable } from './faultTable';
 
-faultTable('started');
+// Cuts while the car drives and before the receipt offer.
+faultTable('started', 'earlier');

@@ -1,3 +1,4 @@
 import { faultTable } from './faultTable';
 
-faultTable('bid');
+// Cuts during collecting and right after the commit.
+faultTable('bid', 'earlier');

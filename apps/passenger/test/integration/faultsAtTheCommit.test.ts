@@ -1,0 +1,4 @@
+import { faultTable } from './faultTable';
+
+// The pick-up details lost, and a cut before the co-signature.
+faultTable('bid', 'later');
