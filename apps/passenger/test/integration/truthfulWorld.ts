@@ -21,10 +21,10 @@ import {
 import { IoWsChannelFactory } from '@quillora/client/node';
 import { auctionArea } from '../../../sandbox/src/areas/auction';
 import { relayHub } from '../../../sandbox/src/areas/relay';
-import { OrderPhase } from '../../src/auction/orderController';
-import { DraftField, OrderFlowController } from '../../src/auction/orderFlowController';
+import { OrderPhase } from '../../src/order/orderController';
+import { DraftField, OrderFlowController } from '../../src/order/orderFlowController';
 import { TripPrefs } from '../../src/prefs/tripPrefs';
-import { OrderFlowHost } from '../../src/auction/orderFlowHost';
+import { OrderFlowHost } from '../../src/order/orderFlowHost';
 import { type ActiveTripState, type ActiveTripStore } from '../../src/trip/activeTrip';
 import { PassengerTripController } from '../../src/trip/passengerTripController';
 import { realClock, SandboxWorld, spedUpClock } from './world';
@@ -46,26 +46,26 @@ export const isRecords = (request: HttpRequest) => request.url.endsWith('/v1/rec
 /** The passenger's HTTP, where the next request of a kind can be made to fail, lose its answer or wait. */
 export class FaultyHttp implements HttpClient {
   readonly sent: HttpRequest[] = [];
-  private readonly faults: Array<{
+  private readonly _faults: Array<{
     match: (request: HttpRequest) => boolean;
     act: (send: () => Promise<HttpResponse>) => Promise<HttpResponse>;
   }> = [];
 
-  constructor(private readonly inner: HttpClient) {}
+  constructor(private readonly _inner: HttpClient) {}
 
   next(
     match: (request: HttpRequest) => boolean,
     act: (send: () => Promise<HttpResponse>) => Promise<HttpResponse>,
   ): void {
-    this.faults.push({ match, act });
+    this._faults.push({ match, act });
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
-    const index = this.faults.findIndex((fault) => fault.match(request));
-    if (index < 0) return this.inner.send(request);
-    const [fault] = this.faults.splice(index, 1);
-    return fault!.act(() => this.inner.send(request));
+    const index = this._faults.findIndex((fault) => fault.match(request));
+    if (index < 0) return this._inner.send(request);
+    const [fault] = this._faults.splice(index, 1);
+    return fault!.act(() => this._inner.send(request));
   }
 
   count(match: (request: HttpRequest) => boolean): number {
@@ -75,19 +75,19 @@ export class FaultyHttp implements HttpClient {
 
 /** Real relay connections whose next inbound fiscal package arrives damaged. */
 export class DamagingChannels implements WsChannelFactory {
-  private readonly inner = new IoWsChannelFactory();
-  private armed = 0;
+  private readonly _inner = new IoWsChannelFactory();
+  private _armed = 0;
 
   damageNextFiscalPackage(): void {
-    this.armed += 1;
+    this._armed += 1;
   }
 
   async connect(uri: string, token: string): Promise<WsChannel> {
-    const channel = await this.inner.connect(uri, token);
+    const channel = await this._inner.connect(uri, token);
     return {
       listen: (listener) =>
         channel.listen({
-          frame: (text) => listener.frame(this.damage(text)),
+          frame: (text) => listener.frame(this._damage(text)),
           end: (reason) => listener.end(reason),
         }),
       send: (text) => channel.send(text),
@@ -95,12 +95,12 @@ export class DamagingChannels implements WsChannelFactory {
     };
   }
 
-  private damage(text: string): string {
-    if (this.armed === 0) return text;
+  private _damage(text: string): string {
+    if (this._armed === 0) return text;
     const frame = JSON.parse(text) as { type?: string; payload?: string };
     const envelope = typeof frame.payload === 'string' ? AuctionEnvelope.decode(frame.payload) : undefined;
     if (frame.type !== 'relay' || envelope?.kind !== 'fiscal_package') return text;
-    this.armed -= 1;
+    this._armed -= 1;
     const payload = AuctionEnvelope.of(envelope.kind, { ...envelope.payload, package_b64: 'AAAA' }).encode();
     return JSON.stringify({ ...frame, payload });
   }
